@@ -1,0 +1,17 @@
+// Native modules that have no JS fallback under jest.
+jest.mock('expo-secure-store', () => {
+  const store = new Map();
+  return {
+    getItemAsync: jest.fn(async (k) => (store.has(k) ? store.get(k) : null)),
+    setItemAsync: jest.fn(async (k, v) => void store.set(k, v)),
+    deleteItemAsync: jest.fn(async (k) => void store.delete(k)),
+    __store: store,
+  };
+});
+
+// React Native's fetch runs over a mocked XHR under jest; tests talk to real
+// local HTTP servers, so give them Node's own fetch.
+const undici = require('undici');
+for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData']) {
+  Object.defineProperty(globalThis, name, { value: undici[name], writable: true, configurable: true });
+}

@@ -1,0 +1,43 @@
+import type { BottomTab } from '../shell/bottomTab';
+
+// Every screen of the stack and the arguments it is opened with.
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  LoginScreen: undefined;
+  RegisterScreen: undefined;
+  OtpRegisterPage: { email: string; mobile: string; sessionId: string };
+  PasswordResetScreen: undefined;
+  EnterCodeScreen: { email: string; sessionId: string };
+  CreatePasswordScreen: { email: string; sessionId: string; otp: string };
+  CongratulationsScreen: undefined;
+  MainHomeScreen: { initialTab: BottomTab };
+  BuyCoinScreen: {
+    coinId: number;
+    coinName: string;
+    serviceCharge: number;
+    gst: number;
+    price: number;
+  };
+  SellCoinScreen: { coinId: number; coinName: string; price: number };
+  PortfolioScreen: undefined;
+  WalletScreen: undefined;
+  DepositScreen: undefined;
+  DepositMoneyFormScreen: undefined;
+  TransactionPendingScreen: undefined;
+  WithdrawScreen: undefined;
+  RequestWithdrawalScreen: undefined;
+  OrdersScreen: undefined;
+  EditProfileScreen: { name: string | null };
+  KycScreen: undefined;
+  ReferralScreen: undefined;
+  HowItWorksScreen: undefined;
+  NotificationScreen: undefined;
+  TermsScreen: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** Arguments of a route: `[]` for screens without any, `[params]` otherwise. */
+export type RouteArgs<R extends RouteName> = RootStackParamList[R] extends undefined
+  ? []
+  : [RootStackParamList[R]];
