@@ -1,0 +1,29 @@
+import type { ApiClient } from './api/apiService';
+import type { Navigator } from './navigation/navigator';
+import type { PushService } from './push/pushService';
+import type { SessionStore } from './session/sessionStore';
+import type { Messenger } from './ui/messenger';
+
+/**
+ * What views hand to the controllers they create. Set up once by start-up;
+ * controller tests build their own with fakes instead.
+ */
+export interface AppServices {
+  navigator: Navigator;
+  messenger: Messenger;
+  store: SessionStore;
+  /** The one shared API client (with the token and 401 hooks). */
+  client: ApiClient;
+  push: PushService;
+}
+
+let services: AppServices | null = null;
+
+export function setAppServices(value: AppServices): void {
+  services = value;
+}
+
+export function appServices(): AppServices {
+  if (!services) throw new Error('app services are not set up yet');
+  return services;
+}
