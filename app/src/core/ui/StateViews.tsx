@@ -1,0 +1,96 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { colors } from './colors';
+import type { IconName } from './GradientButton';
+
+interface BaseProps {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A centred spinner, optionally with a line of text under it. */
+export function LoadingView({ text, style, testID }: BaseProps & { text?: string }) {
+  return (
+    <View testID={testID ?? 'loading-view'} style={[styles.centre, style]}>
+      <ActivityIndicator size="large" color={colors.brand} />
+      {text ? <Text style={styles.caption}>{text}</Text> : null}
+    </View>
+  );
+}
+
+/** A failure text with a "Retry" button (left out when there is nothing to retry). */
+export function ErrorView({
+  text,
+  onRetry,
+  retryLabel = 'Retry',
+  style,
+  testID,
+}: BaseProps & { text: string; onRetry?: () => void; retryLabel?: string }) {
+  return (
+    <View testID={testID ?? 'error-view'} style={[styles.centre, style]}>
+      <View style={[styles.badge, { backgroundColor: colors.errorLight }]}>
+        <MaterialIcons name="error-outline" size={30} color={colors.error} />
+      </View>
+      <Text style={styles.text}>{text}</Text>
+      {onRetry ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onRetry}
+          style={({ pressed }) => [styles.retry, pressed && { opacity: 0.8 }]}
+        >
+          <MaterialIcons name="refresh" size={18} color={colors.white} />
+          <Text style={styles.retryLabel}>{retryLabel}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** A quiet "nothing here" state. */
+export function EmptyView({
+  text,
+  icon = 'inbox',
+  style,
+  testID,
+}: BaseProps & { text: string; icon?: IconName }) {
+  return (
+    <View testID={testID ?? 'empty-view'} style={[styles.centre, style]}>
+      <View style={[styles.badge, { backgroundColor: colors.brandLight }]}>
+        <MaterialIcons name={icon} size={30} color={colors.brand} />
+      </View>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  caption: { marginTop: 12, color: colors.textMuted, fontSize: 14 },
+  badge: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  text: { color: colors.text, fontSize: 15, textAlign: 'center', lineHeight: 21, maxWidth: 420 },
+  retry: {
+    marginTop: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.brand,
+    borderRadius: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  retryLabel: { color: colors.white, fontSize: 15, fontWeight: '600', marginLeft: 6 },
+});

@@ -1,0 +1,191 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ReactNode, type Ref } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { colors } from './colors';
+import type { IconName } from './GradientButton';
+
+export interface TextFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  hint?: string;
+  /** Leading icon: brand blue on a light blue chip while focused, grey otherwise. */
+  icon?: IconName;
+  keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
+  /** Shown under the field in red; the outline turns red too. */
+  error?: string | null;
+  /** Hides the characters. */
+  secure?: boolean;
+  /** When given, an eye button at the end flips `secure` through this callback. */
+  onToggleSecure?: () => void;
+  /** Whether the field has the focus, when the screen keeps track of it; otherwise the field does. */
+  focused?: boolean;
+  onFocusChange?: (focused: boolean) => void;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
+  editable?: boolean;
+  multiline?: boolean;
+  /** Drawn after the input, before the eye button (a unit, a clear button…). */
+  trailing?: ReactNode;
+  inputRef?: Ref<TextInput>;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+// Browsers draw their own focus ring around inputs; the field draws its own outline instead.
+const webInputReset = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as unknown as TextStyle;
+
+/** A rounded input with a leading icon, focus highlighting, an optional eye toggle and an error line. */
+export function TextField({
+  value,
+  onChangeText,
+  hint,
+  icon,
+  keyboardType,
+  maxLength,
+  error,
+  secure = false,
+  onToggleSecure,
+  focused: focusedProp,
+  onFocusChange,
+  autoCapitalize,
+  autoComplete,
+  textContentType,
+  returnKeyType,
+  onSubmitEditing,
+  editable = true,
+  multiline = false,
+  trailing,
+  inputRef,
+  style,
+  testID,
+}: TextFieldProps) {
+  const [ownFocus, setOwnFocus] = useState(false);
+  const focused = focusedProp ?? ownFocus;
+  const setFocus = (next: boolean): void => {
+    setOwnFocus(next);
+    onFocusChange?.(next);
+  };
+  const hasError = Boolean(error);
+  const outline = hasError ? colors.error : focused ? colors.brand : 'transparent';
+
+  return (
+    <View style={style}>
+      <View
+        testID={testID ? `${testID}-box` : undefined}
+        style={[
+          styles.box,
+          { borderColor: outline, backgroundColor: focused ? colors.white : colors.grey100 },
+          focused && styles.boxFocused,
+          multiline && styles.boxMultiline,
+          !editable && styles.boxDisabled,
+        ]}
+      >
+        {icon ? (
+          <View
+            testID={testID ? `${testID}-icon` : undefined}
+            style={[styles.chip, { backgroundColor: focused ? colors.brandLight : 'transparent' }]}
+          >
+            <MaterialIcons name={icon} size={20} color={focused ? colors.brand : colors.grey400} />
+          </View>
+        ) : null}
+        <TextInput
+          ref={inputRef}
+          testID={testID}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={hint}
+          placeholderTextColor={colors.textFaint}
+          accessibilityLabel={hint}
+          keyboardType={keyboardType}
+          maxLength={maxLength}
+          secureTextEntry={secure}
+          // Hidden text must not be rewritten by autocorrect, smart punctuation or spell check.
+          autoCorrect={secure ? false : undefined}
+          spellCheck={secure ? false : undefined}
+          autoCapitalize={autoCapitalize ?? (secure ? 'none' : undefined)}
+          autoComplete={autoComplete}
+          textContentType={textContentType}
+          returnKeyType={returnKeyType}
+          onSubmitEditing={onSubmitEditing}
+          editable={editable}
+          multiline={multiline}
+          onFocus={() => setFocus(true)}
+          onBlur={() => setFocus(false)}
+          style={[styles.input, multiline && styles.inputMultiline, webInputReset]}
+        />
+        {trailing}
+        {onToggleSecure ? (
+          <Pressable
+            testID={testID ? `${testID}-eye` : undefined}
+            accessibilityRole="button"
+            accessibilityLabel={secure ? 'Show password' : 'Hide password'}
+            onPress={onToggleSecure}
+            hitSlop={8}
+            style={styles.eye}
+          >
+            <MaterialIcons
+              name={secure ? 'visibility-off' : 'visibility'}
+              size={20}
+              color={focused ? colors.brand : colors.grey400}
+            />
+          </Pressable>
+        ) : null}
+      </View>
+      {hasError ? (
+        <Text testID={testID ? `${testID}-error` : undefined} style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    paddingHorizontal: 8,
+  },
+  boxFocused: { boxShadow: '0px 4px 12px rgba(47, 107, 255, 0.14)' },
+  boxMultiline: { alignItems: 'flex-start', paddingVertical: 8 },
+  boxDisabled: { opacity: 0.6 },
+  chip: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 4,
+  },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 15,
+    color: colors.text,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+  },
+  inputMultiline: { minHeight: 88, textAlignVertical: 'top' },
+  eye: { padding: 8 },
+  error: { color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 12 },
+});
