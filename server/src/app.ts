@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { AppDeps, ModuleOpts } from './context.js';
+import { openDatabase } from './db/database.js';
+import type { DB } from './db/types.js';
+import { createLogger, type Logger } from './lib/logger.js';
+import { createMailer } from './lib/mailer.js';
+import { createOutboxSms } from './lib/sms.js';
+import { authRoutes } from './modules/auth/routes.js';
+import { marketRoutes } from './modules/market/routes.js';
+import { referralRoutes } from './modules/referral/routes.js';
+import { tradingRoutes } from './modules/trading/routes.js';
+
+/** Which success flag a route's replies carry; errors carry the same one set to false. */
+export type Envelope = 'status' | 'success';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    envelope?: Envelope;
+  }
+  interface FastifyInstance {
+    db: Kysely<DB>;
+    config: Config;
+    deps: AppDeps;
+  }
+}
+
+export interface BuildOptions {
+  logger?: Logger;
+}
+
+/** The failure body for a route: the flag(s) false and a readable message. */
+export function failure(request: FastifyRequest | null, message: string): Record<string, unknown> {
+  const envelope = request?.routeOptions.config.envelope;
+  if (envelope === 'status') return { status: false, message };
+  if (envelope === 'success') return { success: false, message };
+  // Unknown route: give both flags so whichever the caller reads is false.
+  return { success: false, status: false, message };
+}
+
+/** An error with a status and a text fit to show the user. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+function fieldName(instancePath: string, missing?: unknown): string {
+  const parts = instancePath.split('/').filter(Boolean);
+  if (typeof missing === 'string') parts.push(missing);
+  return parts.join('.') || 'body';
+}
+
+interface ValidationItem {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** Turns the first schema violation into a sentence a person can act on. */
+export function validationMessage(items: ValidationItem[], part: string | undefined): string {
+  const first = items[0];
+  if (!first) return 'The request is invalid.';
+  const where = part === 'querystring' ? 'query parameter' : part === 'params' ? 'path parameter' : 'field';
+  const field = fieldName(first.instancePath, first.params.missingProperty);
+  switch (first.keyword) {
+    case 'required':
+      return `The ${field} ${where} is required.`;
+    case 'additionalProperties':
+      return `Unknown ${where}: ${String(first.params.additionalProperty)}.`;
+    case 'type':
+      if (field === 'body') return 'The request body must be a JSON object.';
+      return `The ${field} ${where} must be ${String(first.params.type).replace(',', ' or ')}.`;
+    case 'maxLength':
+      return `The ${field} ${where} must not be longer than ${String(first.params.limit)} characters.`;
+    case 'minLength':
+      return Number(first.params.limit) <= 1
+        ? `The ${field} ${where} is required.`
+        : `The ${field} ${where} must be at least ${String(first.params.limit)} characters.`;
+    default:
+      return `The ${field} ${where} is invalid.`;
+  }
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type; send JSON.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    default:
+      return error instanceof SyntaxError ? 'The request body is not valid JSON.' : error.message;
+  }
+}
+
+export async function buildApp(
+  config: Config,
+  deps: Partial<AppDeps> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const opened = deps.db ? null : openDatabase(config.dbFile);
+  const db = deps.db ?? opened!.db;
+  const now = deps.now ?? Date.now;
+  const fullDeps: AppDeps = {
+    db,
+    now,
+    mailer:
+      deps.mailer ??
+      createMailer({ outboxDir: config.outboxDir, from: config.mailFrom, smtpUrl: config.smtpUrl, now }),
+    sms: deps.sms ?? createOutboxSms(config.outboxDir, now),
+  };
+
+  const app = Fastify({
+    loggerInstance: (options.logger ?? createLogger(config.logLevel)) as FastifyBaseLogger,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, allErrors: false } },
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('deps', fullDeps);
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionToken', null);
+  if (opened) app.addHook('onClose', async () => opened.close());
+
+  // The shared client sends "Content-Type: application/json" even on body-less POSTs (logout): accept that.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ ...failure(request, error.message), ...error.extra });
+    }
+    if (error.validation) {
+      return reply
+        .code(422)
+        .send(failure(request, validationMessage(error.validation, error.validationContext)));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (status === 429) reply.header('retry-after', reply.getHeader('retry-after') ?? '60');
+      return reply.code(status).send(failure(request, clientErrorMessage(error)));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(failure(request, 'Something went wrong on our side. Please try again.'));
+  });
+
+  if (config.corsOrigin) {
+    const origin = config.corsOrigin;
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
+        reply.header('access-control-allow-headers', 'Authorization,Content-Type,Accept');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    });
+  }
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      new HttpError(429, `Too many attempts. Please try again in ${ctx.after}.`),
+  });
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 6, fields: 30 } });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Norvane platform API', version: '1.0.0' },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+    },
+  });
+
+  const moduleOpts: ModuleOpts = { config, db, deps: fullDeps };
+  await app.register(
+    async (api) => {
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      await api.register(authRoutes, moduleOpts);
+      await api.register(marketRoutes, moduleOpts);
+      await api.register(tradingRoutes, moduleOpts);
+      await api.register(referralRoutes, moduleOpts);
+    },
+    { prefix: '/api' },
+  );
+
+  const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url === '/api' || request.url.startsWith('/api/');
+    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send(failure(null, 'Not found.'));
+  });
+
+  return app;
+}

@@ -1,0 +1,108 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root, found from this file so the data folder is the same whatever the working directory. */
+export const repoRoot = path.resolve(here, '..', '..');
+
+export interface RateLimitSetting {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A file path, or ':memory:'. */
+  dbFile: string;
+  outboxDir: string;
+  uploadsDir: string;
+  webDir: string;
+  demoEmail: string;
+  demoPassword: string;
+  demoName: string;
+  demoPhone: string;
+  simulator: boolean;
+  simulatorIntervalMs: number;
+  logLevel: string;
+  corsOrigin: string | null;
+  /** Public address of this server without a trailing slash, used to build absolute picture URLs. */
+  publicBaseUrl: string;
+  bodyLimitBytes: number;
+  uploadMaxBytes: number;
+  rateLimits: {
+    login: RateLimitSetting;
+    register: RateLimitSetting;
+    otp: RateLimitSetting;
+    reset: RateLimitSetting;
+  };
+  otp: {
+    ttlMs: number;
+    maxAttempts: number;
+    resendIntervalMs: number;
+    maxSends: number;
+  };
+  /** Life of the grant that a verified reset OTP hands out. */
+  resetGrantTtlMs: number;
+  /** Referral commission shares of the service charge, in basis points. */
+  referralLevel1Bps: number;
+  referralLevel2Bps: number;
+  mailFrom: string;
+  /** SMTP address for real mail; unset = mails go to the outbox folder. */
+  smtpUrl: string | null;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting must be a non-negative whole number: ${value}`);
+  return n;
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(text(env.NORVANE_DATA_DIR, path.join(repoRoot, 'data')));
+  const port = int(env.PORT, 3000);
+  const minute = 60_000;
+  return {
+    port,
+    host: text(env.HOST, '0.0.0.0'),
+    dataDir,
+    dbFile: text(env.NORVANE_DB_FILE, path.join(dataDir, 'norvane.sqlite')),
+    outboxDir: path.join(dataDir, 'outbox'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    webDir: path.join(repoRoot, 'app', 'dist'),
+    demoEmail: text(env.NORVANE_DEMO_EMAIL, 'demo@norvane.in').toLowerCase(),
+    demoPassword: text(env.NORVANE_DEMO_PASSWORD, 'Demo@1234'),
+    demoName: text(env.NORVANE_DEMO_NAME, 'Demo User'),
+    demoPhone: text(env.NORVANE_DEMO_PHONE, '9876543210'),
+    simulator: env.NORVANE_PRICE_SIMULATOR !== '0',
+    simulatorIntervalMs: int(env.NORVANE_PRICE_INTERVAL_MS, 15_000),
+    logLevel: text(env.LOG_LEVEL, 'info'),
+    corsOrigin: env.NORVANE_CORS_ORIGIN?.trim() ? env.NORVANE_CORS_ORIGIN.trim() : null,
+    publicBaseUrl: text(env.NORVANE_PUBLIC_BASE_URL, `http://localhost:${port}`).replace(/\/+$/, ''),
+    bodyLimitBytes: int(env.NORVANE_BODY_LIMIT_BYTES, 64 * 1024),
+    uploadMaxBytes: int(env.NORVANE_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    rateLimits: {
+      login: { max: int(env.NORVANE_LOGIN_RATE_MAX, 10), windowMs: minute },
+      register: { max: int(env.NORVANE_REGISTER_RATE_MAX, 10), windowMs: minute },
+      otp: { max: int(env.NORVANE_OTP_RATE_MAX, 20), windowMs: minute },
+      reset: { max: int(env.NORVANE_RESET_RATE_MAX, 10), windowMs: minute },
+    },
+    otp: {
+      ttlMs: 10 * minute,
+      maxAttempts: 5,
+      resendIntervalMs: 30_000,
+      maxSends: 5,
+    },
+    resetGrantTtlMs: 10 * minute,
+    referralLevel1Bps: int(env.NORVANE_REFERRAL_LEVEL1_BPS, 2000),
+    referralLevel2Bps: int(env.NORVANE_REFERRAL_LEVEL2_BPS, 1000),
+    mailFrom: text(env.NORVANE_MAIL_FROM, 'Norvane <no-reply@norvane.in>'),
+    smtpUrl: env.NORVANE_SMTP_URL?.trim() ? env.NORVANE_SMTP_URL.trim() : null,
+  };
+}

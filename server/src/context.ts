@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { DB } from './db/types.js';
+import type { Mailer } from './lib/mailer.js';
+import type { SmsSender } from './lib/sms.js';
+
+export interface AppDeps {
+  db: Kysely<DB>;
+  /** Current time in milliseconds; tests replace it to move time. */
+  now: () => number;
+  mailer: Mailer;
+  sms: SmsSender;
+}
+
+/** What every route module receives when app.ts registers it. */
+export interface ModuleOpts {
+  config: Config;
+  db: Kysely<DB>;
+  deps: AppDeps;
+}

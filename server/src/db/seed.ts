@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import { hashPassword } from '../lib/passwords.js';
+import { seedMarket } from '../modules/market/seed.js';
+import { insertUser, normaliseEmail } from '../modules/auth/users.js';
+import type { DB } from './types.js';
+
+const seededKey = 'seeded_at';
+
+/** Seeds the demo data once per database; later calls do nothing. Returns whether it seeded. */
+export async function seedOnce(db: Kysely<DB>, config: Config, now: number = Date.now()): Promise<boolean> {
+  const done = await db.selectFrom('meta').select('value').where('key', '=', seededKey).executeTakeFirst();
+  if (done) return false;
+  const email = normaliseEmail(config.demoEmail);
+  let demo = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  if (!demo) {
+    const id = await insertUser(
+      db,
+      {
+        name: config.demoName,
+        email,
+        phone: config.demoPhone,
+        passwordHash: await hashPassword(config.demoPassword),
+        referredBy: null,
+      },
+      now,
+    );
+    demo = { id };
+  }
+  await seedMarket(db, { demoUserId: demo.id });
+  await db
+    .insertInto('meta')
+    .values({ key: seededKey, value: new Date(now).toISOString() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return true;
+}

@@ -1,0 +1,73 @@
+import type { Generated } from 'kysely';
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  phone: string;
+  password_hash: string;
+  referral_code: string;
+  /** The level-1 referrer; level 2 is that user's referred_by. */
+  referred_by: number | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  firebase_token: string | null;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface PendingRegistrationsTable {
+  id: Generated<number>;
+  session_id: string;
+  name: string;
+  email: string;
+  phone: string;
+  password_hash: string;
+  referrer_id: number | null;
+  created_at: string;
+  completed_at: string | null;
+  user_id: number | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  session_id: string;
+  email: string;
+  user_id: number | null;
+  created_at: string;
+  verified_at: string | null;
+  grant_hash: string | null;
+  grant_expires_at: string | null;
+  completed_at: string | null;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  purpose: 'register' | 'reset';
+  flow_id: string;
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  voided_at: string | null;
+}
+
+export interface AccountTables {
+  meta: MetaTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  pending_registrations: PendingRegistrationsTable;
+  password_resets: PasswordResetsTable;
+  otp_codes: OtpCodesTable;
+}

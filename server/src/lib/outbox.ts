@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/** One outgoing message as written to the outbox folder (one JSON file each). */
+export interface OutboxMessage {
+  channel: 'email' | 'sms';
+  to: string;
+  subject: string;
+  text: string;
+  created_at: string;
+}
+
+export function writeOutbox(dir: string, message: OutboxMessage): string {
+  fs.mkdirSync(dir, { recursive: true });
+  // Sortable by time first; the random tail keeps two messages in the same millisecond apart.
+  const stamp = message.created_at.replace(/[:.]/g, '-');
+  const file = path.join(dir, `${stamp}-${message.channel}-${randomBytes(4).toString('hex')}.json`);
+  fs.writeFileSync(file, JSON.stringify(message, null, 2) + '\n', { mode: 0o600 });
+  return file;
+}
+
+function normalise(address: string): string {
+  const a = address.trim().toLowerCase();
+  return a.includes('@') ? a : a.replace(/\D/g, '').slice(-10);
+}
+
+function readMessage(file: string): OutboxMessage | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && 'to' in parsed && 'text' in parsed)
+      return parsed as OutboxMessage;
+  } catch {
+    // A half-written or foreign file is skipped.
+  }
+  return null;
+}
+
+/** Every message sent to an e-mail address or phone number, oldest first. */
+export function messagesFor(dir: string, address: string): OutboxMessage[] {
+  if (!fs.existsSync(dir)) return [];
+  const wanted = normalise(address);
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => readMessage(path.join(dir, f)))
+    .filter((m): m is OutboxMessage => m !== null && normalise(m.to) === wanted)
+    .sort((a, b) => a.created_at.localeCompare(b.created_at));
+}
+
+export function latestFor(dir: string, address: string): OutboxMessage | null {
+  const all = messagesFor(dir, address);
+  return all.length > 0 ? all[all.length - 1]! : null;
+}

@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/types.js';
+import { newToken, sha256Hex } from '../../lib/tokens.js';
+
+export interface SessionUser {
+  id: number;
+  email: string;
+  name: string;
+}
+
+/** Opens a session; only the token's hash is kept, the token itself goes to the caller once. */
+export async function createSession(
+  db: Kysely<DB>,
+  userId: number,
+  firebaseToken: string | null,
+  now: number,
+): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: sha256Hex(token),
+      user_id: userId,
+      firebase_token: firebaseToken,
+      created_at: new Date(now).toISOString(),
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+export async function userForToken(db: Kysely<DB>, token: string): Promise<SessionUser | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.email', 'users.name'])
+    .where('sessions.token_hash', '=', sha256Hex(token))
+    .where('sessions.revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function revokeSession(db: Kysely<DB>, token: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date(now).toISOString() })
+    .where('token_hash', '=', sha256Hex(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeAllSessions(db: Kysely<DB>, userId: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date(now).toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

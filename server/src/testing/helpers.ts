@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import type { AppDeps } from '../context.js';
+import { openDatabase } from '../db/database.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { DB } from '../db/types.js';
+import { createLogger } from '../lib/logger.js';
+import { latestFor } from '../lib/outbox.js';
+import { hashPassword } from '../lib/passwords.js';
+import { insertUser } from '../modules/auth/users.js';
+
+/** A clock the test moves by hand. */
+export interface TestClock {
+  now: () => number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function makeClock(start = Date.UTC(2026, 0, 15, 9, 0, 0)): TestClock {
+  let t = start;
+  return {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+    set: (ms) => {
+      t = ms;
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<DB>;
+  config: Config;
+  dir: string;
+  clock: TestClock;
+  /** Closes the app and the database and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+export interface TestAppOverrides {
+  config?: Partial<Config>;
+  deps?: Partial<Omit<AppDeps, 'db' | 'now'>>;
+  clock?: TestClock;
+}
+
+/** A fresh app on a migrated database in a temporary folder (no web build, no simulator). */
+export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
+  const base = loadConfig({ NORVANE_DATA_DIR: dir, NORVANE_PRICE_SIMULATOR: '0', LOG_LEVEL: 'silent' });
+  const config: Config = { ...base, webDir: path.join(dir, 'no-web'), ...overrides.config };
+  const opened = openDatabase(config.dbFile);
+  await migrateToLatest(opened.db);
+  const clock = overrides.clock ?? makeClock();
+  const app = await buildApp(
+    config,
+    { ...overrides.deps, db: opened.db, now: clock.now },
+    { logger: createLogger(config.logLevel) },
+  );
+  await app.ready();
+  return {
+    app,
+    db: opened.db,
+    config,
+    dir,
+    clock,
+    async close() {
+      await app.close();
+      await opened.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+export async function loginAs(app: FastifyInstance, email: string, password: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { email, password, firebase_token: null },
+  });
+  const body = res.json<{ token?: string; message?: string }>();
+  if (res.statusCode !== 200 || !body.token) {
+    throw new Error(`login as ${email} failed: ${res.statusCode} ${body.message ?? ''}`);
+  }
+  return body.token;
+}
+
+export interface TestUser {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  referralCode: string;
+  token: string;
+}
+
+let userCounter = 0;
+
+/**
+ * Creates an active user straight in the database (no OTP round) and logs it in.
+ * `referredBy` is the id of its level-1 referrer.
+ */
+export async function createUser(
+  app: FastifyInstance,
+  fields: {
+    name?: string;
+    email?: string;
+    phone?: string;
+    password?: string;
+    referredBy?: number | null;
+  } = {},
+): Promise<TestUser> {
+  userCounter += 1;
+  const n = `${process.pid % 1000}${userCounter}`.padStart(6, '0').slice(-6);
+  const name = fields.name ?? `Test User ${userCounter}`;
+  const email = (fields.email ?? `user${userCounter}.${process.pid}@example.in`).toLowerCase();
+  const phone = fields.phone ?? `9${n}${String(userCounter % 1000).padStart(3, '0')}`;
+  const password = fields.password ?? 'Secret@123';
+  const id = await insertUser(
+    app.db,
+    { name, email, phone, passwordHash: await hashPassword(password), referredBy: fields.referredBy ?? null },
+    app.deps.now(),
+  );
+  const row = await app.db
+    .selectFrom('users')
+    .select('referral_code')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const token = await loginAs(app, email, password);
+  return { id, name, email, phone, password, referralCode: row.referral_code, token };
+}
+
+/** The latest message written to the outbox for an address, or a thrown error when there is none. */
+export function lastMessageTo(t: TestApp, address: string): { subject: string; text: string } {
+  const m = latestFor(t.config.outboxDir, address);
+  if (!m) throw new Error(`no message to ${address}`);
+  return m;
+}
+
+/** The six-digit code in the latest message to an address. */
+export function lastOtpTo(t: TestApp, address: string): string {
+  const match = /\b(\d{6})\b/.exec(lastMessageTo(t, address).text);
+  if (!match) throw new Error(`no code in the last message to ${address}`);
+  return match[1]!;
+}
