@@ -1,0 +1,181 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, type RefObject } from 'react';
+import {
+  Animated,
+  Easing,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { appServices } from '../core/appServices';
+import { useController } from '../core/useController';
+import { colors } from '../core/ui/colors';
+import { GradientButton } from '../core/ui/GradientButton';
+import { TextField } from '../core/ui/TextField';
+import { AuthService } from './authService';
+import { LoginController, type LoginState } from './LoginController';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** Fades the content in while it slides up from 20 % of its own height below its place. */
+function useEntryAnimation() {
+  const fade = useRef(new Animated.Value(0)).current;
+  const slide = useRef(new Animated.Value(0.2)).current;
+  const height = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const entry = Animated.parallel([
+      Animated.timing(fade, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver,
+      }),
+      Animated.timing(slide, {
+        toValue: 0,
+        duration: 1000,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver,
+      }),
+    ]);
+    entry.start();
+    return () => entry.stop();
+  }, [fade, slide]);
+  return {
+    style: { opacity: fade, transform: [{ translateY: Animated.multiply(slide, height) }] },
+    onLayout: (h: number) => height.setValue(h),
+  };
+}
+
+export function LoginScreen() {
+  const [controller, state] = useController<LoginState, LoginController>(() => {
+    const services = appServices();
+    return new LoginController({
+      auth: new AuthService(services),
+      navigator: services.navigator,
+      messenger: services.messenger,
+      store: services.store,
+    });
+  });
+  const entry = useEntryAnimation();
+  const passwordRef = useRef<TextInput>(null);
+
+  return (
+    <LinearGradient
+      colors={[colors.white, colors.brandMist, colors.white]}
+      locations={[0, 0.5, 1]}
+      style={styles.ground}
+    >
+      <SafeAreaView style={styles.ground}>
+        <KeyboardAvoidingView style={styles.ground} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+          >
+            <Animated.View
+              style={[styles.content, entry.style]}
+              onLayout={(e) => entry.onLayout(e.nativeEvent.layout.height)}
+            >
+              <LoginForm state={state} controller={controller} passwordRef={passwordRef} />
+            </Animated.View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+function LoginForm({
+  state,
+  controller,
+  passwordRef,
+}: {
+  state: LoginState;
+  controller: LoginController;
+  passwordRef: RefObject<TextInput | null>;
+}) {
+  return (
+    <>
+      <TextField
+        testID="login-email"
+        value={state.email}
+        onChangeText={controller.setEmail}
+        hint="Email Address"
+        icon="mail-outline"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="next"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        focused={state._emailFocused}
+        onFocusChange={controller.setEmailFocused}
+      />
+      <TextField
+        testID="login-password"
+        inputRef={passwordRef}
+        style={styles.gap}
+        value={state.password}
+        onChangeText={controller.setPassword}
+        hint="Password"
+        icon="lock-outline"
+        keyboardType="default"
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={() => void controller.loginUser()}
+        secure={state._obscurePassword}
+        onToggleSecure={controller.togglePasswordVisibility}
+        focused={state._passwordFocused}
+        onFocusChange={controller.setPasswordFocused}
+      />
+      <Pressable
+        accessibilityRole="link"
+        onPress={controller.openPasswordReset}
+        hitSlop={8}
+        style={styles.forgot}
+      >
+        <Text style={styles.link}>Forgot Password?</Text>
+      </Pressable>
+      <GradientButton
+        testID="login-submit"
+        label="Log In"
+        trailingIcon="arrow-forward"
+        busy={state._isLoading}
+        onPress={() => void controller.loginUser()}
+      />
+      <View style={styles.orRow}>
+        <View style={styles.orLine} />
+        <Text style={styles.orText}>OR</Text>
+        <View style={styles.orLine} />
+      </View>
+      <View style={styles.signUpRow}>
+        <Text style={styles.muted}>Don&apos;t have an account? </Text>
+        <Pressable accessibilityRole="link" onPress={controller.openSignUp} hitSlop={8}>
+          <Text style={[styles.link, styles.bold]}>Sign Up</Text>
+        </Pressable>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  ground: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  content: { width: '100%', maxWidth: 440, alignSelf: 'center' },
+  gap: { marginTop: 16 },
+  forgot: { alignSelf: 'flex-end', marginTop: 14, marginBottom: 24 },
+  link: { color: colors.brand, fontSize: 14, fontWeight: '600' },
+  bold: { fontWeight: '700' },
+  orRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 28 },
+  orLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.grey300 },
+  orText: { marginHorizontal: 12, color: colors.textMuted, fontSize: 13, fontWeight: '600' },
+  signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  muted: { color: colors.textMuted, fontSize: 14 },
+});
