@@ -1,0 +1,80 @@
+import { ApiConstants } from '../core/api/apiConstants';
+import { networkErrorText, ServiceError } from '../core/api/apiProblem';
+import type { ApiClient, ApiReply } from '../core/api/apiService';
+import { readDecimal } from '../core/format/format';
+import { DashboardModel } from './dashboardModel';
+import { DecodeError, isJsonObject, messageOr, type JsonObject } from './json';
+
+export const PRICE_HISTORY_PATH = '/coins/{coinId}/price-history';
+
+/** The home dashboard's overview, with each coin's latest change taken from its price history. */
+export class DashboardService {
+  constructor(private readonly client: ApiClient) {}
+
+  async getOverview(): Promise<DashboardModel> {
+    let reply: ApiReply;
+    try {
+      reply = await this.client.get('/dashboard/overview');
+    } catch (error) {
+      throw new ServiceError(networkErrorText(error));
+    }
+    const body: unknown = reply.data;
+    if (reply.status !== 200 || !isJsonObject(body) || body.success !== true) {
+      throw new ServiceError(messageOr(body, 'Failed to load dashboard'));
+    }
+    const data = body.data;
+    if (!isJsonObject(data)) throw new DecodeError('Dashboard: "data" is not an object');
+    if (data.coins !== undefined && data.coins !== null && !Array.isArray(data.coins)) {
+      throw new DecodeError('Dashboard: "coins" is not a list');
+    }
+    return DashboardModel.fromJson(await this._enhanceCoinsWithPercentageChange(data));
+  }
+
+  /**
+   * Replaces each coin's "percentage_change" by that of the first entry of its price
+   * history, one request after another. Never fails: a coin whose request fails keeps
+   * its own value, and any other problem gives `data` back unchanged.
+   */
+  async _enhanceCoinsWithPercentageChange(data: JsonObject): Promise<JsonObject> {
+    try {
+      const coins = data.coins;
+      if (!Array.isArray(coins)) return data;
+      const enhanced: unknown[] = [];
+      for (const coin of coins) {
+        if (!isJsonObject(coin) || coin.id === undefined || coin.id === null) {
+          enhanced.push(coin);
+          continue;
+        }
+        if (typeof coin.id !== 'number' || !Number.isSafeInteger(coin.id)) return data;
+        const copy: JsonObject = { ...coin };
+        const latest = await this.latestChange(coin.id);
+        if (latest !== undefined) copy.percentage_change = latest;
+        enhanced.push(copy);
+      }
+      return { ...data, coins: enhanced };
+    } catch {
+      return data;
+    }
+  }
+
+  /** The first history entry's change, or undefined when none can be had. */
+  private async latestChange(coinId: number): Promise<number | undefined> {
+    try {
+      const url = ApiConstants.buildUrl(PRICE_HISTORY_PATH, { coinId, page: 1 });
+      const reply = await this.client.get(url);
+      const body: unknown = reply.data;
+      if (reply.status !== 200 || !isJsonObject(body) || body.success !== true) return undefined;
+      if (!isJsonObject(body.data)) return undefined;
+      const histories = body.data.histories ?? [];
+      if (!Array.isArray(histories)) return undefined;
+      if (histories.length === 0) return undefined;
+      const first: unknown = histories[0];
+      if (!isJsonObject(first)) return undefined;
+      const change = first.percentage_change;
+      const text = change === undefined || change === null ? '0' : String(change);
+      return readDecimal(text) ?? 0;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,286 @@
+import { ServiceError } from '../core/api/apiProblem';
+import { MemorySessionStore } from '../core/session/sessionStore';
+import { BannerService } from './bannerService';
+import { DashboardOverviewService } from './dashboardOverviewService';
+import { DashboardService } from './dashboardService';
+import { PortfolioService } from './portfolioService';
+import { FakeServer } from './testing/fakeServer';
+
+const server = new FakeServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+const history = (...changes: unknown[]) => ({
+  json: {
+    success: true,
+    data: {
+      histories: changes.map((c) => ({ percentage_change: c })),
+      pagination: { current_page: 1, last_page: 1 },
+    },
+  },
+});
+
+describe('DashboardService.getOverview', () => {
+  const overview = (coins: unknown, extra: Record<string, unknown> = {}) => ({
+    json: { success: true, data: { user: { name: 'Asha' }, coins, ...extra } },
+  });
+
+  test('takes each coin change from the first history entry, one request after another', async () => {
+    server
+      .route(
+        'GET /dashboard/overview',
+        overview([
+          { id: 1, name: 'A', percentage_change: 1.5 },
+          { id: 2, name: 'B', percentage_change: 2.5 },
+          { name: 'no id', percentage_change: 0.1 },
+          { id: 3, name: 'C', percentage_change: 3.5 },
+          { id: 4, name: 'D', percentage_change: 4.5 },
+          { id: 5, name: 'E', percentage_change: 5.5 },
+        ]),
+      )
+      .route('GET /coins/1/price-history', { ...history(0.8, 9), delayMs: 30 })
+      .route('GET /coins/2/price-history', history()) // empty: keeps the overview value
+      .route('GET /coins/3/price-history', { status: 500, json: {} }) // fails: keeps its own
+      .route('GET /coins/4/price-history', {
+        json: { success: true, data: { histories: [{ percentage_change: '-1.25' }] } },
+      })
+      .route('GET /coins/5/price-history', { json: { success: true, data: { histories: [{}] } } });
+
+    const model = await new DashboardService(server.client()).getOverview();
+
+    expect(model.user?.name).toBe('Asha');
+    expect(model.coins.map((c) => [c.name, c.percentageChange])).toEqual([
+      ['A', 80],
+      ['B', 2.5],
+      ['no id', 10],
+      ['C', 3.5],
+      ['D', -1.25],
+      ['E', 0],
+    ]);
+    const paths = server.requests.map((r) => r.path);
+    expect(paths).toEqual([
+      '/dashboard/overview',
+      '/coins/1/price-history?page=1',
+      '/coins/2/price-history?page=1',
+      '/coins/3/price-history?page=1',
+      '/coins/4/price-history?page=1',
+      '/coins/5/price-history?page=1',
+    ]);
+    // Strictly sequential: each request arrives after the previous reply went out.
+    for (let i = 1; i < server.requests.length; i += 1) {
+      expect(server.requests[i].at).toBeGreaterThan(server.requests[i - 1].doneAt!);
+    }
+    expect(server.requests[1].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('a dropped connection on one history costs only that coin', async () => {
+    server
+      .route(
+        'GET /dashboard/overview',
+        overview([
+          { id: 1, percentage_change: 1 },
+          { id: 2, percentage_change: 2 },
+        ]),
+      )
+      .route('GET /coins/1/price-history', { destroy: true })
+      .route('GET /coins/2/price-history', history(7));
+    const model = await new DashboardService(server.client()).getOverview();
+    expect(model.coins.map((c) => c.percentageChange)).toEqual([1, 7]);
+  });
+
+  test('a coin id that is not an integer fails the overview, after leaving the enhance step unchanged', async () => {
+    server
+      .route('GET /dashboard/overview', overview([{ id: 1 }, { id: '7' }]))
+      .route('GET /coins/1/price-history', history(5));
+    await expect(new DashboardService(server.client()).getOverview()).rejects.toThrow(
+      /"id" is not an integer/,
+    );
+  });
+
+  test.each<[string, unknown]>([
+    ['missing', undefined],
+    ['null', null],
+  ])('coins %s: no coins and no history request', async (_label, coins) => {
+    server.route('GET /dashboard/overview', {
+      json: { success: true, data: coins === undefined ? {} : { coins } },
+    });
+    const model = await new DashboardService(server.client()).getOverview();
+    expect(model.coins).toEqual([]);
+    expect(model.user).toBeNull();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test.each([[{ a: 1 }], [5], ['x']])('coins given as %p fail the overview', async (coins) => {
+    server.route('GET /dashboard/overview', { json: { success: true, data: { coins } } });
+    await expect(new DashboardService(server.client()).getOverview()).rejects.toThrow(/not a list/);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test.each<[string, Parameters<FakeServer['route']>[1], string]>([
+    [
+      'success false with a message',
+      { json: { success: false, message: 'Account locked' } },
+      'Account locked',
+    ],
+    [
+      'success false without a message',
+      { json: { success: false, message: null } },
+      'Failed to load dashboard',
+    ],
+    ['a 403', { status: 403, json: { success: true, data: {} } }, 'Failed to load dashboard'],
+    ['a body that is not JSON', { text: '<html>oops</html>' }, 'Failed to load dashboard'],
+    ['a 503', { status: 503, json: {} }, 'Network error: Request failed with status code 503'],
+    ['a dropped connection', { destroy: true }, 'Network error: '],
+  ])('%s', async (_label, reply, message) => {
+    server.route('GET /dashboard/overview', reply);
+    const failure = await new DashboardService(server.client()).getOverview().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect((failure as Error).message.startsWith(message)).toBe(true);
+  });
+
+  test('"data" that is not an object fails', async () => {
+    server.route('GET /dashboard/overview', { json: { success: true, data: [] } });
+    await expect(new DashboardService(server.client()).getOverview()).rejects.toThrow();
+  });
+});
+
+describe('DashboardService._enhanceCoinsWithPercentageChange', () => {
+  test('gives data back unchanged when coins are not a list', async () => {
+    const data = { coins: 'x' };
+    expect(await new DashboardService(server.client())._enhanceCoinsWithPercentageChange(data)).toBe(data);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('non-object elements pass through untouched', async () => {
+    server.route('GET /coins/1/price-history', history(3));
+    const out = await new DashboardService(server.client())._enhanceCoinsWithPercentageChange({
+      coins: [7, { id: 1 }],
+    });
+    expect(out.coins).toEqual([7, { id: 1, percentage_change: 3 }]);
+  });
+});
+
+describe('BannerService.getBanners', () => {
+  test('decodes the banners in order', async () => {
+    server.route('GET /banners', {
+      json: {
+        success: true,
+        data: [
+          { id: 1, image: 'a' },
+          { id: 2, image: 'b' },
+        ],
+      },
+    });
+    expect((await new BannerService(server.client()).getBanners()).map((b) => b.image)).toEqual(['a', 'b']);
+  });
+
+  test.each([[{ success: false }], [{ success: 'true', data: [] }], [{}]])(
+    'no success gives no banners: %p',
+    async (json) => {
+      server.route('GET /banners', { status: 200, json });
+      expect(await new BannerService(server.client()).getBanners()).toEqual([]);
+    },
+  );
+
+  test('data that is not a list of objects fails; a 500 fails at the client', async () => {
+    server.route('GET /banners', { json: { success: true, data: [1] } });
+    await expect(new BannerService(server.client()).getBanners()).rejects.toThrow();
+    server.route('GET /banners', { json: { success: true, data: null } });
+    await expect(new BannerService(server.client()).getBanners()).rejects.toThrow();
+    server.route('GET /banners', { status: 500, json: {} });
+    await expect(new BannerService(server.client()).getBanners()).rejects.toThrow(
+      'Request failed with status code 500',
+    );
+  });
+});
+
+describe('PortfolioService.fetchPortfolio', () => {
+  const holding = {
+    coin: { id: 4, name: 'Leaf', symbol: 'LF', image: 'http://x/leaf.png' },
+    current_price: 12.5,
+    balance: 2,
+    invested_value: 24,
+    pnl: 1,
+    pnl_percentage: 4.17,
+  };
+
+  test('turns holdings into coins priced at the current price', async () => {
+    server.route('GET /trading/holdings', { json: { success: true, data: { holdings: [holding] } } });
+    const model = await new PortfolioService(server.client()).fetchPortfolio();
+    expect(model.coins).toHaveLength(1);
+    expect(model.coins[0]).toMatchObject({
+      id: 4,
+      name: 'Leaf',
+      price: 12.5,
+      balance: 2,
+      investedValue: 24,
+      pnl: 1,
+    });
+    expect(model.totalInvested).toBe(0);
+  });
+
+  test('null holdings give an empty portfolio', async () => {
+    server.route('GET /trading/holdings', { json: { success: true, data: { holdings: null } } });
+    expect((await new PortfolioService(server.client()).fetchPortfolio()).coins).toEqual([]);
+  });
+
+  test.each<[string, Parameters<FakeServer['route']>[1], string]>([
+    ['a 404', { status: 404, json: {} }, 'Server error 404'],
+    ['no success', { json: { success: false } }, 'Failed to load holdings'],
+    ['no success with a message', { json: { success: false, message: 'Nope' } }, 'Nope'],
+    ['a 500', { status: 500, json: {} }, 'Network error: Request failed with status code 500'],
+  ])('%s fails with a message', async (_label, reply, message) => {
+    server.route('GET /trading/holdings', reply);
+    const failure = await new PortfolioService(server.client()).fetchPortfolio().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  test.each<[string, unknown]>([
+    ['current_price as text', { ...holding, current_price: '12.5' }],
+    ['balance null', { ...holding, balance: null }],
+    ['no coin', { ...holding, coin: undefined }],
+    ['coin id as text', { ...holding, coin: { ...holding.coin, id: '4' } }],
+  ])('a holding with %s fails the whole load', async (_label, h) => {
+    server.route('GET /trading/holdings', { json: { success: true, data: { holdings: [holding, h] } } });
+    const failure = await new PortfolioService(server.client()).fetchPortfolio().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ServiceError);
+  });
+});
+
+describe('DashboardOverviewService.fetchOverview', () => {
+  const portfolio = {
+    coin_holdings_value: 10,
+    total_invested: 8,
+    total_profit_loss: 2,
+    total_profit_loss_percentage: 25,
+  };
+
+  test('sends the bearer token and decodes the totals', async () => {
+    server.route('GET /dashboard/overview', { json: { success: true, data: { portfolio } } });
+    const model = await new DashboardOverviewService(
+      server.client(),
+      new MemorySessionStore('tok-1'),
+    ).fetchOverview();
+    expect(model.totalProfitLossPercentage).toBe(25);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('no token: "No auth token" and nothing sent', async () => {
+    const store = new MemorySessionStore('');
+    await expect(new DashboardOverviewService(server.client(store), store).fetchOverview()).rejects.toThrow(
+      'No auth token',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('no success, and client failures unchanged', async () => {
+    const service = new DashboardOverviewService(server.client(), new MemorySessionStore('tok-1'));
+    server.route('GET /dashboard/overview', { status: 401, json: { success: false } });
+    await expect(service.fetchOverview()).rejects.toThrow('Failed to load overview');
+    server.route('GET /dashboard/overview', { status: 502, json: {} });
+    await expect(service.fetchOverview()).rejects.toThrow('Request failed with status code 502');
+  });
+});

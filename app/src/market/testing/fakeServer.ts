@@ -1,0 +1,98 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApiClient, type ApiClient } from '../../core/api/apiService';
+import { ApiConstants } from '../../core/api/apiConstants';
+import { MemorySessionStore } from '../../core/session/sessionStore';
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+  /** Time the request arrived and time its reply was sent, for ordering checks. */
+  at: number;
+  doneAt?: number;
+}
+
+export interface Reply {
+  status?: number;
+  /** A value sent as JSON, or a raw text body. */
+  json?: unknown;
+  text?: string;
+  delayMs?: number;
+  /** Drop the connection without replying. */
+  destroy?: boolean;
+}
+
+export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
+
+/** A real HTTP server on 127.0.0.1 with routes keyed by "METHOD /path" (path without query). */
+export class FakeServer {
+  readonly requests: SeenRequest[] = [];
+  readonly routes = new Map<string, Handler>();
+  private server: Server | null = null;
+  private clock = 0;
+  baseUrl = '';
+
+  route(key: string, handler: Handler | Reply): this {
+    this.routes.set(key, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${port}/api`;
+    // Every URL the app builds starts from the configured base.
+    ApiConstants.baseUrl = this.baseUrl;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.routes.clear();
+  }
+
+  /** A shared client with the hooks, like the app's, against this server. */
+  client(store = new MemorySessionStore('tok-1'), onUnauthorized: () => void = () => {}): ApiClient {
+    return createApiClient({ baseUrl: this.baseUrl, store, onUnauthorized });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? '/', 'http://x');
+    const seen: SeenRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname.replace(/^\/api/, '') + url.search,
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+      at: (this.clock += 1),
+    };
+    this.requests.push(seen);
+    const handler = this.routes.get(`${seen.method} ${url.pathname.replace(/^\/api/, '')}`);
+    const reply: Reply = handler
+      ? await handler(seen)
+      : { status: 404, json: { success: false, message: 'Not found' } };
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    seen.doneAt = this.clock += 1;
+    if (reply.destroy) {
+      req.socket.destroy();
+      return;
+    }
+    const isText = reply.text !== undefined;
+    res.writeHead(reply.status ?? 200, { 'Content-Type': isText ? 'text/html' : 'application/json' });
+    res.end(isText ? reply.text : JSON.stringify(reply.json ?? {}));
+  }
+}
+
+/** Resolves after pending promise continuations have run. */
+export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
