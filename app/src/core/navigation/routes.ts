@@ -15,10 +15,10 @@ export type RootStackParamList = {
     coinId: number;
     coinName: string;
     serviceCharge: number;
-    gst: number;
+    gstCharges: number;
     price: number;
   };
-  SellCoinScreen: { coinId: number; coinName: string; price: number };
+  SellCoinScreen: { coinId: number; coinName?: string; price?: number };
   PortfolioScreen: undefined;
   WalletScreen: undefined;
   DepositScreen: undefined;
