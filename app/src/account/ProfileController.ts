@@ -1,0 +1,116 @@
+import type { ApiClient } from '../core/api/apiService';
+import { Controller } from '../core/controller';
+import type { Navigator } from '../core/navigation/navigator';
+import type { SessionStore } from '../core/session/sessionStore';
+import type { Messenger } from '../core/ui/messenger';
+
+type JsonObject = Record<string, unknown>;
+
+export interface ProfileState {
+  /** The profile is being loaded. */
+  _isLoading: boolean;
+  /** The "data" object of the profile reply, once loaded. */
+  _profileData: JsonObject | null;
+}
+
+export interface ProfileDeps {
+  /** The shared API client. */
+  client: ApiClient;
+  navigator: Navigator;
+  messenger: Messenger;
+  store: SessionStore;
+  /** Shown when the profile has no e-mail; the setting by default. */
+  placeholderEmail?: string;
+}
+
+// Inlined at build time by Expo from the environment.
+const configuredPlaceholder = process.env.EXPO_PUBLIC_PROFILE_PLACEHOLDER_EMAIL?.trim();
+export const PLACEHOLDER_EMAIL = configuredPlaceholder || 'user@example.com';
+export const FALLBACK_NAME = 'User Name';
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+export class ProfileController extends Controller<ProfileState> {
+  private loggingOut = false;
+  private readonly placeholderEmail: string;
+
+  constructor(private readonly deps: ProfileDeps) {
+    super({ _isLoading: true, _profileData: null });
+    this.placeholderEmail = deps.placeholderEmail ?? PLACEHOLDER_EMAIL;
+  }
+
+  override mount(): void {
+    void this.loadProfile();
+  }
+
+  /** Loads the header's data; any failure leaves the fallbacks in place, without a message. */
+  readonly loadProfile = async (): Promise<void> => {
+    try {
+      const reply = await this.deps.client.get('/dashboard/profile');
+      const body: unknown = reply.data;
+      if (reply.status === 200 && isJsonObject(body) && body.success === true && isJsonObject(body.data)) {
+        this.setState({ _profileData: body.data, _isLoading: false });
+        return;
+      }
+    } catch {
+      // Silent by design: the header shows its fallbacks.
+    }
+    this.setState({ _isLoading: false });
+  };
+
+  get name(): string {
+    return text(this.state._profileData?.name) ?? FALLBACK_NAME;
+  }
+
+  get email(): string {
+    return text(this.state._profileData?.email) ?? this.placeholderEmail;
+  }
+
+  get customerCode(): string {
+    const id = this.state._profileData?.id;
+    const shown = typeof id === 'number' || typeof id === 'string' ? String(id) : '';
+    return `Customer Code: ${shown}`;
+  }
+
+  readonly editProfile = (): void =>
+    this.deps.navigator.push('EditProfileScreen', { name: text(this.state._profileData?.name) });
+  readonly openKyc = (): void => this.deps.navigator.push('KycScreen');
+  readonly openReferral = (): void => this.deps.navigator.push('ReferralScreen');
+  readonly openChangePassword = (): void => this.deps.navigator.push('PasswordResetScreen');
+  readonly openTerms = (): void => this.deps.navigator.push('TermsScreen');
+
+  readonly showLogoutDialog = (): void => {
+    this.deps.messenger.dialog({
+      title: 'Confirm Logout',
+      message: 'Are you sure you want to logout?',
+      actions: [
+        { label: 'Cancel' },
+        { label: 'Logout', destructive: true, onPress: () => void this.logoutUser() },
+      ],
+    });
+  };
+
+  /** Ends the session on the server, then on the phone; a failure changes nothing, silently. */
+  readonly logoutUser = async (): Promise<void> => {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    try {
+      const reply = await this.deps.client.post('/logout');
+      const body: unknown = reply.data;
+      if (reply.status === 200 && isJsonObject(body) && body.status === true) {
+        await this.deps.store.deleteToken();
+        if (!this.closed) this.deps.navigator.reset('LoginScreen');
+      }
+    } catch {
+      // A failed logout keeps the user logged in here, without a message.
+    } finally {
+      this.loggingOut = false;
+    }
+  };
+}

@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApiClient } from '../core/api/apiService';
+import { setAppServices } from '../core/appServices';
+import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { noPush } from '../core/push/pushService';
+import { MemorySessionStore } from '../core/session/sessionStore';
+import { RecordingMessenger } from '../core/ui/messenger';
+import { LoginScreen } from './LoginScreen';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
+
+let server: Server;
+let baseUrl: string;
+let requests = 0;
+let release: () => void = () => {};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      requests += 1;
+      release = () => {
+        res.writeHead(422, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ status: false, message: 'Invalid credentials.' }));
+      };
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function renderLogin() {
+  const store = new MemorySessionStore();
+  const messenger = new RecordingMessenger();
+  setAppServices({
+    navigator: new RecordingNavigator(),
+    messenger,
+    store,
+    client: createApiClient({ baseUrl, store, onUnauthorized: () => {} }),
+    push: noPush,
+  });
+  render(<LoginScreen />);
+  return { messenger };
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 100 && !check(); i++) {
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+};
+
+describe('LoginScreen', () => {
+  test('typing, focus highlighting and the eye toggle', () => {
+    renderLogin();
+    const email = screen.getByTestId('login-email');
+    fireEvent.changeText(email, 'user@norvane.in');
+    expect(screen.getByTestId('login-email').props.value).toBe('user@norvane.in');
+
+    const box = () => screen.getByTestId('login-email-box');
+    const border = () => Object.assign({}, ...[box().props.style].flat(3)).borderColor;
+    expect(border()).toBe('transparent');
+    fireEvent(email, 'focus');
+    expect(border()).toBe('#2F6BFF');
+    fireEvent(email, 'blur');
+    expect(border()).toBe('transparent');
+
+    fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('icon-visibility-off')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('login-password-eye'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('icon-visibility')).toBeTruthy();
+  });
+
+  test('the button is disabled and spins while the request runs', async () => {
+    const { messenger } = renderLogin();
+    fireEvent.changeText(screen.getByTestId('login-email'), 'user@norvane.in');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'wrong');
+    expect(screen.getByText('Log In')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await until(() => requests === 1);
+
+    expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
+    expect(screen.queryByText('Log In')).toBeNull();
+    expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('login-submit'));
+
+    release();
+    await until(() => messenger.messages.length > 0);
+    await until(() => screen.queryByText('Log In') !== null);
+    expect(requests).toBe(1);
+    expect(messenger.last?.text).toBe('Invalid credentials.');
+    expect(screen.getByTestId('login-email').props.value).toBe('user@norvane.in');
+  });
+});
