@@ -1,0 +1,128 @@
+import { createApiClient } from '../core/api/apiService';
+import { MemorySessionStore } from '../core/session/sessionStore';
+import { jsonText, registerAccount, resendRegistrationOtp, verifyRegistrationOtp } from './registrationApi';
+import { LocalServer } from './testing/localServer';
+
+const server = new LocalServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+const client = () =>
+  createApiClient({ baseUrl: server.baseUrl, store: new MemorySessionStore(), onUnauthorized: () => {} });
+
+describe('registerAccount', () => {
+  test('201 is success with the whole reply as data', async () => {
+    server.on('POST /register', { status: 201, body: { session_id: 's1', user: { id: 3 } } });
+    const result = await registerAccount(client(), {
+      name: ' Asha ',
+      email: 'a@b.in',
+      phone: '9876543210',
+      password: 'P',
+      passwordConfirmation: 'P',
+      referralCode: '',
+    });
+    expect(result).toEqual({
+      status: true,
+      message: 'Registration successful',
+      data: { session_id: 's1', user: { id: 3 } },
+    });
+    expect(server.requests[0].headers['content-type']).toMatch(/application\/json/);
+  });
+});
+
+describe('verifyRegistrationOtp', () => {
+  test.each([
+    [
+      { status: 200, body: { message: 'Verified', token: 't' } },
+      { status: true, message: 'Verified', data: { message: 'Verified', token: 't' } },
+    ],
+    [
+      { status: 201, body: {} },
+      { status: false, message: 'Invalid OTP' },
+    ],
+    [
+      { status: 422, body: { message: 'OTP is wrong' } },
+      { status: false, message: 'OTP is wrong' },
+    ],
+    [
+      { status: 500, body: {} },
+      { status: false, message: 'Network error: Request failed with status code 500' },
+    ],
+  ])('a reply %j gives %j', async (answer, expected) => {
+    server.on('POST /verify-otp', answer);
+    expect(await verifyRegistrationOtp(client(), '123456', 's1')).toEqual(expected);
+    expect(server.requests[0].body).toEqual({ session_id: 's1', otp: '123456' });
+  });
+
+  test('no connection gives the network-error result', async () => {
+    const offline = createApiClient({
+      baseUrl: 'http://127.0.0.1:1/api',
+      store: new MemorySessionStore(),
+      onUnauthorized: () => {},
+    });
+    const result = await verifyRegistrationOtp(offline, '123456', 's1');
+    expect(result.status).toBe(false);
+    expect(result.message).toMatch(/^Network error: /);
+  });
+});
+
+describe('resendRegistrationOtp', () => {
+  test('falls back to /register when /resend-otp refuses, with the same fields', async () => {
+    server.on('POST /resend-otp', { status: 404, body: { message: 'Not found' } });
+    server.on('POST /register', { status: 200, body: { data: { session_id: 'fresh' } } });
+    const result = await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old');
+    expect(result).toEqual({
+      status: true,
+      message: 'OTP sent',
+      data: { session_id: 'fresh', data: { session_id: 'fresh' } },
+    });
+    const body = { email: 'a@b.in', mobile: '9876543210', session_id: 'old' };
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/resend-otp', body],
+      ['/register', body],
+    ]);
+  });
+
+  test.each([
+    [{ session_id: 'a', SessionId: 'b', data: { session_id: 'c', SessionId: 'd' } }, 'a'],
+    [{ SessionId: 'b', data: { session_id: 'c', SessionId: 'd' } }, 'b'],
+    [{ session_id: null, data: { session_id: 'c', SessionId: 'd' } }, 'c'],
+    [{ data: { SessionId: 'd' } }, 'd'],
+    [{ data: 'nothing here' }, 'old'],
+    [{}, 'old'],
+  ])('finds the session id of %j: %s', async (body, expected) => {
+    server.on('POST /resend-otp', { status: 200, body });
+    const result = await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old');
+    expect(result.status).toBe(true);
+    expect(result.data?.session_id).toBe(expected);
+    expect(server.seen('POST /register')).toHaveLength(0);
+  });
+
+  test('a server failure on the first call tries no fallback', async () => {
+    server.on('POST /resend-otp', { status: 502, body: {} });
+    const result = await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old');
+    expect(result).toEqual({ status: false, message: 'Network error: Request failed with status code 502' });
+    expect(server.seen('POST /register')).toHaveLength(0);
+  });
+
+  test.each([
+    [{ message: 'OTP limit reached' }, 'OTP limit reached'],
+    [
+      { errors: { email: ['The email has already been taken.'], phone: 'taken' } },
+      '{email: [The email has already been taken.], phone: taken}',
+    ],
+    [{}, 'Failed to send OTP'],
+  ])('refused by both endpoints with %j gives "%s"', async (body, message) => {
+    server.on('POST /resend-otp', { status: 429, body: {} });
+    server.on('POST /register', { status: 422, body });
+    expect(await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old')).toEqual({
+      status: false,
+      message,
+    });
+  });
+});
+
+test('jsonText writes maps and lists the way the server errors read', () => {
+  expect(jsonText({ a: [1, 'x'], b: { c: true } })).toBe('{a: [1, x], b: {c: true}}');
+});
