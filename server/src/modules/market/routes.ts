@@ -1,4 +1,77 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { ModuleOpts } from '../../context.js';
+import { requireUser } from '../auth/guard.js';
+import { rethrow } from '../trading/errors.js';
+import { Banner, failures, HistoryData, IdParams, ok, PageQuery } from '../trading/schemas.js';
+import { baseUrlFor, contentTypeOf, findAsset } from './assets.js';
+import { findCoin, listBanners, priceHistoryPage } from './service.js';
 
-export async function marketRoutes(_app: FastifyInstance, _opts: ModuleOpts): Promise<void> {}
+export async function marketRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
+  const { db, config } = opts;
+
+  app.get<{ Params: IdParams; Querystring: PageQuery }>(
+    '/coins/:id/price-history',
+    {
+      preHandler: requireUser,
+      config: { envelope: 'success' },
+      schema: {
+        tags: ['market'],
+        summary: 'Price moves of a coin, newest first, 10 per page',
+        security: [{ bearer: [] }],
+        params: IdParams,
+        querystring: PageQuery,
+        response: { 200: ok(HistoryData), ...failures },
+      },
+    },
+    async (request) => {
+      try {
+        const coin = await findCoin(db, request.params.id);
+        const page = await priceHistoryPage(db, coin.id, request.query.page ?? 1);
+        return {
+          success: true as const,
+          message: 'Price history',
+          data: { coin: { id: coin.id, name: coin.name, symbol: coin.symbol }, ...page },
+        };
+      } catch (err) {
+        return rethrow(err);
+      }
+    },
+  );
+
+  app.get(
+    '/banners',
+    {
+      preHandler: requireUser,
+      config: { envelope: 'success' },
+      schema: {
+        tags: ['market'],
+        summary: 'Promotional banners in display order',
+        security: [{ bearer: [] }],
+        response: { 200: ok(Type.Array(Banner)), 401: failures[401] },
+      },
+    },
+    async (request) => ({
+      success: true as const,
+      message: 'Banners',
+      data: await listBanners(db, baseUrlFor(request, config)),
+    }),
+  );
+
+  // Pictures are public: image views load them without the session header.
+  app.get<{ Params: { kind: string; file: string } }>(
+    '/assets/:kind/:file',
+    { config: { envelope: 'success' }, schema: { hide: true } },
+    async (request, reply) => {
+      const file = findAsset(config, request.params.kind, request.params.file);
+      if (!file) return reply.code(404).send({ success: false, message: 'Picture not found.' });
+      return reply
+        .header('content-type', contentTypeOf(file))
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(fs.createReadStream(file));
+    },
+  );
+}

@@ -1,4 +1,303 @@
 import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
+import { paiseToRupees, parseCoins, parseRupees, unitsToCoins } from '../../lib/money.js';
+import { requireUser, userOf } from '../auth/guard.js';
+import { baseUrlFor } from '../market/assets.js';
+import { findCoin, lastChangeBp, marketCoinJson, pictureUrl } from '../market/service.js';
+import { rethrow } from './errors.js';
+import {
+  BuyBody,
+  BuyData,
+  CoinHoldingBody,
+  CoinHoldingData,
+  failures,
+  Holding,
+  IdParams,
+  MarketCoin,
+  ok,
+  OverviewData,
+  SellBody,
+  SellData,
+  TransactionsPage,
+  TransactionsQuery,
+} from './schemas.js';
+import { buyCoin, holdingOf, listHoldings, sellCoin, totalsOf } from './service.js';
+import { Type } from '@sinclair/typebox';
+import {
+  balancesJson,
+  countTransactions,
+  dashboardOverview,
+  holdingFiguresJson,
+  holdingJson,
+  transactionRecords,
+} from './views.js';
 
-export async function tradingRoutes(_app: FastifyInstance, _opts: ModuleOpts): Promise<void> {}
+export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
+  const { db, config, deps } = opts;
+  const nowIso = () => new Date(deps.now()).toISOString();
+  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  const coinRef = (c: { id: number; name: string; symbol: string; image: string }, baseUrl: string) => ({
+    id: c.id,
+    name: c.name,
+    symbol: c.symbol,
+    image: pictureUrl(c.image, baseUrl),
+  });
+  /** Wallet balances with the holdings valued at current prices, for replies after a trade. */
+  const balancesNow = async (userId: number, b: { unutilizedPaise: number; utilizedPaise: number }) =>
+    balancesJson(b, totalsOf(await listHoldings(db, userId)).holdingsValuePaise);
+
+  app.get(
+    '/dashboard/overview',
+    {
+      preHandler: requireUser,
+      config: { envelope: 'success' },
+      schema: {
+        tags: ['dashboard'],
+        summary: 'User, balances, coins, portfolio totals, recent transactions and referral figures',
+        security: [{ bearer: [] }],
+        response: { 200: ok(OverviewData), 401: failures[401] },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const data = await dashboardOverview(db, user, baseUrlFor(request, config));
+      return { success: true as const, message: 'Dashboard overview', data };
+    },
+  );
+
+  app.get<{ Querystring: TransactionsQuery }>(
+    '/dashboard/transactions',
+    {
+      preHandler: requireUser,
+      config: { envelope: 'success' },
+      schema: {
+        tags: ['dashboard'],
+        summary: 'The user’s wallet transactions, newest first',
+        security: [{ bearer: [] }],
+        querystring: TransactionsQuery,
+        response: { 200: ok(TransactionsPage), 401: failures[401], 422: failures[422] },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const page = request.query.page ?? 1;
+      const perPage = request.query.per_page ?? 20;
+      const [total, transactions] = await Promise.all([
+        countTransactions(db, user.id),
+        transactionRecords(db, user.id, baseUrlFor(request, config), {
+          limit: perPage,
+          offset: (page - 1) * perPage,
+        }),
+      ]);
+      return {
+        success: true as const,
+        message: 'Transactions',
+        data: {
+          transactions,
+          pagination: {
+            current_page: page,
+            last_page: Math.max(1, Math.ceil(total / perPage)),
+            per_page: perPage,
+            total,
+          },
+        },
+      };
+    },
+  );
+
+  app.post<{ Body: BuyBody }>(
+    '/trading/buy',
+    {
+      ...guarded,
+      schema: {
+        summary: 'Buy a coin for an INR amount; charges are added on top',
+        tags: ['trading'],
+        security: [{ bearer: [] }],
+        body: BuyBody,
+        response: { 200: ok(BuyData), ...failures },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      try {
+        const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
+        const r = await buyCoin(db, {
+          userId: user.id,
+          coinId: request.body.coin_id,
+          amountPaise,
+          nowIso: nowIso(),
+          shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
+        });
+        const baseUrl = baseUrlFor(request, config);
+        return {
+          success: true as const,
+          message: `Bought ${unitsToCoins(r.quote.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.quote.totalPaise).toFixed(2)}.`,
+          data: {
+            transaction_id: r.transactionId,
+            coin: coinRef(r.coin, baseUrl),
+            price: paiseToRupees(r.quote.pricePaise),
+            inr_amount: paiseToRupees(r.quote.amountPaise),
+            service_charge: paiseToRupees(r.quote.serviceChargePaise),
+            gst: paiseToRupees(r.quote.gstPaise),
+            total_amount: paiseToRupees(r.quote.totalPaise),
+            coin_amount: unitsToCoins(r.quote.units),
+            balances: await balancesNow(user.id, r.balances),
+          },
+        };
+      } catch (err) {
+        return rethrow(err);
+      }
+    },
+  );
+
+  app.post<{ Body: SellBody }>(
+    '/trading/sell',
+    {
+      ...guarded,
+      schema: {
+        summary: 'Sell a coin amount at the current price; proceeds go to the utilized balance',
+        tags: ['trading'],
+        security: [{ bearer: [] }],
+        body: SellBody,
+        response: { 200: ok(SellData), ...failures },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      try {
+        const units = parseCoins(request.body.coin_amount, 'The coin amount');
+        const r = await sellCoin(db, {
+          userId: user.id,
+          coinId: request.body.coin_id,
+          units,
+          nowIso: nowIso(),
+        });
+        const holding = await holdingOf(db, user.id, r.coin.id);
+        return {
+          success: true as const,
+          message: `Sold ${unitsToCoins(r.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.proceedsPaise).toFixed(2)}.`,
+          data: {
+            transaction_id: r.transactionId,
+            coin: coinRef(r.coin, baseUrlFor(request, config)),
+            price: paiseToRupees(r.coin.price_paise),
+            coin_amount: unitsToCoins(r.units),
+            inr_amount: paiseToRupees(r.proceedsPaise),
+            balances: await balancesNow(user.id, r.balances),
+            holdings: holdingFiguresJson(holding),
+          },
+        };
+      } catch (err) {
+        return rethrow(err);
+      }
+    },
+  );
+
+  app.post<{ Body: CoinHoldingBody }>(
+    '/trading/coin-holding',
+    {
+      ...guarded,
+      schema: {
+        summary: 'A coin with the user’s holding of it',
+        tags: ['trading'],
+        security: [{ bearer: [] }],
+        body: CoinHoldingBody,
+        response: { 200: ok(CoinHoldingData), ...failures },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      try {
+        const h = await holdingOf(db, user.id, request.body.coin_id);
+        return {
+          success: true as const,
+          message: 'Coin holding',
+          data: {
+            coin: {
+              id: h.coin.id,
+              name: h.coin.name,
+              symbol: h.coin.symbol,
+              image: pictureUrl(h.coin.image, baseUrlFor(request, config)),
+              price: paiseToRupees(h.coin.price_paise),
+              service_charge: h.coin.service_charge_bp / 100,
+              gst_charges: h.coin.gst_bp / 100,
+            },
+            holdings: holdingFiguresJson(h),
+          },
+        };
+      } catch (err) {
+        return rethrow(err);
+      }
+    },
+  );
+
+  app.get(
+    '/trading/holdings',
+    {
+      ...guarded,
+      schema: {
+        summary: 'The user’s holdings with invested value and profit or loss',
+        tags: ['trading'],
+        security: [{ bearer: [] }],
+        response: {
+          200: ok(
+            Type.Object({
+              holdings: Type.Array(Holding),
+              totals: Type.Object({
+                coin_holdings_value: Type.Number(),
+                total_invested: Type.Number(),
+                total_profit_loss: Type.Number(),
+                total_profit_loss_percentage: Type.Number(),
+              }),
+            }),
+          ),
+          401: failures[401],
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const holdings = await listHoldings(db, user.id);
+      const totals = totalsOf(holdings);
+      const baseUrl = baseUrlFor(request, config);
+      return {
+        success: true as const,
+        message: 'Holdings',
+        data: {
+          holdings: holdings.map((h) => holdingJson(h, baseUrl)),
+          totals: {
+            coin_holdings_value: paiseToRupees(totals.holdingsValuePaise),
+            total_invested: paiseToRupees(totals.investedPaise),
+            total_profit_loss: paiseToRupees(totals.pnlPaise),
+            total_profit_loss_percentage: totals.pnlPercentage,
+          },
+        },
+      };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/trading/coins/:id',
+    {
+      ...guarded,
+      schema: {
+        summary: 'A coin’s current price and charges',
+        tags: ['trading'],
+        security: [{ bearer: [] }],
+        params: IdParams,
+        response: { 200: ok(MarketCoin), ...failures },
+      },
+    },
+    async (request) => {
+      try {
+        const coin = await findCoin(db, request.params.id);
+        return {
+          success: true as const,
+          message: 'Coin',
+          data: marketCoinJson(coin, baseUrlFor(request, config), await lastChangeBp(db, coin.id)),
+        };
+      } catch (err) {
+        return rethrow(err);
+      }
+    },
+  );
+}

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  changeBp,
+  commissionOf,
+  divRoundHalfAway,
+  formatRupees,
+  investedShare,
+  MoneyError,
+  parseCoins,
+  parseRupees,
+  pnlPercent,
+  quoteBuy,
+  valueOfUnits,
+} from './money.js';
+
+describe('parsing amounts', () => {
+  const good: Array<[unknown, number]> = [
+    ['1000', 100000],
+    ['1000.5', 100050],
+    [1000.5, 100050],
+    [500.0, 50000],
+    ['  100 ', 10000],
+    ['0.01', 1],
+    ['.5', 50],
+    ['12.30', 1230],
+    [0.1, 10],
+    [19.99, 1999],
+  ];
+  for (const [input, paise] of good) {
+    test(`rupees ${JSON.stringify(input)} → ${paise} paise`, () => assert.equal(parseRupees(input), paise));
+  }
+  const bad: unknown[] = [
+    'abc',
+    '',
+    '-5',
+    -5,
+    NaN,
+    Infinity,
+    '1e3',
+    '1,000',
+    '10.005',
+    10.005,
+    '+5',
+    null,
+    true,
+    {},
+    [],
+    '0x10',
+  ];
+  for (const input of bad) {
+    test(`rupees ${String(input)} refused`, () => assert.throws(() => parseRupees(input), MoneyError));
+  }
+  test('coin amounts take up to 8 decimals and no more', () => {
+    assert.equal(parseCoins('3.3333'), 333_330_000);
+    assert.equal(parseCoins(0.00000001), 1);
+    assert.equal(parseCoins(2.0), 200_000_000);
+    assert.throws(() => parseCoins('0.000000001'), MoneyError);
+  });
+});
+
+describe('rounding rules', () => {
+  test('half away from zero', () => {
+    const cases: Array<[bigint, bigint, bigint]> = [
+      [5n, 10n, 1n],
+      [4n, 10n, 0n],
+      [-5n, 10n, -1n],
+      [-4n, 10n, 0n],
+      [15n, 10n, 2n],
+      [25n, 10n, 3n],
+    ];
+    for (const [n, d, want] of cases) assert.equal(divRoundHalfAway(n, d), want, `${n}/${d}`);
+  });
+
+  test('a buy: ₹1000 at 2 % and 18 % GST costs ₹1023.60 and buys 4 units at ₹250', () => {
+    assert.deepEqual(quoteBuy(100000, 25000, 200, 1800), {
+      amountPaise: 100000,
+      serviceChargePaise: 2000,
+      gstPaise: 360,
+      totalPaise: 102360,
+      units: 400_000_000,
+      pricePaise: 25000,
+    });
+  });
+
+  test('charges round half away from zero; coins received round down', () => {
+    // ₹10.25 at 2 % = 20.5 paise → 21; GST 18 % of 21 = 3.78 → 4; 1025 / 300 coins → floor.
+    const q = quoteBuy(1025, 30000, 200, 1800);
+    assert.equal(q.serviceChargePaise, 21);
+    assert.equal(q.gstPaise, 4);
+    assert.equal(q.totalPaise, 1050);
+    assert.equal(q.units, 3_416_666); // 0.03416666… coins, the last fraction of a unit stays with the platform
+  });
+
+  test('sale proceeds and holding value round down to the paisa', () => {
+    assert.equal(valueOfUnits(333_330_000, 300), 999); // 3.3333 × ₹3 = ₹9.9999 → ₹9.99
+    assert.equal(valueOfUnits(100_000_000, 25000), 25000);
+  });
+
+  test('a partial sale removes the same share of the invested value; a full one removes all', () => {
+    assert.equal(investedShare(100000, 100_000_000, 400_000_000), 25000);
+    assert.equal(investedShare(100001, 100_000_000, 300_000_000), 33334); // 33333.67 → 33334
+    assert.equal(investedShare(100001, 300_000_000, 300_000_000), 100001);
+  });
+
+  test('commissions round down, changes and P/L percent to two decimals', () => {
+    assert.equal(commissionOf(2000, 2000), 400);
+    assert.equal(commissionOf(21, 1000), 2); // 2.1 → 2
+    assert.equal(changeBp(10000, 10125), 125);
+    assert.equal(changeBp(30000, 29999), 0); // -0.0033 % rounds to 0
+    assert.equal(changeBp(300, 299), -33);
+    assert.equal(pnlPercent(-250, 10000), -2.5);
+    assert.equal(pnlPercent(1, 3), 33.33);
+    assert.equal(pnlPercent(5, 0), 0);
+  });
+
+  test('rupee text', () => {
+    assert.equal(formatRupees(102360), '1023.60');
+    assert.equal(formatRupees(5), '0.05');
+    assert.equal(formatRupees(-250), '-2.50');
+  });
+});

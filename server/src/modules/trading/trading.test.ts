@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { getBalances, ledgerSums } from '../ledger/ledger.js';
+import { addCoin, api, credit, setPrice } from './testkit.js';
+
+interface Envelope<T = Record<string, unknown>> {
+  success: boolean;
+  message: string;
+  data: T;
+}
+
+describe('buy, sell and the figures that follow', () => {
+  let t: TestApp;
+  let user: TestUser;
+  let coinId: number;
+
+  before(async () => {
+    t = await makeTestApp();
+    user = await createUser(t.app, { name: 'Asha Rao' });
+    coinId = await addCoin(t.db, { symbol: 'AUR', name: 'Aurum', pricePaise: 25000 });
+    await credit(t.db, user.id, 200000); // ₹2000
+  });
+  after(async () => t.close());
+
+  test('₹1000 at 2 % + 18 % GST debits ₹1023.60 and credits 4 units', async () => {
+    const res = await api(t.app, user.token).post('/api/trading/buy', {
+      coin_id: coinId,
+      inr_amount: 1000.0,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    const body = res.json<Envelope>();
+    assert.equal(body.success, true);
+    assert.deepEqual(
+      { ...body.data, coin: undefined, balances: undefined },
+      {
+        transaction_id: body.data.transaction_id,
+        coin: undefined,
+        price: 250,
+        inr_amount: 1000,
+        service_charge: 20,
+        gst: 3.6,
+        total_amount: 1023.6,
+        coin_amount: 4,
+        balances: undefined,
+      },
+    );
+    assert.deepEqual(await getBalances(t.db, user.id), {
+      unutilizedPaise: 200000 - 102360,
+      utilizedPaise: 0,
+    });
+  });
+
+  test('the price rises; a sale of 1 of 4 units removes a quarter of the invested value', async () => {
+    await setPrice(t.db, coinId, 30000); // ₹300
+    const res = await api(t.app, user.token).post('/api/trading/sell', { coin_id: coinId, coin_amount: 1.0 });
+    assert.equal(res.statusCode, 200, res.body);
+    const body = res.json<Envelope<{ inr_amount: number; holdings: Record<string, number> }>>();
+    assert.equal(body.data.inr_amount, 300);
+    assert.deepEqual(body.data.holdings, {
+      balance: 3,
+      invested_value: 750,
+      current_value: 900,
+      pnl: 150,
+      pnl_percentage: 20,
+    });
+    assert.deepEqual(await getBalances(t.db, user.id), { unutilizedPaise: 97640, utilizedPaise: 30000 });
+  });
+
+  test('holdings, coin-holding and the overview show the same exact figures', async () => {
+    const a = api(t.app, user.token);
+    const holdings = (await a.get('/api/trading/holdings')).json<Envelope<{ holdings: unknown[] }>>();
+    assert.equal(holdings.success, true);
+    assert.deepEqual(holdings.data.holdings, [
+      {
+        coin: {
+          id: coinId,
+          name: 'Aurum',
+          symbol: 'AUR',
+          image: 'http://localhost:80/api/assets/coins/aur.png',
+        },
+        current_price: 300,
+        balance: 3,
+        invested_value: 750,
+        current_value: 900,
+        pnl: 150,
+        pnl_percentage: 20,
+      },
+    ]);
+
+    const one = (await a.post('/api/trading/coin-holding', { coin_id: coinId })).json<Envelope>();
+    assert.deepEqual(one.data.holdings, {
+      balance: 3,
+      invested_value: 750,
+      current_value: 900,
+      pnl: 150,
+      pnl_percentage: 20,
+    });
+    assert.equal((one.data.coin as { price: number }).price, 300);
+
+    const ov = (await a.get('/api/dashboard/overview')).json<
+      Envelope<Record<string, Record<string, unknown>>>
+    >();
+    assert.equal(ov.success, true);
+    assert.deepEqual(ov.data.user!.balances, {
+      inr_balance: 1276.4,
+      utilized_balance: 300,
+      unutilized_balance: 976.4,
+      total_balance: 2176.4,
+    });
+    assert.equal(ov.data.user!.id, user.id);
+    const { coins: _c, ...totals } = ov.data.portfolio!;
+    assert.deepEqual(totals, {
+      total_balance: 2176.4,
+      coin_holdings_value: 900,
+      total_invested: 750,
+      total_profit_loss: 150,
+      total_profit_loss_percentage: 20,
+    });
+    const recent = ov.data.recent_transactions as unknown as Array<Record<string, unknown>>;
+    assert.deepEqual(
+      recent.map((r) => [r.type, r.amount_inr, r.actual_amount]),
+      [
+        ['sell', 300, 300],
+        ['buy', 1000, 1023.6],
+        ['deposit', 2000, 2000],
+      ],
+    );
+    assert.ok(Number.isInteger(recent[0]!.id));
+    assert.match(String(recent[0]!.created_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const coins = ov.data.coins as unknown as Array<Record<string, unknown>>;
+    assert.deepEqual(coins[0], {
+      id: coinId,
+      name: 'Aurum',
+      symbol: 'AUR',
+      image: 'http://localhost:80/api/assets/coins/aur.png',
+      price: 300,
+      percentage_change: 0,
+      service_charge: 2,
+      gst_charges: 18,
+    });
+  });
+
+  test('selling the rest empties the holding and its invested value', async () => {
+    const res = await api(t.app, user.token).post('/api/trading/sell', { coin_id: coinId, coin_amount: '3' });
+    assert.equal(res.statusCode, 200, res.body);
+    const holdings = (await api(t.app, user.token).get('/api/trading/holdings')).json<
+      Envelope<{ holdings: [] }>
+    >();
+    assert.deepEqual(holdings.data.holdings, []);
+    const row = await t.db
+      .selectFrom('holdings')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([row.units, row.invested_paise], [0, 0]);
+  });
+
+  test('refusals: more than the balance, more than held, unknown coin', async () => {
+    const a = api(t.app, user.token);
+    const before = await getBalances(t.db, user.id);
+    const tooMuch = await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 100000 });
+    assert.equal(tooMuch.statusCode, 422);
+    assert.equal(tooMuch.json().success, false);
+    assert.match(tooMuch.json().message, /Insufficient balance/);
+    const overSell = await a.post('/api/trading/sell', { coin_id: coinId, coin_amount: 0.5 });
+    assert.equal(overSell.statusCode, 422);
+    assert.match(overSell.json().message, /Insufficient coin balance/);
+    for (const res of [
+      await a.post('/api/trading/buy', { coin_id: 9999, inr_amount: 10 }),
+      await a.post('/api/trading/coin-holding', { coin_id: 9999 }),
+      await a.get('/api/trading/coins/9999'),
+      await a.get('/api/coins/9999/price-history?page=1'),
+    ]) {
+      assert.equal(res.statusCode, 404, res.body);
+      assert.deepEqual(res.json(), { success: false, message: 'Coin not found.' });
+    }
+    assert.deepEqual(await getBalances(t.db, user.id), before);
+  });
+
+  test('the utilized balance pays once the unutilized one is spent', async () => {
+    const other = await createUser(t.app);
+    await credit(t.db, other.id, 1000); // ₹10 unutilized
+    const a = api(t.app, other.token);
+    // ₹5 + ₹0.10 charge + ₹0.02 GST at ₹300: 0.01666666 coins
+    assert.equal((await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 5 })).statusCode, 200);
+    await setPrice(t.db, coinId, 60000);
+    const sold = await a.post('/api/trading/sell', { coin_id: coinId, coin_amount: 0.01 });
+    assert.equal(sold.statusCode, 200, sold.body);
+    assert.deepEqual(await getBalances(t.db, other.id), { unutilizedPaise: 488, utilizedPaise: 600 });
+    // ₹4.90 + ₹0.10 + ₹0.02 = ₹5.02: ₹4.88 from unutilized, ₹0.14 from utilized
+    const buy = await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 4.9 });
+    assert.equal(buy.statusCode, 200, buy.body);
+    assert.deepEqual(await getBalances(t.db, other.id), { unutilizedPaise: 0, utilizedPaise: 586 });
+    assert.deepEqual(await ledgerSums(t.db, other.id), await getBalances(t.db, other.id));
+  });
+});
