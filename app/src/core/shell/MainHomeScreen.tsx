@@ -1,0 +1,121 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useContext, useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { tabScreens } from '../../screenRegistry';
+import { tabTitles } from '../navigation/screenTitles';
+import { colors } from '../ui/colors';
+import { EmptyScreen } from '../ui/EmptyScreen';
+import { messageHost } from '../ui/messageHost';
+import { useController } from '../useController';
+import { BottomTab, bottomTabOrder, bottomTabProvider } from './bottomTab';
+import { MainHomeController, type MainHomeState } from './MainHomeController';
+
+type Icon =
+  | { family: 'material'; name: keyof typeof MaterialIcons.glyphMap }
+  | { family: 'community'; name: keyof typeof MaterialCommunityIcons.glyphMap };
+
+const navEntries: Record<BottomTab, { label: string; icon: Icon }> = {
+  [BottomTab.referrals]: { label: 'Referrals', icon: { family: 'material', name: 'people-outline' } },
+  [BottomTab.orders]: { label: 'Transactions', icon: { family: 'material', name: 'receipt-long' } },
+  [BottomTab.home]: { label: 'Home', icon: { family: 'community', name: 'home-outline' } },
+  [BottomTab.portfolio]: { label: 'Portfolio', icon: { family: 'material', name: 'show-chart' } },
+  [BottomTab.profile]: { label: 'Profile', icon: { family: 'material', name: 'person-outline' } },
+};
+
+export const NAV_BAR_HEIGHT = 68;
+export const NAV_BAR_MARGIN = 12;
+/** Space kept free under the tab's screen so the floating bar does not cover its end. */
+export const NAV_BAR_CLEARANCE = NAV_BAR_HEIGHT + 2 * NAV_BAR_MARGIN;
+
+/** One entry of the bar: a round badge with the icon (blue when selected) and the label. */
+export function _navItem(icon: Icon, label: string, selected: boolean, onPress: () => void) {
+  const tint = selected ? colors.white : colors.black;
+  return (
+    <Pressable
+      key={label}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.item}
+      testID={`tab-${label}`}
+    >
+      <View style={[styles.badge, selected && styles.badgeSelected]}>
+        {icon.family === 'material' ? (
+          <MaterialIcons name={icon.name} size={22} color={tint} />
+        ) : (
+          <MaterialCommunityIcons name={icon.name} size={22} color={tint} />
+        )}
+      </View>
+      <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface MainHomeScreenProps {
+  initialTab: BottomTab;
+}
+
+/** The tabbed shell. Only the selected tab's screen exists; each visit builds it anew. */
+export function MainHomeScreen({ initialTab }: MainHomeScreenProps) {
+  const [controller, state] = useController<MainHomeState, MainHomeController>(
+    () => new MainHomeController(initialTab),
+  );
+  const stored = useStore(bottomTabProvider, (s) => s.tab);
+  const tab = state.ready ? stored : initialTab;
+  const insets = useContext(SafeAreaInsetsContext);
+  const bottomInset = insets?.bottom ?? 0;
+
+  // Transient bars rise above the floating bar while the shell is shown.
+  useEffect(() => {
+    messageHost.setBottomClearance(NAV_BAR_CLEARANCE);
+    return () => messageHost.setBottomClearance(0);
+  }, []);
+
+  const TabScreen = tabScreens[tab];
+  return (
+    <View style={styles.screen} testID="main-home-screen">
+      <View style={[styles.body, { paddingBottom: NAV_BAR_CLEARANCE + bottomInset }]}>
+        {state.ready ? (
+          TabScreen ? (
+            <TabScreen key={tab} />
+          ) : (
+            <EmptyScreen key={tab} title={tabTitles[tab]} />
+          )
+        ) : null}
+      </View>
+      <View style={[styles.bar, { bottom: NAV_BAR_MARGIN + bottomInset }]} accessibilityRole="tablist">
+        {bottomTabOrder.map((t) =>
+          _navItem(navEntries[t].icon, navEntries[t].label, t === tab, () => controller.select(t)),
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  bar: {
+    position: 'absolute',
+    left: NAV_BAR_MARGIN,
+    right: NAV_BAR_MARGIN,
+    height: NAV_BAR_HEIGHT,
+    borderRadius: NAV_BAR_HEIGHT / 2,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    paddingHorizontal: 6,
+    boxShadow: '0px 6px 20px rgba(20, 30, 60, 0.14)',
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  badgeSelected: { backgroundColor: colors.brand },
+  label: { marginTop: 2, fontSize: 11, color: colors.black, fontWeight: '400' },
+  labelSelected: { fontWeight: '700' },
+});
