@@ -1,11 +1,13 @@
 import { createApiClient } from '../core/api/apiService';
 import { ServiceError } from '../core/api/apiProblem';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { noPush } from '../core/push/pushService';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { BottomTab } from '../core/shell/bottomTab';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { OtpRegisterController, _getReadableError, type OtpRegisterApi } from './OtpRegisterController';
-import { resendRegistrationOtp, verifyRegistrationOtp, type AuthResultMap } from './registrationApi';
+import { AuthService } from './authService';
+import type { AuthResultMap } from './registrationApi';
 import { LocalServer } from './testing/localServer';
 
 const args = { email: 'asha@example.in', mobile: '9876543210', sessionId: 'reg-1' };
@@ -234,10 +236,7 @@ describe('against the server', () => {
       store: new MemorySessionStore(),
       onUnauthorized: () => {},
     });
-    const auth: OtpRegisterApi = {
-      verifyOtp: (otp, id) => verifyRegistrationOtp(client, otp, id),
-      resendOtp: (e, m, id) => resendRegistrationOtp(client, e, m, id),
-    };
+    const auth = new AuthService({ client, store: new MemorySessionStore(), push: noPush });
     server.on('POST /resend-otp', { status: 404, body: { message: 'Not found' } });
     server.on('POST /register', { status: 200, body: { data: { session_id: 'reg-2' } } });
     server.on('POST /verify-otp', { status: 200, body: { message: 'Verified' } });

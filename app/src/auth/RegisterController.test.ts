@@ -1,9 +1,10 @@
 import { createApiClient } from '../core/api/apiService';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { noPush } from '../core/push/pushService';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { NO_SESSION_MESSAGE, RegisterController } from './RegisterController';
-import { registerAccount } from './registrationApi';
+import { AuthService } from './authService';
 import { LocalServer } from './testing/localServer';
 
 const server = new LocalServer();
@@ -19,24 +20,7 @@ function setup() {
   });
   const navigator = new RecordingNavigator();
   const messenger = new RecordingMessenger();
-  const auth = {
-    register: (
-      name: string,
-      email: string,
-      phone: string,
-      password: string,
-      confirmation: string,
-      referral: string,
-    ) =>
-      registerAccount(client, {
-        name,
-        email,
-        phone,
-        password,
-        passwordConfirmation: confirmation,
-        referralCode: referral,
-      }),
-  };
+  const auth = new AuthService({ client, store: new MemorySessionStore(), push: noPush });
   const controller = new RegisterController({ auth, navigator, messenger });
   return { controller, navigator, messenger };
 }

@@ -2,6 +2,12 @@ import type { ApiClient, ApiReply } from '../core/api/apiService';
 import { ServiceError, networkErrorText } from '../core/api/apiProblem';
 import type { PushService } from '../core/push/pushService';
 import type { SessionStore } from '../core/session/sessionStore';
+import {
+  registerAccount,
+  resendRegistrationOtp,
+  verifyRegistrationOtp,
+  type AuthResultMap,
+} from './registrationApi';
 
 /** A decoded JSON object as the server sent it. */
 export type JsonObject = Record<string, unknown>;
@@ -65,5 +71,27 @@ export class AuthService {
       await this.store.writeToken(body.token);
     }
     return body;
+  }
+
+  /** `POST /register`; on success the result's data carries the "session_id" of the OTP step. */
+  register(
+    name: string,
+    email: string,
+    phone: string,
+    password: string,
+    passwordConfirmation: string,
+    referralCode: string,
+  ): Promise<AuthResultMap> {
+    return registerAccount(this.client, { name, email, phone, password, passwordConfirmation, referralCode });
+  }
+
+  /** `POST /verify-otp`: confirms the sign-up code of a registration session. */
+  verifyOtp(otp: string, sessionId: string): Promise<AuthResultMap> {
+    return verifyRegistrationOtp(this.client, otp, sessionId);
+  }
+
+  /** `POST /resend-otp`, falling back to `POST /register` when that refuses. */
+  resendOtp(email: string, mobile: string, sessionId: string): Promise<AuthResultMap> {
+    return resendRegistrationOtp(this.client, email, mobile, sessionId);
   }
 }
