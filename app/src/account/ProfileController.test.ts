@@ -1,0 +1,189 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApiClient } from '../core/api/apiService';
+import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { MemorySessionStore } from '../core/session/sessionStore';
+import { RecordingMessenger } from '../core/ui/messenger';
+import { ProfileController } from './ProfileController';
+
+type Reply = { status: number; body: string } | 'drop';
+
+const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
+
+let server: Server;
+let baseUrl: string;
+let replies: Record<string, Reply>;
+let seen: { method?: string; url?: string; auth?: string }[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, auth: req.headers.authorization });
+      const reply = replies[`${req.method} ${req.url}`] ?? json(404, { message: 'Not found' });
+      if (reply === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  seen = [];
+  replies = {};
+});
+
+function setup() {
+  const store = new MemorySessionStore('session-1');
+  const navigator = new RecordingNavigator();
+  const messenger = new RecordingMessenger();
+  const client = createApiClient({ baseUrl, store, onUnauthorized: () => {} });
+  const controller = new ProfileController({
+    client,
+    navigator,
+    messenger,
+    store,
+    placeholderEmail: 'someone@example.com',
+  });
+  return { controller, store, navigator, messenger };
+}
+
+describe('loadProfile', () => {
+  test('shows the profile data and opens the form with the name', async () => {
+    replies['GET /api/dashboard/profile'] = json(200, {
+      success: true,
+      data: { name: 'Asha Rao', email: 'asha@norvane.in', id: 1042 },
+    });
+    const { controller, navigator } = setup();
+    expect(controller.state._isLoading).toBe(true);
+    await controller.loadProfile();
+    expect(seen[0]).toMatchObject({ method: 'GET', auth: 'Bearer session-1' });
+    expect(controller.state._isLoading).toBe(false);
+    expect([controller.name, controller.email, controller.customerCode]).toEqual([
+      'Asha Rao',
+      'asha@norvane.in',
+      'Customer Code: 1042',
+    ]);
+    controller.editProfile();
+    expect(navigator.last).toEqual({ op: 'push', route: 'EditProfileScreen', params: { name: 'Asha Rao' } });
+  });
+
+  test.each<[string, Reply]>([
+    ['no "data"', json(200, { success: true })],
+    ['"success" false', json(200, { success: false, data: { name: 'X', email: 'x@y.z', id: 1 } })],
+    ['"data" not an object', json(200, { success: true, data: [1, 2] })],
+    ['a 201', json(201, { success: true, data: { name: 'X', email: 'x@y.z', id: 1 } })],
+    ['a 500', json(500, { success: false })],
+    ['a body that is not JSON', { status: 200, body: 'nope' }],
+    ['a dropped connection', 'drop'],
+  ])('%s: the header falls back silently', async (_name, reply) => {
+    replies['GET /api/dashboard/profile'] = reply;
+    const { controller, navigator, messenger } = setup();
+    await controller.loadProfile();
+    expect(controller.state).toEqual({ _isLoading: false, _profileData: null });
+    expect([controller.name, controller.email, controller.customerCode]).toEqual([
+      'User Name',
+      'someone@example.com',
+      'Customer Code: ',
+    ]);
+    expect(messenger.messages).toHaveLength(0);
+    controller.editProfile();
+    expect(navigator.last).toEqual({ op: 'push', route: 'EditProfileScreen', params: { name: null } });
+  });
+
+  test('a profile without an id shows the customer code label alone; a text id is shown as is', async () => {
+    replies['GET /api/dashboard/profile'] = json(200, {
+      success: true,
+      data: { name: 'Asha', email: 'a@b.in' },
+    });
+    const { controller } = setup();
+    await controller.loadProfile();
+    expect(controller.customerCode).toBe('Customer Code: ');
+    replies['GET /api/dashboard/profile'] = json(200, { success: true, data: { id: 'NV-7' } });
+    await controller.loadProfile();
+    expect(controller.customerCode).toBe('Customer Code: NV-7');
+    expect(controller.name).toBe('User Name');
+  });
+
+  test('a reply after the screen has closed changes nothing', async () => {
+    replies['GET /api/dashboard/profile'] = json(200, { success: true, data: { name: 'Late' } });
+    const { controller } = setup();
+    const pending = controller.loadProfile();
+    controller.dispose();
+    await pending;
+    expect(controller.state._profileData).toBeNull();
+  });
+});
+
+describe('menu', () => {
+  test('each row opens its screen', () => {
+    const { controller, navigator } = setup();
+    controller.openKyc();
+    controller.openReferral();
+    controller.openChangePassword();
+    controller.openTerms();
+    expect(navigator.calls.map((c) => ('route' in c ? `${c.op} ${c.route}` : c.op))).toEqual([
+      'push KycScreen',
+      'push ReferralScreen',
+      'push PasswordResetScreen',
+      'push TermsScreen',
+    ]);
+  });
+});
+
+describe('logout', () => {
+  function logoutDialog(messenger: RecordingMessenger) {
+    const dialog = messenger.dialogs[0];
+    expect(dialog).toMatchObject({ title: 'Confirm Logout', message: 'Are you sure you want to logout?' });
+    expect(dialog.actions.map((a) => a.label)).toEqual(['Cancel', 'Logout']);
+    return dialog;
+  }
+
+  test('"Cancel" sends nothing', () => {
+    const { controller, messenger } = setup();
+    controller.showLogoutDialog();
+    logoutDialog(messenger).actions[0].onPress?.();
+    expect(seen).toHaveLength(0);
+  });
+
+  test('"Logout" ends the session on the server and on the phone, then resets to the login', async () => {
+    replies['POST /api/logout'] = json(200, { status: true, message: 'Logged out' });
+    const { controller, messenger, store, navigator } = setup();
+    controller.showLogoutDialog();
+    logoutDialog(messenger).actions[1].onPress?.();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/logout', auth: 'Bearer session-1' });
+    expect(store.token).toBeNull();
+    expect(navigator.calls).toEqual([{ op: 'reset', route: 'LoginScreen', params: undefined }]);
+  });
+
+  test.each<[string, Reply]>([
+    ['"status" false', json(200, { status: false })],
+    ['"status" true at 201', json(201, { status: true })],
+    ['a 422', json(422, { status: false, message: 'No' })],
+    ['a 503', json(503, { status: false })],
+    ['a body that is not JSON', { status: 200, body: 'ok' }],
+    ['a dropped connection', 'drop'],
+  ])('%s: nothing visible happens and the token stays', async (_name, reply) => {
+    replies['POST /api/logout'] = reply;
+    const { controller, messenger, store, navigator } = setup();
+    await controller.logoutUser();
+    expect(seen).toHaveLength(1);
+    expect(store.token).toBe('session-1');
+    expect(navigator.calls).toHaveLength(0);
+    expect(messenger.messages).toHaveLength(0);
+  });
+
+  test('a second tap while logging out sends nothing more', async () => {
+    replies['POST /api/logout'] = json(200, { status: true });
+    const { controller, navigator } = setup();
+    await Promise.all([controller.logoutUser(), controller.logoutUser()]);
+    expect(seen).toHaveLength(1);
+    expect(navigator.calls).toHaveLength(1);
+  });
+});

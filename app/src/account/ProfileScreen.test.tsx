@@ -1,0 +1,75 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApiClient } from '../core/api/apiService';
+import { setAppServices } from '../core/appServices';
+import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { noPush } from '../core/push/pushService';
+import { MemorySessionStore } from '../core/session/sessionStore';
+import { MessageHost } from '../core/ui/messageHost';
+import { MessageHostView } from '../core/ui/MessageHostView';
+import { ProfileScreen } from './ProfileScreen';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
+
+let server: Server;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const body =
+        req.url === '/api/dashboard/profile'
+          ? { success: true, data: { name: 'Asha Rao', email: 'asha@norvane.in', id: 1042 } }
+          : { status: true };
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+test('the profile shows the user, and "Logout" in the dialog returns to the login', async () => {
+  const store = new MemorySessionStore('session-1');
+  const navigator = new RecordingNavigator();
+  const host = new MessageHost();
+  setAppServices({
+    navigator,
+    messenger: host,
+    store,
+    client: createApiClient({ baseUrl, store, onUnauthorized: () => {} }),
+    push: noPush,
+  });
+  render(
+    <>
+      <ProfileScreen />
+      <MessageHostView host={host} />
+    </>,
+  );
+  expect(screen.getByTestId('loading-view')).toBeTruthy();
+  await settle();
+  expect(screen.getByText('Asha Rao')).toBeTruthy();
+  expect(screen.getByText('asha@norvane.in')).toBeTruthy();
+  expect(screen.getByText('Customer Code: 1042')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Logout'));
+  expect(screen.getByText('Confirm Logout')).toBeTruthy();
+  expect(screen.getByText('Are you sure you want to logout?')).toBeTruthy();
+  fireEvent.press(screen.getByText('Cancel'));
+  expect(screen.queryByText('Confirm Logout')).toBeNull();
+  expect(navigator.calls).toHaveLength(0);
+
+  fireEvent.press(screen.getByText('Logout'));
+  // The dialog's own "Logout" button, not the menu row under it.
+  const buttons = screen.getAllByText('Logout');
+  fireEvent.press(buttons[buttons.length - 1]);
+  await settle();
+  expect(screen.queryByText('Confirm Logout')).toBeNull();
+  expect(store.token).toBeNull();
+  expect(navigator.calls).toEqual([{ op: 'reset', route: 'LoginScreen', params: undefined }]);
+});
