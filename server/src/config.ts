@@ -41,8 +41,11 @@ export interface Config {
     ttlMs: number;
     maxAttempts: number;
     resendIntervalMs: number;
-    maxSends: number;
+    /** New codes a registration or reset address may ask for after the first. */
+    maxResends: number;
   };
+  /** How long a sign-up may wait for its OTP before it has to start again. */
+  registrationTtlMs: number;
   /** Life of the grant that a verified reset OTP hands out. */
   resetGrantTtlMs: number;
   /** Referral commission shares of the service charge, in basis points. */
@@ -97,8 +100,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ttlMs: 10 * minute,
       maxAttempts: 5,
       resendIntervalMs: 30_000,
-      maxSends: 5,
+      maxResends: 5,
     },
+    registrationTtlMs: 24 * 60 * minute,
     resetGrantTtlMs: 10 * minute,
     referralLevel1Bps: int(env.NORVANE_REFERRAL_LEVEL1_BPS, 2000),
     referralLevel2Bps: int(env.NORVANE_REFERRAL_LEVEL2_BPS, 1000),

@@ -1,39 +1,63 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RateLimitSetting } from '../../config.js';
 import type { ModuleOpts } from '../../context.js';
+import { verifyAgainstDummy, verifyPassword } from '../../lib/passwords.js';
 import { requireUser, userOf } from './guard.js';
+import { resetPassword, sendOtpMessage, sendResetOtp, verifyResetOtp } from './passwordReset.js';
 import {
+  completeRegistration,
+  resendRegistrationOtp,
+  startRegistration,
+  type AuthContext,
+} from './registration.js';
+import {
+  ForgotResetBody,
+  ForgotSendBody,
+  ForgotVerifyBody,
   LoginBody,
   LoginReply,
+  OtpFailure,
   ProfileReply,
+  RegisterBody,
+  ResendOtpBody,
+  SessionReply,
   StatusFailure,
   StatusMessage,
   Unauthenticated,
+  VerifyOtpBody,
+  VerifyOtpReply,
 } from './schemas.js';
 import { createSession, revokeSession } from './sessions.js';
 import { normaliseEmail } from './users.js';
-import { verifyAgainstDummy, verifyPassword } from '../../lib/passwords.js';
+
+/** Per-route limit keyed by client address (and whatever `extra` adds). */
+function limit(name: string, setting: RateLimitSetting, extra?: (req: FastifyRequest) => string) {
+  return {
+    max: setting.max,
+    timeWindow: setting.windowMs,
+    // After parsing, so the key can use the body; before validation, so junk bodies count too.
+    hook: 'preValidation' as const,
+    keyGenerator: (req: FastifyRequest) => `${name}:${req.ip}:${extra ? extra(req) : ''}`,
+  };
+}
+
+function bodyEmail(req: FastifyRequest): string {
+  const body = req.body as { email?: unknown } | null | undefined;
+  return typeof body?.email === 'string' ? normaliseEmail(body.email) : '';
+}
 
 export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, deps, config } = opts;
+  const ctx = (request: FastifyRequest): AuthContext => ({ config, deps, log: request.log });
+  const tags = ['accounts'];
+  const limits = config.rateLimits;
 
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      config: {
-        envelope: 'status',
-        rateLimit: {
-          max: config.rateLimits.login.max,
-          timeWindow: config.rateLimits.login.windowMs,
-          hook: 'preValidation',
-          keyGenerator: (req) => {
-            const body = req.body as { email?: unknown } | undefined;
-            const email = typeof body?.email === 'string' ? normaliseEmail(body.email) : '';
-            return `login:${req.ip}:${email}`;
-          },
-        },
-      },
+      config: { envelope: 'status', rateLimit: limit('login', limits.login, bodyEmail) },
       schema: {
-        tags: ['accounts'],
+        tags,
         body: LoginBody,
         response: { 200: LoginReply, 422: StatusFailure, 429: StatusFailure },
       },
@@ -45,6 +69,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
         .select(['id', 'name', 'email', 'password_hash'])
         .where('email', '=', normaliseEmail(email))
         .executeTakeFirst();
+      // Unknown addresses still pay for a hash check, so timing does not tell which e-mails exist.
       const ok = user
         ? await verifyPassword(user.password_hash, password)
         : await verifyAgainstDummy(password);
@@ -68,11 +93,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
     {
       preHandler: requireUser,
       config: { envelope: 'status' },
-      schema: {
-        tags: ['accounts'],
-        security: [{ bearer: [] }],
-        response: { 200: StatusMessage, 401: Unauthenticated },
-      },
+      schema: { tags, security: [{ bearer: [] }], response: { 200: StatusMessage, 401: Unauthenticated } },
     },
     async (request) => {
       await revokeSession(db, request.sessionToken!, deps.now());
@@ -85,11 +106,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
     {
       preHandler: requireUser,
       config: { envelope: 'success' },
-      schema: {
-        tags: ['accounts'],
-        security: [{ bearer: [] }],
-        response: { 200: ProfileReply, 401: Unauthenticated },
-      },
+      schema: { tags, security: [{ bearer: [] }], response: { 200: ProfileReply, 401: Unauthenticated } },
     },
     async (request) => {
       const me = userOf(request);
@@ -99,6 +116,97 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
         .where('id', '=', me.id)
         .executeTakeFirstOrThrow();
       return { success: true as const, data: row };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      config: { envelope: 'status', rateLimit: limit('register', limits.register) },
+      schema: { tags, body: RegisterBody, response: { 200: SessionReply } },
+    },
+    async (request) => {
+      const body = request.body;
+      // The OTP page falls back to this endpoint with its resend body (no password): treat it as a resend.
+      if (body.session_id !== undefined && body.password === undefined) {
+        const sessionId = await resendRegistrationOtp(ctx(request), {
+          session_id: body.session_id,
+          email: body.email,
+          mobile: body.mobile ?? body.phone,
+        });
+        return { status: true as const, message: 'OTP sent successfully', session_id: sessionId };
+      }
+      const sessionId = await startRegistration(ctx(request), body);
+      return {
+        status: true as const,
+        message: 'Registration successful. Enter the OTP sent to your mobile number and e-mail address.',
+        session_id: sessionId,
+      };
+    },
+  );
+
+  app.post<{ Body: VerifyOtpBody }>(
+    '/verify-otp',
+    {
+      config: { envelope: 'status', rateLimit: limit('verify-otp', limits.otp) },
+      schema: { tags, body: VerifyOtpBody, response: { 200: VerifyOtpReply, 422: OtpFailure } },
+    },
+    async (request) => {
+      const { token, user } = await completeRegistration(ctx(request), request.body);
+      return { status: true as const, message: 'OTP verified successfully', token, user };
+    },
+  );
+
+  app.post<{ Body: ResendOtpBody }>(
+    '/resend-otp',
+    {
+      config: { envelope: 'status', rateLimit: limit('resend-otp', limits.otp) },
+      schema: { tags, body: ResendOtpBody, response: { 200: SessionReply } },
+    },
+    async (request) => {
+      const { session_id, email, mobile, phone } = request.body;
+      const sessionId = await resendRegistrationOtp(ctx(request), {
+        session_id,
+        email,
+        mobile: mobile ?? phone,
+      });
+      return { status: true as const, message: 'OTP sent successfully', session_id: sessionId };
+    },
+  );
+
+  app.post<{ Body: ForgotSendBody }>(
+    '/forgot-password/send-otp',
+    {
+      config: { envelope: 'status', rateLimit: limit('reset-send', limits.reset) },
+      schema: { tags, body: ForgotSendBody, response: { 200: SessionReply } },
+    },
+    async (request) => {
+      const sessionId = await sendResetOtp(ctx(request), request.body);
+      return { status: true as const, message: sendOtpMessage, session_id: sessionId };
+    },
+  );
+
+  app.post<{ Body: ForgotVerifyBody }>(
+    '/forgot-password/verify-otp',
+    {
+      config: { envelope: 'status', rateLimit: limit('reset-verify', limits.otp) },
+      schema: { tags, body: ForgotVerifyBody, response: { 200: SessionReply, 422: OtpFailure } },
+    },
+    async (request) => {
+      const sessionId = await verifyResetOtp(ctx(request), request.body);
+      return { status: true as const, message: 'OTP verified successfully', session_id: sessionId };
+    },
+  );
+
+  app.post<{ Body: ForgotResetBody }>(
+    '/forgot-password/reset',
+    {
+      config: { envelope: 'status', rateLimit: limit('reset', limits.reset) },
+      schema: { tags, body: ForgotResetBody, response: { 200: StatusMessage } },
+    },
+    async (request) => {
+      await resetPassword(ctx(request), request.body);
+      return { status: true, message: 'Your password has been reset. Please log in with your new password.' };
     },
   );
 }

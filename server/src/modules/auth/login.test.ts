@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sha256Hex } from '../../lib/tokens.js';
+import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+
+const login = (t: TestApp, payload: unknown, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'POST', url: '/api/login', payload: payload as object, headers });
+
+describe('login', () => {
+  let t: TestApp;
+  let user: TestUser;
+  before(async () => {
+    t = await makeTestApp();
+    user = await createUser(t.app, { email: 'asha@example.in', password: 'Right@123' });
+  });
+  after(() => t.close());
+
+  test('valid credentials open a session whose token is stored only as a hash, with the push token', async () => {
+    const res = await login(t, {
+      email: '  ASHA@example.in ',
+      password: 'Right@123',
+      firebase_token: 'push-abc',
+    });
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.equal(body.status, true);
+    assert.equal(body.message, 'Login successful');
+    assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(body.user, { id: user.id, name: user.name, email: 'asha@example.in' });
+
+    const rows = await t.db.selectFrom('sessions').selectAll().where('user_id', '=', user.id).execute();
+    assert.ok(rows.every((r) => r.token_hash !== body.token));
+    const mine = rows.find((r) => r.token_hash === sha256Hex(body.token));
+    assert.equal(mine?.firebase_token, 'push-abc');
+  });
+
+  test('each login gets a new token and a null push token is accepted', async () => {
+    const a = (await login(t, { email: user.email, password: 'Right@123', firebase_token: null })).json();
+    const b = (await login(t, { email: user.email, password: 'Right@123', firebase_token: null })).json();
+    assert.equal(a.status, true);
+    assert.notEqual(a.token, b.token);
+  });
+
+  test('wrong password and unknown e-mail get the same 422, never a 401', async () => {
+    for (const payload of [
+      { email: user.email, password: 'Wrong@123', firebase_token: null },
+      { email: 'nobody@example.in', password: 'Right@123', firebase_token: null },
+      { email: user.email, password: '', firebase_token: null },
+    ]) {
+      const res = await login(t, payload);
+      assert.equal(res.statusCode, 422, JSON.stringify(payload));
+      assert.deepEqual(res.json(), { status: false, message: 'Invalid email or password' });
+    }
+  });
+
+  test('malformed bodies get a 4xx with status false and a message', async () => {
+    const cases: Array<[string, string | object, string?]> = [
+      ['missing password', { email: user.email }],
+      ['unknown field', { email: user.email, password: 'Right@123', remember: true }],
+      ['wrong type', { email: ['a'], password: 'x' }],
+      ['array body', [1, 2]],
+      ['not JSON', '{"email": ', 'application/json'],
+      ['empty body', '', 'application/json'],
+      ['form body', 'email=a&password=b', 'application/x-www-form-urlencoded'],
+      ['oversized', { email: user.email, password: 'x'.repeat(200_000) }],
+    ];
+    for (const [name, payload, type] of cases) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: payload as string,
+        headers: type ? { 'content-type': type } : {},
+      });
+      assert.ok(res.statusCode >= 400 && res.statusCode < 500, `${name}: ${res.statusCode}`);
+      assert.notEqual(res.statusCode, 401, name);
+      const body = res.json();
+      assert.equal(body.status, false, name);
+      assert.equal(typeof body.message, 'string', name);
+      assert.ok(body.message.length > 0, name);
+    }
+  });
+
+  test('the unknown field is named in the message', async () => {
+    const res = await login(t, { email: user.email, password: 'Right@123', remember: true });
+    assert.equal(res.json().message, 'Unknown field: remember.');
+  });
+});
+
+describe('login rate limit', () => {
+  test('the 11th attempt within a minute for one address is refused with 429', async () => {
+    const t = await makeTestApp();
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 11; i += 1) {
+        codes.push(
+          (await login(t, { email: 'x@example.in', password: 'Nope@1234', firebase_token: null })).statusCode,
+        );
+      }
+      assert.deepEqual(codes.slice(0, 10), Array(10).fill(422));
+      const res = await login(t, { email: 'x@example.in', password: 'Nope@1234', firebase_token: null });
+      assert.equal(res.statusCode, 429);
+      assert.equal(res.json().status, false);
+      assert.match(res.json().message, /Too many attempts/);
+      // Another address from the same client is still allowed.
+      const other = await login(t, { email: 'y@example.in', password: 'Nope@1234', firebase_token: null });
+      assert.equal(other.statusCode, 422);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('profile and logout', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  test('the profile answers the caller with its own data', async () => {
+    const me = await createUser(t.app, { name: 'Ravi Kumar', phone: '9123456780' });
+    await createUser(t.app);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/dashboard/profile',
+      headers: bearer(me.token),
+    });
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.equal(body.success, true);
+    assert.deepEqual(
+      { ...body.data, created_at: typeof body.data.created_at },
+      {
+        id: me.id,
+        name: 'Ravi Kumar',
+        email: me.email,
+        phone: '9123456780',
+        referral_code: me.referralCode,
+        created_at: 'string',
+      },
+    );
+  });
+
+  test('missing, malformed and unknown tokens get the 401 body', async () => {
+    for (const headers of [
+      {},
+      { authorization: 'Basic abc' },
+      bearer('x'.repeat(43)),
+      { authorization: 'Bearer' },
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url: '/api/dashboard/profile', headers });
+      assert.equal(res.statusCode, 401);
+      assert.deepEqual(res.json(), { success: false, status: false, message: 'Unauthenticated.' });
+    }
+  });
+
+  test('logout (as the app sends it: JSON content type, no body) revokes only that token', async () => {
+    const me = await createUser(t.app);
+    const { loginAs } = await import('../../testing/helpers.js');
+    const second = await loginAs(t.app, me.email, me.password);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...bearer(me.token), 'content-type': 'application/json', accept: 'application/json' },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { status: true, message: 'Logged out' });
+
+    for (const url of ['/api/dashboard/profile']) {
+      const again = await t.app.inject({ method: 'GET', url, headers: bearer(me.token) });
+      assert.equal(again.statusCode, 401);
+    }
+    const logoutAgain = await t.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(me.token) });
+    assert.equal(logoutAgain.statusCode, 401);
+    const stillIn = await t.app.inject({
+      method: 'GET',
+      url: '/api/dashboard/profile',
+      headers: bearer(second),
+    });
+    assert.equal(stillIn.statusCode, 200);
+  });
+});

@@ -1,0 +1,178 @@
+import { HttpError } from '../../app.js';
+import { hashOtp, otpMatches } from '../../lib/otp.js';
+import { hashPassword } from '../../lib/passwords.js';
+import { newToken } from '../../lib/tokens.js';
+import { inTransaction } from '../ledger/ledger.js';
+import { codeText, deliverCode } from './delivery.js';
+import { checkOtp, issueOtp, otpFailureMessage } from './otpCodes.js';
+import type { AuthContext } from './registration.js';
+import { revokeAllSessions } from './sessions.js';
+import { normaliseEmail } from './users.js';
+import { passwordProblem } from './validation.js';
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+const clean = (v: string | null | undefined): string => (typeof v === 'string' ? v.trim() : '');
+const invalid = (message: string): HttpError => new HttpError(422, message);
+
+export const sendOtpMessage = 'If an account exists for this e-mail address, an OTP has been sent to it.';
+
+/**
+ * Starts a reset. Known and unknown addresses get the same answer and the same throttle, so the reply
+ * never tells whether an account exists; a code is only mailed to a real account.
+ */
+export async function sendResetOtp(ctx: AuthContext, input: { email?: string }): Promise<string> {
+  const { db, now } = ctx.deps;
+  const typed = clean(input.email);
+  if (typed === '') throw invalid('Please enter your email address.');
+  if (typed.length > 254) throw invalid('Please enter a valid email address');
+  const email = normaliseEmail(typed);
+
+  const earlier = await db
+    .selectFrom('password_resets')
+    .select(['session_id', 'created_at'])
+    .where('email', '=', email)
+    .where('created_at', '>', iso(now() - 60 * 60_000))
+    .orderBy('id', 'desc')
+    .execute();
+  const last = earlier[0];
+  const waitMs = last ? Date.parse(last.created_at) + ctx.config.otp.resendIntervalMs - now() : 0;
+  if (waitMs > 0) {
+    throw new HttpError(429, `Please wait ${Math.ceil(waitMs / 1000)} seconds before requesting a new OTP.`);
+  }
+  if (earlier.length > ctx.config.otp.maxResends) {
+    throw new HttpError(429, 'Too many OTP requests for this e-mail address. Please try again in an hour.');
+  }
+
+  const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  // A new code makes every earlier code and grant for this address useless.
+  await db
+    .updateTable('password_resets')
+    .set({ grant_hash: null, grant_expires_at: null })
+    .where('email', '=', email)
+    .where('completed_at', 'is', null)
+    .execute();
+  await db
+    .updateTable('otp_codes')
+    .set({ voided_at: iso(now()) })
+    .where('purpose', '=', 'reset')
+    .where('used_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .where('flow_id', 'in', db.selectFrom('password_resets').select('session_id').where('email', '=', email))
+    .execute();
+
+  const sessionId = newToken();
+  await db
+    .insertInto('password_resets')
+    .values({
+      session_id: sessionId,
+      email,
+      user_id: user?.id ?? null,
+      created_at: iso(now()),
+      verified_at: null,
+      grant_hash: null,
+      grant_expires_at: null,
+      completed_at: null,
+    })
+    .execute();
+  // Unknown addresses get a code too, which nobody ever sees, so verification fails the same way.
+  const code = await issueOtp(db, 'reset', sessionId, now(), ctx.config.otp);
+  if (user) {
+    const text = codeText(code, 'reset', Math.round(ctx.config.otp.ttlMs / 60_000));
+    await deliverCode(ctx.deps, ctx.log, { email }, { subject: 'Your Norvane password reset code', text });
+  }
+  return sessionId;
+}
+
+async function resetFor(ctx: AuthContext, email: string, sessionId: string) {
+  const { db } = ctx.deps;
+  let query = db.selectFrom('password_resets').selectAll().where('email', '=', email);
+  query = sessionId !== '' ? query.where('session_id', '=', sessionId) : query.orderBy('id', 'desc').limit(1);
+  const row = await query.executeTakeFirst();
+  if (!row) throw invalid('This reset request was not found. Please request a new OTP.');
+  if (row.completed_at) throw invalid('This reset request has already been used. Please request a new OTP.');
+  return row;
+}
+
+/** Confirms the mailed code; the confirmed code then authorises the new password for a short while. */
+export async function verifyResetOtp(
+  ctx: AuthContext,
+  input: { email?: string; otp?: string; session_id?: string },
+): Promise<string> {
+  const { db, now } = ctx.deps;
+  const email = normaliseEmail(clean(input.email));
+  if (email === '') throw invalid('Please enter your email address.');
+  const otp = clean(input.otp);
+  if (otp === '') throw invalid('The otp field is required.');
+  const reset = await resetFor(ctx, email, clean(input.session_id));
+  // A repeated verify of the same confirmed code (a double tap) answers alike.
+  if (reset.grant_hash && otpMatches(reset.grant_hash, 'grant', reset.session_id, otp))
+    return reset.session_id;
+
+  const check = await checkOtp(db, 'reset', reset.session_id, otp, now(), ctx.config.otp);
+  if (!check.ok) {
+    const extra = check.reason === 'wrong' ? { attempts_left: check.attemptsLeft } : {};
+    throw new HttpError(422, otpFailureMessage(check), extra);
+  }
+  await db
+    .updateTable('password_resets')
+    .set({
+      verified_at: iso(now()),
+      grant_hash: hashOtp('grant', reset.session_id, otp),
+      grant_expires_at: iso(now() + ctx.config.resetGrantTtlMs),
+    })
+    .where('id', '=', reset.id)
+    .execute();
+  return reset.session_id;
+}
+
+export interface ResetInput {
+  email?: string;
+  session_id?: string;
+  otp?: string;
+  new_password?: string;
+  new_password_confirmation?: string;
+  password?: string;
+  password_confirmation?: string;
+}
+
+/** Sets the new password and ends every session of the account. */
+export async function resetPassword(ctx: AuthContext, input: ResetInput): Promise<void> {
+  const { db, now } = ctx.deps;
+  const email = normaliseEmail(clean(input.email));
+  if (email === '') throw invalid('Please enter your email address.');
+  const password = clean(input.new_password ?? input.password);
+  const confirmation = input.new_password_confirmation ?? input.password_confirmation;
+  const problem = passwordProblem(password);
+  if (problem) throw invalid(problem);
+  if (confirmation !== undefined && clean(confirmation) !== password) throw invalid('Passwords do not match');
+  const otp = clean(input.otp);
+  if (otp === '') throw invalid('The otp field is required.');
+
+  const reset = await resetFor(ctx, email, clean(input.session_id));
+  const expired = !reset.grant_expires_at || Date.parse(reset.grant_expires_at) <= now();
+  if (!reset.verified_at || !reset.grant_hash || expired) {
+    throw invalid('Please verify the OTP again before setting a new password.');
+  }
+  if (!otpMatches(reset.grant_hash, 'grant', reset.session_id, otp)) {
+    // One wrong guess spends the grant, so it cannot be searched for.
+    await db.updateTable('password_resets').set({ grant_hash: null }).where('id', '=', reset.id).execute();
+    throw invalid('Invalid OTP. Please request a new OTP.');
+  }
+  if (reset.user_id === null) throw invalid('This reset request was not found. Please request a new OTP.');
+  const userId = reset.user_id;
+
+  const passwordHash = await hashPassword(password);
+  await inTransaction(db, async (trx) => {
+    const claimed = await trx
+      .updateTable('password_resets')
+      .set({ completed_at: iso(now()), grant_hash: null })
+      .where('id', '=', reset.id)
+      .where('completed_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      throw invalid('This reset request has already been used. Please request a new OTP.');
+    }
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await revokeAllSessions(trx, userId, now());
+  });
+}
