@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApiClient } from '../core/api/apiService';
@@ -32,8 +32,6 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
-
 test('the profile shows the user, and "Logout" in the dialog returns to the login', async () => {
   const store = new MemorySessionStore('session-1');
   const navigator = new RecordingNavigator();
@@ -52,8 +50,7 @@ test('the profile shows the user, and "Logout" in the dialog returns to the logi
     </>,
   );
   expect(screen.getByTestId('loading-view')).toBeTruthy();
-  await settle();
-  expect(screen.getByText('Asha Rao')).toBeTruthy();
+  expect(await screen.findByText('Asha Rao', {}, { timeout: 5000 })).toBeTruthy();
   expect(screen.getByText('asha@norvane.in')).toBeTruthy();
   expect(screen.getByText('Customer Code: 1042')).toBeTruthy();
 
@@ -68,8 +65,8 @@ test('the profile shows the user, and "Logout" in the dialog returns to the logi
   // The dialog's own "Logout" button, not the menu row under it.
   const buttons = screen.getAllByText('Logout');
   fireEvent.press(buttons[buttons.length - 1]);
-  await settle();
   expect(screen.queryByText('Confirm Logout')).toBeNull();
+  await waitFor(() => expect(navigator.calls).toHaveLength(1), { timeout: 5000 });
   expect(store.token).toBeNull();
   expect(navigator.calls).toEqual([{ op: 'reset', route: 'LoginScreen', params: undefined }]);
 });
