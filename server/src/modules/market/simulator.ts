@@ -1,8 +1,110 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { DB } from '../../db/types.js';
+import { createLogger } from '../../lib/logger.js';
+import { inTransaction } from '../ledger/ledger.js';
+import { recordPrice } from './service.js';
 
-/** Starts moving prices at the configured interval; returns the function that stops it. */
-export function startPriceSimulator(_db: Kysely<DB>, _config: Config): () => void {
-  return () => {};
+/** Source of numbers in [0, 1); tests and the seed pass a seeded one. */
+export type Random = () => number;
+
+/** A small deterministic generator (mulberry32) for repeatable seeds and tests. */
+export function seededRandom(seed: number): Random {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface WalkSettings {
+  /** Smallest and largest size of one move, in basis points of the price. */
+  minStepBp: number;
+  maxStepBp: number;
+  /** The price stays within anchor ÷ band .. anchor × band. */
+  band: number;
+}
+
+// Moves of at least 1 %: the home screen reads a change below 1 in magnitude as a fraction and would
+// show 0.5 % as 50 %, so moves stay at or above 1 % (or exactly 0).
+export const defaultWalk: WalkSettings = { minStepBp: 100, maxStepBp: 250, band: 1.6 };
+
+/**
+ * One step of the walk from `price` (paise) around `anchor`: a move of minStep..maxStep bp, more likely
+ * back toward the anchor the further the price has drifted, never to 0 or below. Integer paise throughout.
+ */
+export function nextPrice(
+  price: number,
+  anchor: number,
+  random: Random,
+  walk: WalkSettings = defaultWalk,
+): number {
+  const drift = Math.log(price / anchor) / Math.log(walk.band); // -1 .. 1 inside the band
+  const upChance = Math.min(0.95, Math.max(0.05, 0.5 - 0.45 * drift));
+  const up = random() < upChance;
+  const stepBp = walk.minStepBp + Math.floor(random() * (walk.maxStepBp - walk.minStepBp + 1));
+  // Round the move up to a whole paisa so a small price still moves by at least the step.
+  const move = Math.max(1, Math.ceil((price * stepBp) / 10_000));
+  let next = up ? price + move : price - move;
+  if (next > anchor * walk.band || next < anchor / walk.band || next <= 0)
+    next = up ? price - move : price + move;
+  return next > 0 ? next : price;
+}
+
+/** Moves every active coin once; each move is a price-history entry. */
+export async function tickPrices(
+  db: Kysely<DB>,
+  anchors: Map<number, number>,
+  random: Random,
+  nowIso: string,
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const coins = await trx
+      .selectFrom('coins')
+      .select(['id', 'price_paise'])
+      .where('active', '=', 1)
+      .execute();
+    for (const coin of coins) {
+      if (!anchors.has(coin.id)) anchors.set(coin.id, coin.price_paise);
+      const next = nextPrice(coin.price_paise, anchors.get(coin.id)!, random);
+      await recordPrice(trx, coin.id, next, nowIso);
+    }
+    return coins.length;
+  });
+}
+
+/**
+ * Starts moving prices at the configured interval; returns the function that stops it. The anchor of each
+ * coin is its price when the simulator first sees it, so a staff price change becomes the new centre only
+ * after a restart.
+ */
+export function startPriceSimulator(
+  db: Kysely<DB>,
+  config: Config,
+  random: Random = Math.random,
+): () => void {
+  const log = createLogger(config.logLevel).child({ module: 'price-simulator' });
+  const anchors = new Map<number, number>();
+  let running = false;
+  let stopped = false;
+  const timer = setInterval(
+    () => {
+      if (running || stopped) return; // a slow tick is skipped, never stacked
+      running = true;
+      tickPrices(db, anchors, random, new Date().toISOString())
+        .catch((err: unknown) => log.warn({ err }, 'price tick failed'))
+        .finally(() => {
+          running = false;
+        });
+    },
+    Math.max(1000, config.simulatorIntervalMs),
+  );
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { getBalances, ledgerSums } from '../ledger/ledger.js';
+import { addCoin, api } from '../trading/testkit.js';
+import { seedMarket } from './seed.js';
+import { recordPrice } from './service.js';
+import { nextPrice, seededRandom, startPriceSimulator, tickPrices } from './simulator.js';
+
+interface HistoryReply {
+  success: boolean;
+  message: string;
+  data: {
+    histories: Array<{
+      id: number;
+      old_price: number;
+      new_price: number;
+      percentage_change: number;
+      created_at: string;
+    }>;
+    pagination: { current_page: number; last_page: number; per_page: number; total: number };
+  };
+}
+
+describe('price history pages', () => {
+  let t: TestApp;
+  let user: TestUser;
+  let coinId: number;
+
+  before(async () => {
+    t = await makeTestApp();
+    user = await createUser(t.app);
+    coinId = await addCoin(t.db, { symbol: 'PHX', pricePaise: 10000 });
+    // 25 moves: +1.25 % then alternating; ids rise with time
+    let price = 10000;
+    for (let i = 0; i < 25; i++) {
+      price = i === 24 ? 10125 : price + (i % 2 === 0 ? 100 : -100);
+      await recordPrice(t.db, coinId, price, new Date(Date.UTC(2026, 0, 1, i)).toISOString());
+    }
+  });
+  after(async () => t.close());
+
+  test('newest first, 10 a page, change in percent', async () => {
+    const res = await api(t.app, user.token).get(`/api/coins/${coinId}/price-history?page=1`);
+    assert.equal(res.statusCode, 200);
+    const body = res.json<HistoryReply>();
+    assert.equal(body.success, true);
+    assert.equal(body.data.histories.length, 10);
+    assert.deepEqual(body.data.pagination, { current_page: 1, last_page: 3, per_page: 10, total: 25 });
+    const first = body.data.histories[0]!;
+    assert.deepEqual([first.old_price, first.new_price, first.percentage_change], [100, 101.25, 1.25]);
+    assert.equal(first.created_at, '2026-01-02T00:00:00.000Z');
+    const ids = body.data.histories.map((h) => h.id);
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+    );
+  });
+
+  test('the last page holds the rest; a page past the end is empty', async () => {
+    const a = api(t.app, user.token);
+    const last = (await a.get(`/api/coins/${coinId}/price-history?page=3`)).json<HistoryReply>();
+    assert.equal(last.data.histories.length, 5);
+    const beyond = (await a.get(`/api/coins/${coinId}/price-history?page=9`)).json<HistoryReply>();
+    assert.deepEqual(beyond.data.histories, []);
+    assert.deepEqual(beyond.data.pagination, { current_page: 9, last_page: 3, per_page: 10, total: 25 });
+    const none = (await a.get(`/api/coins/${coinId}/price-history`)).json<HistoryReply>();
+    assert.equal(none.data.pagination.current_page, 1);
+  });
+
+  test('a page that is not a whole number of 1 or more is refused with a 422', async () => {
+    for (const page of ['0', '-1', 'abc', '1.5', '99999999']) {
+      const res = await api(t.app, user.token).get(`/api/coins/${coinId}/price-history?page=${page}`);
+      assert.equal(res.statusCode, 422, `page=${page}`);
+      assert.equal(res.json().success, false);
+      assert.match(res.json().message, /page/);
+    }
+    const badId = await api(t.app, user.token).get('/api/coins/abc/price-history?page=1');
+    assert.equal(badId.statusCode, 422);
+  });
+
+  test('market routes need a session; pictures do not', async () => {
+    for (const url of [`/api/coins/${coinId}/price-history?page=1`, '/api/banners']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 401, url);
+    }
+    const pic = await t.app.inject({ method: 'GET', url: '/api/assets/coins/sunpeak.png' });
+    assert.equal(pic.statusCode, 200);
+    assert.equal(pic.headers['content-type'], 'image/png');
+    for (const url of [
+      '/api/assets/coins/..%2F..%2Fpackage.json',
+      '/api/assets/x/sunpeak.png',
+      '/api/assets/coins/nope.png',
+    ]) {
+      assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 404, url);
+    }
+  });
+});
+
+describe('price simulator', () => {
+  test('moves stay within the band, never reach zero and are at least 1 %', () => {
+    const random = seededRandom(7);
+    for (const anchor of [100, 250, 10000, 9_999_999]) {
+      let price = anchor;
+      for (let i = 0; i < 2000; i++) {
+        const next = nextPrice(price, anchor, random);
+        assert.ok(next > 0);
+        assert.ok(next <= anchor * 1.6 + 1 && next >= anchor / 1.6 - 1, `${anchor}: ${next}`);
+        assert.ok(Math.abs(next - price) * 10000 >= price * 100 - 1, `${price} → ${next}`);
+        price = next;
+      }
+    }
+  });
+
+  test('a tick writes one history row per active coin; the stop function ends the timer', async () => {
+    const t = await makeTestApp();
+    try {
+      const a = await addCoin(t.db, { symbol: 'AAA', pricePaise: 5000 });
+      await addCoin(t.db, { symbol: 'OFF', pricePaise: 5000, active: 0 });
+      await tickPrices(t.db, new Map(), seededRandom(1), '2026-01-01T00:00:00.000Z');
+      const rows = await t.db.selectFrom('price_history').selectAll().execute();
+      assert.equal(rows.length, 1);
+      const coin = await t.db.selectFrom('coins').selectAll().where('id', '=', a).executeTakeFirstOrThrow();
+      assert.equal(rows[0]!.price_paise, coin.price_paise);
+      assert.equal(rows[0]!.old_price_paise, 5000);
+      assert.equal(coin.history_count, 1);
+
+      const stop = startPriceSimulator(t.db, { ...t.config, simulatorIntervalMs: 1000 }, seededRandom(2));
+      await new Promise((r) => setTimeout(r, 1300));
+      stop();
+      const count = (await t.db.selectFrom('price_history').selectAll().execute()).length;
+      await new Promise((r) => setTimeout(r, 1200));
+      assert.equal((await t.db.selectFrom('price_history').selectAll().execute()).length, count);
+      assert.ok(count >= 2);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('seed', () => {
+  test('coins, banners, weeks of history and a demo wallet whose ledger balances', async () => {
+    const t = await makeTestApp();
+    try {
+      const demo = await createUser(t.app, { name: 'Demo User' });
+      await seedMarket(t.db, { demoUserId: demo.id });
+      await seedMarket(t.db, { demoUserId: demo.id }); // a second run changes nothing
+      const coins = await t.db.selectFrom('coins').selectAll().execute();
+      assert.equal(coins.length, 6);
+      for (const c of coins) assert.equal(c.history_count, 28 * 24);
+      assert.equal((await t.db.selectFrom('banners').selectAll().execute()).length, 3);
+      assert.deepEqual(await ledgerSums(t.db, demo.id), await getBalances(t.db, demo.id));
+
+      const a = api(t.app, demo.token);
+      const ov = (await a.get('/api/dashboard/overview')).json();
+      assert.equal(ov.success, true);
+      assert.equal(ov.data.coins.length, 6);
+      assert.equal(ov.data.portfolio.coins.length, 3);
+      assert.equal(ov.data.recent_transactions.length, 5);
+      const banners = (await a.get('/api/banners')).json();
+      assert.deepEqual(
+        banners.data.map((b: { image: string }) => b.image),
+        [
+          'http://localhost:80/api/assets/banners/first-coin.png',
+          'http://localhost:80/api/assets/banners/refer-earn.png',
+          'http://localhost:80/api/assets/banners/live-prices.png',
+        ],
+      );
+      for (const c of ov.data.coins) {
+        const pic = await t.app.inject({ method: 'GET', url: new URL(c.image).pathname });
+        assert.equal(pic.statusCode, 200, c.image);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
