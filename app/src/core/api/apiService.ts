@@ -29,11 +29,17 @@ export function createApiClient({ baseUrl, store, onUnauthorized }: ApiClientOpt
 }
 
 function installHooks(client: AxiosInstance, store: SessionStore, onUnauthorized: () => void): void {
+  // Never throws: the caller of a 401 must still get its reply (or its own error).
   const endSession = async (): Promise<void> => {
     try {
       await store.deleteToken();
-    } finally {
+    } catch {
+      // The reset below still ends the session on screen; the next 401 tries the delete again.
+    }
+    try {
       onUnauthorized();
+    } catch {
+      // A failing reset must not turn the reply into an error.
     }
   };
   client.interceptors.request.use(async (config) => {
