@@ -68,3 +68,12 @@ export function messageOr(body: unknown, fallback: string): string {
   if (isJsonObject(body) && typeof body.message === 'string') return body.message;
   return fallback;
 }
+
+/** Reads a reply body as JSON; a body that is not JSON fails with a readable description. */
+export function parseJsonBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new DecodeError('The server sent a reply that is not JSON');
+  }
+}

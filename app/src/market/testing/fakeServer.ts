@@ -96,3 +96,17 @@ export class FakeServer {
 
 /** Resolves after pending promise continuations have run. */
 export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * Runs `action` with the base URL pointing at a port where nothing listens, so direct
+ * requests fail at the transport.
+ */
+export async function withoutServer<T>(action: () => Promise<T>): Promise<T> {
+  const saved = ApiConstants.baseUrl;
+  ApiConstants.baseUrl = 'http://127.0.0.1:9/api';
+  try {
+    return await action();
+  } finally {
+    ApiConstants.baseUrl = saved;
+  }
+}

@@ -1,0 +1,314 @@
+import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { MemorySessionStore } from '../core/session/sessionStore';
+import { RecordingMessenger } from '../core/ui/messenger';
+import { toFixed } from '../core/format/format';
+import { BuyCoinController, buyBody, historyRow, type BuyCoinArgs } from './BuyCoinController';
+import { FakeServer, flush, withoutServer } from './testing/fakeServer';
+
+const server = new FakeServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+const coin: BuyCoinArgs = { coinId: 7, coinName: 'Leaf', serviceCharge: 2, gstCharges: 18, price: 250 };
+
+function setup(args: Partial<BuyCoinArgs> = {}, token: string | null = 'tok-1') {
+  const navigator = new RecordingNavigator();
+  const messenger = new RecordingMessenger();
+  const controller = new BuyCoinController(
+    { ...coin, ...args },
+    { store: new MemorySessionStore(token), navigator, messenger },
+  );
+  return { controller, navigator, messenger };
+}
+
+const page = (n: number, last: number, entries: unknown[] = [{ new_price: n }]) => ({
+  json: { success: true, data: { histories: entries, pagination: { current_page: n, last_page: last } } },
+});
+
+describe('calculateBuy', () => {
+  test('1000 INR at 2 % charge, 18 % GST and price 250', () => {
+    const { controller } = setup();
+    controller.setAmountText('1000');
+    const s = controller.state;
+    expect(s._showCalculation).toBe(true);
+    expect([s._coinsToReceive, s._serviceChargeAmount, s._gstAmount, s._totalAmount]).toEqual([
+      4, 20, 3.6, 1023.6,
+    ]);
+    expect([
+      toFixed(s._coinsToReceive, 4),
+      toFixed(s._serviceChargeAmount, 2),
+      toFixed(s._gstAmount, 2),
+    ]).toEqual(['4.0000', '20.00', '3.60']);
+    expect(toFixed(s._totalAmount, 2)).toBe('1023.60');
+    expect(controller.canBuy).toBe(true);
+  });
+
+  test.each([[' 100 '], ['100'], ['\t100\n']])('%p is read as 100', (text) => {
+    const { controller } = setup();
+    controller.setAmountText(text);
+    expect(controller.state._coinsToReceive).toBe(0.4);
+    expect(controller.state._showCalculation).toBe(true);
+  });
+
+  test.each([[''], ['0'], ['-5'], ['abc'], ['1,000'], ['   ']])(
+    '%p hides the calculation and disables buying',
+    (text) => {
+      const { controller } = setup();
+      controller.setAmountText('100');
+      controller.setAmountText(text);
+      expect(controller.state._showCalculation).toBe(false);
+      expect(controller.canBuy).toBe(false);
+    },
+  );
+
+  test('with price 0 nothing changes and buying never becomes possible', () => {
+    const { controller } = setup({ price: 0 });
+    controller.setAmountText('100');
+    expect(controller.state._showCalculation).toBe(false);
+    expect(controller.state._coinsToReceive).toBe(0);
+    expect(controller.canBuy).toBe(false);
+  });
+
+  test.each<[number, number, string, string]>([
+    [2, 18, 'Service Charge (2.0%)', 'GST (18.0%)'],
+    [2.5, 0.5, 'Service Charge (2.5%)', 'GST (0.5%)'],
+    [0, 18, 'Service Charge (0.0%)', 'GST (18.0%)'],
+  ])('rates %p and %p', (serviceCharge, gstCharges, scLabel, gstLabel) => {
+    const { controller } = setup({ serviceCharge, gstCharges });
+    expect([controller.serviceChargeLabel, controller.gstLabel]).toEqual([scLabel, gstLabel]);
+  });
+
+  test('a zero service charge costs nothing', () => {
+    const { controller } = setup({ serviceCharge: 0 });
+    controller.setAmountText('1000');
+    expect([
+      controller.state._serviceChargeAmount,
+      controller.state._gstAmount,
+      controller.state._totalAmount,
+    ]).toEqual([0, 0, 1000]);
+  });
+});
+
+describe('buyCoin', () => {
+  test('sends the amount with a decimal point and opens the portfolio in place of the buy screen', async () => {
+    server.route('POST /trading/buy', { json: { success: true, message: 'Bought' } });
+    const { controller, navigator, messenger } = setup();
+    controller.setAmountText('500');
+    await controller.buyCoin();
+    expect(server.requests).toHaveLength(1);
+    const req = server.requests[0];
+    expect(req.body).toBe('{"coin_id":7,"inr_amount":500.0}');
+    expect(JSON.parse(req.body)).toEqual({ coin_id: 7, inr_amount: 500 });
+    expect(req.headers.authorization).toBe('Bearer tok-1');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(navigator.calls).toEqual([{ op: 'replace', route: 'PortfolioScreen', params: undefined }]);
+    expect(messenger.messages).toEqual([]);
+    expect(controller.state._isBuying).toBe(false);
+  });
+
+  test('buyBody keeps fractions as they are', () => {
+    expect(buyBody(7, 1234.5)).toBe('{"coin_id":7,"inr_amount":1234.5}');
+  });
+
+  test('a double press sends one order', async () => {
+    server.route('POST /trading/buy', { json: { success: true }, delayMs: 30 });
+    const { controller, navigator } = setup();
+    controller.setAmountText('500');
+    const first = controller.buyCoin();
+    const second = controller.buyCoin();
+    await flush();
+    expect(controller.state._isBuying).toBe(true);
+    expect(controller.canBuy).toBe(false);
+    await controller.buyCoin();
+    await Promise.all([first, second]);
+    expect(server.requests).toHaveLength(1);
+    expect(navigator.calls).toHaveLength(1);
+  });
+
+  test.each<[string, Parameters<FakeServer['route']>[1], string]>([
+    [
+      'refused with a message',
+      { status: 422, json: { success: false, message: 'Insufficient wallet balance' } },
+      'Insufficient wallet balance',
+    ],
+    [
+      'refused without a message',
+      { status: 400, json: { success: false, message: null } },
+      'Transaction failed',
+    ],
+    ['success given as text', { json: { success: 'true' } }, 'Transaction failed'],
+    ['a JSON list', { json: [1] }, 'Transaction failed'],
+    [
+      'a body that is not JSON',
+      { status: 502, text: '<html>Bad gateway</html>' },
+      'Network error: The server sent a reply that is not JSON',
+    ],
+  ])('%s: red bar, no navigation, button usable again', async (_label, reply, text) => {
+    server.route('POST /trading/buy', reply);
+    const { controller, navigator, messenger } = setup();
+    controller.setAmountText('500');
+    await controller.buyCoin();
+    expect(messenger.messages).toEqual([{ kind: 'error', text, durationMs: 4000 }]);
+    expect(navigator.calls).toEqual([]);
+    expect(controller.canBuy).toBe(true);
+  });
+
+  test('no server shows a network error and frees the button', async () => {
+    const { controller, messenger } = setup();
+    controller.setAmountText('500');
+    await withoutServer(() => controller.buyCoin());
+    expect(messenger.last?.kind).toBe('error');
+    expect(messenger.last?.text.startsWith('Network error: ')).toBe(true);
+    expect(controller.state._isBuying).toBe(false);
+  });
+
+  test('no token or no valid amount: nothing is sent and nothing shown', async () => {
+    const { controller, messenger } = setup({}, null);
+    controller.setAmountText('500');
+    await controller.buyCoin();
+    const other = setup();
+    other.controller.setAmountText('abc');
+    await other.controller.buyCoin();
+    expect(server.requests).toHaveLength(0);
+    expect([...messenger.messages, ...other.messenger.messages]).toEqual([]);
+  });
+
+  test('a result after the screen closed changes nothing', async () => {
+    server.route('POST /trading/buy', { json: { success: true }, delayMs: 20 });
+    const { controller, navigator } = setup();
+    controller.setAmountText('500');
+    const pending = controller.buyCoin();
+    await flush();
+    controller.dispose();
+    await pending;
+    expect(navigator.calls).toEqual([]);
+  });
+});
+
+describe('price history', () => {
+  test('loads page 1 on open, with the token, and pages within bounds', async () => {
+    server.route('GET /coins/7/price-history', (req) => {
+      const n = Number(new URL(req.path, 'http://x').searchParams.get('page'));
+      return page(n, 3);
+    });
+    const { controller } = setup();
+    controller.mount();
+    await until(() => !controller.state._isLoadingHistory);
+    expect(server.requests[0].path).toBe('/coins/7/price-history?page=1');
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+    expect([controller.state._currentPage, controller.state._lastPage]).toEqual([1, 3]);
+
+    controller.previousPage(); // disabled on page 1
+    expect(server.requests).toHaveLength(1);
+    controller.nextPage();
+    await until(() => controller.state._currentPage === 2 && !controller.state._isLoadingHistory);
+    controller.nextPage();
+    await until(() => controller.state._currentPage === 3 && !controller.state._isLoadingHistory);
+    controller.nextPage(); // disabled on the last page
+    controller.previousPage();
+    await until(() => controller.state._currentPage === 2 && !controller.state._isLoadingHistory);
+    expect(server.requests.map((r) => r.path.split('=')[1])).toEqual(['1', '2', '3', '2']);
+    expect(controller.state._histories).toEqual([{ new_price: 2 }]);
+  });
+
+  test('a pagination without its keys gives page 1 of 1; null histories give no entries', async () => {
+    server.route('GET /coins/7/price-history', {
+      json: { success: true, data: { histories: null, pagination: {} } },
+    });
+    const { controller } = setup();
+    await controller._fetchPriceHistory({ page: 1 });
+    expect(controller.state).toMatchObject({
+      _histories: [],
+      _currentPage: 1,
+      _lastPage: 1,
+      _historyError: null,
+    });
+  });
+
+  test.each<[string, Parameters<FakeServer['route']>[1], string]>([
+    [
+      'no pagination',
+      { json: { success: true, data: { histories: [] } } },
+      'Network error: Unexpected reply: no "pagination"',
+    ],
+    [
+      'histories not a list',
+      { json: { success: true, data: { histories: 'x', pagination: {} } } },
+      'Network error: Unexpected reply: "histories" is not a list of entries',
+    ],
+    ['a body that is not JSON', { text: 'oops' }, 'Network error: The server sent a reply that is not JSON'],
+    ['status 200 without success', { json: { success: false, message: 'Coin not found' } }, 'Coin not found'],
+    ['status 200 without success or message', { json: { success: false } }, 'Failed to load history'],
+    ['status 404', { status: 404, json: { success: false, message: 'x' } }, 'Server error: 404'],
+    ['status 500', { status: 500, json: {} }, 'Server error: 500'],
+  ])('%s', async (_label, reply, error) => {
+    server.route('GET /coins/7/price-history', page(2, 4));
+    const { controller } = setup();
+    await controller._fetchPriceHistory({ page: 2 });
+    server.route('GET /coins/7/price-history', reply);
+    await controller._fetchPriceHistory({ page: 3 });
+    // The last good page stays.
+    expect(controller.state).toMatchObject({
+      _historyError: error,
+      _currentPage: 2,
+      _lastPage: 4,
+      _isLoadingHistory: false,
+    });
+    expect(controller.state._histories).toEqual([{ new_price: 2 }]);
+  });
+
+  test('the latest request decides what is shown', async () => {
+    server.route('GET /coins/7/price-history', (req) => {
+      const n = Number(new URL(req.path, 'http://x').searchParams.get('page'));
+      return { ...page(n, 5), delayMs: n === 2 ? 40 : 0 };
+    });
+    const { controller } = setup();
+    const slow = controller._fetchPriceHistory({ page: 2 });
+    const fast = controller._fetchPriceHistory({ page: 3 });
+    await Promise.all([slow, fast]);
+    expect(controller.state._currentPage).toBe(3);
+  });
+
+  test('history without a stored token is asked for without Authorization', async () => {
+    server.route('GET /coins/7/price-history', page(1, 1));
+    const { controller } = setup({}, null);
+    await controller._fetchPriceHistory();
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[0].headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('history rows', () => {
+  test.each<[Record<string, unknown>, Partial<ReturnType<typeof historyRow>>]>([
+    [
+      { old_price: 100, new_price: '101.5', percentage_change: 1.5, created_at: '2025-03-05T14:07:00Z' },
+      {
+        oldPrice: '₹100.00',
+        newPrice: '₹101.50',
+        change: '+1.50% change',
+        trend: 'up',
+        date: '05 Mar 2025, 14:07',
+      },
+    ],
+    [{ percentage_change: -1.5 }, { change: '1.50% change', trend: 'down' }],
+    [{ percentage_change: 0 }, { change: '+0.00% change', trend: 'up' }],
+    [{ percentage_change: '-0.004' }, { change: '0.00% change', trend: 'down' }],
+    [
+      { percentage_change: 'n/a', old_price: null },
+      { change: '—', trend: 'none', oldPrice: '—' },
+    ],
+    [{ created_at: 'yesterday' }, { date: 'yesterday' }],
+    [{ created_at: 1700000000 }, { date: '—' }],
+  ])('%p', (entry, expected) => {
+    expect(historyRow(entry)).toMatchObject(expected);
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

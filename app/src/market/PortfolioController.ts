@@ -1,0 +1,124 @@
+import { errorText } from '../core/api/apiProblem';
+import type { ApiClient } from '../core/api/apiService';
+import { Controller } from '../core/controller';
+import { toFixed } from '../core/format/format';
+import type { Navigator } from '../core/navigation/navigator';
+import type { HoldingCoinModel } from './coinModel';
+import type { DashboardOverviewService } from './dashboardOverviewService';
+import { isJsonObject } from './json';
+import type { DashboardOverviewModel, PortfolioModel } from './portfolioModel';
+import type { PortfolioService } from './portfolioService';
+
+export interface PortfolioState {
+  _isLoading: boolean;
+  _error: string | null;
+  portfolio: PortfolioModel | null;
+  overview: DashboardOverviewModel | null;
+}
+
+export interface PortfolioDeps {
+  portfolioService: PortfolioService;
+  overviewService: DashboardOverviewService;
+  client: ApiClient;
+  navigator: Navigator;
+}
+
+export type Tone = 'green' | 'red' | 'blue' | 'grey';
+
+/** A figure of the totals: red below 0, blue above, grey at 0. */
+function figure(value: number): { text: string; tone: Tone } {
+  return { text: `₹${toFixed(value, 2)}`, tone: value < 0 ? 'red' : value > 0 ? 'blue' : 'grey' };
+}
+
+/** The portfolio card; sign and colour of the badge follow the profit amount, not the percentage. */
+export function portfolioCard(o: DashboardOverviewModel) {
+  const gaining = o.totalProfitLoss >= 0;
+  const percentage = toFixed(o.totalProfitLossPercentage, 2);
+  return {
+    value: `₹${toFixed(o.coinHoldingsValue, 2)}`,
+    // A negative percentage beside a gain keeps its own sign rather than reading "+-".
+    badge: `${gaining && !percentage.startsWith('-') ? '+' : ''}${percentage}%`,
+    badgeTone: (gaining ? 'green' : 'red') as Tone,
+    invested: figure(o.totalInvested),
+    profit: figure(o.totalProfitLoss),
+  };
+}
+
+/** The figures of one coin card; losses show their magnitude, the colour tells the sign. */
+export function coinCard(c: HoldingCoinModel) {
+  const sign = (v: number): string => (v >= 0 ? '+' : '');
+  return {
+    holdings: `Holdings: ${toFixed(c.balance ?? 0, 4)} ${c.symbol}`,
+    invested: `Invested: ₹${toFixed(c.investedValue ?? 0, 2)}`,
+    price: `₹${toFixed(c.price, 2)}`,
+    pnl: c.pnl === undefined ? '₹0.00' : `${sign(c.pnl)}₹${toFixed(Math.abs(c.pnl), 2)}`,
+    pnlTone: (c.pnl !== undefined && c.pnl >= 0 ? 'green' : 'red') as Tone,
+    pnlPercentage:
+      c.pnlPercentage === undefined
+        ? '0.00%'
+        : `${sign(c.pnlPercentage)}${toFixed(Math.abs(c.pnlPercentage), 2)}%`,
+    pnlPercentageTone: (c.pnlPercentage !== undefined && c.pnlPercentage >= 0 ? 'green' : 'red') as Tone,
+  };
+}
+
+/** The user's holdings and totals; both loads run at the same time and the content waits for both. */
+export class PortfolioController extends Controller<PortfolioState> {
+  private lookupInFlight = false;
+
+  constructor(private readonly deps: PortfolioDeps) {
+    super({ _isLoading: true, _error: null, portfolio: null, overview: null });
+  }
+
+  override mount(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const [portfolio, overview] = await Promise.allSettled([
+      this.deps.portfolioService.fetchPortfolio(),
+      this.deps.overviewService.fetchOverview(),
+    ]);
+    if (portfolio.status === 'rejected') {
+      this.setState({ _isLoading: false, _error: errorText(portfolio.reason) });
+    } else if (overview.status === 'rejected') {
+      this.setState({ _isLoading: false, _error: errorText(overview.reason) });
+    } else {
+      this.setState({ _isLoading: false, portfolio: portfolio.value, overview: overview.value });
+    }
+  }
+
+  /** Looks up the coin's current charges and price, then opens the buy screen; silent on failure. */
+  async buy(coin: HoldingCoinModel): Promise<void> {
+    if (this.lookupInFlight) return;
+    this.lookupInFlight = true;
+    try {
+      const reply = await this.deps.client.get(`/trading/coins/${coin.id}`);
+      const body: unknown = reply.data;
+      const data = isJsonObject(body) ? body.data : undefined;
+      if (!isJsonObject(data)) return;
+      const { service_charge: serviceCharge, gst_charges: gstCharges, price } = data;
+      if (typeof serviceCharge !== 'number' || typeof gstCharges !== 'number' || typeof price !== 'number')
+        return;
+      if (this.closed) return;
+      this.deps.navigator.push('BuyCoinScreen', {
+        coinId: coin.id,
+        coinName: coin.name,
+        serviceCharge,
+        gstCharges,
+        price,
+      });
+    } catch {
+      // A failed lookup opens nothing.
+    } finally {
+      this.lookupInFlight = false;
+    }
+  }
+
+  sell(coin: HoldingCoinModel): void {
+    this.deps.navigator.push('SellCoinScreen', { coinId: coin.id });
+  }
+
+  openWallet(): void {
+    this.deps.navigator.push('WalletScreen');
+  }
+}

@@ -1,0 +1,221 @@
+import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { MemorySessionStore } from '../core/session/sessionStore';
+import { RecordingMessenger } from '../core/ui/messenger';
+import { SellCoinController, profitText, sellBody } from './SellCoinController';
+import { FakeServer, flush, withoutServer } from './testing/fakeServer';
+
+const server = new FakeServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+const holdingReply = (
+  price: unknown,
+  holdings: unknown = { balance: 5, invested_value: 1000, current_value: 1250, pnl: 250, pnl_percentage: 25 },
+) => ({
+  json: { success: true, data: { coin: { name: 'Leaf', symbol: 'LF', price }, holdings } },
+});
+
+async function setup(price: unknown = 250, token: string | null = 'tok-1', holdings?: unknown) {
+  server.route('POST /trading/coin-holding', holdingReply(price, holdings));
+  const navigator = new RecordingNavigator();
+  const messenger = new RecordingMessenger();
+  const store = new MemorySessionStore(token);
+  const controller = new SellCoinController(9, { store, navigator, messenger });
+  await controller._fetchHoldingData();
+  return { controller, navigator, messenger, store };
+}
+
+describe('holding load', () => {
+  test('posts the coin id with the token and reads the figures', async () => {
+    const { controller } = await setup();
+    expect(server.requests[0].body).toBe('{"coin_id":9}');
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+    expect(controller.state._isLoading).toBe(false);
+    expect(controller.figures).toEqual({
+      name: 'Leaf',
+      symbol: 'LF',
+      price: 250,
+      balance: 5,
+      investedValue: 1000,
+      currentValue: 1250,
+      pnl: 250,
+      pnlPercentage: 25,
+    });
+  });
+
+  test('null holdings show zeros and let no positive amount pass the balance test', async () => {
+    const { controller } = await setup(250, 'tok-1', null);
+    expect(controller.figures).toMatchObject({ balance: 0, investedValue: 0, currentValue: 0, pnl: 0 });
+    controller.setCoinText('0.0001');
+    expect(controller._exceedsBalance).toBe(true);
+  });
+
+  test.each<[string, Parameters<FakeServer['route']>[1], string]>([
+    ['200 without success', { json: { success: false, message: 'No holding' } }, 'No holding'],
+    ['200 without success or message', { json: { success: false } }, 'Failed to load data'],
+    ['another status', { status: 403, json: { success: true } }, 'Server error: 403'],
+    [
+      'a body that is not JSON',
+      { text: '<html>' },
+      'Network error: The server sent a reply that is not JSON',
+    ],
+    [
+      'coin given as text',
+      { json: { success: true, data: { coin: 'Leaf' } } },
+      'Network error: Unexpected reply: "coin" is not an object',
+    ],
+  ])('%s', async (_label, reply, error) => {
+    server.route('POST /trading/coin-holding', reply);
+    const controller = new SellCoinController(9, {
+      store: new MemorySessionStore('tok-1'),
+      navigator: new RecordingNavigator(),
+      messenger: new RecordingMessenger(),
+    });
+    await controller._fetchHoldingData();
+    expect(controller.state).toMatchObject({ _error: error, _isLoading: false });
+  });
+
+  test('no token: "Network error: Exception: Not authenticated" and nothing sent', async () => {
+    const controller = new SellCoinController(9, {
+      store: new MemorySessionStore(null),
+      navigator: new RecordingNavigator(),
+      messenger: new RecordingMessenger(),
+    });
+    await controller._fetchHoldingData();
+    expect(controller.state._error).toBe('Network error: Exception: Not authenticated');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('linked fields', () => {
+  test.each<[unknown, 'coin' | 'inr', string, string]>([
+    [250, 'coin', '2', '500.00'],
+    [250, 'inr', '100', '0.4000'],
+    [3, 'inr', '10', '3.3333'],
+    [250, 'coin', '', '0.00'],
+    [250, 'inr', '', '0.0000'],
+    [250, 'coin', 'abc', '0.00'],
+    [0, 'coin', '2', '0.00'],
+    [null, 'coin', '2', '0.00'],
+  ])('price %p: typing %p field %p writes %p in the other', async (price, field, typed, written) => {
+    const { controller } = await setup(price);
+    if (field === 'coin') {
+      controller.setCoinText(typed);
+      expect(controller.state).toMatchObject({ coinText: typed, inrText: written });
+    } else {
+      controller.setInrText(typed);
+      expect(controller.state).toMatchObject({ inrText: typed, coinText: written });
+    }
+  });
+
+  test('with price 0 typing INR leaves the coin field alone', async () => {
+    const { controller } = await setup(0);
+    controller.setCoinText('1.5');
+    controller.setInrText('100');
+    expect(controller.state.coinText).toBe('1.5');
+  });
+
+  test('an amount entered in INR is sold as the 4-decimal coin amount it produced', async () => {
+    server.route('POST /trading/sell', { json: { success: true } });
+    const { controller, navigator } = await setup(3);
+    controller.setInrText('10');
+    await controller._sell();
+    const sell = server.requests.find((r) => r.path === '/trading/sell');
+    expect(sell?.body).toBe('{"coin_id":9,"coin_amount":3.3333}');
+    expect(navigator.last).toEqual({ op: 'replace', route: 'PortfolioScreen', params: undefined });
+  });
+
+  test('the sell body writes whole amounts with a point', () => {
+    expect(sellBody(9, 2)).toBe('{"coin_id":9,"coin_amount":2.0}');
+  });
+});
+
+describe('_sell', () => {
+  test.each<[string, string, Parameters<FakeServer['route']>[1] | null, string | null]>([
+    ['above the balance', '5.0001', null, 'Insufficient balance'],
+    ['empty', '', null, 'Enter a valid amount'],
+    ['not a number', 'abc', null, 'Enter a valid amount'],
+    ['zero', '0', null, 'Enter a valid amount'],
+    ['negative', '-1', null, 'Enter a valid amount'],
+    [
+      'refused with 422',
+      '1',
+      { status: 422, json: { success: false, message: 'ignored' } },
+      'Server error: 422',
+    ],
+    ['refused with a message', '1', { json: { success: false, message: 'Market closed' } }, 'Market closed'],
+    ['refused without a message', '1', { json: { success: false } }, 'Sell failed'],
+    [
+      'a body that is not JSON',
+      '1',
+      { text: 'oops' },
+      'Network error: The server sent a reply that is not JSON',
+    ],
+    ['201 with success', '1', { status: 201, json: { success: true } }, null],
+    ['the whole balance', '5', { json: { success: true } }, null],
+  ])('%s', async (_label, amount, reply, message) => {
+    const { controller, navigator, messenger } = await setup();
+    if (reply) server.route('POST /trading/sell', reply);
+    controller.setCoinText(amount);
+    await controller._sell();
+    const sells = server.requests.filter((r) => r.path === '/trading/sell');
+    expect(sells).toHaveLength(reply ? 1 : 0);
+    if (message === null) {
+      expect(messenger.messages).toEqual([]);
+      expect(navigator.calls).toEqual([{ op: 'replace', route: 'PortfolioScreen', params: undefined }]);
+    } else {
+      expect(messenger.messages).toEqual([{ kind: 'plain', text: message, durationMs: 4000 }]);
+      expect(navigator.calls).toEqual([]);
+      // The typed amounts stay and the button is usable again.
+      expect(controller.state).toMatchObject({ coinText: amount, _isSelling: false });
+    }
+  });
+
+  test('no token on selling', async () => {
+    const { controller, messenger, store } = await setup();
+    controller.setCoinText('1');
+    store.token = null; // logged out in the meantime
+    await controller._sell();
+    expect(server.requests.filter((r) => r.path === '/trading/sell')).toHaveLength(0);
+    expect(messenger.last).toEqual({
+      kind: 'plain',
+      text: 'Network error: Exception: Not authenticated',
+      durationMs: 4000,
+    });
+  });
+
+  test('no server', async () => {
+    const { controller, messenger } = await setup();
+    controller.setCoinText('1');
+    await withoutServer(() => controller._sell());
+    expect(messenger.last?.text.startsWith('Network error: ')).toBe(true);
+    expect(controller.state._isSelling).toBe(false);
+  });
+
+  test('a double press sends one sale', async () => {
+    server.route('POST /trading/sell', { json: { success: true }, delayMs: 30 });
+    const { controller, navigator } = await setup();
+    controller.setCoinText('1');
+    const first = controller._sell();
+    await flush();
+    expect(controller.state._isSelling).toBe(true);
+    await controller._sell();
+    await first;
+    expect(server.requests.filter((r) => r.path === '/trading/sell')).toHaveLength(1);
+    expect(navigator.calls).toHaveLength(1);
+  });
+});
+
+test.each<[number, number, string, boolean]>([
+  [-12.5, -5, '-12.50 (-5.00%)', false],
+  [0, 0, '+0.00 (0.00%)', true],
+  [250, 25, '+250.00 (25.00%)', true],
+])('profit %p at %p%% reads %p', (pnl, pct, text, positive) => {
+  expect(profitText(pnl, pct)).toEqual({ text, positive });
+});
+
+test('a balance of 1.23456 shows with 4 decimals', async () => {
+  const { controller } = await setup(250, 'tok-1', { balance: 1.23456 });
+  expect(controller.balanceText).toBe('1.2346 LF');
+});

@@ -1,0 +1,224 @@
+import { ApiConstants } from '../core/api/apiConstants';
+import {
+  NETWORK_ERROR_PREFIX,
+  NOT_AUTHENTICATED,
+  ServiceError,
+  errorText,
+  serverErrorText,
+} from '../core/api/apiProblem';
+import { bearerHeaders, directRequest } from '../core/api/directRequest';
+import { Controller } from '../core/controller';
+import { jsonDecimal, readDecimal, toFixed } from '../core/format/format';
+import type { Navigator } from '../core/navigation/navigator';
+import type { SessionStore } from '../core/session/sessionStore';
+import { STANDARD_MESSAGE_MS, type Messenger } from '../core/ui/messenger';
+import { DecodeError, isJsonObject, messageOr, parseJsonBody, type JsonObject } from './json';
+import { parseDouble } from './numberReaders';
+
+export interface SellCoinState {
+  /** Coin amount to sell, as typed or computed. */
+  coinText: string;
+  /** Its INR value, as typed or computed. */
+  inrText: string;
+  _coin: JsonObject | null;
+  _holdings: JsonObject | null;
+  _isLoading: boolean;
+  _error: string | null;
+  _isSelling: boolean;
+}
+
+export interface SellCoinDeps {
+  store: SessionStore;
+  navigator: Navigator;
+  messenger: Messenger;
+}
+
+/** The figures the form shows, read from the loaded objects. */
+export interface SellFigures {
+  name: string;
+  symbol: string;
+  price: number;
+  balance: number;
+  investedValue: number;
+  currentValue: number;
+  pnl: number;
+  pnlPercentage: number;
+}
+
+export function sellBody(coinId: number, coinAmount: number): string {
+  return `{"coin_id":${JSON.stringify(coinId)},"coin_amount":${jsonDecimal(coinAmount)}}`;
+}
+
+/** "+12.50 (5.00%)" or "-12.50 (-5.00%)", green when the profit is 0 or more. */
+export function profitText(pnl: number, pnlPercentage: number): { text: string; positive: boolean } {
+  const positive = pnl >= 0;
+  return { text: `${positive ? '+' : ''}${toFixed(pnl, 2)} (${toFixed(pnlPercentage, 2)}%)`, positive };
+}
+
+async function jsonPost(store: SessionStore, path: string, body: string) {
+  const auth = await bearerHeaders(store);
+  if (!auth) throw new ServiceError(NOT_AUTHENTICATED);
+  return directRequest({
+    method: 'POST',
+    url: `${ApiConstants.baseUrl}${path}`,
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body,
+  });
+}
+
+/** Selling part or all of a held coin; the coin field is what is sold. */
+export class SellCoinController extends Controller<SellCoinState> {
+  /** One field is being written from the other; keeps the two listeners from feeding each other. */
+  private _isUpdating = false;
+  private sellInFlight = false;
+
+  constructor(
+    readonly coinId: number,
+    private readonly deps: SellCoinDeps,
+  ) {
+    super({
+      coinText: '',
+      inrText: '',
+      _coin: null,
+      _holdings: null,
+      _isLoading: true,
+      _error: null,
+      _isSelling: false,
+    });
+  }
+
+  override mount(): void {
+    void this._fetchHoldingData();
+  }
+
+  get figures(): SellFigures {
+    const coin = this.state._coin ?? {};
+    const h = this.state._holdings ?? {};
+    return {
+      name: typeof coin.name === 'string' ? coin.name : 'Coin',
+      symbol: typeof coin.symbol === 'string' ? coin.symbol : '',
+      price: parseDouble(coin.price),
+      balance: parseDouble(h.balance),
+      investedValue: parseDouble(h.invested_value),
+      currentValue: parseDouble(h.current_value),
+      pnl: parseDouble(h.pnl),
+      pnlPercentage: parseDouble(h.pnl_percentage),
+    };
+  }
+
+  /** The balance with 4 decimals and the symbol, as "YOUR BALANCE" and "Available" show it. */
+  get balanceText(): string {
+    const { balance, symbol } = this.figures;
+    return `${toFixed(balance, 4)} ${symbol}`;
+  }
+
+  async _fetchHoldingData(): Promise<void> {
+    this.setState({ _isLoading: true, _error: null });
+    let patch: Partial<SellCoinState>;
+    try {
+      const reply = await jsonPost(this.deps.store, '/trading/coin-holding', `{"coin_id":${this.coinId}}`);
+      if (reply.status !== 200) {
+        patch = { _error: serverErrorText(reply.status) };
+      } else {
+        const body = parseJsonBody(reply.body);
+        if (isJsonObject(body) && body.success === true) {
+          const data = body.data;
+          if (!isJsonObject(data)) throw new DecodeError('Unexpected reply: no "data"');
+          patch = {
+            _coin: objectOrNull(data.coin, 'coin'),
+            _holdings: objectOrNull(data.holdings, 'holdings'),
+          };
+        } else {
+          patch = { _error: messageOr(body, 'Failed to load data') };
+        }
+      }
+    } catch (error) {
+      patch = { _error: NETWORK_ERROR_PREFIX + errorText(error) };
+    }
+    this.setState({ ...patch, _isLoading: false });
+  }
+
+  setCoinText(text: string): void {
+    this.setState({ coinText: text });
+    this._onCoinAmountChanged();
+  }
+
+  setInrText(text: string): void {
+    this.setState({ inrText: text });
+    this._onInrAmountChanged();
+  }
+
+  _onCoinAmountChanged(): void {
+    if (this._isUpdating) return;
+    this._isUpdating = true;
+    try {
+      const c = readDecimal(this.state.coinText) ?? 0;
+      this.setInrText(toFixed(c * this.figures.price, 2));
+    } finally {
+      this._isUpdating = false;
+    }
+  }
+
+  _onInrAmountChanged(): void {
+    if (this._isUpdating) return;
+    this._isUpdating = true;
+    try {
+      const r = readDecimal(this.state.inrText) ?? 0;
+      const price = this.figures.price;
+      if (price > 0) this.setCoinText(toFixed(r / price, 4));
+    } finally {
+      this._isUpdating = false;
+    }
+  }
+
+  get _exceedsBalance(): boolean {
+    return (readDecimal(this.state.coinText) ?? 0) > this.figures.balance;
+  }
+
+  private say(text: string): void {
+    if (!this.closed) this.deps.messenger.show('plain', text, STANDARD_MESSAGE_MS);
+  }
+
+  async _sell(): Promise<void> {
+    if (this.sellInFlight) return;
+    if (this._exceedsBalance) {
+      this.say('Insufficient balance');
+      return;
+    }
+    const c = readDecimal(this.state.coinText) ?? 0;
+    if (c <= 0) {
+      this.say('Enter a valid amount');
+      return;
+    }
+    this.sellInFlight = true;
+    this.setState({ _isSelling: true });
+    try {
+      const reply = await jsonPost(this.deps.store, '/trading/sell', sellBody(this.coinId, c));
+      if (reply.status < 200 || reply.status > 299) {
+        this.say(serverErrorText(reply.status));
+      } else {
+        const body = parseJsonBody(reply.body);
+        if (isJsonObject(body) && body.success === true) {
+          if (!this.closed) this.deps.navigator.replace('PortfolioScreen');
+        } else {
+          this.say(messageOr(body, 'Sell failed'));
+        }
+      }
+    } catch (error) {
+      this.say(NETWORK_ERROR_PREFIX + errorText(error));
+    } finally {
+      this.sellInFlight = false;
+      this.setState({ _isSelling: false });
+    }
+  }
+
+  back(): void {
+    this.deps.navigator.pop();
+  }
+}
+
+function objectOrNull(value: unknown, key: string): JsonObject | null {
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new DecodeError(`Unexpected reply: "${key}" is not an object`);
+  return value;
+}
