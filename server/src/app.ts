@@ -68,6 +68,23 @@ function fieldName(instancePath: string, missing?: unknown): string {
   return parts.join('.') || 'body';
 }
 
+const typeNames: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+};
+
+function typeWords(types: string): string {
+  return types
+    .split(',')
+    .map((t) => typeNames[t] ?? t)
+    .join(' or ');
+}
+
 interface ValidationItem {
   keyword: string;
   instancePath: string;
@@ -88,7 +105,7 @@ export function validationMessage(items: ValidationItem[], part: string | undefi
       return `Unknown ${where}: ${String(first.params.additionalProperty)}.`;
     case 'type':
       if (field === 'body') return 'The request body must be a JSON object.';
-      return `The ${field} ${where} must be ${String(first.params.type).replace(',', ' or ')}.`;
+      return `The ${field} ${where} must be ${typeWords(String(first.params.type))}.`;
     case 'maxLength':
       return `The ${field} ${where} must not be longer than ${String(first.params.limit)} characters.`;
     case 'minLength':

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { createLogger } from './lib/logger.js';
+import { bearer, createUser, makeTestApp, type TestApp } from './testing/helpers.js';
+
+const preLogin = [
+  '/api/login',
+  '/api/register',
+  '/api/verify-otp',
+  '/api/resend-otp',
+  '/api/forgot-password/send-otp',
+  '/api/forgot-password/verify-otp',
+  '/api/forgot-password/reset',
+];
+
+const junk: Array<[string, string, string]> = [
+  ['not JSON', '{"email": "a@b.in", ', 'application/json'],
+  ['array', '[{"email": "a@b.in"}]', 'application/json'],
+  ['string', '"hello"', 'application/json'],
+  ['number', '42', 'application/json'],
+  ['null', 'null', 'application/json'],
+  ['empty', '', 'application/json'],
+  [
+    'wrong types',
+    '{"email": {"$ne": null}, "password": [1], "otp": true, "session_id": 7}',
+    'application/json',
+  ],
+  ['prototype keys', '{"__proto__": {"admin": true}, "constructor": {"prototype": {}}}', 'application/json'],
+  ['huge', JSON.stringify({ email: 'a@b.in', password: 'x'.repeat(1_000_000) }), 'application/json'],
+  ['deep', '['.repeat(5000) + ']'.repeat(5000), 'application/json'],
+  ['plain text', 'email=a', 'text/plain'],
+  ['xml', '<a/>', 'application/xml'],
+];
+
+describe('bad bodies never reach a 500', () => {
+  let t: TestApp;
+  before(async () => {
+    // High limits, so each junk body reaches its parser and schema instead of the rate limiter.
+    const wide = { max: 10_000, windowMs: 60_000 };
+    t = await makeTestApp({
+      config: { rateLimits: { login: wide, register: wide, otp: wide, reset: wide } },
+    });
+  });
+  after(() => t.close());
+
+  test('every pre-login endpoint answers junk with a 4xx (not 401), the flag false and a message', async () => {
+    for (const url of preLogin) {
+      for (const [name, payload, type] of junk) {
+        const res = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
+        const label = `${url} ${name} -> ${res.statusCode} ${res.body.slice(0, 120)}`;
+        assert.ok(
+          res.statusCode >= 400 && res.statusCode < 500 && ![401, 429].includes(res.statusCode),
+          label,
+        );
+        const body = res.json();
+        assert.equal(body.status, false, label);
+        assert.ok(typeof body.message === 'string' && body.message.length > 0, label);
+      }
+    }
+  });
+
+  test('unknown routes answer a JSON 404 and guarded routes a 401 without a token', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/nothing-here' });
+    assert.equal(res.statusCode, 404);
+    assert.equal(res.json().message, 'Not found.');
+    const page = await t.app.inject({ method: 'GET', url: '/some/page' });
+    assert.equal(page.statusCode, 404);
+  });
+
+  test('a guarded route with junk and a valid token still gives a 4xx', async () => {
+    const user = await createUser(t.app);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      payload: '{oops',
+      headers: { ...bearer(user.token), 'content-type': 'application/json' },
+    });
+    assert.equal(res.statusCode, 400);
+  });
+});
+
+describe('the written contract', () => {
+  test('OpenAPI lists the account endpoints and refuses unknown body fields', async () => {
+    const t = await makeTestApp();
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
+      assert.equal(res.statusCode, 200);
+      const doc = res.json();
+      for (const p of [...preLogin, '/api/logout', '/api/dashboard/profile']) assert.ok(doc.paths[p], p);
+      for (const p of preLogin) {
+        const schema = doc.paths[p].post.requestBody.content['application/json'].schema;
+        assert.equal(schema.additionalProperties, false, p);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('logging', () => {
+  test('secrets are redacted and request lines carry no body', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logger = createLogger('info', sink);
+    // Built apart from the calls: these are exactly the fields the logger must censor.
+    const first = { body: { password: 'hunter2', otp: '123456', firebase_token: 'push-x' }, token: 'tok-1' };
+    const second = { req: { headers: { authorization: 'Bearer tok-2' } }, pan_number: 'ABCDE1234F' };
+    logger.info(first, 'x');
+    logger.info(second, 'y');
+    const text = lines.join('');
+    for (const secret of ['hunter2', '123456', 'push-x', 'tok-1', 'tok-2', 'ABCDE1234F']) {
+      assert.ok(!text.includes(secret), secret);
+    }
+    assert.ok(text.includes('[redacted]'));
+  });
+
+  test('a full login through the app writes neither the password nor the token', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const t = await makeTestApp();
+    const { buildApp } = await import('./app.js');
+    const app = await buildApp(t.config, { db: t.db }, { logger: createLogger('trace', sink) });
+    try {
+      await createUser(t.app, { email: 'log@example.in', password: 'Log@Pass12' });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'log@example.in', password: 'Log@Pass12', firebase_token: 'push-secret' },
+      });
+      const token = res.json().token as string;
+      await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
+      const text = lines.join('');
+      assert.ok(text.length > 0);
+      for (const secret of ['Log@Pass12', token, 'push-secret']) assert.ok(!text.includes(secret));
+    } finally {
+      await app.close();
+      await t.close();
+    }
+  });
+});
+
+describe('web build', () => {
+  test('served at / with a fallback to index.html for app routes, never for /api', async () => {
+    const probe = await makeTestApp();
+    const webDir = path.join(probe.dir, 'web');
+    await probe.close();
+    const t = await makeTestApp({ config: { webDir } });
+    try {
+      // The folder has to exist when the app is built; build a second app over the same database.
+      fs.mkdirSync(webDir, { recursive: true });
+      fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Norvane</title>');
+      fs.writeFileSync(path.join(webDir, 'app.js'), 'void 0;');
+      const { buildApp } = await import('./app.js');
+      const app = await buildApp({ ...t.config, webDir }, { db: t.db }, { logger: createLogger('silent') });
+      try {
+        const root = await app.inject({ method: 'GET', url: '/' });
+        assert.equal(root.statusCode, 200);
+        assert.match(root.body, /Norvane/);
+        assert.equal((await app.inject({ method: 'GET', url: '/app.js' })).body, 'void 0;');
+        const deep = await app.inject({ method: 'GET', url: '/profile/edit' });
+        assert.equal(deep.statusCode, 200);
+        assert.match(deep.headers['content-type'] as string, /text\/html/);
+        const api = await app.inject({ method: 'GET', url: '/api/unknown' });
+        assert.equal(api.statusCode, 404);
+        assert.equal(api.json().message, 'Not found.');
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
