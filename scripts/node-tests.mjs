@@ -1,5 +1,8 @@
 // Runs the node:test files (*.test.ts) of one workspace through tsx. Node 20's runner takes no glob
-// patterns, so the files are found here. Usage: node scripts/node-tests.mjs <folder> [runner flags…]
+// patterns, so the files are found here.
+// Usage: node scripts/node-tests.mjs <folder> [runner flags…] [name filters…]
+// A filter (any argument not starting with "-") keeps the files whose path contains it; give runner
+// flags with their value after "=" (--test-name-pattern=login).
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, repoRoot, run, tsxLoader } from './lib.mjs';
@@ -17,7 +20,9 @@ function findTests(folder) {
   return found;
 }
 
-const [folderArg, ...runnerFlags] = process.argv.slice(2);
+const [folderArg, ...rest] = process.argv.slice(2);
+const runnerFlags = rest.filter((arg) => arg.startsWith('-'));
+const filters = rest.filter((arg) => !arg.startsWith('-'));
 if (!folderArg) {
   log('usage: node scripts/node-tests.mjs <folder> [runner flags…]');
   process.exit(2);
@@ -25,9 +30,12 @@ if (!folderArg) {
 const folder = path.resolve(process.cwd(), folderArg);
 const files = findTests(folder)
   .map((file) => path.relative(folder, file))
+  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
   .sort();
 if (files.length === 0) {
-  log(`no test files (*.test.ts) under ${path.relative(repoRoot, folder) || '.'}`);
+  log(
+    `no test files (*.test.ts${filters.length ? ` matching ${filters.join(', ')}` : ''}) under ${path.relative(repoRoot, folder) || '.'}`,
+  );
   process.exit(1);
 }
 // The runner passes --import on to each test file's own process.

@@ -1,0 +1,85 @@
+import type { Locator, Page } from 'playwright-core';
+
+// React Native Web draws a TextInput as an <input> whose placeholder is the hint, and a Text as a
+// plain element holding its text: the flows find things by what a user reads.
+
+export const TAB_LABELS = ['Referrals', 'Transactions', 'Home', 'Portfolio', 'Profile'] as const;
+export type TabLabel = (typeof TAB_LABELS)[number];
+
+export function emailField(page: Page): Locator {
+  return page.getByPlaceholder('Email Address', { exact: true });
+}
+
+export function passwordField(page: Page): Locator {
+  return page.getByPlaceholder('Password', { exact: true });
+}
+
+export function text(page: Page, value: string): Locator {
+  return page.getByText(value, { exact: true });
+}
+
+/** The visible element with this exact text that sits lowest on the screen (the bar, the dialog's button). */
+export async function lowestText(page: Page, value: string): Promise<Locator> {
+  const matches = text(page, value);
+  const count = await matches.count();
+  let best: Locator | null = null;
+  let bestY = -Infinity;
+  for (let i = 0; i < count; i += 1) {
+    const candidate = matches.nth(i);
+    const box = await candidate.boundingBox();
+    if (box && box.width > 0 && box.y > bestY) {
+      best = candidate;
+      bestY = box.y;
+    }
+  }
+  if (!best) throw new Error(`No visible "${value}" on the screen.`);
+  return best;
+}
+
+/** The smallest element holding both texts: a dialog with its title and one of its buttons. */
+export function boxWith(page: Page, first: string, second: string): Locator {
+  return page
+    .locator('div')
+    .filter({ has: text(page, first) })
+    .filter({ has: text(page, second) })
+    .last();
+}
+
+/** Waits until the floating bar shows all five entries. */
+export async function waitForShell(page: Page, timeout = 15_000): Promise<void> {
+  for (const label of TAB_LABELS) await text(page, label).last().waitFor({ state: 'visible', timeout });
+}
+
+/** The bar entry's label (a tab's screen may show the same word as its title, higher up). */
+export function tabEntry(page: Page, label: TabLabel): Promise<Locator> {
+  return lowestText(page, label);
+}
+
+export async function isBold(locator: Locator): Promise<boolean> {
+  const weight = await locator.evaluate((element) => getComputedStyle(element).fontWeight);
+  return weight === 'bold' || Number(weight) >= 600;
+}
+
+/** The selected entry is the one whose label is bold. */
+export async function selectedTab(page: Page): Promise<TabLabel[]> {
+  const selected: TabLabel[] = [];
+  for (const label of TAB_LABELS) if (await isBold(await tabEntry(page, label))) selected.push(label);
+  return selected;
+}
+
+export async function waitForSelectedTab(page: Page, label: TabLabel, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const selected = await selectedTab(page);
+    if (selected.length === 1 && selected[0] === label) return;
+    if (Date.now() > deadline)
+      throw new Error(`Expected the "${label}" tab selected, found ${selected.join(', ')}.`);
+    await page.waitForTimeout(100);
+  }
+}
+
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await emailField(page).fill(email);
+  await passwordField(page).fill(password);
+  await text(page, 'Log In').click();
+}

@@ -1,0 +1,164 @@
+// Start → splash → login (wrong password, then the demo user) → every tab → profile → logout → reload,
+// and a session revoked on the server that sends the app back to the login screen.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { openApp, type AppSession } from './harness/app.js';
+import { launchBrowser } from './harness/browser.js';
+import { callApi, startServer, type RunningServer } from './harness/server.js';
+import { runSteps } from './harness/steps.js';
+import {
+  emailField,
+  logIn,
+  passwordField,
+  TAB_LABELS,
+  tabEntry,
+  text,
+  waitForSelectedTab,
+  waitForShell,
+  boxWith,
+} from './harness/ui.js';
+
+const DEMO_EMAIL = 'demo@norvane.in';
+const DEMO_PASSWORD = 'Demo@1234';
+
+let server: RunningServer;
+let browser: Browser;
+let app: AppSession;
+
+before(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  app = await openApp(browser, server, 'login-logout');
+});
+
+after(async () => {
+  await app?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 }, async () => {
+  const { page } = app;
+  // What the server itself answers, so the flow checks that the app shows these very texts.
+  const wrong = await callApi(server, 'POST', '/login', {
+    body: { email: DEMO_EMAIL, password: 'not-the-password', firebase_token: null },
+  });
+  assert.equal(wrong.status, 422);
+  const wrongMessage = (wrong.body as { message: string }).message;
+  assert.ok(wrongMessage, 'the server explains a wrong password');
+
+  await runSteps(app, [
+    [
+      'splash',
+      async () => {
+        const started = Date.now();
+        await page.goto(`${app.appOrigin}/`);
+        await page.waitForTimeout(1000);
+        await app.shot('splash-blue');
+        assert.equal(await emailField(page).isVisible(), false, 'the splash holds the login back');
+        await page.waitForTimeout(2800);
+        await app.shot('splash-white');
+        assert.equal(await emailField(page).isVisible(), false, 'still on the splash after 3.8 s');
+        await emailField(page).waitFor({ state: 'visible', timeout: 15_000 });
+        const took = Date.now() - started;
+        assert.ok(
+          took >= 4500 && took <= 12_000,
+          `the login screen showed after ${took} ms, expected about 5 s`,
+        );
+      },
+    ],
+    [
+      'login-wrong-password',
+      async () => {
+        await logIn(page, DEMO_EMAIL, 'not-the-password');
+        await text(page, wrongMessage).first().waitFor({ state: 'visible', timeout: 10_000 });
+        assert.equal(await emailField(page).inputValue(), DEMO_EMAIL, 'the e-mail stays as typed');
+        assert.equal(await app.storedToken(), null);
+      },
+    ],
+    [
+      'login-demo-user',
+      async () => {
+        await passwordField(page).fill(DEMO_PASSWORD);
+        await text(page, 'Log In').click();
+        await waitForShell(page);
+        await waitForSelectedTab(page, 'Home');
+        assert.ok(await app.storedToken(), 'a session token is stored');
+      },
+    ],
+    ...TAB_LABELS.map((label): [string, () => Promise<void>] => [
+      `tab-${label}`,
+      async () => {
+        await (await tabEntry(page, label)).click();
+        await waitForSelectedTab(page, label);
+      },
+    ]),
+    [
+      'profile-shows-user',
+      async () => {
+        const token = await app.storedToken();
+        const profile = await callApi(server, 'GET', '/dashboard/profile', { token: token ?? '' });
+        const data = (profile.body as { data: { name: string; email: string; id: number | string } }).data;
+        await text(page, data.name).waitFor({ state: 'visible', timeout: 10_000 });
+        await text(page, data.email).waitFor({ state: 'visible' });
+        await text(page, `Customer Code: ${data.id}`).waitFor({ state: 'visible' });
+      },
+    ],
+    [
+      'logout-dialog',
+      async () => {
+        await text(page, 'Logout').first().click();
+        await text(page, 'Confirm Logout').waitFor({ state: 'visible', timeout: 5000 });
+        await text(page, 'Are you sure you want to logout?').waitFor({ state: 'visible' });
+      },
+    ],
+    [
+      'logged-out',
+      async () => {
+        // The dialog's button, not the menu row of the same name under the dialog.
+        await text(page, 'Logout')
+          .and(boxWith(page, 'Confirm Logout', 'Cancel').getByText('Logout'))
+          .click();
+        await emailField(page).waitFor({ state: 'visible', timeout: 10_000 });
+        assert.equal(await text(page, 'Transactions').count(), 0, 'the shell is gone');
+        assert.equal(await app.storedToken(), null, 'the token is deleted');
+      },
+    ],
+    [
+      'reload-stays-logged-out',
+      async () => {
+        await page.reload();
+        await emailField(page).waitFor({ state: 'visible', timeout: 15_000 });
+        await page.waitForTimeout(500);
+        assert.equal(await text(page, 'Transactions').count(), 0, 'no shell after a reload');
+      },
+    ],
+    [
+      'login-again',
+      async () => {
+        await logIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+        await waitForShell(page);
+        await waitForSelectedTab(page, 'Home');
+      },
+    ],
+    [
+      'revoked-session-returns-to-login',
+      async () => {
+        const token = await app.storedToken();
+        assert.ok(token, 'logged in again');
+        const revoked = await callApi(server, 'POST', '/logout', { token });
+        assert.equal(revoked.status, 200);
+        const unauthorized = page.waitForResponse(
+          (r) => r.url().endsWith('/api/dashboard/profile') && r.status() === 401,
+          { timeout: 10_000 },
+        );
+        await (await tabEntry(page, 'Profile')).click();
+        await unauthorized;
+        await emailField(page).waitFor({ state: 'visible', timeout: 10_000 });
+        assert.equal(await text(page, 'Transactions').count(), 0, 'the shell is gone');
+        assert.equal(await app.storedToken(), null, 'the revoked token is deleted');
+      },
+    ],
+  ]);
+  assert.deepEqual(app.problems, [], 'no page errors and no requests elsewhere');
+});
