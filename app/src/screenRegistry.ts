@@ -2,6 +2,12 @@ import type { ComponentType } from 'react';
 import type { RouteName } from './core/navigation/routes';
 import { BottomTab } from './core/shell/bottomTab';
 import { LoginScreen } from './auth/LoginScreen';
+import { RegisterScreen } from './auth/RegisterScreen';
+import { OtpRegisterPage } from './auth/OtpRegisterPage';
+import { PasswordResetScreen } from './auth/PasswordResetScreen';
+import { EnterCodeScreen } from './auth/EnterCodeScreen';
+import { CreatePasswordScreen } from './auth/CreatePasswordScreen';
+import { CongratulationsScreen } from './auth/CongratulationsScreen';
 import { ProfileScreen } from './account/ProfileScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
@@ -10,6 +16,12 @@ import { ProfileScreen } from './account/ProfileScreen';
 /* eslint-disable @typescript-eslint/no-explicit-any -- screens take their own route props */
 export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   LoginScreen,
+  RegisterScreen,
+  OtpRegisterPage,
+  PasswordResetScreen,
+  EnterCodeScreen,
+  CreatePasswordScreen,
+  CongratulationsScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */

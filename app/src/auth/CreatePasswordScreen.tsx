@@ -1,0 +1,91 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { appServices } from '../core/appServices';
+import type { RootStackParamList } from '../core/navigation/routes';
+import { colors } from '../core/ui/colors';
+import { GradientButton } from '../core/ui/GradientButton';
+import { TextField } from '../core/ui/TextField';
+import { useController } from '../core/useController';
+import { BackButton } from './components/BackButton';
+import { PasswordStrength } from './components/PasswordStrength';
+import {
+  CreatePasswordController,
+  type CreatePasswordArgs,
+  type CreatePasswordState,
+} from './CreatePasswordController';
+import { resetPasswordApi } from './forgotPasswordService';
+import { resetStyles } from './PasswordResetScreen';
+
+type Props = Partial<NativeStackScreenProps<RootStackParamList, 'CreatePasswordScreen'>> & {
+  args?: CreatePasswordArgs;
+};
+
+export function CreatePasswordScreen({ route, args }: Props) {
+  const params = args ?? route?.params ?? { email: '', sessionId: '', otp: '' };
+  const [c, s] = useController<CreatePasswordState, CreatePasswordController>(() => {
+    const services = appServices();
+    return new CreatePasswordController(
+      {
+        resetPassword: (email, password, confirmation, otp, sessionId) =>
+          resetPasswordApi(email, password, confirmation, otp, sessionId),
+        navigator: services.navigator,
+        messenger: services.messenger,
+      },
+      params,
+    );
+  });
+
+  return (
+    <SafeAreaView style={resetStyles.ground}>
+      <KeyboardAvoidingView
+        style={resetStyles.ground}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={resetStyles.scroll} keyboardShouldPersistTaps="handled">
+          <BackButton onPress={() => c.goBack()} />
+          <Text style={resetStyles.title}>Create Password</Text>
+          <Text style={resetStyles.text}>Enter your new password below</Text>
+          <Text style={styles.label}>New Password</Text>
+          <TextField
+            testID="new-password"
+            value={s.newPassword}
+            onChangeText={(t) => c.setNewPassword(t)}
+            hint="Enter New Password"
+            icon="lock-outline"
+            secure={s._obscureNew}
+            onToggleSecure={() => c.toggleNew()}
+            autoComplete="new-password"
+            textContentType="newPassword"
+          />
+          <PasswordStrength criteria={s} label={c.getStrengthText()} tone={c.getColor()} />
+          <Text style={styles.label}>Confirm Password</Text>
+          <TextField
+            testID="confirm-password"
+            value={s.confirmPassword}
+            onChangeText={(t) => c.setConfirmPassword(t)}
+            hint="Enter Confirm Password"
+            icon="lock-outline"
+            secure={s._obscureConfirm}
+            onToggleSecure={() => c.toggleConfirm()}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="done"
+            onSubmitEditing={() => void c.resetPassword()}
+          />
+          <GradientButton
+            testID="create-password-continue"
+            label="Continue"
+            busy={s._isLoading}
+            onPress={() => void c.resetPassword()}
+            style={resetStyles.button}
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { marginTop: 22, marginBottom: 8, fontSize: 14, fontWeight: '600', color: colors.text },
+});
