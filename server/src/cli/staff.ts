@@ -5,6 +5,9 @@ import { migrateToLatest } from '../db/migrate.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { usersCommand } from './staffUsers.js';
+import { coinCommand } from './staffCoin.js';
+import { bannerCommand } from './staffBanner.js';
+import { creditCommand } from './staffCredit.js';
 
 export interface StaffContext {
   db: Kysely<DB>;
@@ -25,6 +28,9 @@ export class UsageError extends Error {}
 // One line per command; each command lives in its own file.
 export const commands: Record<string, StaffCommand> = {
   users: usersCommand,
+  coin: coinCommand,
+  banner: bannerCommand,
+  credit: creditCommand,
 };
 
 function help(out: (line: string) => void): void {
