@@ -34,6 +34,19 @@ describe('login', () => {
     assert.equal(mine?.firebase_token, 'push-abc');
   });
 
+  test('a push token follows the newest login on that phone, whoever logs in', async () => {
+    const other = await createUser(t.app, { password: 'Other@123' });
+    await login(t, { email: user.email, password: 'Right@123', firebase_token: 'shared-phone' });
+    const res = await login(t, { email: other.email, password: 'Other@123', firebase_token: 'shared-phone' });
+    assert.equal(res.statusCode, 200);
+    const holders = await t.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('firebase_token', '=', 'shared-phone')
+      .execute();
+    assert.deepEqual(holders, [{ user_id: other.id }]);
+  });
+
   test('each login gets a new token and a null push token is accepted', async () => {
     const a = (await login(t, { email: user.email, password: 'Right@123', firebase_token: null })).json();
     const b = (await login(t, { email: user.email, password: 'Right@123', firebase_token: null })).json();

@@ -16,6 +16,14 @@ export async function createSession(
   now: number,
 ): Promise<string> {
   const token = newToken();
+  if (firebaseToken !== null) {
+    // A phone is signed in to one account at a time: its pushes follow the newest login only.
+    await db
+      .updateTable('sessions')
+      .set({ firebase_token: null })
+      .where('firebase_token', '=', firebaseToken)
+      .execute();
+  }
   await db
     .insertInto('sessions')
     .values({
