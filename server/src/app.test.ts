@@ -82,6 +82,28 @@ describe('bad bodies never reach a 500', () => {
   });
 });
 
+describe('rate limits', () => {
+  test('every pre-login endpoint refuses the request after its limit with a 429 and the flag false', async () => {
+    const two = { max: 2, windowMs: 60_000 };
+    const t = await makeTestApp({
+      config: { rateLimits: { login: two, register: two, otp: two, reset: two } },
+    });
+    try {
+      for (const url of preLogin) {
+        const send = () => t.app.inject({ method: 'POST', url, payload: { email: 'same@example.in' } });
+        await send();
+        await send();
+        const res = await send();
+        assert.equal(res.statusCode, 429, url);
+        assert.equal(res.json().status, false, url);
+        assert.match(res.json().message, /Too many attempts/, url);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the written contract', () => {
   test('OpenAPI lists the account endpoints and refuses unknown body fields', async () => {
     const t = await makeTestApp();
