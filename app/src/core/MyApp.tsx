@@ -2,10 +2,10 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './navigation/AppNavigator';
 import type { NavigatorKey } from './navigation/navigatorKey';
+import { RootView } from './startup/RootView';
 import { MessageHostView } from './ui/MessageHostView';
 
 export const APP_TITLE = 'Norvane';
@@ -26,7 +26,7 @@ export function MyApp({ navigatorKey }: MyAppProps) {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <RootView style={styles.root}>
       <SafeAreaProvider>
         <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
           <AppNavigator />
@@ -34,7 +34,7 @@ export function MyApp({ navigatorKey }: MyAppProps) {
         <MessageHostView />
         <StatusBar style="light" />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 

@@ -1,10 +1,11 @@
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
-import { AppState, Platform } from 'react-native';
+import { AppState } from 'react-native';
 import { logger } from '../logger';
 import { LocalNotifications, type LocalNotificationsApi } from './localNotifications';
 import { backgroundContent, messageFromTaskPayload } from './pushMessage';
-import { BACKGROUND_NOTIFICATION_TASK, pushLayer, type PushLayer } from './pushLayer';
+import { pushLayer } from './appPush';
+import { BACKGROUND_NOTIFICATION_TASK, type PushLayer } from './pushLayer';
 import type { PushMessage } from './pushService';
 
 /**
@@ -41,6 +42,4 @@ export async function runBackgroundTask(
 
 // The task must be defined when the bundle loads: the system may start the
 // bundle only to run it.
-if (Platform.OS !== 'web') {
-  TaskManager.defineTask(BACKGROUND_NOTIFICATION_TASK, ({ data }) => runBackgroundTask(data));
-}
+TaskManager.defineTask(BACKGROUND_NOTIFICATION_TASK, ({ data }) => runBackgroundTask(data));

@@ -1,4 +1,5 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -14,12 +15,12 @@ import { MainHomeController, type MainHomeState } from './MainHomeController';
 
 type Icon =
   | { family: 'material'; name: keyof typeof MaterialIcons.glyphMap }
-  | { family: 'community'; name: keyof typeof MaterialCommunityIcons.glyphMap };
+  | { family: 'ionicons'; name: keyof typeof Ionicons.glyphMap };
 
 const navEntries: Record<BottomTab, { label: string; icon: Icon }> = {
   [BottomTab.referrals]: { label: 'Referrals', icon: { family: 'material', name: 'people-outline' } },
   [BottomTab.orders]: { label: 'Transactions', icon: { family: 'material', name: 'receipt-long' } },
-  [BottomTab.home]: { label: 'Home', icon: { family: 'community', name: 'home-outline' } },
+  [BottomTab.home]: { label: 'Home', icon: { family: 'ionicons', name: 'home-outline' } },
   [BottomTab.portfolio]: { label: 'Portfolio', icon: { family: 'material', name: 'show-chart' } },
   [BottomTab.profile]: { label: 'Profile', icon: { family: 'material', name: 'person-outline' } },
 };
@@ -46,7 +47,7 @@ export function _navItem(icon: Icon, label: string, selected: boolean, onPress: 
         {icon.family === 'material' ? (
           <MaterialIcons name={icon.name} size={22} color={tint} />
         ) : (
-          <MaterialCommunityIcons name={icon.name} size={22} color={tint} />
+          <Ionicons name={icon.name} size={22} color={tint} />
         )}
       </View>
       <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1}>

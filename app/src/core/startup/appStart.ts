@@ -3,7 +3,7 @@ import { ApiService } from '../api/apiService';
 import { setAppServices } from '../appServices';
 import { createNavigatorKey, navigatorFromKey, type NavigatorKey } from '../navigation/navigatorKey';
 import { LocalNotifications } from '../push/localNotifications';
-import { pushLayer } from '../push/pushLayer';
+import { pushLayer } from '../push/appPush';
 import { secureSessionStore } from '../session/secureSessionStore';
 import { messageHost } from '../ui/messageHost';
 import { runStartSequence, type StartReport } from './startSequence';

@@ -1,0 +1,83 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ApiClient } from '../api/apiService';
+import { setAppServices } from '../appServices';
+import { noPush } from '../push/pushService';
+import { MemorySessionStore } from '../session/sessionStore';
+import { RecordingMessenger } from '../ui/messenger';
+import { AppNavigator } from './AppNavigator';
+import { createNavigatorKey, navigatorFromKey } from './navigatorKey';
+
+jest.mock('../../screenRegistry', () => {
+  const { Text: MockText } = jest.requireActual('react-native');
+  return {
+    stackScreens: { LoginScreen: () => <MockText>login form</MockText> },
+    tabScreens: { home: () => <MockText>home tab</MockText> },
+  };
+});
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function openApp(token: string | null) {
+  const key = createNavigatorKey();
+  const navigator = navigatorFromKey(key);
+  setAppServices({
+    navigator,
+    messenger: new RecordingMessenger(),
+    store: new MemorySessionStore(token),
+    client: {} as ApiClient,
+    push: noPush,
+  });
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer ref={key}>
+        <AppNavigator />
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  const routes = () => (key.getRootState()?.routes ?? []).map((r) => r.name);
+  return { key, navigator, routes };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the navigation stack', () => {
+  test('the splash hands over to the shell with a token; 401 resets leave one login screen', async () => {
+    const { navigator, routes } = openApp('abc');
+    expect(routes()).toEqual(['SplashScreen']);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(routes()).toEqual(['MainHomeScreen']);
+    expect(screen.getByText('home tab')).toBeTruthy();
+
+    act(() => navigator.push('WalletScreen'));
+    expect(routes()).toEqual(['MainHomeScreen', 'WalletScreen']);
+    act(() => {
+      navigator.reset('LoginScreen');
+      navigator.reset('LoginScreen');
+    });
+    expect(routes()).toEqual(['LoginScreen']);
+    expect(navigator.canPop()).toBe(false);
+  });
+
+  test('without a token the splash is replaced by the login screen', async () => {
+    const { routes } = openApp(null);
+    await act(() => jest.advanceTimersByTimeAsync(5010));
+    expect(routes()).toEqual(['LoginScreen']);
+    expect(screen.getByText('login form')).toBeTruthy();
+  });
+
+  test('a screen whose feature has not landed opens empty under its title and goes back', async () => {
+    const { navigator, routes } = openApp(null);
+    await act(() => jest.advanceTimersByTimeAsync(5010));
+    act(() => navigator.push('KycScreen'));
+    expect(screen.getByText('KYC Verification')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(routes()).toEqual(['LoginScreen']);
+  });
+});
