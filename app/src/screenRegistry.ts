@@ -9,6 +9,10 @@ import { EnterCodeScreen } from './auth/EnterCodeScreen';
 import { CreatePasswordScreen } from './auth/CreatePasswordScreen';
 import { CongratulationsScreen } from './auth/CongratulationsScreen';
 import { ProfileScreen } from './account/ProfileScreen';
+import { CryptoHomeScreen } from './market/CryptoHomeScreen';
+import { BuyCoinScreen } from './market/BuyCoinScreen';
+import { SellCoinScreen } from './market/SellCoinScreen';
+import { PortfolioScreen } from './market/PortfolioScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -22,10 +26,15 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   EnterCodeScreen,
   CreatePasswordScreen,
   CongratulationsScreen,
+  BuyCoinScreen,
+  SellCoinScreen,
+  PortfolioScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */
 export const tabScreens: Partial<Record<BottomTab, ComponentType<any>>> = {
   [BottomTab.profile]: ProfileScreen,
+  [BottomTab.home]: CryptoHomeScreen,
+  [BottomTab.portfolio]: PortfolioScreen,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */

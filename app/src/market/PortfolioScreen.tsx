@@ -1,0 +1,265 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CommonAppBar } from '../core/appBar/CommonAppBar';
+import { appServices } from '../core/appServices';
+import { cardShadow, colors, withAlpha } from '../core/ui/colors';
+import { useController } from '../core/useController';
+import type { HoldingCoinModel } from './coinModel';
+import { NetImage } from './components/NetImage';
+import { DashboardOverviewService } from './dashboardOverviewService';
+import { encodeImageUrl } from './imageUrl';
+import {
+  PortfolioController,
+  coinCard,
+  portfolioCard,
+  type PortfolioState,
+  type Tone,
+} from './PortfolioController';
+import type { DashboardOverviewModel } from './portfolioModel';
+import { PortfolioService } from './portfolioService';
+
+const toneColor: Record<Tone, string> = {
+  green: colors.green,
+  red: colors.red,
+  blue: colors.blue,
+  grey: colors.grey500,
+};
+
+/** The Portfolio tab; also shown in place of the buy or sell screen after an order. */
+export function PortfolioScreen() {
+  const [controller, state] = useController<PortfolioState, PortfolioController>(() => {
+    const { client, store, navigator } = appServices();
+    return new PortfolioController({
+      portfolioService: new PortfolioService(client),
+      overviewService: new DashboardOverviewService(client, store),
+      client,
+      navigator,
+    });
+  });
+
+  let content;
+  if (state._isLoading) {
+    content = (
+      <View style={styles.centre} testID="portfolio-loading">
+        <ActivityIndicator size="large" color={colors.brand} />
+      </View>
+    );
+  } else if (state._error !== null || !state.portfolio || !state.overview) {
+    content = (
+      <View style={styles.centre} testID="portfolio-error">
+        <Text style={styles.error}>{`Error: ${state._error ?? ''}`}</Text>
+      </View>
+    );
+  } else {
+    const coins = state.portfolio.coins;
+    content = (
+      <ScrollView contentContainerStyle={styles.scroll} testID="portfolio-data">
+        <PortfolioCard overview={state.overview} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => controller.openWallet()}
+          style={({ pressed }) => [styles.wallet, pressed && { opacity: 0.85 }]}
+          testID="portfolio-wallet"
+        >
+          <MaterialIcons name="account-balance-wallet" size={20} color={colors.white} />
+          <Text style={styles.walletLabel}>My Wallet</Text>
+        </Pressable>
+        <Text style={styles.heading}>My Holdings</Text>
+        {coins.length === 0 ? (
+          <Text style={styles.none}>No holdings found</Text>
+        ) : (
+          coins.map((coin, i) => (
+            <CoinCard
+              key={`${coin.id}-${i}`}
+              coin={coin}
+              onBuy={() => void controller.buy(coin)}
+              onSell={() => controller.sell(coin)}
+            />
+          ))
+        )}
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      <CommonAppBar title="Portfolio" />
+      {content}
+    </View>
+  );
+}
+
+function PortfolioCard({ overview }: { overview: DashboardOverviewModel }) {
+  const card = portfolioCard(overview);
+  const badge = toneColor[card.badgeTone];
+  return (
+    <View style={styles.card} testID="portfolio-card">
+      <Text style={styles.muted}>Total Portfolio Value</Text>
+      <View style={styles.valueRow}>
+        <Text style={styles.value} testID="portfolio-value" numberOfLines={1} adjustsFontSizeToFit>
+          {card.value}
+        </Text>
+        <View style={[styles.badge, { backgroundColor: withAlpha(badge, 0.12) }]}>
+          <Text style={[styles.badgeText, { color: badge }]} testID="portfolio-badge">
+            {card.badge}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.columns}>
+        <View style={styles.column}>
+          <Text style={styles.muted}>Invested Amount</Text>
+          <Text style={[styles.figure, { color: toneColor[card.invested.tone] }]} testID="portfolio-invested">
+            {card.invested.text}
+          </Text>
+        </View>
+        <View style={styles.column}>
+          <Text style={styles.muted}>Profit / Loss</Text>
+          <Text style={[styles.figure, { color: toneColor[card.profit.tone] }]} testID="portfolio-profit">
+            {card.profit.text}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function CoinCard({
+  coin,
+  onBuy,
+  onSell,
+}: {
+  coin: HoldingCoinModel;
+  onBuy: () => void;
+  onSell: () => void;
+}) {
+  const c = coinCard(coin);
+  const pnlColor = toneColor[c.pnlTone];
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed && { opacity: 0.92 }]}
+      testID={`holding-${coin.id}`}
+    >
+      <View style={styles.coinRow}>
+        <View style={styles.ring}>
+          <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} />
+        </View>
+        <View style={styles.coinMiddle}>
+          <Text style={styles.coinName} numberOfLines={1} ellipsizeMode="tail">
+            {coin.name}
+          </Text>
+          <View style={[styles.chip, { backgroundColor: colors.grey100 }]}>
+            <Text style={[styles.chipText, { color: colors.textMuted }]}>{`Symbol: ${coin.symbol}`}</Text>
+          </View>
+        </View>
+        <View style={styles.coinRight}>
+          <Text style={styles.coinPrice} numberOfLines={1} adjustsFontSizeToFit>
+            {c.price}
+          </Text>
+          <View style={[styles.chip, { backgroundColor: colors.brandLight }]}>
+            <Text style={[styles.chipText, { color: colors.brand }]}>Price</Text>
+          </View>
+        </View>
+      </View>
+      <View style={styles.coinRow2}>
+        <View style={styles.coinMiddle}>
+          <Text style={styles.holdingText} testID={`holding-${coin.id}-balance`}>
+            {c.holdings}
+          </Text>
+          <Text style={styles.holdingText} testID={`holding-${coin.id}-invested`}>
+            {c.invested}
+          </Text>
+        </View>
+        <View style={[styles.pnlBadge, { backgroundColor: withAlpha(pnlColor, 0.12) }]}>
+          <Text style={[styles.pnlText, { color: pnlColor }]} testID={`holding-${coin.id}-pnl`}>
+            {c.pnl}
+          </Text>
+          <Text style={[styles.pnlText, { color: toneColor[c.pnlPercentageTone] }]}>{c.pnlPercentage}</Text>
+        </View>
+      </View>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onBuy}
+          style={({ pressed }) => [
+            styles.action,
+            { backgroundColor: colors.orange },
+            pressed && { opacity: 0.85 },
+          ]}
+          testID={`holding-${coin.id}-buy`}
+        >
+          <MaterialIcons name="arrow-downward" size={16} color={colors.white} />
+          <Text style={styles.actionLabel}>Buy</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onSell}
+          style={({ pressed }) => [
+            styles.action,
+            { backgroundColor: colors.red },
+            pressed && { opacity: 0.85 },
+          ]}
+          testID={`holding-${coin.id}-sell`}
+        >
+          <MaterialIcons name="arrow-upward" size={16} color={colors.white} />
+          <Text style={styles.actionLabel}>Sell</Text>
+        </Pressable>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: colors.red, fontSize: 15, textAlign: 'center', maxWidth: 420 },
+  scroll: { padding: 16, paddingBottom: 32 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    padding: 16,
+    marginBottom: 14,
+    boxShadow: cardShadow,
+  },
+  muted: { color: colors.textMuted, fontSize: 13 },
+  valueRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  value: { flexShrink: 1, fontSize: 28, fontWeight: '800', color: colors.text, marginRight: 10 },
+  badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontWeight: '700', fontSize: 13 },
+  columns: { flexDirection: 'row', marginTop: 16 },
+  column: { flex: 1 },
+  figure: { marginTop: 4, fontSize: 17, fontWeight: '700' },
+  wallet: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brand,
+    borderRadius: 14,
+    height: 50,
+    marginBottom: 18,
+  },
+  walletLabel: { color: colors.white, fontSize: 16, fontWeight: '700', marginLeft: 8 },
+  heading: { fontSize: 19, fontWeight: '800', color: colors.text, marginBottom: 12 },
+  none: { color: colors.grey500, textAlign: 'center', marginTop: 24, fontSize: 15 },
+  coinRow: { flexDirection: 'row', alignItems: 'center' },
+  ring: { borderWidth: 2, borderColor: colors.brand, borderRadius: 26, padding: 2 },
+  picture: { width: 44, height: 44, borderRadius: 22 },
+  coinMiddle: { flex: 1, marginLeft: 12 },
+  coinName: { fontSize: 16, fontWeight: '700', color: colors.text },
+  chip: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginTop: 4 },
+  chipText: { fontSize: 11, fontWeight: '600' },
+  coinRight: { alignItems: 'flex-end', maxWidth: '40%' },
+  coinPrice: { fontSize: 17, fontWeight: '800', color: colors.text },
+  coinRow2: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
+  holdingText: { fontSize: 13, color: colors.text, marginTop: 2 },
+  pnlBadge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 6, alignItems: 'flex-end' },
+  pnlText: { fontSize: 13, fontWeight: '700' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginLeft: 10,
+  },
+  actionLabel: { color: colors.white, fontWeight: '700', marginLeft: 4 },
+});

@@ -1,0 +1,39 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { colors } from '../../core/ui/colors';
+
+/** The blue top bar of the trading screens: a back arrow and the title. */
+export function BackBar({ title, onBack }: { title: string; onBack: () => void }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  return (
+    <View style={[styles.bar, { paddingTop: (insets?.top ?? 0) + 8 }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={onBack}
+        hitSlop={10}
+        style={styles.back}
+        testID="back-button"
+      >
+        <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+      </Pressable>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: colors.brand,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingBottom: 14,
+  },
+  back: { padding: 6, marginRight: 8 },
+  title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '700' },
+});

@@ -1,0 +1,71 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { colors } from '../../core/ui/colors';
+import type { IconName } from '../../core/ui/GradientButton';
+
+export interface NetImageProps {
+  uri: string;
+  style: StyleProp<ViewStyle>;
+  /** Icon shown when the picture cannot be loaded. */
+  fallbackIcon?: IconName;
+  /** Draw loaded/total as a bar when the size is known, instead of a spinner only. */
+  showProgress?: boolean;
+  testID?: string;
+}
+
+/** A network picture through the image cache, with a load indicator and a fallback icon. */
+export function NetImage({
+  uri,
+  style,
+  fallbackIcon = 'image-not-supported',
+  showProgress,
+  testID,
+}: NetImageProps) {
+  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>(uri ? 'loading' : 'failed');
+  const [progress, setProgress] = useState<number | null>(null);
+  return (
+    <View style={[styles.frame, style]} testID={testID}>
+      {uri ? (
+        <Image
+          source={{ uri }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          onProgress={({ loaded, total }) => setProgress(total > 0 ? loaded / total : null)}
+          onLoad={() => setPhase('loaded')}
+          onError={() => setPhase('failed')}
+        />
+      ) : null}
+      {phase === 'loading' ? (
+        <View style={styles.overlay} testID={testID ? `${testID}-loading` : undefined}>
+          {showProgress && progress !== null ? (
+            <View style={styles.track}>
+              <View style={[styles.fill, { width: `${Math.round(progress * 100)}%` }]} />
+            </View>
+          ) : (
+            <ActivityIndicator size="small" color={colors.brand} />
+          )}
+        </View>
+      ) : null}
+      {phase === 'failed' ? (
+        <View style={styles.overlay} testID={testID ? `${testID}-failed` : undefined}>
+          <MaterialIcons name={fallbackIcon} size={28} color={colors.grey400} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden', backgroundColor: colors.grey100 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.grey100,
+  },
+  track: { width: '50%', height: 4, borderRadius: 2, backgroundColor: colors.grey200, overflow: 'hidden' },
+  fill: { height: 4, backgroundColor: colors.brand },
+});

@@ -1,0 +1,77 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { toFixed } from '../../core/format/format';
+import { cardShadow, colors } from '../../core/ui/colors';
+import type { CoinModel } from '../coinModel';
+import { encodeImageUrl } from '../imageUrl';
+import { NetImage } from './NetImage';
+
+export function TopCoinsSection({
+  coins,
+  onOpen,
+}: {
+  coins: readonly CoinModel[];
+  onOpen: (coin: CoinModel) => void;
+}) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.heading}>Top Coins</Text>
+      {coins.map((coin, i) => (
+        <CoinTile key={`${coin.id}-${i}`} coin={coin} onPress={() => onOpen(coin)} />
+      ))}
+    </View>
+  );
+}
+
+/** One market coin: picture, name and symbol, price and the change with its arrow. */
+export function CoinTile({ coin, onPress }: { coin: CoinModel; onPress: () => void }) {
+  const rising = coin.percentageChange >= 0;
+  const tone = rising ? colors.green : colors.red;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.tile, pressed && { opacity: 0.85 }]}
+      testID={`coin-tile-${coin.id}`}
+    >
+      <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} />
+      <View style={styles.middle}>
+        <Text style={styles.name} numberOfLines={1}>
+          {coin.name}
+        </Text>
+        <Text style={styles.symbol}>{coin.symbol.toUpperCase()}</Text>
+      </View>
+      <View style={styles.right}>
+        <Text style={styles.price}>{`₹${toFixed(coin.price, 2)}`}</Text>
+        <View style={styles.change}>
+          <MaterialIcons name={rising ? 'arrow-upward' : 'arrow-downward'} size={14} color={tone} />
+          <Text style={[styles.changeText, { color: tone }]} testID={`coin-change-${coin.id}`}>
+            {`${toFixed(coin.percentageChange, 2)}%`}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { paddingHorizontal: 20, marginTop: 20 },
+  heading: { fontSize: 19, fontWeight: '800', color: colors.text, marginBottom: 12 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 14,
+    marginBottom: 10,
+    boxShadow: cardShadow,
+  },
+  picture: { width: 44, height: 44, borderRadius: 12 },
+  middle: { flex: 1, marginLeft: 12 },
+  name: { fontSize: 16, fontWeight: '700', color: colors.text },
+  symbol: { marginTop: 2, fontSize: 13, color: colors.textMuted },
+  right: { alignItems: 'flex-end' },
+  price: { fontSize: 16, fontWeight: '700', color: colors.text },
+  change: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  changeText: { fontSize: 13, fontWeight: '600', marginLeft: 2 },
+});
