@@ -16,6 +16,7 @@ import type { Config } from './config.js';
 import type { AppDeps, ModuleOpts } from './context.js';
 import { openDatabase } from './db/database.js';
 import type { DB } from './db/types.js';
+import { HttpError } from './lib/httpError.js';
 import { createLogger, type Logger } from './lib/logger.js';
 import { createMailer } from './lib/mailer.js';
 import { createOutboxSms } from './lib/sms.js';
@@ -23,6 +24,9 @@ import { authRoutes } from './modules/auth/routes.js';
 import { marketRoutes } from './modules/market/routes.js';
 import { referralRoutes } from './modules/referral/routes.js';
 import { tradingRoutes } from './modules/trading/routes.js';
+
+// Route modules import it from here; it lives apart so they do not import the app itself.
+export { HttpError };
 
 /** Which success flag a route's replies carry; errors carry the same one set to false. */
 export type Envelope = 'status' | 'success';
@@ -49,17 +53,6 @@ export function failure(request: FastifyRequest | null, message: string): Record
   if (envelope === 'success') return { success: false, message };
   // Unknown route: give both flags so whichever the caller reads is false.
   return { success: false, status: false, message };
-}
-
-/** An error with a status and a text fit to show the user. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
 }
 
 function fieldName(instancePath: string, missing?: unknown): string {

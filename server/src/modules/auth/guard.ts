@@ -23,13 +23,13 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** preHandler for every route that needs a logged-in user: 401 unless the bearer token is a live session. */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function requireUser(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | void> {
   const token = bearerToken(request);
   const user = token ? await userForToken(request.server.db, token) : null;
-  if (!user) {
-    await reply.code(401).send(unauthenticatedBody);
-    return;
-  }
+  if (!user) return reply.code(401).send(unauthenticatedBody);
   request.user = user;
   request.sessionToken = token;
 }

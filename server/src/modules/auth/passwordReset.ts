@@ -1,4 +1,4 @@
-import { HttpError } from '../../app.js';
+import { HttpError } from '../../lib/httpError.js';
 import { hashOtp, otpMatches } from '../../lib/otp.js';
 import { hashPassword } from '../../lib/passwords.js';
 import { newToken } from '../../lib/tokens.js';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { HttpError } from '../../app.js';
+import { HttpError } from '../../lib/httpError.js';
 import type { Config } from '../../config.js';
 import type { AppDeps } from '../../context.js';
 import { hashPassword } from '../../lib/passwords.js';
