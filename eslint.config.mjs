@@ -6,7 +6,7 @@ import globals from 'globals';
 // Personal data and secrets must never reach a log line.
 const noSecretLogging = {
   selector:
-    "CallExpression[callee.object.name=/^(console|logger|log)$/] Identifier[name=/(token|password|otp|aadhaar|pan_?number|account_?number|firebase)/i]",
+    'CallExpression[callee.object.name=/^(console|logger|log)$/] Identifier[name=/(token|password|otp|aadhaar|pan_?number|account_?number|firebase)/i]',
   message: 'Do not log tokens, passwords, OTPs or identity numbers.',
 };
 

@@ -40,7 +40,10 @@ export const ApiConstants = {
    * Fills "{name}" placeholders of the endpoint from the parameters (as written,
    * not encoded) and appends the others as an encoded query string, in order.
    */
-  buildUrl(endpoint: string, parameters: ReadonlyMap<string, ParamValue> | Record<string, ParamValue> = {}): string {
+  buildUrl(
+    endpoint: string,
+    parameters: ReadonlyMap<string, ParamValue> | Record<string, ParamValue> = {},
+  ): string {
     const entries: [string, ParamValue][] =
       parameters instanceof Map ? [...parameters.entries()] : Object.entries(parameters);
     let url = ApiConstants.baseUrl + endpoint;

@@ -1,7 +1,8 @@
 import type { Navigator } from './navigator';
 import type { RouteName } from './routes';
 
-export type NavCall = { op: 'push' | 'replace' | 'reset'; route: RouteName; params?: unknown } | { op: 'pop' };
+export type NavCall =
+  { op: 'push' | 'replace' | 'reset'; route: RouteName; params?: unknown } | { op: 'pop' };
 
 /** Navigator that records the calls made to it; used by controller tests. */
 export class RecordingNavigator implements Navigator {
