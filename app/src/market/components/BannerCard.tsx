@@ -57,12 +57,13 @@ function BannerPager({ banners }: { banners: readonly BannerModel[] }) {
   };
 
   return (
-    <View style={styles.outer} onLayout={onLayout}>
+    <View style={styles.outer} onLayout={onLayout} testID="banner-pager">
       {width > 0 ? (
         <FlatList
           data={banners}
           horizontal
           pagingEnabled
+          testID="banner-list"
           bounces={false}
           showsHorizontalScrollIndicator={false}
           keyExtractor={(b, i) => `${b.id}-${i}`}
@@ -95,7 +96,10 @@ function BannerPager({ banners }: { banners: readonly BannerModel[] }) {
 
 function Dot({ active }: { active: boolean }) {
   const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  const shown = useRef(active);
   useEffect(() => {
+    if (shown.current === active) return; // drawn in place on first show
+    shown.current = active;
     const animation = Animated.timing(progress, {
       toValue: active ? 1 : 0,
       duration: DOT_MS,

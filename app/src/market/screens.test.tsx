@@ -1,0 +1,226 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { setAppServices } from '../core/appServices';
+import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { noPush } from '../core/push/pushService';
+import { MemorySessionStore } from '../core/session/sessionStore';
+import { MessageHost } from '../core/ui/messageHost';
+import { BuyCoinView } from './BuyCoinScreen';
+import { CryptoHomeScreen } from './CryptoHomeScreen';
+import { PortfolioScreen } from './PortfolioScreen';
+import { SellCoinView } from './SellCoinScreen';
+import { FakeServer } from './testing/fakeServer';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
+
+const server = new FakeServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+let navigator: RecordingNavigator;
+beforeEach(() => {
+  server.reset();
+  navigator = new RecordingNavigator();
+  const store = new MemorySessionStore('tok-1');
+  setAppServices({
+    navigator,
+    messenger: new MessageHost(),
+    store,
+    client: server.client(store),
+    push: noPush,
+  });
+});
+
+const coins = [
+  {
+    id: 1,
+    name: 'Leaf',
+    symbol: 'lf',
+    image: 'http://x/leaf.png',
+    price: 1234.5,
+    percentage_change: 1,
+    service_charge: 2,
+    gst_charges: 18,
+  },
+  {
+    id: 2,
+    name: 'Tide',
+    symbol: 'td',
+    image: '',
+    price: 10,
+    percentage_change: 0,
+    service_charge: 2,
+    gst_charges: 18,
+  },
+];
+
+describe('home', () => {
+  test('greeting, placeholder card when banners fail softly, coins with their changes', async () => {
+    server
+      .route('GET /dashboard/overview', { json: { success: true, data: { coins } } })
+      .route('GET /coins/1/price-history', {
+        json: { success: true, data: { histories: [{ percentage_change: -0.5 }] } },
+      })
+      .route('GET /coins/2/price-history', { json: { success: true, data: { histories: [] } } })
+      .route('GET /banners', { json: { success: false } });
+    render(<CryptoHomeScreen />);
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    await screen.findByTestId('home-data', {}, { timeout: 5000 });
+    expect(screen.getByText('Investor 👋')).toBeTruthy();
+    expect(screen.getByText('Welcome back,')).toBeTruthy();
+    expect(screen.getByText('Refer & Earn $50')).toBeTruthy();
+    expect(screen.getByText('₹1234.50')).toBeTruthy();
+    expect(screen.getByTestId('coin-change-1')).toHaveTextContent('-50.00%');
+    expect(screen.getByTestId('coin-change-2')).toHaveTextContent('0.00%');
+    expect(screen.getByText('LF')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('coin-tile-1'));
+    expect(navigator.last).toMatchObject({ route: 'BuyCoinScreen', params: { coinId: 1, coinName: 'Leaf' } });
+  });
+
+  test('a failing server shows the error view, and "Retry" recovers', async () => {
+    server
+      .route('GET /dashboard/overview', { status: 503, json: {} })
+      .route('GET /banners', { json: { success: false } });
+    render(<CryptoHomeScreen />);
+    await screen.findByTestId('home-error', {}, { timeout: 5000 });
+    expect(
+      screen.getByText('Error: Exception: Network error: Request failed with status code 503'),
+    ).toBeTruthy();
+
+    server.route('GET /dashboard/overview', {
+      json: { success: true, data: { user: { name: 'Asha' }, coins: [] } },
+    });
+    fireEvent.press(screen.getByText('Retry'));
+    await screen.findByText('No coins available', {}, { timeout: 5000 });
+    expect(screen.getByText('Refresh')).toBeTruthy();
+    expect(screen.queryByText('Asha 👋')).toBeNull(); // no header in the empty state
+  });
+
+  test('one dot per banner, encoded picture addresses, swiping moves the active dot', async () => {
+    server
+      .route('GET /dashboard/overview', { json: { success: true, data: { coins: [coins[1]] } } })
+      .route('GET /coins/2/price-history', { json: {} })
+      .route('GET /banners', {
+        json: {
+          success: true,
+          data: [
+            { id: 1, image: 'http://x/summer sale.png' },
+            { id: 2, image: 'http://x/b.png' },
+          ],
+        },
+      });
+    render(<CryptoHomeScreen />);
+    await screen.findByTestId('home-data', {}, { timeout: 5000 });
+    expect(screen.getAllByTestId('banner-dot-active')).toHaveLength(1);
+    expect(screen.getAllByTestId('banner-dot')).toHaveLength(1);
+    fireEvent(screen.getByTestId('banner-pager'), 'layout', {
+      nativeEvent: { layout: { width: 320, height: 180 } },
+    });
+    await screen.findByTestId('banner-image-0');
+    const uris = screen.UNSAFE_root.findAll(
+      (n) => typeof n.props.source === 'object' && n.props.source?.uri,
+    ).map((n) => (n.props.source as { uri: string }).uri);
+    expect(uris).toContain('http://x/summer%20sale.png');
+
+    // Swiping to the second page moves the active dot.
+    fireEvent.scroll(screen.getByTestId('banner-list'), {
+      nativeEvent: {
+        contentOffset: { x: 320, y: 0 },
+        layoutMeasurement: { width: 320, height: 150 },
+        contentSize: { width: 640, height: 150 },
+      },
+    });
+    await waitFor(() =>
+      expect(screen.getAllByTestId(/^banner-dot(-active)?$/).map((d) => d.props.testID)).toEqual([
+        'banner-dot',
+        'banner-dot-active',
+      ]),
+    );
+  });
+});
+
+test('buy: the calculation appears as the amount is typed', async () => {
+  server.route('GET /coins/7/price-history', {
+    json: {
+      success: true,
+      data: {
+        histories: [
+          { old_price: 100, new_price: 98.5, percentage_change: -1.5, created_at: '2025-03-05T14:07:00Z' },
+        ],
+        pagination: { current_page: 1, last_page: 3 },
+      },
+    },
+  });
+  render(
+    <BuyCoinView args={{ coinId: 7, coinName: 'Leaf', serviceCharge: 2, gstCharges: 18, price: 250 }} />,
+  );
+  expect(screen.getByText('₹ 250.00 Leaf')).toBeTruthy();
+  expect(screen.getByTestId('buy-submit')).toBeDisabled();
+  fireEvent.changeText(screen.getByTestId('buy-amount'), '1000');
+  expect(screen.getByTestId('buy-coins')).toHaveTextContent('4.0000 Leaf');
+  expect(screen.getByText('Service Charge (2.0%)')).toBeTruthy();
+  expect(screen.getByTestId('buy-sc')).toHaveTextContent('₹20.00');
+  expect(screen.getByTestId('buy-gst')).toHaveTextContent('₹3.60');
+  expect(screen.getByTestId('buy-total')).toHaveTextContent('₹1023.60');
+  expect(screen.getByTestId('buy-submit')).toBeEnabled();
+
+  await screen.findByText('05 Mar 2025, 14:07', {}, { timeout: 5000 });
+  expect(screen.getByText('1.50% change')).toBeTruthy();
+  expect(screen.getByTestId('history-page')).toHaveTextContent('1 / 3');
+  expect(screen.getByTestId('history-prev')).toBeDisabled();
+  expect(screen.getByTestId('history-next')).toBeEnabled();
+
+  fireEvent.changeText(screen.getByTestId('buy-amount'), '');
+  expect(screen.queryByTestId('buy-calculation')).toBeNull();
+});
+
+test('sell: "Exceeds balance" under the coin field', async () => {
+  server.route('POST /trading/coin-holding', {
+    json: {
+      success: true,
+      data: {
+        coin: { name: 'Leaf', symbol: 'LF', price: 250 },
+        holdings: { balance: 1.23456, pnl: -12.5, pnl_percentage: -5 },
+      },
+    },
+  });
+  render(<SellCoinView coinId={9} />);
+  await screen.findByText('SELL Leaf', {}, { timeout: 5000 });
+  expect(screen.getAllByText('1.2346 LF')).toHaveLength(2);
+  expect(screen.getByText('-12.50 (-5.00%)')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('sell-coin'), '2');
+  expect(screen.getByTestId('sell-inr')).toHaveProp('value', '500.00');
+  expect(screen.getByText('Exceeds balance')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('sell-inr'), '100');
+  expect(screen.getByTestId('sell-coin')).toHaveProp('value', '0.4000');
+  expect(screen.queryByText('Exceeds balance')).toBeNull();
+});
+
+test('portfolio: totals, "No holdings found", and the error text', async () => {
+  server
+    .route('GET /trading/holdings', { json: { success: true, data: { holdings: null } } })
+    .route('GET /dashboard/overview', {
+      json: {
+        success: true,
+        data: {
+          portfolio: {
+            coin_holdings_value: 0,
+            total_invested: 1000,
+            total_profit_loss: -250,
+            total_profit_loss_percentage: -2.5,
+          },
+        },
+      },
+    });
+  const { unmount } = render(<PortfolioScreen />);
+  await screen.findByText('No holdings found', {}, { timeout: 5000 });
+  expect(screen.getByTestId('portfolio-badge')).toHaveTextContent('-2.50%');
+  expect(screen.getByTestId('portfolio-profit')).toHaveTextContent('₹-250.00');
+  expect(screen.getByText('My Wallet')).toBeTruthy();
+  unmount();
+
+  server.route('GET /trading/holdings', { status: 404, json: {} });
+  render(<PortfolioScreen />);
+  await screen.findByText('Error: Exception: Server error 404', {}, { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByTestId('portfolio-data')).toBeNull());
+});
