@@ -24,6 +24,12 @@ import { authRoutes } from './modules/auth/routes.js';
 import { marketRoutes } from './modules/market/routes.js';
 import { referralRoutes } from './modules/referral/routes.js';
 import { tradingRoutes } from './modules/trading/routes.js';
+import { bankRoutes } from './modules/bank/routes.js';
+import { depositRoutes } from './modules/deposits/routes.js';
+import { kycRoutes } from './modules/kyc/routes.js';
+import { notificationRoutes } from './modules/notifications/routes.js';
+import { walletRoutes } from './modules/wallet/routes.js';
+import { withdrawalRoutes } from './modules/withdrawals/routes.js';
 
 // Route modules import it from here; it lives apart so they do not import the app itself.
 export { HttpError };
@@ -218,6 +224,12 @@ export async function buildApp(
       await api.register(marketRoutes, moduleOpts);
       await api.register(tradingRoutes, moduleOpts);
       await api.register(referralRoutes, moduleOpts);
+      await api.register(walletRoutes, moduleOpts);
+      await api.register(bankRoutes, moduleOpts);
+      await api.register(depositRoutes, moduleOpts);
+      await api.register(withdrawalRoutes, moduleOpts);
+      await api.register(kycRoutes, moduleOpts);
+      await api.register(notificationRoutes, moduleOpts);
     },
     { prefix: '/api' },
   );

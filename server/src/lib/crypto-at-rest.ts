@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+
+// Identity documents and numbers are kept as AES-256-GCM ciphertext. The key comes from the setting
+// NORVANE_DOCUMENT_KEY (32 bytes as 64 hex characters or base64); a local install without it gets a key
+// generated once into <data dir>/document.key (mode 0600). Losing that key loses the documents.
+
+const VERSION = 1;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export interface DocumentKeys {
+  /** Encrypts documents and identity numbers. */
+  encryption: Buffer;
+  /** Keys the lookup hashes of identity numbers (derived, so one setting is enough). */
+  lookup: Buffer;
+}
+
+function parseKey(text: string): Buffer {
+  const t = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64');
+  if (key.length !== 32) {
+    throw new Error('NORVANE_DOCUMENT_KEY must be 32 bytes, written as 64 hex characters or base64.');
+  }
+  return key;
+}
+
+function derive(master: Buffer): DocumentKeys {
+  return {
+    encryption: master,
+    lookup: createHmac('sha256', master).update('norvane kyc lookup v1').digest(),
+  };
+}
+
+const cache = new Map<string, DocumentKeys>();
+
+/** The document keys for a data folder: from the setting, else from (or into) the key file. */
+export function documentKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env): DocumentKeys {
+  const setting = env.NORVANE_DOCUMENT_KEY;
+  if (setting && setting.trim() !== '') return derive(parseKey(setting));
+  const file = path.join(dataDir, 'document.key');
+  const hit = cache.get(file);
+  if (hit) return hit;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    fs.mkdirSync(dataDir, { recursive: true });
+    try {
+      fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (writeErr) {
+      // Another process made it first: use theirs.
+      if ((writeErr as NodeJS.ErrnoException).code !== 'EEXIST') throw writeErr;
+    }
+    text = fs.readFileSync(file, 'utf8');
+  }
+  const keys = derive(parseKey(text));
+  cache.set(file, keys);
+  return keys;
+}
+
+/** version byte | iv | ciphertext | tag. `context` is bound in as associated data. */
+export function seal(key: Buffer, plain: Buffer, context: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(context, 'utf8'));
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([Buffer.from([VERSION]), iv, body, cipher.getAuthTag()]);
+}
+
+/** Reverses `seal`; throws when the key, the context or a single byte differs. */
+export function open(key: Buffer, sealed: Buffer, context: string): Buffer {
+  if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== VERSION) {
+    throw new Error('not a sealed document');
+  }
+  const iv = sealed.subarray(1, 1 + IV_BYTES);
+  const tag = sealed.subarray(sealed.length - TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAAD(Buffer.from(context, 'utf8'));
+  decipher.setAuthTag(tag);
+  return Buffer.concat([
+    decipher.update(sealed.subarray(1 + IV_BYTES, sealed.length - TAG_BYTES)),
+    decipher.final(),
+  ]);
+}
+
+/** A short secret as base64 ciphertext, for a database column. */
+export function sealText(key: Buffer, text: string, context: string): string {
+  return seal(key, Buffer.from(text, 'utf8'), context).toString('base64');
+}
+
+export function openText(key: Buffer, sealed: string, context: string): string {
+  return open(key, Buffer.from(sealed, 'base64'), context).toString('utf8');
+}
+
+/** A keyed hash of an identity number, equal for equal numbers, useless without the key. */
+export function lookupHash(keys: DocumentKeys, kind: string, value: string): string {
+  return createHmac('sha256', keys.lookup).update(`${kind}:${value}`).digest('hex');
+}

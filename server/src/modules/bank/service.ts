@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { checkImage, removeFile, storeFile } from '../../lib/uploads.js';
+import { BusinessError, type Db } from '../ledger/ledger.js';
+import { writeAudit, type StaffContext } from '../wallet/staff.js';
+
+export function bankDir(uploadsDir: string): string {
+  return path.join(uploadsDir, 'bank');
+}
+
+export interface BankDetailsInput {
+  holder: string;
+  bank: string;
+  account: string;
+  ifsc: string;
+  upi: string | null;
+  qrPath: string | null;
+}
+
+/** The account users pay into, as the deposit screen reads it. */
+export async function activeBankDetails(db: Db, baseUrl: string) {
+  const row = await db
+    .selectFrom('bank_details')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    id: row.id,
+    account_holder_name: row.account_holder_name,
+    bank_name: row.bank_name,
+    account_number: row.account_number,
+    ifsc_code: row.ifsc_code,
+    upi_id: row.upi_id,
+    qr_code_image: row.qr_file ? `${baseUrl}/api/bank-details/qr/${row.qr_file}` : null,
+  };
+}
+
+function checked(input: BankDetailsInput) {
+  const holder = input.holder.trim();
+  const bank = input.bank.trim();
+  const account = input.account.trim();
+  const ifsc = input.ifsc.trim().toUpperCase();
+  const upi = input.upi?.trim() || null;
+  if (holder.length < 2 || holder.length > 100)
+    throw new BusinessError(422, 'The holder name must be 2 to 100 characters.');
+  if (bank.length < 2 || bank.length > 100)
+    throw new BusinessError(422, 'The bank name must be 2 to 100 characters.');
+  if (!/^[0-9]{9,18}$/.test(account))
+    throw new BusinessError(422, 'The account number must be 9 to 18 digits.');
+  if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc))
+    throw new BusinessError(422, 'The IFSC code must look like SBIN0001234.');
+  if (upi && !/^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/.test(upi)) {
+    throw new BusinessError(422, 'The UPI id must look like name@bank.');
+  }
+  return { holder, bank, account, ifsc, upi };
+}
+
+/** Staff set the receiving account; the previous one stays on record but is no longer shown. */
+export async function setBankDetails(ctx: StaffContext, input: BankDetailsInput): Promise<number> {
+  const v = checked(input);
+  let qrFile: string | null = null;
+  if (input.qrPath) {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(input.qrPath);
+    } catch {
+      throw new BusinessError(422, `Cannot read the QR picture at ${input.qrPath}.`);
+    }
+    const type = checkImage(bytes, 5 * 1024 * 1024, 'The QR picture');
+    qrFile = storeFile(bankDir(ctx.uploadsDir), bytes, type);
+  }
+  const nowIso = new Date(ctx.now()).toISOString();
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('bank_details').set({ active: 0 }).where('active', '=', 1).execute();
+      const row = await trx
+        .insertInto('bank_details')
+        .values({
+          account_holder_name: v.holder,
+          bank_name: v.bank,
+          account_number: v.account,
+          ifsc_code: v.ifsc,
+          upi_id: v.upi,
+          qr_file: qrFile,
+          active: 1,
+          created_at: nowIso,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await writeAudit(trx, {
+        staff: ctx.staff,
+        action: 'bank-details.set',
+        target: `bank_details:${row.id}`,
+        detail: `${v.bank}, IFSC ${v.ifsc}, account ending ${v.account.slice(-4)}${qrFile ? ', with QR' : ''}`,
+        nowIso,
+      });
+      return row.id;
+    });
+  } catch (err) {
+    removeFile(bankDir(ctx.uploadsDir), qrFile);
+    throw err;
+  }
+}

@@ -1,0 +1,101 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { ModuleOpts } from '../../context.js';
+import { readForm } from '../../lib/uploads.js';
+import { requireUser, userOf } from '../auth/guard.js';
+import { IdParams, strict, toHttp } from '../wallet/http.js';
+import { createDeposit, depositJson, depositOf, depositPage } from './service.js';
+
+const HistoryQuery = Type.Object(
+  {
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
+    per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+    sort: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')], { default: 'desc' })),
+  },
+  strict,
+);
+type HistoryQuery = Static<typeof HistoryQuery>;
+
+export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
+  const { db, config, deps } = opts;
+  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+
+  app.post(
+    '/payments/deposits',
+    {
+      ...guarded,
+      schema: {
+        tags: ['wallet'],
+        summary:
+          'Deposit request: multipart "amount", "utr_number", "payment_screenshot" (PNG, JPEG or WebP)',
+        security: [{ bearer: [] }],
+        consumes: ['multipart/form-data'],
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      try {
+        const form = await readForm(request, {
+          fields: ['amount', 'utr_number'],
+          files: { payment_screenshot: 'The payment screenshot' },
+          maxFileBytes: config.uploadMaxBytes,
+        });
+        const deposit = await createDeposit({ db, uploadsDir: config.uploadsDir, now: deps.now }, user.id, {
+          amount: form.fields.amount,
+          utr_number: form.fields.utr_number,
+          screenshot: form.files.payment_screenshot,
+        });
+        return reply.code(201).send({
+          success: true,
+          message: 'Deposit request submitted successfully',
+          data: depositJson(deposit),
+        });
+      } catch (err) {
+        return toHttp(err);
+      }
+    },
+  );
+
+  app.get<{ Querystring: HistoryQuery }>(
+    '/payments/deposits',
+    {
+      ...guarded,
+      schema: {
+        tags: ['wallet'],
+        summary: 'The user’s deposit requests, a page at a time',
+        security: [{ bearer: [] }],
+        querystring: HistoryQuery,
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const data = await depositPage(db, userOf(request).id, {
+        page: q.page ?? 1,
+        perPage: q.per_page ?? 20,
+        sort: q.sort ?? 'desc',
+      });
+      return { success: true, message: 'Deposit history fetched successfully', data };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/payments/deposits/:id',
+    {
+      ...guarded,
+      schema: {
+        tags: ['wallet'],
+        summary: 'One of the user’s deposits',
+        security: [{ bearer: [] }],
+        params: IdParams,
+      },
+    },
+    async (request) => {
+      try {
+        const d = await depositOf(db, userOf(request).id, request.params.id);
+        return { success: true, message: 'Deposit details fetched successfully', data: depositJson(d) };
+      } catch (err) {
+        return toHttp(err);
+      }
+    },
+  );
+}

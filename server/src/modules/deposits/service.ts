@@ -1,0 +1,255 @@
+import path from 'node:path';
+import type { Kysely, Selectable } from 'kysely';
+import type { DB } from '../../db/types.js';
+import type { DepositsTable } from '../../db/types.payments.js';
+import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/money.js';
+import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
+import { BusinessError, inTransaction, post, type Db } from '../ledger/ledger.js';
+import { pushNotifications, writeNotification } from '../notifications/service.js';
+import { isUniqueViolation } from '../wallet/errors.js';
+import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
+
+export const MIN_DEPOSIT_PAISE = 100_00;
+export const MAX_DEPOSIT_PAISE = 50_000_00;
+const UTR = /^[0-9]{6,22}$/;
+
+export type DepositRow = Selectable<DepositsTable>;
+
+export function depositsDir(uploadsDir: string): string {
+  return path.join(uploadsDir, 'deposits');
+}
+
+/** A deposit as the history, the details dialog and the staff list show it. */
+export function depositJson(d: DepositRow) {
+  const amount = paiseToRupees(d.amount_paise);
+  return {
+    id: d.id,
+    amount_inr: amount,
+    amount,
+    utr_number: d.utr_number,
+    status: d.status,
+    remarks: d.remarks,
+    approved_at: d.status === 'approved' ? d.decided_at : null,
+    rejected_at: d.status === 'rejected' ? d.decided_at : null,
+    transaction_id: d.transaction_id,
+    created_at: d.created_at,
+  };
+}
+
+/** The amount exactly as typed: plain rupees with at most two decimals, ₹100 to ₹50,000. */
+export function readDepositAmount(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') throw new BusinessError(422, 'Please enter amount');
+  let paise: number;
+  try {
+    paise = parseRupees(text, 'The amount');
+  } catch (err) {
+    if (err instanceof MoneyError && /decimal place/.test(err.message)) {
+      throw new BusinessError(422, 'The amount can have at most two decimals (paise).');
+    }
+    throw new BusinessError(
+      422,
+      'The amount must be a plain number of rupees, such as 1000 or 1000.50, without commas.',
+    );
+  }
+  if (paise < MIN_DEPOSIT_PAISE) throw new BusinessError(422, 'Minimum deposit amount is ₹100');
+  if (paise > MAX_DEPOSIT_PAISE) throw new BusinessError(422, 'Maximum deposit amount is ₹50000');
+  return paise;
+}
+
+export function readUtr(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') throw new BusinessError(422, 'Please enter UTR number');
+  const utr = text.trim();
+  if (!UTR.test(utr))
+    throw new BusinessError(422, 'The UTR number must be 6 to 22 digits, with nothing else.');
+  return utr;
+}
+
+const utrTaken = () => new BusinessError(409, 'This UTR number has already been used for a deposit.');
+
+/** Records a deposit request: pending, with its screenshot stored under a name of ours. */
+export async function createDeposit(
+  ctx: { db: Kysely<DB>; uploadsDir: string; now: () => number },
+  userId: number,
+  input: { amount?: string; utr_number?: string; screenshot?: UploadedImage },
+): Promise<DepositRow> {
+  const amountPaise = readDepositAmount(input.amount);
+  const utr = readUtr(input.utr_number);
+  if (!input.screenshot) throw new BusinessError(422, 'Please upload payment screenshot');
+  const used = await ctx.db
+    .selectFrom('deposits')
+    .select('id')
+    .where('utr_number', '=', utr)
+    .executeTakeFirst();
+  if (used) throw utrTaken();
+
+  const dir = depositsDir(ctx.uploadsDir);
+  const file = storeFile(dir, input.screenshot.bytes, input.screenshot.type);
+  const nowIso = new Date(ctx.now()).toISOString();
+  try {
+    return await inTransaction(ctx.db, async (trx) => {
+      const tx = await trx
+        .insertInto('transactions')
+        .values({
+          user_id: userId,
+          type: 'deposit',
+          coin_id: null,
+          status: 'pending',
+          amount_paise: amountPaise,
+          actual_amount_paise: amountPaise,
+          created_at: nowIso,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return trx
+        .insertInto('deposits')
+        .values({
+          user_id: userId,
+          amount_paise: amountPaise,
+          utr_number: utr,
+          screenshot_file: file,
+          status: 'pending',
+          remarks: null,
+          transaction_id: tx.id,
+          created_at: nowIso,
+          decided_at: null,
+          decided_by: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  } catch (err) {
+    removeFile(dir, file);
+    if (isUniqueViolation(err)) throw utrTaken();
+    throw err;
+  }
+}
+
+export async function depositPage(
+  db: Db,
+  userId: number,
+  q: { page: number; perPage: number; sort: 'asc' | 'desc' },
+) {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('deposits')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', q.sort)
+      .limit(q.perPage)
+      .offset((q.page - 1) * q.perPage)
+      .execute(),
+    db
+      .selectFrom('deposits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+  ]);
+  const total = Number(count?.n ?? 0);
+  return {
+    deposits: rows.map(depositJson),
+    pagination: {
+      current_page: q.page,
+      last_page: Math.max(1, Math.ceil(total / q.perPage)),
+      per_page: q.perPage,
+      total,
+    },
+  };
+}
+
+/** One of the user's own deposits; another user's id is the same 404 as an unknown one. */
+export async function depositOf(db: Db, userId: number, id: number): Promise<DepositRow> {
+  const row = await db
+    .selectFrom('deposits')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw new BusinessError(404, 'Deposit not found.');
+  return row;
+}
+
+export async function listDeposits(db: Db, status: string | null) {
+  let q = db
+    .selectFrom('deposits as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .selectAll('d')
+    .select(['u.email'])
+    .orderBy('d.id');
+  if (status) q = q.where('d.status', '=', status as DepositRow['status']);
+  return q.execute();
+}
+
+async function decide(
+  ctx: StaffContext,
+  id: number,
+  decision: 'approved' | 'rejected',
+  remarks: string | null,
+): Promise<DepositRow> {
+  const nowIso = new Date(ctx.now()).toISOString();
+  const { deposit, notificationId } = await inTransaction(ctx.db, async (trx) => {
+    const before = await trx.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!before) throw new BusinessError(404, `There is no deposit ${id}.`);
+    // Conditional on pending: of two approvals racing, only one finds the row still pending.
+    const moved = await trx
+      .updateTable('deposits')
+      .set({ status: decision, remarks, decided_at: nowIso, decided_by: ctx.staff })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n)
+      throw new BusinessError(409, `Deposit ${id} is already ${before.status}.`);
+    await trx
+      .updateTable('transactions')
+      .set({ status: decision === 'approved' ? 'completed' : 'rejected' })
+      .where('id', '=', before.transaction_id)
+      .execute();
+    const amount = formatRupees(before.amount_paise);
+    if (decision === 'approved') {
+      await post(trx, {
+        userId: before.user_id,
+        account: 'unutilized',
+        deltaPaise: before.amount_paise,
+        kind: 'deposit',
+        ref: `deposit:${id}`,
+        nowIso,
+      });
+    }
+    const notificationId = await writeNotification(trx, {
+      userId: before.user_id,
+      title: decision === 'approved' ? 'Deposit approved' : 'Deposit rejected',
+      message:
+        decision === 'approved'
+          ? `Your deposit of ₹${amount} (UTR ${before.utr_number}) has been approved and added to your wallet.`
+          : `Your deposit of ₹${amount} (UTR ${before.utr_number}) was rejected: ${remarks}`,
+      kind: 'deposit',
+      refId: id,
+      nowIso,
+    });
+    await writeAudit(trx, {
+      staff: ctx.staff,
+      action: decision === 'approved' ? 'deposit.approve' : 'deposit.reject',
+      target: `deposit:${id}`,
+      detail: decision === 'approved' ? `credited ₹${amount} to user ${before.user_id}` : remarks,
+      nowIso,
+    });
+    const deposit = await trx
+      .selectFrom('deposits')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    return { deposit, notificationId };
+  });
+  await pushNotifications(ctx, [notificationId]);
+  return deposit;
+}
+
+/** Staff approval: marks the deposit approved and credits the unutilized balance in one transaction. */
+export async function approveDeposit(ctx: StaffContext, id: number): Promise<DepositRow> {
+  return decide(ctx, id, 'approved', null);
+}
+
+export async function rejectDeposit(ctx: StaffContext, id: number, remarks: string): Promise<DepositRow> {
+  const clean = cleanRemarks(remarks);
+  if (!clean) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
+  return decide(ctx, id, 'rejected', clean);
+}

@@ -1,0 +1,186 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ModuleOpts } from '../../context.js';
+import type { KycDocumentKind } from '../../db/types.payments.js';
+import { readForm, type ReadForm } from '../../lib/uploads.js';
+import { requireUser, userOf } from '../auth/guard.js';
+import { strict, toHttp } from '../wallet/http.js';
+import {
+  DOCUMENT_FIELDS,
+  kycDetails,
+  resubmitAadhaar,
+  resubmitBank,
+  resubmitPan,
+  submitKyc,
+  updateProfile,
+  type KycContext,
+} from './service.js';
+
+const text = (max: number) => Type.String({ maxLength: max });
+
+const ProfileBody = Type.Object(
+  {
+    name: text(100),
+    phone: text(20),
+    date_of_birth: text(40),
+    gender: text(20),
+    address: text(300),
+    city: text(100),
+    state: text(100),
+    postal_code: text(20),
+  },
+  strict,
+);
+type ProfileBody = Static<typeof ProfileBody>;
+
+const BankBody = Type.Object(
+  {
+    bank_name: text(100),
+    account_holder_name: text(100),
+    account_number: text(40),
+    ifsc_code: text(20),
+    bank_branch: text(100),
+  },
+  strict,
+);
+type BankBody = Static<typeof BankBody>;
+
+const PERSONAL = ['phone', 'date_of_birth', 'gender', 'address', 'city', 'state', 'postal_code'] as const;
+const NUMBERS = ['aadhaar_number', 'pan_number'] as const;
+const BANK = ['bank_name', 'account_holder_name', 'account_number', 'ifsc_code', 'bank_branch'] as const;
+
+const fileLabels: Record<string, string> = {
+  aadhaar_front_image: 'The Aadhaar front picture',
+  aadhaar_back_image: 'The Aadhaar back picture',
+  pan_card_image: 'The PAN card picture',
+};
+
+function pick(labels: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(names.map((n) => [n, labels[n]!]));
+}
+
+function images(form: ReadForm): Partial<Record<KycDocumentKind, ReadForm['files'][string]>> {
+  const out: Partial<Record<KycDocumentKind, ReadForm['files'][string]>> = {};
+  for (const [kind, field] of Object.entries(DOCUMENT_FIELDS) as Array<[KycDocumentKind, string]>) {
+    if (form.files[field]) out[kind] = form.files[field];
+  }
+  return out;
+}
+
+export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
+  const { db, config, deps } = opts;
+  const ctx: KycContext = { db, uploadsDir: config.uploadsDir, dataDir: config.dataDir, now: deps.now };
+  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  const doc = (summary: string, extra: Record<string, unknown> = {}) => ({
+    tags: ['kyc'],
+    summary,
+    security: [{ bearer: [] }],
+    ...extra,
+  });
+  const form = (request: FastifyRequest, fields: readonly string[], files: string[]) =>
+    readForm(request, { fields, files: pick(fileLabels, files), maxFileBytes: config.uploadMaxBytes });
+
+  app.get(
+    '/kyc/details',
+    { ...guarded, schema: doc('The KYC record, identity numbers masked') },
+    async (request) => ({
+      success: true,
+      message: 'KYC details',
+      data: await kycDetails(ctx, userOf(request).id),
+    }),
+  );
+
+  app.post<{ Body: ProfileBody }>(
+    '/kyc/update-profile',
+    { ...guarded, schema: doc('Save the personal details', { body: ProfileBody }) },
+    async (request) => {
+      try {
+        await updateProfile(ctx, userOf(request).id, request.body);
+        return {
+          success: true,
+          message: 'Profile updated successfully',
+          data: await kycDetails(ctx, userOf(request).id),
+        };
+      } catch (err) {
+        return toHttp(err);
+      }
+    },
+  );
+
+  app.post(
+    '/kyc/submit',
+    { ...guarded, schema: doc('The whole KYC at once (multipart)', { consumes: ['multipart/form-data'] }) },
+    async (request, reply) => {
+      try {
+        const f = await form(request, [...PERSONAL, ...NUMBERS, ...BANK], Object.values(DOCUMENT_FIELDS));
+        await submitKyc(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+        return reply.code(201).send({
+          success: true,
+          message: 'KYC submitted successfully',
+          data: await kycDetails(ctx, userOf(request).id),
+        });
+      } catch (err) {
+        return toHttp(err);
+      }
+    },
+  );
+
+  app.post(
+    '/kyc/aadhaar/save',
+    {
+      ...guarded,
+      schema: doc('Resubmit rejected Aadhaar details (multipart)', { consumes: ['multipart/form-data'] }),
+    },
+    async (request) => {
+      try {
+        const f = await form(request, ['aadhaar_number'], ['aadhaar_front_image', 'aadhaar_back_image']);
+        await resubmitAadhaar(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+        return {
+          success: true,
+          message: 'Aadhaar details submitted successfully',
+          data: await kycDetails(ctx, userOf(request).id),
+        };
+      } catch (err) {
+        return toHttp(err);
+      }
+    },
+  );
+
+  app.post(
+    '/kyc/pan/save',
+    {
+      ...guarded,
+      schema: doc('Resubmit rejected PAN details (multipart)', { consumes: ['multipart/form-data'] }),
+    },
+    async (request) => {
+      try {
+        const f = await form(request, ['pan_number'], ['pan_card_image']);
+        await resubmitPan(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+        return {
+          success: true,
+          message: 'PAN details submitted successfully',
+          data: await kycDetails(ctx, userOf(request).id),
+        };
+      } catch (err) {
+        return toHttp(err);
+      }
+    },
+  );
+
+  app.post<{ Body: BankBody }>(
+    '/kyc/bank/verify',
+    { ...guarded, schema: doc('Resubmit rejected bank details', { body: BankBody }) },
+    async (request) => {
+      try {
+        await resubmitBank(ctx, userOf(request).id, request.body);
+        return {
+          success: true,
+          message: 'Bank details submitted successfully',
+          data: await kycDetails(ctx, userOf(request).id),
+        };
+      } catch (err) {
+        return toHttp(err);
+      }
+    },
+  );
+}

@@ -1,0 +1,43 @@
+import os from 'node:os';
+import type { Db } from '../ledger/ledger.js';
+import type { PushContext } from '../push/service.js';
+
+/** What a staff decision needs: the database, the outbox for pushes, a clock and who is deciding. */
+export interface StaffContext extends PushContext {
+  staff: string;
+  uploadsDir: string;
+}
+
+/** The person at the keyboard: the --staff name when given, else the operating-system user. */
+export function staffName(given?: string | null): string {
+  const name = given?.trim();
+  if (name) return name.slice(0, 80);
+  try {
+    return os.userInfo().username || 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** One line of the append-only audit trail; write it in the same transaction as the action. */
+export async function writeAudit(
+  db: Db,
+  entry: { staff: string; action: string; target: string; detail?: string | null; nowIso: string },
+): Promise<void> {
+  await db
+    .insertInto('staff_audit')
+    .values({
+      staff: entry.staff,
+      action: entry.action,
+      target: entry.target,
+      detail: entry.detail ?? null,
+      created_at: entry.nowIso,
+    })
+    .execute();
+}
+
+export const REMARKS_MAX = 500;
+
+export function cleanRemarks(remarks: string): string {
+  return remarks.trim().replace(/\s+/g, ' ').slice(0, REMARKS_MAX);
+}

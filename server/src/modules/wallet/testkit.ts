@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/types.js';
+import { inTransaction, post } from '../ledger/ledger.js';
+
+// Fixtures for the payment tests: real little pictures, multipart bodies and shortcuts to a state.
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body) >>> 0);
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A valid PNG of `side`×`side` noisy pixels (noise keeps it from compressing, so it can be made large). */
+export function pngBytes(side = 8): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const rows: Buffer[] = [];
+  for (let y = 0; y < side; y++) rows.push(Buffer.concat([Buffer.from([0]), randomBytes(side * 3)]));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The PNG signature followed by plain text: what a renamed text file looks like. */
+export function fakePng(): Buffer {
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from('hello, not a picture\n'.repeat(20)),
+  ]);
+}
+
+export interface FilePart {
+  filename: string;
+  bytes: Buffer;
+  contentType?: string;
+}
+
+/** A multipart/form-data body for app.inject. */
+export function multipart(fields: Record<string, string>, files: Record<string, FilePart> = {}) {
+  const boundary = `----norvane${randomBytes(8).toString('hex')}`;
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  for (const [name, f] of Object.entries(files)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${f.filename}"\r\n` +
+          `Content-Type: ${f.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      f.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Puts money on the utilized balance as a sale would, through the ledger. */
+export async function giveUtilized(db: Kysely<DB>, userId: number, paise: number): Promise<void> {
+  await inTransaction(db, (trx) =>
+    post(trx, {
+      userId,
+      account: 'utilized',
+      deltaPaise: paise,
+      kind: 'sell',
+      ref: 'test',
+      nowIso: new Date().toISOString(),
+    }),
+  );
+}
+
+/** Marks a user's KYC as fully verified without the review round. */
+export async function markKycVerified(db: Kysely<DB>, userId: number): Promise<void> {
+  const nowIso = new Date().toISOString();
+  await db
+    .insertInto('kyc_records')
+    .values({
+      user_id: userId,
+      date_of_birth: '1990-05-12',
+      gender: 'male',
+      address: '1 MG Road',
+      city: 'Pune',
+      state: 'Maharashtra',
+      postal_code: '411001',
+      aadhaar_enc: null,
+      aadhaar_last4: null,
+      aadhaar_hmac: null,
+      pan_enc: null,
+      pan_last4: null,
+      pan_hmac: null,
+      bank_name: 'State Bank of India',
+      account_holder_name: 'Test User',
+      account_number_enc: null,
+      account_last4: null,
+      ifsc_code: 'SBIN0001234',
+      bank_branch: 'Pune',
+      aadhaar_status: 'verified',
+      pan_status: 'verified',
+      bank_status: 'verified',
+      aadhaar_remarks: null,
+      pan_remarks: null,
+      bank_remarks: null,
+      submitted_at: nowIso,
+      updated_at: nowIso,
+    })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({
+        aadhaar_status: 'verified',
+        pan_status: 'verified',
+        bank_status: 'verified',
+        submitted_at: nowIso,
+      }),
+    )
+    .execute();
+}

@@ -1,0 +1,64 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { ModuleOpts } from '../../context.js';
+import { bpToPercent } from '../../lib/money.js';
+import { requireUser, userOf } from '../auth/guard.js';
+import { strict, toHttp } from '../wallet/http.js';
+import { instantChargeBp, requestWithdrawal, withdrawalJson } from './service.js';
+
+const WithdrawalBody = Type.Object(
+  {
+    amount: Type.Union([Type.Number(), Type.String({ maxLength: 40 })], {
+      description: 'INR, at most 2 decimals',
+    }),
+    withdrawal_type: Type.Union([Type.Literal('instant'), Type.Literal('manual')]),
+  },
+  strict,
+);
+type WithdrawalBody = Static<typeof WithdrawalBody>;
+
+export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
+  const { db, deps } = opts;
+  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+
+  app.get(
+    '/instant-withdrawal-service-charge',
+    {
+      ...guarded,
+      schema: {
+        tags: ['wallet'],
+        summary: 'Charge of an instant withdrawal, in percent',
+        security: [{ bearer: [] }],
+      },
+    },
+    async () => ({
+      success: true,
+      message: 'Instant withdrawal service charge',
+      data: { percentage: bpToPercent(await instantChargeBp(db)) },
+    }),
+  );
+
+  app.post<{ Body: WithdrawalBody }>(
+    '/payments/withdrawals',
+    {
+      ...guarded,
+      schema: {
+        tags: ['wallet'],
+        summary:
+          'Request a withdrawal from the utilized balance (KYC complete, at least ₹100, one at a time)',
+        security: [{ bearer: [] }],
+        body: WithdrawalBody,
+      },
+    },
+    async (request, reply) => {
+      try {
+        const w = await requestWithdrawal({ db, now: deps.now }, userOf(request).id, request.body);
+        return reply
+          .code(201)
+          .send({ success: true, message: 'Withdrawal request submitted', data: withdrawalJson(w) });
+      } catch (err) {
+        return toHttp(err);
+      }
+    },
+  );
+}

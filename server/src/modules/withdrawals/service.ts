@@ -1,0 +1,277 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB } from '../../db/types.js';
+import type { WithdrawalsTable } from '../../db/types.payments.js';
+import {
+  applyRateBp,
+  bpToPercent,
+  formatRupees,
+  MoneyError,
+  paiseToRupees,
+  parsePercentToBp,
+  parseRupees,
+} from '../../lib/money.js';
+import { BusinessError, getBalances, inTransaction, post, type Db } from '../ledger/ledger.js';
+import { kycComplete } from '../kyc/service.js';
+import { pushNotifications, writeNotification } from '../notifications/service.js';
+import { isUniqueViolation } from '../wallet/errors.js';
+import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
+
+export const MIN_WITHDRAWAL_PAISE = 100_00;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;
+export type WithdrawalType = WithdrawalsTable['withdrawal_type'];
+
+const CHARGE_KEY = 'instant_withdrawal_charge_bp';
+const DEFAULT_CHARGE_BP = 250;
+
+/**
+ * The instant-withdrawal charge in basis points: what staff last set (`withdrawals charge <percent>`),
+ * else the setting NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT, else 2.5 %.
+ */
+export async function instantChargeBp(db: Db, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', CHARGE_KEY).executeTakeFirst();
+  if (row && /^\d+$/.test(row.value)) return Number(row.value);
+  const setting = env.NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT;
+  if (setting && setting.trim() !== '') {
+    const bp = parsePercentToBp(setting, 'NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT');
+    if (bp <= 10_000) return bp;
+  }
+  return DEFAULT_CHARGE_BP;
+}
+
+export async function setInstantChargeBp(ctx: StaffContext, percent: string): Promise<number> {
+  let bp: number;
+  try {
+    bp = parsePercentToBp(percent, 'The charge');
+  } catch (err) {
+    if (err instanceof MoneyError)
+      throw new BusinessError(422, `${err.message} Give a percentage such as 2.5.`);
+    throw err;
+  }
+  if (bp > 10_000) throw new BusinessError(422, 'The charge cannot be more than 100 percent.');
+  const nowIso = new Date(ctx.now()).toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('meta')
+      .values({ key: CHARGE_KEY, value: String(bp) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(bp) }))
+      .execute();
+    await writeAudit(trx, {
+      staff: ctx.staff,
+      action: 'withdrawal.charge',
+      target: 'setting',
+      detail: `${bpToPercent(bp)} %`,
+      nowIso,
+    });
+  });
+  return bp;
+}
+
+export function withdrawalJson(w: WithdrawalRow) {
+  return {
+    id: w.id,
+    amount: paiseToRupees(w.amount_paise),
+    withdrawal_type: w.withdrawal_type,
+    charge_percentage: bpToPercent(w.charge_bp),
+    service_charge: paiseToRupees(w.charge_paise),
+    payout_amount: paiseToRupees(w.payout_paise),
+    status: w.status,
+    remarks: w.remarks,
+    transaction_id: w.transaction_id,
+    created_at: w.created_at,
+    processed_at: w.decided_at,
+  };
+}
+
+const activeRefusal = () =>
+  new BusinessError(
+    409,
+    'You already have a withdrawal request in progress. Only one active request is allowed at a time.',
+  );
+
+/** Request a withdrawal: checked against KYC, the minimum, the one-active rule and the utilized balance, then held. */
+export async function requestWithdrawal(
+  ctx: { db: Kysely<DB>; now: () => number },
+  userId: number,
+  body: { amount: unknown; withdrawal_type: WithdrawalType },
+): Promise<WithdrawalRow> {
+  if (!(await kycComplete(ctx.db, userId))) {
+    throw new BusinessError(403, 'KYC not completed. Please complete all verifications.');
+  }
+  let amountPaise: number;
+  try {
+    amountPaise = parseRupees(body.amount, 'The amount');
+  } catch (err) {
+    if (err instanceof MoneyError)
+      throw new BusinessError(422, `${err.message} Send rupees with at most two decimals.`);
+    throw err;
+  }
+  if (amountPaise <= 0) throw new BusinessError(422, 'Please enter a valid amount');
+  if (amountPaise < MIN_WITHDRAWAL_PAISE) throw new BusinessError(422, 'Amount must be at least ₹100.');
+  const chargeBp = body.withdrawal_type === 'instant' ? await instantChargeBp(ctx.db) : 0;
+  const nowIso = new Date(ctx.now()).toISOString();
+  try {
+    return await inTransaction(ctx.db, async (trx) => {
+      const active = await trx
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (active) throw activeRefusal();
+      const { utilizedPaise } = await getBalances(trx, userId);
+      const insufficient = `Insufficient balance. Maximum: ₹${formatRupees(utilizedPaise)} (only the utilized balance can be withdrawn).`;
+      if (amountPaise > utilizedPaise) throw new BusinessError(422, insufficient);
+      const tx = await trx
+        .insertInto('transactions')
+        .values({
+          user_id: userId,
+          type: 'withdraw',
+          coin_id: null,
+          status: 'pending',
+          amount_paise: amountPaise,
+          actual_amount_paise: amountPaise,
+          created_at: nowIso,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const w = await trx
+        .insertInto('withdrawals')
+        .values({
+          user_id: userId,
+          withdrawal_type: body.withdrawal_type,
+          amount_paise: amountPaise,
+          charge_bp: chargeBp,
+          charge_paise: 0,
+          payout_paise: 0,
+          status: 'pending',
+          remarks: null,
+          transaction_id: tx.id,
+          created_at: nowIso,
+          decided_at: null,
+          decided_by: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      // The hold: the amount leaves the utilized balance now and comes back only if staff reject it.
+      await post(
+        trx,
+        {
+          userId,
+          account: 'utilized',
+          deltaPaise: -amountPaise,
+          kind: 'withdraw',
+          ref: `withdrawal:${w.id}`,
+          nowIso,
+        },
+        insufficient,
+      );
+      return w;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw activeRefusal();
+    throw err;
+  }
+}
+
+export async function listWithdrawals(db: Db, status: string | null) {
+  let q = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectAll('w')
+    .select(['u.email'])
+    .orderBy('w.id');
+  if (status) q = q.where('w.status', '=', status as WithdrawalRow['status']);
+  return q.execute();
+}
+
+async function decide(
+  ctx: StaffContext,
+  id: number,
+  decision: 'settled' | 'rejected',
+  remarks: string | null,
+): Promise<WithdrawalRow> {
+  const nowIso = new Date(ctx.now()).toISOString();
+  const { row, notificationId } = await inTransaction(ctx.db, async (trx) => {
+    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!w) throw new BusinessError(404, `There is no withdrawal ${id}.`);
+    const chargePaise = decision === 'settled' ? applyRateBp(w.amount_paise, w.charge_bp) : 0;
+    const payoutPaise = decision === 'settled' ? w.amount_paise - chargePaise : 0;
+    const moved = await trx
+      .updateTable('withdrawals')
+      .set({
+        status: decision,
+        charge_paise: chargePaise,
+        payout_paise: payoutPaise,
+        remarks,
+        decided_at: nowIso,
+        decided_by: ctx.staff,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) throw new BusinessError(409, `Withdrawal ${id} is already ${w.status}.`);
+    await trx
+      .updateTable('transactions')
+      .set({ status: decision === 'settled' ? 'completed' : 'rejected', service_charge_paise: chargePaise })
+      .where('id', '=', w.transaction_id)
+      .execute();
+    if (decision === 'rejected') {
+      await post(trx, {
+        userId: w.user_id,
+        account: 'utilized',
+        deltaPaise: w.amount_paise,
+        kind: 'refund',
+        ref: `withdrawal:${id}`,
+        nowIso,
+      });
+    }
+    const amount = formatRupees(w.amount_paise);
+    const notificationId = await writeNotification(trx, {
+      userId: w.user_id,
+      title: decision === 'settled' ? 'Withdrawal processed' : 'Withdrawal rejected',
+      message:
+        decision === 'settled'
+          ? chargePaise > 0
+            ? `Your withdrawal of ₹${amount} has been processed: ₹${formatRupees(payoutPaise)} is on its way to your bank account after the ₹${formatRupees(chargePaise)} instant service charge.`
+            : `Your withdrawal of ₹${amount} has been processed and is on its way to your bank account.`
+          : `Your withdrawal of ₹${amount} was rejected: ${remarks}. The amount is back in your utilized balance.`,
+      kind: 'withdrawal',
+      refId: id,
+      nowIso,
+    });
+    await writeAudit(trx, {
+      staff: ctx.staff,
+      action: decision === 'settled' ? 'withdrawal.settle' : 'withdrawal.reject',
+      target: `withdrawal:${id}`,
+      detail:
+        decision === 'settled'
+          ? `paid ₹${formatRupees(payoutPaise)}, charge ₹${formatRupees(chargePaise)}, user ${w.user_id}`
+          : remarks,
+      nowIso,
+    });
+    const row = await trx
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    return { row, notificationId };
+  });
+  await pushNotifications(ctx, [notificationId]);
+  return row;
+}
+
+/** Staff paid the user: the hold becomes the payout, less the instant charge. */
+export async function settleWithdrawal(ctx: StaffContext, id: number): Promise<WithdrawalRow> {
+  return decide(ctx, id, 'settled', null);
+}
+
+/** Staff refused it: the held amount returns to the utilized balance. */
+export async function rejectWithdrawal(
+  ctx: StaffContext,
+  id: number,
+  remarks: string,
+): Promise<WithdrawalRow> {
+  const clean = cleanRemarks(remarks);
+  if (!clean) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
+  return decide(ctx, id, 'rejected', clean);
+}
