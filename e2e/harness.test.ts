@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { openApp } from './harness/app.js';
-import { launchBrowser } from './harness/browser.js';
-import { callApi, startServer, type RunningServer } from './harness/server.js';
+import { startAppUnderTest, type AppUnderTest } from './harness/app.js';
+import { callApi, startServer } from './harness/server.js';
 
 describe('test server', () => {
   test('starts seeded on a temporary database and leaves nothing behind when stopped', async () => {
@@ -31,34 +29,32 @@ describe('test server', () => {
 });
 
 describe('browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  let sut: AppUnderTest;
   before(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    sut = await startAppUnderTest();
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    await sut?.stop();
   });
 
   test('loads the web build from the test server at the address it was built for', async () => {
-    const app = await openApp(browser, server, 'harness');
+    const app = await sut.open('harness');
     try {
       const reply = await app.page.goto(`${app.appOrigin}/`);
       assert.equal(reply?.status(), 200);
       assert.equal(await app.page.title(), 'Norvane');
-      // The API answers through the same origin, as the app's own calls do.
+      // The API answers on the same origin, as the app's own calls do.
       const status = await app.page.evaluate(async () => (await fetch('/api/dashboard/profile')).status);
       assert.equal(status, 401);
-      // Anything else is refused.
+      // Nothing else is reachable.
       const outside = await app.page.evaluate(() =>
-        fetch('https://example.invalid/').then(
+        fetch('https://example.com/').then(
           () => 'reached',
           () => 'refused',
         ),
       );
       assert.equal(outside, 'refused');
-      assert.ok(app.problems.some((p) => p.includes('example.invalid')));
+      assert.ok(app.problems.some((p) => p.includes('example.com')));
       const file = await app.shot('loaded');
       assert.deepEqual([...fs.readFileSync(file).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], 'a PNG file');
     } finally {

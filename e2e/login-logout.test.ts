@@ -2,10 +2,8 @@
 // and a session revoked on the server that sends the app back to the login screen.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { openApp, type AppSession } from './harness/app.js';
-import { launchBrowser } from './harness/browser.js';
-import { callApi, startServer, type RunningServer } from './harness/server.js';
+import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { callApi, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import {
   emailField,
@@ -22,19 +20,19 @@ import {
 const DEMO_EMAIL = 'demo@norvane.in';
 const DEMO_PASSWORD = 'Demo@1234';
 
+let sut: AppUnderTest;
 let server: RunningServer;
-let browser: Browser;
 let app: AppSession;
 
 before(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  app = await openApp(browser, server, 'login-logout');
+  sut = await startAppUnderTest();
+  server = sut.server;
+  app = await sut.open('login-logout');
 });
 
 after(async () => {
   await app?.close();
-  await browser?.close();
-  await server?.stop();
+  await sut?.stop();
 });
 
 test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 }, async () => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { repoRoot, type RunningServer } from './server.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { freePort, repoRoot, startServer, type RunningServer, type ServerOptions } from './server.js';
 
 const DEFAULT_API_BASE_URL = 'http://localhost:3000/api';
 const screenshotRoot = path.join(repoRoot, 'e2e', 'screenshots');
@@ -26,9 +27,9 @@ export function builtApiBaseUrl(): string {
 export interface AppSession {
   context: BrowserContext;
   page: Page;
-  /** Where the page lives as the browser sees it: the origin of the API address the build calls. */
+  /** Where the page lives: the origin of the API address the build calls. */
   appOrigin: string;
-  /** Uncaught page errors, and requests to any other origin (all refused). */
+  /** Uncaught page errors, and requests to any other origin (none can succeed). */
   problems: string[];
   /** Saves a screenshot as e2e/screenshots/<flow>/<nn>-<step>.png. */
   shot(step: string): Promise<string>;
@@ -37,27 +38,64 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+export interface AppUnderTest {
+  server: RunningServer;
+  browser: Browser;
+  appOrigin: string;
+  open(flow: string): Promise<AppSession>;
+  stop(): Promise<void>;
+}
+
 /**
- * Opens the web build in a fresh browser context, as a user would at the address it was built for.
- * The build calls its API at a fixed address (default http://localhost:3000/api) while the test server
- * listens on a free port: every request to that origin, page and API alike, goes to the test server
- * instead, unseen by the page, so the page and its API share one origin as in `npm start`. Requests to
- * any other origin are refused and reported, so a flow never depends on the outside network.
+ * The real server on a free port and a browser that reaches it at the address the web build was made
+ * for. The build calls its API at a fixed address (default http://localhost:3000/api); the browser
+ * resolves that host and port to the test server, so the page and its API share one origin as under
+ * `npm start`, no request is intercepted, and whatever already listens on port 3000 is left alone.
  */
-export async function openApp(browser: Browser, server: RunningServer, flow: string): Promise<AppSession> {
-  const appOrigin = new URL(builtApiBaseUrl()).origin;
+export async function startAppUnderTest(options: ServerOptions = {}): Promise<AppUnderTest> {
+  const apiUrl = new URL(builtApiBaseUrl());
+  if (apiUrl.protocol !== 'http:') {
+    throw new Error(
+      `The web build calls ${apiUrl.href}; the browser tests need a build for a plain-http address ` +
+        '(build without EXPO_PUBLIC_API_BASE_URL, or with an http://localhost address).',
+    );
+  }
+  const port = await freePort();
+  const [started, launched] = await Promise.allSettled([
+    startServer({ ...options, port }),
+    launchBrowser({ hostMap: [{ from: apiUrl.host, to: `127.0.0.1:${port}` }] }),
+  ]);
+  if (started.status === 'rejected' || launched.status === 'rejected') {
+    // Leave nothing running when only one of the two came up.
+    if (started.status === 'fulfilled') await started.value.stop();
+    if (launched.status === 'fulfilled') await launched.value.close();
+    throw started.status === 'rejected' ? started.reason : (launched as PromiseRejectedResult).reason;
+  }
+  const server = started.value;
+  const browser = launched.value;
+  const appOrigin = apiUrl.origin;
+  return {
+    server,
+    browser,
+    appOrigin,
+    open: (flow) => openApp(browser, appOrigin, flow),
+    async stop() {
+      await browser.close().catch(() => {});
+      await server.stop();
+    },
+  };
+}
+
+/** A fresh browser context (empty storage) with a phone-sized page. */
+export async function openApp(browser: Browser, appOrigin: string, flow: string): Promise<AppSession> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   const problems: string[] = [];
-  await context.route('**/*', (route: Route) => {
-    const url = new URL(route.request().url());
-    if (url.origin === appOrigin) {
-      return route.continue({ url: `${server.origin}${url.pathname}${url.search}` });
-    }
-    problems.push(`request to another origin refused: ${url.origin}${url.pathname}`);
-    return route.abort('blockedbyclient');
-  });
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('requestfailed', (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== appOrigin) problems.push(`request to another origin: ${url.origin}${url.pathname}`);
+  });
 
   const folder = path.join(screenshotRoot, flow);
   fs.rmSync(folder, { recursive: true, force: true });

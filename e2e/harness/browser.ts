@@ -30,15 +30,24 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
+export interface LaunchOptions {
+  /**
+   * Host-resolver rules ("MAP localhost:3000 127.0.0.1:41234"): the browser connects there while the
+   * page keeps the address it asked for. Every other host then fails to resolve, so a page never
+   * reaches the outside network.
+   */
+  hostMap?: Array<{ from: string; to: string }>;
+}
+
 /**
  * Headless Chromium with a fresh, temporary profile (Playwright creates one per launch and removes it
  * on close). Playwright adds --no-sandbox itself.
  */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    timeout: 60_000,
-  });
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [...CHROMIUM_FLAGS];
+  if (options.hostMap) {
+    const rules = [...options.hostMap.map(({ from, to }) => `MAP ${from} ${to}`), 'MAP * ~NOTFOUND'];
+    args.push(`--host-resolver-rules=${rules.join(',')}`);
+  }
+  return chromium.launch({ executablePath: findChromium(), headless: true, args, timeout: 60_000 });
 }

@@ -25,6 +25,8 @@ export interface ServerOptions {
   keepData?: boolean;
   /** How long to wait for the server to answer. */
   startTimeoutMs?: number;
+  /** The port to listen on; a free one when unset. */
+  port?: number;
 }
 
 /** A port that was free a moment ago on the loopback interface. */
@@ -68,7 +70,7 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   let output = '';
   const child = spawn(process.execPath, ['--import', tsxLoader, 'server/src/main.ts', 'start'], {
