@@ -9,6 +9,13 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
+
+/** The better-sqlite3 handle behind a Kysely instance from openDatabase, for hot read paths. */
+export function sqliteHandleOf(db: Kysely<DB>): Database.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
 export function openDatabase(file: string): OpenedDatabase {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new Database(file);
@@ -17,6 +24,7 @@ export function openDatabase(file: string): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqliteHandles.set(db, sqlite);
   let closed = false;
   return {
     db,

@@ -1,4 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type Database from 'better-sqlite3';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import { sqliteHandleOf } from '../../db/database.js';
 import type { DB } from '../../db/types.js';
 import type { LedgerAccount } from '../../db/types.market.js';
 
@@ -112,4 +114,46 @@ export async function ledgerSums(db: Db, userId: number): Promise<Balances> {
     else sums.utilizedPaise = Number(r.total);
   }
   return sums;
+}
+
+/** Runs plain SQL reads; the fast form runs prepared statements straight on the SQLite handle. */
+export interface Reader {
+  all<T>(text: string, params: readonly unknown[]): T[] | Promise<T[]>;
+}
+
+const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function cachedStatement(sqlite: Database.Database, text: string): Database.Statement {
+  let cache = statementCaches.get(sqlite);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(sqlite, cache);
+  }
+  let stmt = cache.get(text);
+  if (!stmt) {
+    stmt = sqlite.prepare(text);
+    if (cache.size < 200) cache.set(text, stmt);
+  }
+  return stmt;
+}
+
+/**
+ * A consistent group of reads for a hot path (the dashboard overview). On SQLite the reads run as
+ * cached prepared statements while holding the one connection, so no transaction of another request is
+ * half-way through when they look; elsewhere they go through Kysely unchanged.
+ */
+export async function readTogether<T>(db: Kysely<DB>, work: (r: Reader) => Promise<T>): Promise<T> {
+  const sqlite = sqliteHandleOf(db);
+  if (!sqlite) {
+    return work({
+      all: async <R>(text: string, params: readonly unknown[]) =>
+        (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows as R[],
+    });
+  }
+  return db.connection().execute(() =>
+    work({
+      all: <R>(text: string, params: readonly unknown[]) =>
+        cachedStatement(sqlite, text).all(...params) as R[],
+    }),
+  );
 }

@@ -16,7 +16,11 @@ export function pictureUrl(image: string, baseUrl: string): string {
 }
 
 /** The coin as the dashboard decodes it: integer id, text fields, numbers in rupees and percent. */
-export function marketCoinJson(coin: CoinRow, baseUrl: string, lastChangeBp: number | null) {
+export function marketCoinJson(
+  coin: Pick<CoinRow, 'id' | 'name' | 'symbol' | 'image' | 'price_paise' | 'service_charge_bp' | 'gst_bp'>,
+  baseUrl: string,
+  lastChangeBp: number | null,
+) {
   return {
     id: coin.id,
     name: coin.name,

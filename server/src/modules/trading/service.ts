@@ -288,8 +288,14 @@ export async function creditWallet(
   });
 }
 
+/** The coin fields the figures and replies need. */
+export type CoinBasics = Pick<
+  CoinRow,
+  'id' | 'name' | 'symbol' | 'image' | 'price_paise' | 'service_charge_bp' | 'gst_bp'
+>;
+
 export interface HoldingFigures {
-  coin: CoinRow;
+  coin: CoinBasics;
   units: number;
   investedPaise: number;
   currentValuePaise: number;
@@ -297,7 +303,7 @@ export interface HoldingFigures {
   pnlPercentage: number;
 }
 
-function figures(coin: CoinRow, units: number, investedPaise: number): HoldingFigures {
+export function figures(coin: CoinBasics, units: number, investedPaise: number): HoldingFigures {
   const currentValuePaise = valueOfUnits(units, coin.price_paise);
   const pnlPaise = currentValuePaise - investedPaise;
   return {

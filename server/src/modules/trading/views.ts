@@ -1,9 +1,9 @@
 import { paiseToRupees, unitsToCoins } from '../../lib/money.js';
-import type { Balances, Db } from '../ledger/ledger.js';
-import { getBalances } from '../ledger/ledger.js';
-import { listCoins, marketCoinJson, pictureUrl } from '../market/service.js';
-import { listHoldings, totalsOf, type HoldingFigures } from './service.js';
-import { referralSummary } from '../referral/service.js';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/types.js';
+import { readTogether, type Balances, type Db } from '../ledger/ledger.js';
+import { marketCoinJson, pictureUrl } from '../market/service.js';
+import { figures, totalsOf, type CoinBasics, type HoldingFigures } from './service.js';
 
 // Replies carry money as JSON numbers of rupees (at most 2 decimals), coin amounts as numbers of coins
 // (at most 8 decimals), rates and changes as numbers of percent, ids as integers, times as ISO-8601 UTC.
@@ -76,6 +76,47 @@ export interface TransactionRecord {
   created_at: string;
 }
 
+interface TransactionRow {
+  id: number;
+  type: string;
+  status: string;
+  amount_paise: number;
+  actual_amount_paise: number;
+  units: number;
+  price_paise: number;
+  service_charge_paise: number;
+  gst_paise: number;
+  created_at: string;
+  coin_id: number | null;
+  coin_name: string | null;
+  coin_symbol: string | null;
+  coin_image: string | null;
+}
+
+function transactionJson(r: TransactionRow, baseUrl: string): TransactionRecord {
+  return {
+    id: r.id,
+    type: r.type,
+    coin:
+      r.coin_id === null
+        ? null
+        : {
+            id: r.coin_id,
+            name: r.coin_name ?? '',
+            symbol: r.coin_symbol ?? '',
+            image: pictureUrl(r.coin_image ?? '', baseUrl),
+          },
+    amount_inr: paiseToRupees(r.amount_paise),
+    actual_amount: paiseToRupees(r.actual_amount_paise),
+    coin_amount: unitsToCoins(r.units),
+    price: paiseToRupees(r.price_paise),
+    service_charge: paiseToRupees(r.service_charge_paise),
+    gst: paiseToRupees(r.gst_paise),
+    status: r.status,
+    created_at: r.created_at,
+  };
+}
+
 /** The user's transactions, newest first. */
 export async function transactionRecords(
   db: Db,
@@ -107,27 +148,7 @@ export async function transactionRecords(
     .limit(page.limit)
     .offset(page.offset)
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    type: r.type,
-    coin:
-      r.coin_id === null
-        ? null
-        : {
-            id: r.coin_id,
-            name: r.coin_name ?? '',
-            symbol: r.coin_symbol ?? '',
-            image: pictureUrl(r.coin_image ?? '', baseUrl),
-          },
-    amount_inr: paiseToRupees(r.amount_paise),
-    actual_amount: paiseToRupees(r.actual_amount_paise),
-    coin_amount: unitsToCoins(r.units),
-    price: paiseToRupees(r.price_paise),
-    service_charge: paiseToRupees(r.service_charge_paise),
-    gst: paiseToRupees(r.gst_paise),
-    status: r.status,
-    created_at: r.created_at,
-  }));
+  return rows.map((r) => transactionJson(r, baseUrl));
 }
 
 export async function countTransactions(db: Db, userId: number): Promise<number> {
@@ -141,24 +162,67 @@ export async function countTransactions(db: Db, userId: number): Promise<number>
 
 export const RECENT_TRANSACTIONS = 10;
 
+// The overview is the busiest read: four plain statements, run together (see readTogether).
+const overviewSql = {
+  me: `SELECT u.referral_code,
+      (SELECT w.unutilized_paise FROM wallets w WHERE w.user_id = u.id) AS unutilized_paise,
+      (SELECT w.utilized_paise FROM wallets w WHERE w.user_id = u.id) AS utilized_paise,
+      (SELECT COUNT(*) FROM users r1 WHERE r1.referred_by = u.id) AS l1_count,
+      (SELECT COUNT(*) FROM users r2 JOIN users r1 ON r1.id = r2.referred_by
+        WHERE r1.referred_by = u.id AND r2.id <> u.id) AS l2_count,
+      (SELECT COALESCE(SUM(c.amount_paise), 0) FROM commissions c WHERE c.earner_id = u.id AND c.level = 1) AS l1_earned,
+      (SELECT COALESCE(SUM(c.amount_paise), 0) FROM commissions c WHERE c.earner_id = u.id AND c.level = 2) AS l2_earned
+    FROM users u WHERE u.id = ?`,
+  holdings: `SELECT c.id, c.name, c.symbol, c.image, c.price_paise, c.service_charge_bp, c.gst_bp,
+      h.units, h.invested_paise
+    FROM holdings h JOIN coins c ON c.id = h.coin_id
+    WHERE h.user_id = ? AND h.units > 0 ORDER BY c.sort_order, c.id`,
+  coins: `SELECT c.id, c.name, c.symbol, c.image, c.price_paise, c.service_charge_bp, c.gst_bp,
+      (SELECT p.change_bp FROM price_history p WHERE p.coin_id = c.id ORDER BY p.id DESC LIMIT 1) AS last_change_bp
+    FROM coins c WHERE c.active = 1 ORDER BY c.sort_order, c.id`,
+  recent: `SELECT t.id, t.type, t.status, t.amount_paise, t.actual_amount_paise, t.units, t.price_paise,
+      t.service_charge_paise, t.gst_paise, t.created_at,
+      c.id AS coin_id, c.name AS coin_name, c.symbol AS coin_symbol, c.image AS coin_image
+    FROM transactions t LEFT JOIN coins c ON c.id = t.coin_id
+    WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
+};
+
+interface MeRow {
+  referral_code: string;
+  unutilized_paise: number | null;
+  utilized_paise: number | null;
+  l1_count: number;
+  l2_count: number;
+  l1_earned: number;
+  l2_earned: number;
+}
+
 /** Everything the home dashboard, the portfolio totals and the wallet screen read, in one reply. */
 export async function dashboardOverview(
-  db: Db,
+  db: Kysely<DB>,
   user: { id: number; name: string; email: string },
   baseUrl: string,
 ) {
-  const [balances, holdings, coins, recent, referral] = await Promise.all([
-    getBalances(db, user.id),
-    listHoldings(db, user.id),
-    listCoins(db),
-    transactionRecords(db, user.id, baseUrl, { limit: RECENT_TRANSACTIONS, offset: 0 }),
-    referralSummary(db, user.id),
-  ]);
+  const rows = await readTogether(db, async (r) => ({
+    me: (await r.all<MeRow>(overviewSql.me, [user.id]))[0],
+    holdings: await r.all<CoinBasics & { units: number; invested_paise: number }>(overviewSql.holdings, [
+      user.id,
+    ]),
+    coins: await r.all<CoinBasics & { last_change_bp: number | null }>(overviewSql.coins, []),
+    recent: await r.all<TransactionRow>(overviewSql.recent, [user.id, RECENT_TRANSACTIONS]),
+  }));
+  const me = rows.me;
+  const holdings = rows.holdings.map(({ units, invested_paise, ...coin }) =>
+    figures(coin, units, invested_paise),
+  );
   const totals = totalsOf(holdings);
-  const balancesOut = balancesJson(balances, totals.holdingsValuePaise);
+  const balancesOut = balancesJson(
+    { unutilizedPaise: me?.unutilized_paise ?? 0, utilizedPaise: me?.utilized_paise ?? 0 },
+    totals.holdingsValuePaise,
+  );
   return {
     user: { id: user.id, name: user.name, email: user.email, balances: balancesOut },
-    coins: coins.map((c) => marketCoinJson(c, baseUrl, c.last_change_bp)),
+    coins: rows.coins.map((c) => marketCoinJson(c, baseUrl, c.last_change_bp)),
     portfolio: {
       total_balance: balancesOut.total_balance,
       coin_holdings_value: paiseToRupees(totals.holdingsValuePaise),
@@ -167,12 +231,12 @@ export async function dashboardOverview(
       total_profit_loss_percentage: totals.pnlPercentage,
       coins: holdings.map((h) => holdingCoinJson(h, baseUrl)),
     },
-    recent_transactions: recent,
+    recent_transactions: rows.recent.map((t) => transactionJson(t, baseUrl)),
     referral_stats: {
-      referral_code: referral.referralCode,
-      total_earned: paiseToRupees(referral.level1.earnedPaise + referral.level2.earnedPaise),
-      level_1: { count: referral.level1.count, earned: paiseToRupees(referral.level1.earnedPaise) },
-      level_2: { count: referral.level2.count, earned: paiseToRupees(referral.level2.earnedPaise) },
+      referral_code: me?.referral_code ?? '',
+      total_earned: paiseToRupees(Number(me?.l1_earned ?? 0) + Number(me?.l2_earned ?? 0)),
+      level_1: { count: Number(me?.l1_count ?? 0), earned: paiseToRupees(Number(me?.l1_earned ?? 0)) },
+      level_2: { count: Number(me?.l2_count ?? 0), earned: paiseToRupees(Number(me?.l2_earned ?? 0)) },
     },
   };
 }
