@@ -5,6 +5,11 @@ import { migrateToLatest } from '../db/migrate.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { usersCommand } from './staffUsers.js';
+import { depositsCommand } from './staffDeposits.js';
+import { withdrawalsCommand } from './staffWithdrawals.js';
+import { kycCommand } from './staffKyc.js';
+import { bankDetailsCommand } from './staffBankDetails.js';
+import { notifyCommand } from './staffNotify.js';
 import { coinCommand } from './staffCoin.js';
 import { bannerCommand } from './staffBanner.js';
 import { creditCommand } from './staffCredit.js';
@@ -28,6 +33,11 @@ export class UsageError extends Error {}
 // One line per command; each command lives in its own file.
 export const commands: Record<string, StaffCommand> = {
   users: usersCommand,
+  deposits: depositsCommand,
+  withdrawals: withdrawalsCommand,
+  kyc: kycCommand,
+  'bank-details': bankDetailsCommand,
+  notify: notifyCommand,
   coin: coinCommand,
   banner: bannerCommand,
   credit: creditCommand,

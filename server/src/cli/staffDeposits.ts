@@ -1,0 +1,45 @@
+import { formatRupees } from '../lib/money.js';
+import { approveDeposit, listDeposits, rejectDeposit } from '../modules/deposits/service.js';
+import { formatTable } from '../modules/wallet/staff.js';
+import { UsageError, type StaffCommand } from './staff.js';
+import { decisionContext, idArg } from './staffPayments.js';
+
+export const depositsCommand: StaffCommand = {
+  usage: 'list [--all] | approve <id> | reject <id> <remarks>   [--staff <name>]  review deposit requests',
+  async run(args, ctx) {
+    const { decision, rest } = decisionContext(args, ctx);
+    const [action, id, ...remarks] = rest;
+    if (action === 'list') {
+      const rows = await listDeposits(ctx.db, rest.includes('--all') ? null : 'pending');
+      if (rows.length === 0)
+        return ctx.out(rest.includes('--all') ? 'No deposits yet.' : 'No pending deposits.');
+      const lines = formatTable(
+        ['id', 'user', 'amount', 'utr', 'status', 'created_at', 'screenshot'],
+        rows.map((d) => [
+          String(d.id),
+          d.email,
+          `₹${formatRupees(d.amount_paise)}`,
+          d.utr_number,
+          d.status,
+          d.created_at,
+          `uploads/deposits/${d.screenshot_file}`,
+        ]),
+      );
+      lines.forEach((l) => ctx.out(l));
+      return;
+    }
+    if (action === 'approve') {
+      if (remarks.length > 0) throw new UsageError('approve takes only the deposit id.');
+      const d = await approveDeposit(decision, idArg(id, 'deposit'));
+      return ctx.out(
+        `Deposit ${d.id} approved: ₹${formatRupees(d.amount_paise)} credited to the unutilized balance.`,
+      );
+    }
+    if (action === 'reject') {
+      if (remarks.length === 0) throw new UsageError('Give the reason for the rejection; the user sees it.');
+      const d = await rejectDeposit(decision, idArg(id, 'deposit'), remarks.join(' '));
+      return ctx.out(`Deposit ${d.id} rejected.`);
+    }
+    throw new UsageError('Say list, approve or reject.');
+  },
+};

@@ -1,0 +1,45 @@
+import type { Config } from '../config.js';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.js';
+import { takeStaffOption, type StaffContext as DecisionContext } from '../modules/wallet/staff.js';
+import { UsageError } from './staff.js';
+
+// Shared by the payment commands: who is acting, and the context their decisions run in.
+
+export function decisionContext(
+  args: string[],
+  ctx: { db: Kysely<DB>; config: Config; out: (line: string) => void },
+): { decision: DecisionContext; rest: string[] } {
+  const { staff, rest } = takeStaffOption(args);
+  return {
+    rest,
+    decision: {
+      db: ctx.db,
+      outboxDir: ctx.config.outboxDir,
+      uploadsDir: ctx.config.uploadsDir,
+      now: Date.now,
+      staff,
+      warn: (line) => ctx.out(`Warning: ${line}`),
+    },
+  };
+}
+
+export function idArg(text: string | undefined, what: string): number {
+  if (!text || !/^[1-9][0-9]{0,9}$/.test(text))
+    throw new UsageError(`Give the ${what} id as a whole number.`);
+  return Number(text);
+}
+
+/** A user given by e-mail address or id. */
+export async function userArg(
+  db: Kysely<DB>,
+  ref: string | undefined,
+): Promise<{ id: number; email: string }> {
+  if (!ref) throw new UsageError('Give the user’s e-mail address or id.');
+  const q = db.selectFrom('users').select(['id', 'email']);
+  const user = /^[0-9]+$/.test(ref)
+    ? await q.where('id', '=', Number(ref)).executeTakeFirst()
+    : await q.where('email', '=', ref.trim().toLowerCase()).executeTakeFirst();
+  if (!user) throw new UsageError(`No user ${ref}.`);
+  return user;
+}

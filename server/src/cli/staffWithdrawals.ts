@@ -1,0 +1,61 @@
+import { bpToPercent, formatRupees } from '../lib/money.js';
+import {
+  instantChargeBp,
+  listWithdrawals,
+  rejectWithdrawal,
+  setInstantChargeBp,
+  settleWithdrawal,
+} from '../modules/withdrawals/service.js';
+import { formatTable } from '../modules/wallet/staff.js';
+import { UsageError, type StaffCommand } from './staff.js';
+import { decisionContext, idArg } from './staffPayments.js';
+
+export const withdrawalsCommand: StaffCommand = {
+  usage:
+    'list [--all] | settle <id> | reject <id> <remarks> | charge [<percent>]   [--staff <name>]  pay out or refuse withdrawals',
+  async run(args, ctx) {
+    const { decision, rest } = decisionContext(args, ctx);
+    const [action, id, ...remarks] = rest;
+    if (action === 'list') {
+      const rows = await listWithdrawals(ctx.db, rest.includes('--all') ? null : 'pending');
+      if (rows.length === 0)
+        return ctx.out(rest.includes('--all') ? 'No withdrawals yet.' : 'No pending withdrawals.');
+      formatTable(
+        ['id', 'user', 'amount', 'type', 'charge', 'payout', 'status', 'created_at'],
+        rows.map((w) => [
+          String(w.id),
+          w.email,
+          `₹${formatRupees(w.amount_paise)}`,
+          w.withdrawal_type,
+          w.status === 'settled' ? `₹${formatRupees(w.charge_paise)}` : `${bpToPercent(w.charge_bp)} %`,
+          w.status === 'settled' ? `₹${formatRupees(w.payout_paise)}` : '-',
+          w.status,
+          w.created_at,
+        ]),
+      ).forEach((l) => ctx.out(l));
+      return;
+    }
+    if (action === 'settle') {
+      if (remarks.length > 0) throw new UsageError('settle takes only the withdrawal id.');
+      const w = await settleWithdrawal(decision, idArg(id, 'withdrawal'));
+      return ctx.out(
+        `Withdrawal ${w.id} settled: pay ₹${formatRupees(w.payout_paise)} to the user's bank account ` +
+          `(charge ₹${formatRupees(w.charge_paise)}).`,
+      );
+    }
+    if (action === 'reject') {
+      if (remarks.length === 0) throw new UsageError('Give the reason for the rejection; the user sees it.');
+      const w = await rejectWithdrawal(decision, idArg(id, 'withdrawal'), remarks.join(' '));
+      return ctx.out(
+        `Withdrawal ${w.id} rejected: ₹${formatRupees(w.amount_paise)} returned to the utilized balance.`,
+      );
+    }
+    if (action === 'charge') {
+      if (id === undefined)
+        return ctx.out(`Instant withdrawal charge: ${bpToPercent(await instantChargeBp(ctx.db))} %`);
+      const bp = await setInstantChargeBp(decision, id);
+      return ctx.out(`Instant withdrawal charge set to ${bpToPercent(bp)} %.`);
+    }
+    throw new UsageError('Say list, settle, reject or charge.');
+  },
+};
