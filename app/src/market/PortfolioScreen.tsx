@@ -160,7 +160,7 @@ function CoinCard({
         </View>
       </View>
       <View style={styles.coinRow2}>
-        <View style={styles.coinMiddle}>
+        <View style={styles.holdingFigures}>
           <Text style={styles.holdingText} testID={`holding-${coin.id}-balance`}>
             {c.holdings}
           </Text>
@@ -249,6 +249,7 @@ const styles = StyleSheet.create({
   coinRight: { alignItems: 'flex-end', maxWidth: '40%' },
   coinPrice: { fontSize: 17, fontWeight: '800', color: colors.text },
   coinRow2: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
+  holdingFigures: { flex: 1 },
   holdingText: { fontSize: 13, color: colors.text, marginTop: 2 },
   pnlBadge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 6, alignItems: 'flex-end' },
   pnlText: { fontSize: 13, fontWeight: '700' },
