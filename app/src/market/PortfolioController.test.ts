@@ -203,13 +203,15 @@ describe('buy and sell', () => {
     expect(navigator.calls).toHaveLength(1);
   });
 
-  test('"Sell" and "My Wallet"', () => {
+  test('"Sell", "My Wallet" and leaving the portfolio shown after an order', () => {
     const { controller, navigator } = setup();
     controller.sell(leaf);
     controller.openWallet();
+    controller.leave();
     expect(navigator.calls).toEqual([
       { op: 'push', route: 'SellCoinScreen', params: { coinId: 4 } },
       { op: 'push', route: 'WalletScreen', params: undefined },
+      { op: 'reset', route: 'MainHomeScreen', params: { initialTab: 'portfolio' } },
     ]);
   });
 });

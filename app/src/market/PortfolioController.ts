@@ -3,6 +3,7 @@ import type { ApiClient } from '../core/api/apiService';
 import { Controller } from '../core/controller';
 import { toFixed } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
+import { BottomTab } from '../core/shell/bottomTab';
 import type { HoldingCoinModel } from './coinModel';
 import type { DashboardOverviewService } from './dashboardOverviewService';
 import { isJsonObject } from './json';
@@ -120,5 +121,13 @@ export class PortfolioController extends Controller<PortfolioState> {
 
   openWallet(): void {
     this.deps.navigator.push('WalletScreen');
+  }
+
+  /**
+   * Leaves the portfolio shown after an order. The shell below still holds the figures from
+   * before the order, so it is built anew on the Portfolio tab rather than popped back to.
+   */
+  leave(): void {
+    this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.portfolio });
   }
 }

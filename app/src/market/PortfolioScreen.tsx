@@ -1,10 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CommonAppBar } from '../core/appBar/CommonAppBar';
 import { appServices } from '../core/appServices';
+import type { RootStackParamList } from '../core/navigation/routes';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import { useController } from '../core/useController';
 import type { HoldingCoinModel } from './coinModel';
+import { BackBar } from './components/BackBar';
 import { NetImage } from './components/NetImage';
 import { DashboardOverviewService } from './dashboardOverviewService';
 import { encodeImageUrl } from './imageUrl';
@@ -25,8 +28,14 @@ const toneColor: Record<Tone, string> = {
   grey: colors.grey500,
 };
 
-/** The Portfolio tab; also shown in place of the buy or sell screen after an order. */
-export function PortfolioScreen() {
+type Props = Partial<NativeStackScreenProps<RootStackParamList, 'PortfolioScreen'>>;
+
+/**
+ * The Portfolio tab; also shown in place of the buy or sell screen after an order. Shown on
+ * the stack (with route props) it gets a back arrow, as a browser has no back key to leave it.
+ */
+export function PortfolioScreen({ route }: Props = {}) {
+  const pushed = route !== undefined;
   const [controller, state] = useController<PortfolioState, PortfolioController>(() => {
     const { client, store, navigator } = appServices();
     return new PortfolioController({
@@ -82,7 +91,11 @@ export function PortfolioScreen() {
   }
   return (
     <View style={styles.screen}>
-      <CommonAppBar title="Portfolio" />
+      {pushed ? (
+        <BackBar title="Portfolio" onBack={() => controller.leave()} />
+      ) : (
+        <CommonAppBar title="Portfolio" />
+      )}
       {content}
     </View>
   );

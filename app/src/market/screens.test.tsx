@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush } from '../core/push/pushService';
@@ -123,12 +123,16 @@ describe('home', () => {
     expect(uris).toContain('http://x/summer%20sale.png');
 
     // Swiping to the second page moves the active dot.
-    fireEvent.scroll(screen.getByTestId('banner-list'), {
-      nativeEvent: {
-        contentOffset: { x: 320, y: 0 },
-        layoutMeasurement: { width: 320, height: 150 },
-        contentSize: { width: 640, height: 150 },
-      },
+    await act(async () => {
+      fireEvent.scroll(screen.getByTestId('banner-list'), {
+        nativeEvent: {
+          contentOffset: { x: 320, y: 0 },
+          layoutMeasurement: { width: 320, height: 150 },
+          contentSize: { width: 640, height: 150 },
+        },
+      });
+      // Let the 300 ms dot animation run its course.
+      await new Promise((r) => setTimeout(r, 400));
     });
     await waitFor(() =>
       expect(screen.getAllByTestId(/^banner-dot(-active)?$/).map((d) => d.props.testID)).toEqual([
