@@ -36,7 +36,11 @@ function derive(master: Buffer): DocumentKeys {
 const cache = new Map<string, DocumentKeys>();
 
 /** The document keys for a data folder: from the setting, else from (or into) the key file. */
-export function documentKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env): DocumentKeys {
+export function documentKeys(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  onGenerated?: (file: string) => void,
+): DocumentKeys {
   const setting = env.NORVANE_DOCUMENT_KEY;
   if (setting && setting.trim() !== '') return derive(parseKey(setting));
   const file = path.join(dataDir, 'document.key');
@@ -50,6 +54,7 @@ export function documentKeys(dataDir: string, env: NodeJS.ProcessEnv = process.e
     fs.mkdirSync(dataDir, { recursive: true });
     try {
       fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+      onGenerated?.(file);
     } catch (writeErr) {
       // Another process made it first: use theirs.
       if ((writeErr as NodeJS.ErrnoException).code !== 'EEXIST') throw writeErr;

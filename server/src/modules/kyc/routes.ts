@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import type { KycDocumentKind } from '../../db/types.payments.js';
+import { documentKeys } from '../../lib/crypto-at-rest.js';
 import { readForm, type ReadForm } from '../../lib/uploads.js';
 import { requireUser, userOf } from '../auth/guard.js';
 import { strict, toHttp } from '../wallet/http.js';
@@ -71,6 +72,13 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
   const { db, config, deps } = opts;
   const ctx: KycContext = { db, uploadsDir: config.uploadsDir, dataDir: config.dataDir, now: deps.now };
   const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  // Made (or checked) at start-up, so a bad NORVANE_DOCUMENT_KEY stops the server instead of a submission.
+  documentKeys(config.dataDir, process.env, (file) =>
+    app.log.warn(
+      { file },
+      'generated a document key for KYC pictures; back it up, the pictures cannot be read without it',
+    ),
+  );
   const doc = (summary: string, extra: Record<string, unknown> = {}) => ({
     tags: ['kyc'],
     summary,
