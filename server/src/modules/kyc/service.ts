@@ -184,9 +184,15 @@ export async function kycDetails(ctx: KycContext, userId: number) {
     .executeTakeFirstOrThrow();
   const r = await recordOf(ctx.db, userId);
   const keys = r ? documentKeys(ctx.dataDir) : null;
+  const last4 = { aadhaar: r?.aadhaar_last4, pan: r?.pan_last4, account: r?.account_last4 };
   const shown = (field: SecretField, sealed: string | null | undefined) => {
     if (!keys || !sealed) return null;
-    return mask(openSecret(keys, userId, field, sealed) ?? '');
+    try {
+      return mask(openSecret(keys, userId, field, sealed) ?? '');
+    } catch {
+      // A key that no longer opens the record (replaced key file) must not break the screen.
+      return last4[field] ? `XXXX${last4[field]}` : null;
+    }
   };
   return {
     name: user.name,
