@@ -53,6 +53,18 @@ test.each([
   fireEvent.changeText(box(0), '');
   expect(focusedBoxes()).toHaveLength(3);
   expect(box(5).props.value).toBe('9');
+  // A key typed over a filled box replaces its digit and moves on, even when it is the same digit.
+  fireEvent.changeText(box(2), '5');
+  focusMock.mockClear();
+  const press = (i: number, key: string) =>
+    fireEvent(box(i), 'keyPress', { nativeEvent: { key }, preventDefault: jest.fn() });
+  press(2, '7');
+  press(2, '7');
+  press(2, 'Backspace');
+  press(3, '1');
+  expect(focusedBoxes()).toEqual(['otp-box-3', 'otp-box-3']);
+  expect(box(2).props.value).toBe('7');
+  expect(box(3).props.value).toBe('');
   expect(box(0).props.maxLength).toBe(1);
   expect(box(0).props.keyboardType).toBe('number-pad');
   screen.unmount();

@@ -33,6 +33,15 @@ export function OtpBoxes({ digits, onChange, attachFocus, editable = true }: Otp
           accessibilityLabel={`Digit ${i + 1}`}
           value={digits[i] ?? ''}
           onChangeText={(text) => onChange(i, text)}
+          // A key typed into a filled box replaces its digit and moves on. The input itself would
+          // drop it (one character at most) or, retyping the same digit, report no change.
+          onKeyPress={(e) => {
+            const key = e.nativeEvent.key;
+            if (key.length !== 1 || !digits[i]) return;
+            // On the web the key would otherwise land in the box the focus has just moved to.
+            e.preventDefault();
+            onChange(i, key);
+          }}
           onFocus={() => setFocused(i)}
           onBlur={() => setFocused((f) => (f === i ? null : f))}
           keyboardType="number-pad"
