@@ -2,11 +2,11 @@ import { formatRupees } from '../lib/money.js';
 import { approveDeposit, listDeposits, rejectDeposit } from '../modules/deposits/service.js';
 import { formatTable } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './staff.js';
-import { decisionContext, idArg } from './staffPayments.js';
+import { decisionContext, idArg, pushing } from './staffPayments.js';
 
 export const depositsCommand: StaffCommand = {
   usage: 'list [--all] | approve <id> | reject <id> <remarks>   [--staff <name>]  review deposit requests',
-  async run(args, ctx) {
+  run: pushing(async (args, ctx) => {
     const { decision, rest } = decisionContext(args, ctx);
     const [action, id, ...remarks] = rest;
     if (action === 'list') {
@@ -41,5 +41,5 @@ export const depositsCommand: StaffCommand = {
       return ctx.out(`Deposit ${d.id} rejected.`);
     }
     throw new UsageError('Say list, approve or reject.');
-  },
+  }),
 };

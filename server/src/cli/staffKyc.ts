@@ -11,7 +11,7 @@ import {
 } from '../modules/kyc/service.js';
 import { formatTable, writeAudit } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './staff.js';
-import { decisionContext, userArg } from './staffPayments.js';
+import { decisionContext, userArg, pushing } from './staffPayments.js';
 
 function partArg(text: string | undefined): KycPart {
   if (!text || !(KYC_PARTS as readonly string[]).includes(text))
@@ -22,7 +22,7 @@ function partArg(text: string | undefined): KycPart {
 export const kycCommand: StaffCommand = {
   usage:
     'list [--all] | show <user> [--out <folder>] | verify <user> <aadhaar|pan|bank> | reject <user> <part> <remarks>   [--staff <name>]',
-  async run(args, ctx) {
+  run: pushing(async (args, ctx) => {
     const { decision, rest } = decisionContext(args, ctx);
     const [action, ref, part, ...remarks] = rest;
     const kycCtx = {
@@ -102,5 +102,5 @@ export const kycCommand: StaffCommand = {
       return ctx.out(`${p} of ${user.email} rejected.`);
     }
     throw new UsageError('Say list, show, verify or reject.');
-  },
+  }),
 };

@@ -1,11 +1,11 @@
 import { sendNotification } from '../modules/notifications/service.js';
 import { writeAudit } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './staff.js';
-import { decisionContext, userArg } from './staffPayments.js';
+import { decisionContext, userArg, pushing } from './staffPayments.js';
 
 export const notifyCommand: StaffCommand = {
   usage: '<e-mail|all> <title> <message>   [--staff <name>]  write to the inbox and push to the phones',
-  async run(args, ctx) {
+  run: pushing(async (args, ctx) => {
     const { decision, rest } = decisionContext(args, ctx);
     const [to, title, ...words] = rest;
     const message = words.join(' ').trim();
@@ -22,5 +22,5 @@ export const notifyCommand: StaffCommand = {
       nowIso: new Date().toISOString(),
     });
     ctx.out(`Sent to ${count} user(s).`);
-  },
+  }),
 };

@@ -2,7 +2,8 @@ import type { Config } from '../config.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { takeStaffOption, type StaffContext as DecisionContext } from '../modules/wallet/staff.js';
-import { UsageError } from './staff.js';
+import { closePush } from '../lib/push.js';
+import { UsageError, type StaffCommand } from './staff.js';
 
 // Shared by the payment commands: who is acting, and the context their decisions run in.
 
@@ -42,4 +43,15 @@ export async function userArg(
     : await q.where('email', '=', ref.trim().toLowerCase()).executeTakeFirst();
   if (!user) throw new UsageError(`No user ${ref}.`);
   return user;
+}
+
+/** A command whose decisions may push: the push connection is closed when it ends, so the process exits. */
+export function pushing(run: StaffCommand['run']): StaffCommand['run'] {
+  return async (args, ctx) => {
+    try {
+      await run(args, ctx);
+    } finally {
+      await closePush();
+    }
+  };
 }

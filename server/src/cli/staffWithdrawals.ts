@@ -8,12 +8,12 @@ import {
 } from '../modules/withdrawals/service.js';
 import { formatTable } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './staff.js';
-import { decisionContext, idArg } from './staffPayments.js';
+import { decisionContext, idArg, pushing } from './staffPayments.js';
 
 export const withdrawalsCommand: StaffCommand = {
   usage:
     'list [--all] | settle <id> | reject <id> <remarks> | charge [<percent>]   [--staff <name>]  pay out or refuse withdrawals',
-  async run(args, ctx) {
+  run: pushing(async (args, ctx) => {
     const { decision, rest } = decisionContext(args, ctx);
     const [action, id, ...remarks] = rest;
     if (action === 'list') {
@@ -57,5 +57,5 @@ export const withdrawalsCommand: StaffCommand = {
       return ctx.out(`Instant withdrawal charge set to ${bpToPercent(bp)} %.`);
     }
     throw new UsageError('Say list, settle, reject or charge.');
-  },
+  }),
 };

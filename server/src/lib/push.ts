@@ -127,6 +127,18 @@ async function loadFcm(env: NodeJS.ProcessEnv): Promise<FcmClient> {
   return getMessaging(app) as unknown as FcmClient;
 }
 
+/** Lets go of the Firebase connection, if one was opened, so a command-line process can exit. */
+export async function closePush(): Promise<void> {
+  if (!fcmClient) return;
+  fcmClient = null;
+  const { deleteApp, getApps } = await import('firebase-admin/app');
+  await Promise.all(
+    getApps()
+      .filter((a) => a.name === 'norvane-push')
+      .map((a) => deleteApp(a)),
+  );
+}
+
 export function pushConfigured(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.NORVANE_FCM_SERVICE_ACCOUNT?.trim() || env.GOOGLE_APPLICATION_CREDENTIALS?.trim());
 }
