@@ -43,7 +43,8 @@ export async function buyCoin(
   if (amountPaise > MAX_ORDER_PAISE)
     throw new BusinessError(422, 'The amount is above the limit of one order.');
   return inTransaction(db, async (trx) => {
-    const coin = await findCoin(trx, coinId, { activeOnly: true });
+    const coin = await findCoin(trx, coinId);
+    if (!coin.active) throw new BusinessError(422, `${coin.name} is not available to buy at the moment.`);
     const quote = quoteBuy(amountPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
     if (quote.units <= 0)
       throw new BusinessError(422, 'The amount is too small to buy any units of this coin.');

@@ -175,6 +175,11 @@ describe('buy, sell and the figures that follow', () => {
       assert.equal(res.statusCode, 404, res.body);
       assert.deepEqual(res.json(), { success: false, message: 'Coin not found.' });
     }
+    await t.db.updateTable('coins').set({ active: 0 }).where('id', '=', coinId).execute();
+    const inactive = await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 10 });
+    assert.equal(inactive.statusCode, 422);
+    assert.equal(inactive.json().message, 'Aurum is not available to buy at the moment.');
+    await t.db.updateTable('coins').set({ active: 1 }).where('id', '=', coinId).execute();
     assert.deepEqual(await getBalances(t.db, user.id), before);
   });
 
