@@ -15,3 +15,11 @@ const undici = require('undici');
 for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData']) {
   Object.defineProperty(globalThis, name, { value: undici[name], writable: true, configurable: true });
 }
+
+// Icons load their font asynchronously and would update after a test has moved on.
+for (const family of ['MaterialIcons', 'Ionicons']) {
+  jest.mock(`@expo/vector-icons/${family}`, () => {
+    const mock = jest.requireActual('./src/core/ui/testing/vectorIconsMock');
+    return { __esModule: true, default: mock.MaterialIcons };
+  });
+}
