@@ -31,8 +31,8 @@ const BIG_BP = 10_000n;
 
 /** Largest INR amount accepted in a single order: ₹1,00,00,00,000 (one hundred crore). */
 export const MAX_ORDER_PAISE = 100_000_000_000;
-/** Largest coin amount accepted in a single order: 10^9 coins. */
-export const MAX_ORDER_UNITS = 1_000_000_000 * UNITS_PER_COIN;
+/** Largest coin amount accepted in a single order: 10^7 coins (10^15 units, a safe integer). */
+export const MAX_ORDER_UNITS = 10_000_000 * UNITS_PER_COIN;
 
 export class MoneyError extends Error {
   constructor(message: string) {
