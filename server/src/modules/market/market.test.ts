@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { addCoin, api } from '../trading/testkit.js';
@@ -77,6 +78,16 @@ describe('price history pages', () => {
     }
     const badId = await api(t.app, user.token).get('/api/coins/abc/price-history?page=1');
     assert.equal(badId.statusCode, 422);
+  });
+
+  test('a page is read off the (coin_id, id DESC) index: no scan, no sort, no count', async () => {
+    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN
+      SELECT id, old_price_paise, price_paise, change_bp, created_at FROM price_history WHERE coin_id = ${coinId} ORDER BY id DESC LIMIT 10 OFFSET 20`.execute(
+      t.db,
+    );
+    const details = plan.rows.map((r) => r.detail).join(' | ');
+    assert.match(details, /USING (COVERING )?INDEX price_history_coin_id/);
+    assert.doesNotMatch(details, /TEMP B-TREE|SCAN price_history/);
   });
 
   test('market routes need a session; pictures do not', async () => {
