@@ -10,8 +10,6 @@ import { EnterCodeScreen } from './EnterCodeScreen';
 import { OtpRegisterPage } from './OtpRegisterPage';
 import { RegisterScreen } from './RegisterScreen';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
-
 // The test renderer's inputs share one `focus` mock; its call contexts tell which box was focused.
 const focusMock = (TextInput as unknown as { prototype: { focus: jest.Mock } }).prototype.focus;
 const focusedBoxes = (): string[] =>
