@@ -1,4 +1,4 @@
-import { HttpError } from '../../app.js';
+import { HttpError } from '../../lib/httpError.js';
 import { MoneyError } from '../../lib/money.js';
 import { BusinessError } from '../ledger/ledger.js';
 
