@@ -1,6 +1,7 @@
 // Shared helpers of the repository's commands. Plain Node, no dependencies: these run before
 // node_modules exists.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -101,13 +102,15 @@ export function webBuildStaleReason(apiBaseUrl) {
   if (index === null) return 'app/dist has no build';
   const newestSource = Math.max(...WEB_SOURCES.map(newestMtime));
   if (newestSource > index) return 'app sources changed since the last web build';
-  let builtFor = DEFAULT_API_BASE_URL;
+  let builtFor;
   try {
-    builtFor = JSON.parse(fs.readFileSync(WEB_BUILD_STAMP, 'utf8')).apiBaseUrl ?? DEFAULT_API_BASE_URL;
+    builtFor = JSON.parse(fs.readFileSync(WEB_BUILD_STAMP, 'utf8')).apiBaseUrl;
   } catch {
-    // An older build without a stamp was made for the default address.
+    // Built by hand (`npm run build:web`, expo export): which address it calls is not known.
+    return 'app/dist was built outside npm start / npm test';
   }
   if (builtFor !== apiBaseUrl) return `the web build calls ${builtFor}, not ${apiBaseUrl}`;
+  if (!webBundleCalls(apiBaseUrl)) return `the web bundle does not hold the API address ${apiBaseUrl}`;
   return null;
 }
 
@@ -126,6 +129,11 @@ export async function ensureWebBuild(env = process.env) {
   const reason = webBuildStaleReason(apiBaseUrl);
   if (reason === null) return 0;
   log(`${reason}: building the web app (API at ${apiBaseUrl})`);
+  // Metro keeps its transform cache in the temporary folder, shared by every build on the machine, and
+  // a cached file keeps the API address it was built with: each address gets a cache of its own.
+  const cacheKey = createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 12);
+  const tmp = path.join(repoRoot, 'node_modules', '.cache', 'norvane-web', cacheKey);
+  fs.mkdirSync(tmp, { recursive: true });
   const code = await runNpm(['run', 'build:web'], {
     // Offline and without prompts: the build must run the same on a laptop and in CI.
     env: {
@@ -134,15 +142,27 @@ export async function ensureWebBuild(env = process.env) {
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+      TMPDIR: tmp,
     },
   });
-  if (code === 0) {
-    fs.writeFileSync(
-      WEB_BUILD_STAMP,
-      `${JSON.stringify({ apiBaseUrl, builtAt: new Date().toISOString() })}\n`,
-    );
+  if (code !== 0) return code;
+  if (!webBundleCalls(apiBaseUrl)) {
+    log(`the web build does not contain the API address ${apiBaseUrl}`);
+    return 1;
   }
-  return code;
+  fs.writeFileSync(WEB_BUILD_STAMP, `${JSON.stringify({ apiBaseUrl, builtAt: new Date().toISOString() })}\n`);
+  return 0;
+}
+
+/** Whether the web bundle holds this API address (the build inlines it). */
+function webBundleCalls(apiBaseUrl) {
+  const folder = path.join(repoRoot, 'app', 'dist', '_expo', 'static', 'js', 'web');
+  if (!fs.existsSync(folder)) return false;
+  const needle = apiBaseUrl.replace(/\/+$/, '');
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => fs.readFileSync(path.join(folder, name), 'utf8').includes(needle));
 }
 
 /** node with the TypeScript loader: runs a .ts entry as a single process (signals reach it directly). */

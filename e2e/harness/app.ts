@@ -1,27 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureWebBuild, readWebBuildStamp } from '../../scripts/lib.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { freePort, repoRoot, startServer, type RunningServer, type ServerOptions } from './server.js';
 
-const DEFAULT_API_BASE_URL = 'http://localhost:3000/api';
 const screenshotRoot = path.join(repoRoot, 'e2e', 'screenshots');
 
-/** The API address the current web build calls (written beside the build by the build step). */
-export function builtApiBaseUrl(): string {
-  const distIndex = path.join(repoRoot, 'app', 'dist', 'index.html');
-  if (!fs.existsSync(distIndex)) {
-    throw new Error('app/dist has no web build: run `npm run build:web` (npm test builds it when stale).');
-  }
-  try {
-    const stamp = JSON.parse(
-      fs.readFileSync(path.join(repoRoot, 'app', 'dist', 'norvane-build.json'), 'utf8'),
-    );
-    if (typeof stamp.apiBaseUrl === 'string') return stamp.apiBaseUrl;
-  } catch {
-    // A build without a stamp was made for the default address.
-  }
-  return DEFAULT_API_BASE_URL;
+/**
+ * The API address the web build calls, building it first when it is stale (so `npm run test:e2e`
+ * alone tests the current sources too).
+ */
+export async function builtApiBaseUrl(): Promise<string> {
+  if ((await ensureWebBuild()) !== 0) throw new Error('The web build failed.');
+  return readWebBuildStamp().apiBaseUrl;
 }
 
 export interface AppSession {
@@ -53,7 +45,7 @@ export interface AppUnderTest {
  * `npm start`, no request is intercepted, and whatever already listens on port 3000 is left alone.
  */
 export async function startAppUnderTest(options: ServerOptions = {}): Promise<AppUnderTest> {
-  const apiUrl = new URL(builtApiBaseUrl());
+  const apiUrl = new URL(await builtApiBaseUrl());
   if (apiUrl.protocol !== 'http:') {
     throw new Error(
       `The web build calls ${apiUrl.href}; the browser tests need a build for a plain-http address ` +
