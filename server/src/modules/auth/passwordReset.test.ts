@@ -131,6 +131,7 @@ describe('password reset', () => {
     });
     assert.equal(wrong.statusCode, 422);
     assert.equal(wrong.json().message, 'Invalid OTP. 4 attempts left.');
+    assert.equal(wrong.json().exception.message, '400 Bad Request: Invalid OTP');
 
     const tooSoon = await post(t, '/api/forgot-password/send-otp', { email: user.email });
     assert.equal(tooSoon.statusCode, 429);
@@ -154,6 +155,7 @@ describe('password reset', () => {
     });
     assert.equal(expired.statusCode, 422);
     assert.equal(expired.json().message, 'OTP has expired. Please request a new OTP.');
+    assert.equal(expired.json().exception.message, '400 Bad Request: OTP Expired');
   });
 
   test('a blank e-mail and a session of another address are refused', async () => {

@@ -110,7 +110,12 @@ export async function verifyResetOtp(
 
   const check = await checkOtp(db, 'reset', reset.session_id, otp, now(), ctx.config.otp);
   if (!check.ok) {
-    const extra = check.reason === 'wrong' ? { attempts_left: check.attemptsLeft } : {};
+    // The app's code step reads the error object's message to tell a wrong code (counted towards
+    // its own three-try lock) from an expired one (offered a resend).
+    const kind =
+      check.reason === 'wrong' ? 'Invalid OTP' : check.reason === 'expired' ? 'OTP Expired' : 'OTP Void';
+    const extra: Record<string, unknown> = { exception: { message: `400 Bad Request: ${kind}` } };
+    if (check.reason === 'wrong') extra.attempts_left = check.attemptsLeft;
     throw new HttpError(422, otpFailureMessage(check), extra);
   }
   await db
