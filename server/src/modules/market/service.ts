@@ -12,8 +12,18 @@ export const HISTORY_PAGE_SIZE = 10;
 export function pictureUrl(image: string, baseUrl: string): string {
   if (/^https?:\/\//i.test(image)) return image;
   if (image === '') return '';
-  return `${baseUrl}/api/assets/${image.split('/').map(encodeURIComponent).join('/')}`;
+  const key = `${baseUrl} ${image}`;
+  let url = pictureUrls.get(key);
+  if (url === undefined) {
+    url = `${baseUrl}/api/assets/${image.split('/').map(encodeURIComponent).join('/')}`;
+    if (pictureUrls.size >= 1000) pictureUrls.clear();
+    pictureUrls.set(key, url);
+  }
+  return url;
 }
+
+// Every overview writes the same few picture addresses; building them is worth remembering.
+const pictureUrls = new Map<string, string>();
 
 /** The coin as the dashboard decodes it: integer id, text fields, numbers in rupees and percent. */
 export function marketCoinJson(

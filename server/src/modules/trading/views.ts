@@ -160,7 +160,8 @@ export async function countTransactions(db: Db, userId: number): Promise<number>
   return Number(row?.n ?? 0);
 }
 
-export const RECENT_TRANSACTIONS = 10;
+/** The wallet screen shows four; one more tells it the list goes on. */
+export const RECENT_TRANSACTIONS = 5;
 
 // The overview is the busiest read: four plain statements, run together (see readTogether).
 const overviewSql = {
