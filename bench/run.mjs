@@ -276,6 +276,8 @@ async function homeDashboard(browser, appOrigin, server) {
     const pageTimes = [];
     const serverSums = [];
     const requestCounts = [];
+    const firstRequest = [];
+    const lastReply = [];
     for (let i = 0; i < runs; i += 1) {
       await (await lowestText(page, 'Profile')).click();
       await page.getByText('Customer Code:', { exact: false }).first().waitFor({ timeout: 10_000 });
@@ -318,13 +320,16 @@ async function homeDashboard(browser, appOrigin, server) {
         const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/'));
         const lastEnd = Math.max(...entries.map((e) => e.responseEnd));
         const shownAt = marks.frames.find((t) => t >= lastEnd) ?? null;
-        return { clickAt: marks.clickAt, shownAt, requests: entries.length };
+        const firstStart = Math.min(...entries.map((e) => e.startTime));
+        return { clickAt: marks.clickAt, shownAt, requests: entries.length, firstStart, lastEnd };
       });
       if (measured.shownAt === null || measured.clickAt === null)
         throw new Error('no frame after the last reply');
       await delay(300);
       const served = readLogFrom(server.logFile, logOffset).filter((r) => r.url.startsWith('/api/'));
       pageTimes.push(measured.shownAt - measured.clickAt);
+      firstRequest.push(measured.firstStart - measured.clickAt);
+      lastReply.push(measured.lastEnd - measured.clickAt);
       serverSums.push(served.reduce((sum, r) => sum + r.ms, 0));
       requestCounts.push(measured.requests);
     }
@@ -353,6 +358,8 @@ async function homeDashboard(browser, appOrigin, server) {
     );
     // Each run's own ratio, then the median: the two sides of a ratio come from the same visit.
     const ratios = pageTimes.map((t, i) => t / serverSums[i]);
+    figure('home: first request after the tap', round(median(firstRequest), 1), 'ms');
+    figure('home: last reply after the tap', round(median(lastReply), 1), 'ms');
     figure('home: time to coins shown / server time', round(median(ratios), 2), 'ratio', ['<=', 1.2]);
   } finally {
     await context.close();

@@ -41,7 +41,12 @@ const steps = [
   ['install dependencies', () => ensureDependencies()],
   ['lint', () => runNpm(['run', 'lint'])],
   ['typecheck', () => runNpm(['run', 'typecheck'])],
-  ['app tests', () => runNpm(['run', 'test:app'], { env: ciEnv })],
+  // A fresh clone starts with a cold transform cache, which slows the first rendered tests far past
+  // jest's 5 s default.
+  [
+    'app tests',
+    () => runNpm(['test', '-w', '@norvane/app', '--', '--ci', '--testTimeout=30000'], { env: ciEnv }),
+  ],
   ['server tests', () => runNpm(['run', 'test:server'], { env: ciEnv })],
   ['chromium for the browser tests', () => ensureChromium()],
   ['web build', () => ensureWebBuild()],
