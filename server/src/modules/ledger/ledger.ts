@@ -32,7 +32,8 @@ export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) =
       await sql`COMMIT`.execute(conn);
       return result;
     } catch (err) {
-      await sql`ROLLBACK`.execute(conn);
+      // SQLite may have rolled back already (a full disk, say); the first error is the one to report.
+      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
       throw err;
     }
   });
