@@ -140,8 +140,8 @@ function cachedStatement(sqlite: Database.Database, text: string): Database.Stat
 
 /**
  * A consistent group of reads for a hot path (the dashboard overview). On SQLite the reads run as
- * cached prepared statements while holding the one connection, so no transaction of another request is
- * half-way through when they look; elsewhere they go through Kysely unchanged.
+ * cached prepared statements in one read transaction while holding the one connection, so no
+ * transaction of another request is half-way through when they look; elsewhere they go through Kysely.
  */
 export async function readTogether<T>(db: Kysely<DB>, work: (r: Reader) => Promise<T>): Promise<T> {
   const sqlite = sqliteHandleOf(db);
@@ -151,10 +151,18 @@ export async function readTogether<T>(db: Kysely<DB>, work: (r: Reader) => Promi
         (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows as R[],
     });
   }
-  return db.connection().execute(() =>
-    work({
-      all: <R>(text: string, params: readonly unknown[]) =>
-        cachedStatement(sqlite, text).all(...params) as R[],
-    }),
-  );
+  return db.connection().execute(async () => {
+    // One read transaction, so a commit by another process (the staff command line) between two of
+    // the statements cannot show half of its change.
+    const own = !sqlite.inTransaction;
+    if (own) cachedStatement(sqlite, 'BEGIN').run();
+    try {
+      return await work({
+        all: <R>(text: string, params: readonly unknown[]) =>
+          cachedStatement(sqlite, text).all(...params) as R[],
+      });
+    } finally {
+      if (own && sqlite.inTransaction) cachedStatement(sqlite, 'COMMIT').run();
+    }
+  });
 }
