@@ -1,0 +1,151 @@
+// Small additions to the harness for the trading and sign-up flows: what the user sees (only the
+// visible copy of a text, as screens under the top one stay in the page), the codes the server mailed,
+// a server that can be stopped and started again on its port and data, and the figures as screens
+// write them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { latestFor, type OutboxMessage } from '../server/src/lib/outbox.js';
+import { callApi, delay, startServer, type RunningServer } from './harness/server.js';
+
+/** The visible element(s) with exactly this text. */
+export function seen(page: Page, value: string): Locator {
+  return page.getByText(value, { exact: true }).filter({ visible: true });
+}
+
+/** Waits until this exact text is on the screen. */
+export async function see(page: Page, value: string, timeout = 10_000): Promise<void> {
+  await seen(page, value).first().waitFor({ state: 'visible', timeout });
+}
+
+/** The visible element with this test id (the web build writes testID as data-testid). */
+export function byId(page: Page, id: string): Locator {
+  return page.getByTestId(id).filter({ visible: true });
+}
+
+/** The text of the visible element with this test id, once it is there. */
+export async function textOf(page: Page, id: string, timeout = 10_000): Promise<string> {
+  const target = byId(page, id).first();
+  await target.waitFor({ state: 'visible', timeout });
+  return (await target.innerText()).trim();
+}
+
+/** Waits until the visible element with this test id reads exactly `expected`. */
+export async function waitForTextOf(
+  page: Page,
+  id: string,
+  expected: string,
+  timeout = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last = '';
+  for (;;) {
+    last = await textOf(page, id, Math.max(1, deadline - Date.now())).catch(() => last);
+    if (last === expected) return;
+    if (Date.now() > deadline) throw new Error(`"${id}" reads "${last}", expected "${expected}".`);
+    await delay(100);
+  }
+}
+
+/** The colour a text is drawn in, as [r, g, b]. */
+export async function colourOf(locator: Locator): Promise<[number, number, number]> {
+  const rgb = await locator.evaluate((element) => getComputedStyle(element).color);
+  const parts = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(rgb);
+  if (!parts) throw new Error(`Unreadable colour ${rgb}`);
+  return [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+}
+
+/**
+ * `value` with exactly `decimals` digits, halves away from zero, no thousands separators: how every
+ * screen writes a number. Works on the decimal text of the value, so 1.005 gives 1.01.
+ */
+export function fixed(value: number, decimals: number): string {
+  const shortest = String(Math.abs(value));
+  // Very small or large values are written with an exponent; plain digits are plenty for a screen.
+  const plain = shortest.includes('e') ? Math.abs(value).toFixed(decimals + 8) : shortest;
+  const [int, frac = ''] = plain.split('.');
+  const digits = BigInt(int + frac.padEnd(decimals + 1, '0').slice(0, decimals + 1));
+  const rounded = (digits + 5n) / 10n;
+  const text = rounded.toString().padStart(decimals + 1, '0');
+  const out = decimals > 0 ? `${text.slice(0, -decimals)}.${text.slice(-decimals)}` : text;
+  return value < 0 && rounded !== 0n ? `-${out}` : out;
+}
+
+export const inr = (value: number): string => `₹${fixed(value, 2)}`;
+
+/** An INR amount in paise, from a JSON number of rupees (the server writes at most two decimals). */
+export const paise = (rupees: number): number => Math.round(rupees * 100);
+
+// ── the server's outbox ────────────────────────────────────────────────────────────────────────────
+
+/**
+ * The six-digit code of the newest message to `address` written after `since` (ms), waiting for it
+ * a little: the server writes the mail before it answers, so it is normally there at once.
+ */
+export async function codeFromOutbox(
+  server: RunningServer,
+  address: string,
+  since: number,
+  timeout = 5000,
+): Promise<{ code: string; message: OutboxMessage }> {
+  const dir = path.join(server.dataDir, 'outbox');
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const message = latestFor(dir, address);
+    if (message && Date.parse(message.created_at) >= since) {
+      const code = /\b(\d{6})\b/.exec(message.text)?.[1];
+      if (!code) throw new Error(`The message to ${address} holds no six-digit code.`);
+      return { code, message };
+    }
+    if (Date.now() > deadline) throw new Error(`No message to ${address} in ${dir} since ${since}.`);
+    await delay(100);
+  }
+}
+
+/** A code of six digits that is surely not `code`. */
+export function otherCode(code: string): string {
+  return code
+    .split('')
+    .map((d) => String((Number(d) + 1) % 10))
+    .join('');
+}
+
+// ── a server that can be stopped and started again ─────────────────────────────────────────────────
+
+export interface KeptData {
+  /** Set as NORVANE_DATA_DIR, so a second start finds the same database (sessions included). */
+  env: Record<string, string>;
+  dir: string;
+  remove(): void;
+}
+
+/** A data folder of our own, kept across server starts and removed at the end. */
+export function keptDataFolder(): KeptData {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-kept-'));
+  return {
+    dir,
+    env: { NORVANE_DATA_DIR: dir },
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Starts the server again on the port the browser is mapped to, on the same data. */
+export async function startAgain(port: number, data: KeptData): Promise<RunningServer> {
+  return startServer({ port, env: data.env });
+}
+
+/** The body of a JSON reply of the server, after checking its status. */
+export async function apiData<T>(
+  server: RunningServer,
+  method: string,
+  route: string,
+  token: string,
+  body?: unknown,
+): Promise<T> {
+  const reply = await callApi(server, method, route, { token, body });
+  if (reply.status !== 200) {
+    throw new Error(`${method} ${route} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  }
+  return (reply.body as { data: T }).data;
+}
