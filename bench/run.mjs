@@ -104,6 +104,8 @@ async function bundleSizes() {
   figure('web JS (gzip)', gzip, 'bytes');
 
   const out = path.join(tmpRoot, 'android');
+  const androidCache = path.join(repoRoot, 'node_modules', '.cache', 'norvane-android');
+  fs.mkdirSync(androidCache, { recursive: true });
   fs.rmSync(out, { recursive: true, force: true });
   const code = await runQuiet(
     process.execPath,
@@ -117,7 +119,8 @@ async function bundleSizes() {
     ],
     {
       cwd: path.join(repoRoot, 'app'),
-      env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      // Its own Metro cache: the shared one may hold files transformed with other settings.
+      env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: androidCache },
       logFile: path.join(tmpRoot, 'android-export.log'),
     },
   );
