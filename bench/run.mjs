@@ -461,6 +461,7 @@ async function writePath(server, main) {
 
   // 1,000 buys at once against a balance that covers exactly 10.
   const token = await login(server.origin, main.exactEmail, main.password);
+  const burstStarted = performance.now();
   const replies = await Promise.all(
     Array.from({ length: 1000 }, () =>
       api(server.origin, 'POST', '/trading/buy', {
@@ -469,10 +470,16 @@ async function writePath(server, main) {
       }).catch(() => ({ status: 0, body: null })),
     ),
   );
+  const burstMs = performance.now() - burstStarted;
   const filled = replies.filter((r) => r.status === 200 && r.body?.success === true).length;
   const serverErrors = replies.filter((r) => r.status >= 500 || r.status === 0).length;
   figure('1,000 concurrent buys, balance for 10: filled', filled, 'buys', ['=', 10]);
+  const refused = replies.filter(
+    (r) => r.status >= 400 && r.status < 500 && typeof r.body?.message === 'string' && r.body.message !== '',
+  ).length;
+  figure('1,000 concurrent buys: refused with a 4xx and a message', refused, 'replies', ['=', 990]);
   figure('1,000 concurrent buys: 5xx or dropped replies', serverErrors, 'replies', ['=', 0]);
+  figure('1,000 concurrent buys: time until the last reply', round(burstMs, 0), 'ms');
   const after = await api(server.origin, 'GET', '/dashboard/overview', { token });
   const balances = after.body?.data?.user?.balances ?? {};
   const holding = (after.body?.data?.portfolio?.coins ?? []).find(
@@ -495,6 +502,10 @@ async function growth() {
     logLevel: 'warn',
     logFile: path.join(tmpRoot, 'server-growth.log'),
   });
+  notes.push(
+    '**growth**: a second server at LOG_LEVEL=warn on 100 coins; the other server figures come from a server ' +
+      'at its default LOG_LEVEL=info (one log line per request and reply, as `npm start` runs it)',
+  );
   try {
     const tokens = {};
     for (const [holdings, email] of Object.entries(made.users))
