@@ -19,6 +19,35 @@ export async function see(page: Page, value: string, timeout = 10_000): Promise<
   await seen(page, value).first().waitFor({ state: 'visible', timeout });
 }
 
+/**
+ * Waits until the element and everything around it is fully drawn (no fade under way), so that a
+ * screenshot shows what the user ends up seeing rather than a frame of an animation.
+ */
+export async function settled(locator: Locator, timeout = 5000): Promise<void> {
+  const handle = await locator.elementHandle({ timeout });
+  if (!handle) throw new Error('Nothing to wait for.');
+  try {
+    await locator.page().waitForFunction(
+      (element) => {
+        for (let e: Element | null = element; e; e = e.parentElement) {
+          if (getComputedStyle(e).opacity !== '1') return false;
+        }
+        return true;
+      },
+      handle,
+      { timeout },
+    );
+  } finally {
+    await handle.dispose();
+  }
+}
+
+/** Waits until this exact text is on the screen and done fading in (message bars, dialogs). */
+export async function seeSettled(page: Page, value: string, timeout = 10_000): Promise<void> {
+  await see(page, value, timeout);
+  await settled(seen(page, value).first());
+}
+
 /** The visible element with this test id (the web build writes testID as data-testid). */
 export function byId(page: Page, id: string): Locator {
   return page.getByTestId(id).filter({ visible: true });

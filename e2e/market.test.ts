@@ -122,7 +122,6 @@ async function checkPortfolio(token: string, coinId: number, label: string): Pro
   await byId(page, 'portfolio-data')
     .first()
     .evaluate((e) => (e.scrollTop = 0));
-  await page.waitForTimeout(100);
   await app.shot(`${label}-top`);
   await byId(page, `holding-${coinId}`).first().scrollIntoViewIfNeeded();
   return held;
@@ -200,16 +199,18 @@ test(
           await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
           await page.mouse.wheel(box.width, 0);
           await waitFor(async () => (await activeDot()) === 1, 'the second dot after a swipe');
-          // Let the dots' 300 ms animation finish before the screenshot.
-          await page.waitForTimeout(400);
-          const dots = byId(page, 'banner-dots').first();
-          const widths = await dots
-            .locator('> div')
-            .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
-          assert.deepEqual(
-            widths.map(Math.round),
-            widths.map((_w, i) => (i === 1 ? 18 : 6)),
-            'active dot 18 wide, others 6',
+          // The dots settle at 18 units for the page on show and 6 for the others (after 300 ms).
+          const wanted = Array.from({ length: await dotCount() }, (_w, i) => (i === 1 ? 18 : 6));
+          let widths: number[] = [];
+          await waitFor(
+            async () => {
+              widths = await byId(page, 'banner-dots')
+                .first()
+                .locator('> div')
+                .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+              return widths.join() === wanted.join();
+            },
+            () => `dot widths ${wanted.join()}, seen ${widths.join()}`,
           );
         },
       ],
@@ -220,7 +221,6 @@ test(
           await byId(page, 'home-data')
             .first()
             .evaluate((e) => (e.scrollTop = e.scrollHeight));
-          await page.waitForTimeout(200);
           const last = overview!.coins[overview!.coins.length - 1]!;
           await clearOfTabBar(byId(page, `coin-tile-${last.id}`).first(), `the ${last.name} tile`);
           await scrollToTop('home-data');
@@ -367,7 +367,6 @@ test(
           await byId(page, 'portfolio-data')
             .first()
             .evaluate((e) => (e.scrollTop = e.scrollHeight));
-          await page.waitForTimeout(200);
           await clearOfTabBar(byId(page, `holding-${coin!.id}-sell`).first(), 'the last "Sell" button');
           await app.shot('portfolio-tab-scrolled-to-end');
           await server.stop();
@@ -413,7 +412,6 @@ test(
       await byId(page, id)
         .first()
         .evaluate((e) => (e.scrollTop = 0));
-      await page.waitForTimeout(100);
     }
 
     async function clearOfTabBar(target: Locator, what: string): Promise<void> {
@@ -426,6 +424,10 @@ test(
       );
     }
 
+    async function dotCount(): Promise<number> {
+      return byId(page, 'banner-dots').first().locator('> div').count();
+    }
+
     /** Index of the blue dot among the banner dots. */
     async function activeDot(): Promise<number> {
       return byId(page, 'banner-dots')
@@ -434,11 +436,16 @@ test(
         .evaluateAll((els) => els.findIndex((e) => e.getAttribute('data-testid') === 'banner-dot-active'));
     }
 
-    async function waitFor(check: () => Promise<boolean>, what: string, timeout = 5000): Promise<void> {
+    async function waitFor(
+      check: () => Promise<boolean>,
+      what: string | (() => string),
+      timeout = 5000,
+    ): Promise<void> {
       const deadline = Date.now() + timeout;
       while (!(await check())) {
-        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-        await page.waitForTimeout(100);
+        if (Date.now() > deadline)
+          throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}.`);
+        await page.waitForTimeout(50);
       }
     }
   },
