@@ -146,11 +146,14 @@ test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 },
         assert.ok(token, 'logged in again');
         const revoked = await callApi(server, 'POST', '/logout', { token });
         assert.equal(revoked.status, 200);
-        const unauthorized = page.waitForResponse(
-          (r) => r.url().endsWith('/api/dashboard/profile') && r.status() === 401,
-          { timeout: 10_000 },
-        );
-        await (await tabEntry(page, 'Profile')).click();
+        // The next API request, whichever screen sends it, is refused.
+        const unauthorized = page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401, {
+          timeout: 10_000,
+        });
+        // Opening the Profile tab sends one (unless the shell has already gone on an earlier 401).
+        await tabEntry(page, 'Profile')
+          .then((entry) => entry.click({ timeout: 2000 }))
+          .catch(() => undefined);
         await unauthorized;
         await emailField(page).waitFor({ state: 'visible', timeout: 10_000 });
         assert.equal(await text(page, 'Transactions').count(), 0, 'the shell is gone');
