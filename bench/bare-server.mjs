@@ -1,10 +1,10 @@
-// The yardstick: a bare Fastify route with the same logging as the real server (pino, one line per
-// request at info), so a ratio to it shows what the real handlers cost.
+// The yardstick: a bare Fastify route with a logger like the real server's (pino at info, no line for a
+// fast successful request), so a ratio to it shows what the real handlers cost.
 // Usage: node bench/bare-server.mjs <port>
 import Fastify from 'fastify';
 
 const port = Number(process.argv[2]);
-const app = Fastify({ logger: { level: 'info' } });
+const app = Fastify({ logger: { level: 'info' }, disableRequestLogging: true });
 app.get('/bare', async () => ({ success: true, message: 'ok', data: {} }));
 await app.listen({ port, host: '127.0.0.1' });
 const stop = async () => {

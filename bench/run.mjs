@@ -324,16 +324,26 @@ async function homeDashboard(browser, appOrigin, server) {
         const lastEnd = Math.max(...entries.map((e) => e.responseEnd));
         const shownAt = marks.frames.find((t) => t >= lastEnd) ?? null;
         const firstStart = Math.min(...entries.map((e) => e.startTime));
-        return { clickAt: marks.clickAt, shownAt, requests: entries.length, firstStart, lastEnd };
+        // The server's own time per reply, from its Server-Timing header ("app;dur=…").
+        const timed = entries.map((e) => e.serverTiming?.find((t) => t.name === 'app')?.duration);
+        const serverSum = timed.every((d) => typeof d === 'number') ? timed.reduce((a, b) => a + b, 0) : null;
+        return { clickAt: marks.clickAt, shownAt, requests: entries.length, firstStart, lastEnd, serverSum };
       });
       if (measured.shownAt === null || measured.clickAt === null)
         throw new Error('no frame after the last reply');
       await delay(300);
-      const served = readLogFrom(server.logFile, logOffset).filter((r) => r.url.startsWith('/api/'));
+      let serverSum = measured.serverSum;
+      if (serverSum === null) {
+        // Without the header: the server's log, when it logs every request (LOG_LEVEL=debug).
+        const served = readLogFrom(server.logFile, logOffset).filter((r) => r.url.startsWith('/api/'));
+        if (served.length < measured.requests)
+          throw new Error('no server time for the requests (no Server-Timing header)');
+        serverSum = served.reduce((sum, r) => sum + r.ms, 0);
+      }
       pageTimes.push(measured.shownAt - measured.clickAt);
       firstRequest.push(measured.firstStart - measured.clickAt);
       lastReply.push(measured.lastEnd - measured.clickAt);
-      serverSums.push(served.reduce((sum, r) => sum + r.ms, 0));
+      serverSums.push(serverSum);
       requestCounts.push(measured.requests);
     }
     const pageTime = median(pageTimes);
@@ -357,7 +367,7 @@ async function homeDashboard(browser, appOrigin, server) {
       round(serverTime, 1),
       'ms',
       null,
-      "the server's own responseTime per request, from its log",
+      "the server's own time per reply, from its Server-Timing header",
     );
     // Each run's own ratio, then the median: the two sides of a ratio come from the same visit.
     const ratios = pageTimes.map((t, i) => t / serverSums[i]);
@@ -416,7 +426,9 @@ async function throughput(server, main) {
         round(rps(name), 0),
         'req/s',
         null,
-        name === 'bare' ? 'second instance, same logging' : null,
+        name === 'bare'
+          ? 'second instance: Fastify with a pino logger, no line per request (as the real server for fast 2xx replies)'
+          : null,
       );
       figure(`${label}: p50 latency`, median(results[name].map((r) => r.p50)), 'ms');
       figure(`${label}: p99 latency`, median(results[name].map((r) => r.p99)), 'ms');
@@ -499,13 +511,9 @@ async function growth() {
   const server = await startRealServer({
     dataDir,
     port: await freePort(),
-    logLevel: 'warn',
     logFile: path.join(tmpRoot, 'server-growth.log'),
   });
-  notes.push(
-    '**growth**: a second server at LOG_LEVEL=warn on 100 coins; the other server figures come from a server ' +
-      'at its default LOG_LEVEL=info (one log line per request and reply, as `npm start` runs it)',
-  );
+
   try {
     const tokens = {};
     for (const [holdings, email] of Object.entries(made.users))
