@@ -18,6 +18,7 @@ import {
   paise,
   see,
   seen,
+  settled,
   startAgain,
   textOf,
   waitForTextOf,
@@ -71,7 +72,7 @@ interface Transaction {
 let data: KeptData;
 let sut: AppUnderTest;
 let server: RunningServer;
-let restarted: RunningServer | undefined;
+const servers: RunningServer[] = [];
 let app: AppSession;
 
 before(async () => {
@@ -85,7 +86,7 @@ before(async () => {
 after(async () => {
   await app?.close();
   await sut?.stop();
-  await restarted?.stop();
+  for (const again of servers) await again.stop();
   data?.remove();
 });
 
@@ -356,7 +357,7 @@ test(
         },
       ],
       [
-        'server-stopped-portfolio',
+        'server-stopped-sell',
         async () => {
           // Back to the shell (on the Portfolio tab), then the server goes away.
           await byId(page, 'back-button').first().click();
@@ -369,7 +370,18 @@ test(
             .evaluate((e) => (e.scrollTop = e.scrollHeight));
           await clearOfTabBar(byId(page, `holding-${coin!.id}-sell`).first(), 'the last "Sell" button');
           await app.shot('portfolio-tab-scrolled-to-end');
-          await server.stop();
+          await stopServer();
+          await byId(page, `holding-${coin!.id}-sell`).first().click();
+          const shown = await textOf(page, 'sell-error', 15_000);
+          assert.match(shown, /^Network error: \S/m, `sell error reads "${shown}"`);
+          await see(page, 'Retry');
+        },
+      ],
+      [
+        'server-stopped-portfolio',
+        async () => {
+          await byId(page, 'back-button').first().click();
+          await waitForShell(page);
           await (await tabEntry(page, 'Home')).click();
           await (await tabEntry(page, 'Portfolio')).click();
           await waitForSelectedTab(page, 'Portfolio');
@@ -383,15 +395,14 @@ test(
           await (await tabEntry(page, 'Home')).click();
           await waitForSelectedTab(page, 'Home');
           const shown = await textOf(page, 'home-error', 15_000);
-          assert.match(shown, /Error: Exception: Network error: \S/, `home error reads "${shown}"`);
+          assert.match(shown, /^Error: Exception: Network error: \S/m, `home error reads "${shown}"`);
           await see(page, 'Retry');
         },
       ],
       [
-        'server-back-retry',
+        'server-back-home-retry',
         async () => {
-          restarted = await startAgain(server.port, data);
-          server = restarted;
+          await startServerAgain();
           await seen(page, 'Retry').first().click();
           await see(page, 'Top Coins', 15_000);
           await see(page, `${overview!.user.name} 👋`);
@@ -401,12 +412,74 @@ test(
           assert.ok(await app.storedToken(), 'still signed in after the outage');
         },
       ],
+      [
+        'server-stopped-buy',
+        async () => {
+          // Home is on show; the server goes away again before a coin is opened.
+          await stopServer();
+          const c = coin!;
+          const tile = byId(page, `coin-tile-${c.id}`).first();
+          await tile.scrollIntoViewIfNeeded();
+          await tile.click();
+          await see(page, `Buy ${c.name}`);
+          const shown = await textOf(page, 'history-error', 15_000);
+          assert.match(shown, /Network error: \S/, `history error reads "${shown}"`);
+          // The order form works without the server; an order that cannot be sent leaves the screen
+          // as it was, with the button usable again.
+          await page.getByPlaceholder('Enter amount', { exact: true }).fill(String(AMOUNT));
+          await waitForTextOf(page, 'buy-total', expected.total);
+          await byId(page, 'buy-submit').first().click();
+          await waitFor(
+            async () =>
+              await byId(page, 'buy-submit').first().getByText('Buy Coin', { exact: true }).isVisible(),
+            'the "Buy Coin" label back after a failed order',
+          );
+          assert.equal(await byId(page, 'buy-submit').first().isEnabled(), true, '"Buy Coin" usable again');
+          // The app says that the order may not have gone through rather than staying silent.
+          const bar = byId(page, 'message-error').first();
+          await bar.waitFor({ state: 'visible', timeout: 5000 });
+          assert.match(await bar.innerText(), /Network error: \S/);
+          await settled(bar);
+          await see(page, `Buy ${c.name}`);
+        },
+      ],
+      [
+        'server-back-buy-history-retry',
+        async () => {
+          await startServerAgain();
+          await byId(page, 'history-error').first().getByText('Retry', { exact: true }).click();
+          await byId(page, 'history-page').first().waitFor({ state: 'visible', timeout: 15_000 });
+          assert.equal(await byId(page, 'history-error').count(), 0, 'the error is gone');
+          await see(page, 'Old Price');
+          // Nothing was bought while the server was away.
+          const { holdings } = await apiData<{ holdings: Holding[] }>(
+            server,
+            'GET',
+            '/trading/holdings',
+            token,
+          );
+          assert.equal(
+            Math.round((holdings.find((h) => h.coin.id === coin!.id)?.balance ?? 0) * 1e8),
+            Math.round(bought!.balance * 1e8) - SOLD_UNITS * 1e8,
+          );
+        },
+      ],
     ]);
     assert.deepEqual(
       app.problems.filter((p) => !p.includes('ERR_CONNECTION_REFUSED')),
       [],
       'no page errors and no requests elsewhere',
     );
+
+    async function stopServer(): Promise<void> {
+      await server.stop();
+    }
+
+    /** The server again on the port the browser is mapped to, with the same database. */
+    async function startServerAgain(): Promise<void> {
+      server = await startAgain(server.port, data);
+      servers.push(server);
+    }
 
     async function scrollToTop(id: string): Promise<void> {
       await byId(page, id)
