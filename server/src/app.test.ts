@@ -174,6 +174,110 @@ describe('logging', () => {
   });
 });
 
+describe('request lines and timing', () => {
+  function sinkLines() {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const records = () => lines.flatMap((l) => l.split('\n').filter(Boolean)).map((l) => JSON.parse(l));
+    return { sink, lines, records };
+  }
+
+  test('at info a failed request is logged with its status and time, redacted; a success is not', async () => {
+    const { sink, lines, records } = sinkLines();
+    const t = await makeTestApp();
+    const { buildApp } = await import('./app.js');
+    const app = await buildApp(t.config, { db: t.db }, { logger: createLogger('info', sink) });
+    try {
+      const { token } = await createUser(t.app, { email: 'lines@example.in', password: 'Lines@Pass12' });
+      const ok = await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
+      assert.equal(ok.statusCode, 200);
+      assert.equal(lines.length, 0, lines.join(''));
+
+      const wrong = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'lines@example.in', password: 'Wrong@Pass99', firebase_token: 'push-secret' },
+      });
+      const forged = 'forged-token-abcdefghijklmnopqrstuvwxyz012345';
+      const denied = await app.inject({
+        method: 'GET',
+        url: '/api/dashboard/overview',
+        headers: bearer(forged),
+      });
+      assert.equal(denied.statusCode, 401);
+      const done = records().filter((r) => r.msg === 'request completed');
+      assert.deepEqual(
+        done.map((r) => [r.req.method, r.req.url, r.res.statusCode]),
+        [
+          ['POST', '/api/login', wrong.statusCode],
+          ['GET', '/api/dashboard/overview', 401],
+        ],
+      );
+      for (const r of done) assert.ok(typeof r.responseTime === 'number' && typeof r.reqId === 'string');
+      const text = lines.join('');
+      for (const secret of ['Wrong@Pass99', 'push-secret', forged, token])
+        assert.ok(!text.includes(secret), secret);
+    } finally {
+      await app.close();
+      await t.close();
+    }
+  });
+
+  test('at debug every request is logged', async () => {
+    const { sink, records } = sinkLines();
+    const t = await makeTestApp();
+    const { buildApp } = await import('./app.js');
+    const app = await buildApp(t.config, { db: t.db }, { logger: createLogger('debug', sink) });
+    try {
+      const { token } = await createUser(t.app);
+      await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
+      const done = records().filter((r) => r.msg === 'request completed');
+      assert.equal(done.length, 1);
+      assert.equal(done[0].res.statusCode, 200);
+      assert.ok(!JSON.stringify(done).includes(token));
+    } finally {
+      await app.close();
+      await t.close();
+    }
+  });
+
+  test('every API reply carries the server time, pages do not', async () => {
+    const t = await makeTestApp();
+    try {
+      const { token } = await createUser(t.app);
+      const replies = await Promise.all([
+        t.app.inject({ method: 'GET', url: '/api/dashboard/overview', headers: bearer(token) }),
+        t.app.inject({ method: 'GET', url: '/api/dashboard/overview' }),
+        t.app.inject({ method: 'GET', url: '/api/nothing-here' }),
+        t.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: '{',
+          headers: { 'content-type': 'application/json' },
+        }),
+      ]);
+      assert.deepEqual(
+        replies.map((r) => r.statusCode),
+        [200, 401, 404, 400],
+      );
+      for (const r of replies) {
+        const match = /^app;dur=(\d+(?:\.\d+)?)$/.exec(String(r.headers['server-timing']));
+        assert.ok(match, `${r.statusCode}: ${String(r.headers['server-timing'])}`);
+        assert.ok(Number(match[1]) >= 0 && Number(match[1]) < 60_000);
+      }
+      const page = await t.app.inject({ method: 'GET', url: '/some/page' });
+      assert.equal(page.headers['server-timing'], undefined);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('web build', () => {
   test('served at / with a fallback to index.html for app routes, never for /api', async () => {
     const probe = await makeTestApp();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -50,6 +51,23 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   logger?: Logger;
+  /** A request that takes at least this long is logged even when it succeeded. */
+  slowRequestMs?: number;
+}
+
+/**
+ * One line per finished request would cost more than most handlers (each is serialised and redacted), so
+ * successful fast requests are logged at debug only: LOG_LEVEL=debug logs every request. Failures and
+ * slow requests are always logged, through the same redacting logger.
+ */
+function logFinished(request: FastifyRequest, reply: FastifyReply, slowMs: number): void {
+  const status = reply.statusCode;
+  const responseTime = reply.elapsedTime;
+  const log = request.log;
+  if (status >= 500) log.error({ req: request, res: reply, responseTime }, 'request completed');
+  else if (status >= 400) log.info({ req: request, res: reply, responseTime }, 'request completed');
+  else if (responseTime >= slowMs) log.warn({ req: request, res: reply, responseTime }, 'slow request');
+  else log.debug({ req: request, res: reply, responseTime }, 'request completed');
 }
 
 /** The failure body for a route: the flag(s) false and a readable message. */
@@ -151,6 +169,8 @@ export async function buildApp(
     loggerInstance: (options.logger ?? createLogger(config.logLevel)) as FastifyBaseLogger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
+    // Fastify's own line per request is replaced by logFinished.
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { removeAdditional: false, allErrors: false } },
   });
   app.decorate('db', db);
@@ -159,6 +179,21 @@ export async function buildApp(
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
   if (opened) app.addHook('onClose', async () => opened.close());
+
+  const slowMs = options.slowRequestMs ?? 500;
+  // The server's own time for each API reply, from the request's arrival to its reply being sent, so a
+  // client can tell its own time from ours.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const url = request.url;
+    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/api?')) {
+      reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}`);
+    }
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    logFinished(request, reply, slowMs);
+    done();
+  });
 
   // The shared client sends "Content-Type: application/json" even on body-less POSTs (logout): accept that.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -191,6 +226,8 @@ export async function buildApp(
     app.addHook('onRequest', async (request, reply) => {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
+      // Lets that origin's pages read our Server-Timing figures.
+      reply.header('timing-allow-origin', origin);
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
         reply.header('access-control-allow-headers', 'Authorization,Content-Type,Accept');

@@ -1,4 +1,6 @@
+import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import { sqliteHandleOf } from '../../db/database.js';
 import type { DB } from '../../db/types.js';
 import { newToken, sha256Hex } from '../../lib/tokens.js';
 
@@ -37,12 +39,32 @@ export async function createSession(
   return token;
 }
 
+const lookupSql = `SELECT u.id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ? AND s.revoked_at IS NULL`;
+const lookups = new WeakMap<Database.Database, Database.Statement<[string], SessionUser>>();
+
+/**
+ * The live session's user for a bearer token, or null (unknown or revoked). Every guarded request asks,
+ * so on SQLite it is one prepared statement run straight away. That is only done while no transaction is
+ * open on the connection: another request may be half-way through one, and its uncommitted rows must
+ * not count; then the lookup waits its turn for the connection like any other query.
+ */
 export async function userForToken(db: Kysely<DB>, token: string): Promise<SessionUser | null> {
+  const hash = sha256Hex(token);
+  const sqlite = sqliteHandleOf(db);
+  if (sqlite && !sqlite.inTransaction) {
+    let stmt = lookups.get(sqlite);
+    if (!stmt) {
+      stmt = sqlite.prepare<[string], SessionUser>(lookupSql);
+      lookups.set(sqlite, stmt);
+    }
+    return stmt.get(hash) ?? null;
+  }
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.email', 'users.name'])
-    .where('sessions.token_hash', '=', sha256Hex(token))
+    .where('sessions.token_hash', '=', hash)
     .where('sessions.revoked_at', 'is', null)
     .executeTakeFirst();
   return row ?? null;

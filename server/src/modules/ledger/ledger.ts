@@ -117,10 +117,8 @@ export async function ledgerSums(db: Db, userId: number): Promise<Balances> {
   return sums;
 }
 
-/** Runs plain SQL reads; the fast form runs prepared statements straight on the SQLite handle. */
-export interface Reader {
-  all<T>(text: string, params: readonly unknown[]): T[] | Promise<T[]>;
-}
+/** One plain SQL read of a batch: its text and its parameters. */
+export type ReadQuery = readonly [text: string, params: readonly unknown[]];
 
 const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
@@ -138,31 +136,45 @@ function cachedStatement(sqlite: Database.Database, text: string): Database.Stat
   return stmt;
 }
 
+function runBatch<T extends Record<string, unknown[]>>(
+  sqlite: Database.Database,
+  queries: { [K in keyof T]: ReadQuery },
+): T {
+  // One read transaction, so a commit by another process (the staff command line) between two of the
+  // statements cannot show half of its change.
+  const own = !sqlite.inTransaction;
+  if (own) cachedStatement(sqlite, 'BEGIN').run();
+  try {
+    const rows = {} as T;
+    for (const key of Object.keys(queries) as Array<keyof T>) {
+      const [text, params] = queries[key];
+      rows[key] = cachedStatement(sqlite, text).all(...params) as T[keyof T];
+    }
+    return rows;
+  } finally {
+    if (own && sqlite.inTransaction) cachedStatement(sqlite, 'COMMIT').run();
+  }
+}
+
 /**
- * A consistent group of reads for a hot path (the dashboard overview). On SQLite the reads run as
- * cached prepared statements in one read transaction while holding the one connection, so no
- * transaction of another request is half-way through when they look; elsewhere they go through Kysely.
+ * A consistent batch of reads for a hot path (the dashboard overview), as rows per key. On SQLite the
+ * reads are cached prepared statements in one read transaction, run without a pause, so nothing else in
+ * this process runs between them. When a transaction of another request is open on the connection they
+ * wait for it to finish (its uncommitted rows must not show); elsewhere they go through Kysely.
  */
-export async function readTogether<T>(db: Kysely<DB>, work: (r: Reader) => Promise<T>): Promise<T> {
+export async function readTogether<T extends Record<string, unknown[]>>(
+  db: Kysely<DB>,
+  queries: { [K in keyof T]: ReadQuery },
+): Promise<T> {
   const sqlite = sqliteHandleOf(db);
   if (!sqlite) {
-    return work({
-      all: async <R>(text: string, params: readonly unknown[]) =>
-        (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows as R[],
-    });
-  }
-  return db.connection().execute(async () => {
-    // One read transaction, so a commit by another process (the staff command line) between two of
-    // the statements cannot show half of its change.
-    const own = !sqlite.inTransaction;
-    if (own) cachedStatement(sqlite, 'BEGIN').run();
-    try {
-      return await work({
-        all: <R>(text: string, params: readonly unknown[]) =>
-          cachedStatement(sqlite, text).all(...params) as R[],
-      });
-    } finally {
-      if (own && sqlite.inTransaction) cachedStatement(sqlite, 'COMMIT').run();
+    const rows = {} as T;
+    for (const key of Object.keys(queries) as Array<keyof T>) {
+      const [text, params] = queries[key];
+      rows[key] = (await db.executeQuery(CompiledQuery.raw(text, [...params]))).rows as T[keyof T];
     }
-  });
+    return rows;
+  }
+  if (!sqlite.inTransaction) return runBatch<T>(sqlite, queries);
+  return db.connection().execute(async () => runBatch<T>(sqlite, queries));
 }

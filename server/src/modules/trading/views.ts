@@ -204,15 +204,18 @@ export async function dashboardOverview(
   user: { id: number; name: string; email: string },
   baseUrl: string,
 ) {
-  const rows = await readTogether(db, async (r) => ({
-    me: (await r.all<MeRow>(overviewSql.me, [user.id]))[0],
-    holdings: await r.all<CoinBasics & { units: number; invested_paise: number }>(overviewSql.holdings, [
-      user.id,
-    ]),
-    coins: await r.all<CoinBasics & { last_change_bp: number | null }>(overviewSql.coins, []),
-    recent: await r.all<TransactionRow>(overviewSql.recent, [user.id, RECENT_TRANSACTIONS]),
-  }));
-  const me = rows.me;
+  const rows = await readTogether<{
+    me: MeRow[];
+    holdings: Array<CoinBasics & { units: number; invested_paise: number }>;
+    coins: Array<CoinBasics & { last_change_bp: number | null }>;
+    recent: TransactionRow[];
+  }>(db, {
+    me: [overviewSql.me, [user.id]],
+    holdings: [overviewSql.holdings, [user.id]],
+    coins: [overviewSql.coins, []],
+    recent: [overviewSql.recent, [user.id, RECENT_TRANSACTIONS]],
+  });
+  const me = rows.me[0];
   const holdings = rows.holdings.map(({ units, invested_paise, ...coin }) =>
     figures(coin, units, invested_paise),
   );
