@@ -136,19 +136,53 @@ function cachedStatement(sqlite: Database.Database, text: string): Database.Stat
   return stmt;
 }
 
+interface SharedRows {
+  stamp: string;
+  params: string;
+  rows: unknown[];
+}
+
+const sharedCaches = new WeakMap<Database.Database, Map<string, SharedRows>>();
+
+// Moves with every write on this connection (total_changes) and every commit by another connection or
+// process (data_version), so an unchanged stamp means unchanged tables.
+const stampSql = `SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)`;
+
 function runBatch<T extends Record<string, unknown[]>>(
   sqlite: Database.Database,
   queries: { [K in keyof T]: ReadQuery },
+  shared: ReadonlyArray<keyof T>,
 ): T {
   // One read transaction, so a commit by another process (the staff command line) between two of the
   // statements cannot show half of its change.
   const own = !sqlite.inTransaction;
   if (own) cachedStatement(sqlite, 'BEGIN').run();
   try {
+    // Read first, so it belongs to the same snapshot as the rows below.
+    const stamp = shared.length > 0 ? String(cachedStatement(sqlite, stampSql).pluck().get()) : '';
+    let cache = sharedCaches.get(sqlite);
     const rows = {} as T;
     for (const key of Object.keys(queries) as Array<keyof T>) {
       const [text, params] = queries[key];
-      rows[key] = cachedStatement(sqlite, text).all(...params) as T[keyof T];
+      if (!own || !shared.includes(key)) {
+        rows[key] = cachedStatement(sqlite, text).all(...params) as T[keyof T];
+        continue;
+      }
+      const paramsKey = JSON.stringify(params);
+      const hit = cache?.get(text);
+      if (hit && hit.stamp === stamp && hit.params === paramsKey) {
+        rows[key] = hit.rows as T[keyof T];
+        continue;
+      }
+      const fresh = cachedStatement(sqlite, text).all(...params) as object[];
+      for (const row of fresh) Object.freeze(row);
+      Object.freeze(fresh);
+      if (!cache) {
+        cache = new Map();
+        sharedCaches.set(sqlite, cache);
+      }
+      if (cache.size < 20 || cache.has(text)) cache.set(text, { stamp, params: paramsKey, rows: fresh });
+      rows[key] = fresh as T[keyof T];
     }
     return rows;
   } finally {
@@ -161,10 +195,13 @@ function runBatch<T extends Record<string, unknown[]>>(
  * reads are cached prepared statements in one read transaction, run without a pause, so nothing else in
  * this process runs between them. When a transaction of another request is open on the connection they
  * wait for it to finish (its uncommitted rows must not show); elsewhere they go through Kysely.
+ * The `shared` queries read what every user sees alike (the coin list): their rows are kept and reused
+ * until anything in the database changes, and must not be modified by the caller.
  */
 export async function readTogether<T extends Record<string, unknown[]>>(
   db: Kysely<DB>,
   queries: { [K in keyof T]: ReadQuery },
+  shared: ReadonlyArray<keyof T> = [],
 ): Promise<T> {
   const sqlite = sqliteHandleOf(db);
   if (!sqlite) {
@@ -175,6 +212,6 @@ export async function readTogether<T extends Record<string, unknown[]>>(
     }
     return rows;
   }
-  if (!sqlite.inTransaction) return runBatch<T>(sqlite, queries);
-  return db.connection().execute(async () => runBatch<T>(sqlite, queries));
+  if (!sqlite.inTransaction) return runBatch<T>(sqlite, queries, shared);
+  return db.connection().execute(async () => runBatch<T>(sqlite, queries, shared));
 }

@@ -174,19 +174,20 @@ const overviewSql = {
       (SELECT COALESCE(SUM(c.amount_paise), 0) FROM commissions c WHERE c.earner_id = u.id AND c.level = 1) AS l1_earned,
       (SELECT COALESCE(SUM(c.amount_paise), 0) FROM commissions c WHERE c.earner_id = u.id AND c.level = 2) AS l2_earned
     FROM users u WHERE u.id = ?`,
-  holdings: `SELECT c.id, c.name, c.symbol, c.image, c.price_paise, c.service_charge_bp, c.gst_bp,
-      h.units, h.invested_paise
-    FROM holdings h JOIN coins c ON c.id = h.coin_id
-    WHERE h.user_id = ? AND h.units > 0 ORDER BY c.sort_order, c.id`,
-  coins: `SELECT c.id, c.name, c.symbol, c.image, c.price_paise, c.service_charge_bp, c.gst_bp,
-      (SELECT p.change_bp FROM price_history p WHERE p.coin_id = c.id ORDER BY p.id DESC LIMIT 1) AS last_change_bp
-    FROM coins c WHERE c.active = 1 ORDER BY c.sort_order, c.id`,
+  holdings: `SELECT h.coin_id, h.units, h.invested_paise FROM holdings h WHERE h.user_id = ? AND h.units > 0`,
+  // Every coin, in display order, for the coin list (the active ones) and for the holdings' and
+  // transactions' coin details; the same for every user, so it is kept until the database changes.
+  coins: `SELECT c.id, c.name, c.symbol, c.image, c.price_paise, c.service_charge_bp, c.gst_bp, c.active,
+      CASE WHEN c.active = 1 THEN
+        (SELECT p.change_bp FROM price_history p WHERE p.coin_id = c.id ORDER BY p.id DESC LIMIT 1)
+      END AS last_change_bp
+    FROM coins c ORDER BY c.sort_order, c.id`,
   recent: `SELECT t.id, t.type, t.status, t.amount_paise, t.actual_amount_paise, t.units, t.price_paise,
-      t.service_charge_paise, t.gst_paise, t.created_at,
-      c.id AS coin_id, c.name AS coin_name, c.symbol AS coin_symbol, c.image AS coin_image
-    FROM transactions t LEFT JOIN coins c ON c.id = t.coin_id
-    WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
+      t.service_charge_paise, t.gst_paise, t.created_at, t.coin_id
+    FROM transactions t WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
 };
+
+type OverviewCoin = CoinBasics & { active: number; last_change_bp: number | null };
 
 interface MeRow {
   referral_code: string;
@@ -206,19 +207,30 @@ export async function dashboardOverview(
 ) {
   const rows = await readTogether<{
     me: MeRow[];
-    holdings: Array<CoinBasics & { units: number; invested_paise: number }>;
-    coins: Array<CoinBasics & { last_change_bp: number | null }>;
-    recent: TransactionRow[];
-  }>(db, {
-    me: [overviewSql.me, [user.id]],
-    holdings: [overviewSql.holdings, [user.id]],
-    coins: [overviewSql.coins, []],
-    recent: [overviewSql.recent, [user.id, RECENT_TRANSACTIONS]],
-  });
-  const me = rows.me[0];
-  const holdings = rows.holdings.map(({ units, invested_paise, ...coin }) =>
-    figures(coin, units, invested_paise),
+    holdings: Array<{ coin_id: number; units: number; invested_paise: number }>;
+    coins: OverviewCoin[];
+    recent: Array<Omit<TransactionRow, 'coin_name' | 'coin_symbol' | 'coin_image'>>;
+  }>(
+    db,
+    {
+      me: [overviewSql.me, [user.id]],
+      holdings: [overviewSql.holdings, [user.id]],
+      coins: [overviewSql.coins, []],
+      recent: [overviewSql.recent, [user.id, RECENT_TRANSACTIONS]],
+    },
+    ['coins'],
   );
+  const me = rows.me[0];
+  const coinById = new Map<number, OverviewCoin>();
+  const order = new Map<number, number>();
+  rows.coins.forEach((c, i) => {
+    coinById.set(c.id, c);
+    order.set(c.id, i);
+  });
+  const holdings = rows.holdings
+    .filter((h) => coinById.has(h.coin_id))
+    .sort((a, b) => order.get(a.coin_id)! - order.get(b.coin_id)!)
+    .map((h) => figures(coinById.get(h.coin_id)!, h.units, h.invested_paise));
   const totals = totalsOf(holdings);
   const balancesOut = balancesJson(
     { unutilizedPaise: me?.unutilized_paise ?? 0, utilizedPaise: me?.utilized_paise ?? 0 },
@@ -226,7 +238,7 @@ export async function dashboardOverview(
   );
   return {
     user: { id: user.id, name: user.name, email: user.email, balances: balancesOut },
-    coins: rows.coins.map((c) => marketCoinJson(c, baseUrl, c.last_change_bp)),
+    coins: rows.coins.filter((c) => c.active === 1).map((c) => marketCoinJson(c, baseUrl, c.last_change_bp)),
     portfolio: {
       total_balance: balancesOut.total_balance,
       coin_holdings_value: paiseToRupees(totals.holdingsValuePaise),
@@ -235,7 +247,15 @@ export async function dashboardOverview(
       total_profit_loss_percentage: totals.pnlPercentage,
       coins: holdings.map((h) => holdingCoinJson(h, baseUrl)),
     },
-    recent_transactions: rows.recent.map((t) => transactionJson(t, baseUrl)),
+    recent_transactions: rows.recent.map((t) => {
+      const coin = t.coin_id === null ? undefined : coinById.get(t.coin_id);
+      return transactionJson(
+        coin
+          ? { ...t, coin_name: coin.name, coin_symbol: coin.symbol, coin_image: coin.image }
+          : { ...t, coin_id: null, coin_name: null, coin_symbol: null, coin_image: null },
+        baseUrl,
+      );
+    }),
     referral_stats: {
       referral_code: me?.referral_code ?? '',
       total_earned: paiseToRupees(Number(me?.l1_earned ?? 0) + Number(me?.l2_earned ?? 0)),
