@@ -6,8 +6,26 @@ import { after, before, test } from 'node:test';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
-import { emailField, logIn, passwordField, waitForSelectedTab, waitForShell } from './harness/ui.js';
-import { apiData, byId, codeFromOutbox, otherCode, see, seeSettled, seen, settled } from './helpers-flows.js';
+import {
+  emailField,
+  logIn,
+  passwordField,
+  tabEntry,
+  waitForSelectedTab,
+  waitForShell,
+} from './harness/ui.js';
+import {
+  apiData,
+  byId,
+  codeFromOutbox,
+  inr,
+  otherCode,
+  see,
+  seeSettled,
+  seen,
+  settled,
+  textOf,
+} from './helpers-flows.js';
 
 const DEMO_EMAIL = 'demo@norvane.in';
 const DEMO_PASSWORD = 'Demo@1234';
@@ -164,6 +182,26 @@ test(
           );
           assert.equal(profile.email, user.email);
           assert.equal(profile.name, user.name);
+        },
+      ],
+      [
+        'new-user-portfolio-empty',
+        async () => {
+          const token = (await app.storedToken()) ?? '';
+          const { holdings, totals } = await apiData<{
+            holdings: unknown[];
+            totals: { coin_holdings_value: number; total_invested: number; total_profit_loss: number };
+          }>(server, 'GET', '/trading/holdings', token);
+          assert.deepEqual(holdings, [], 'a new account holds nothing');
+          await (await tabEntry(page, 'Portfolio')).click();
+          await waitForSelectedTab(page, 'Portfolio');
+          await see(page, 'No holdings found', 15_000);
+          await see(page, 'My Holdings');
+          await see(page, 'My Wallet');
+          assert.equal(await textOf(page, 'portfolio-value'), inr(totals.coin_holdings_value));
+          assert.equal(await textOf(page, 'portfolio-invested'), inr(totals.total_invested));
+          assert.equal(await textOf(page, 'portfolio-profit'), inr(totals.total_profit_loss));
+          assert.equal(await textOf(page, 'portfolio-badge'), '+0.00%');
         },
       ],
     ]);
