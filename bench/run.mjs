@@ -281,6 +281,7 @@ async function homeDashboard(browser, appOrigin, server) {
     const requestCounts = [];
     const firstRequest = [];
     const lastReply = [];
+    const roundTripSums = [];
     for (let i = 0; i < runs; i += 1) {
       await (await lowestText(page, 'Profile')).click();
       await page.getByText('Customer Code:', { exact: false }).first().waitFor({ timeout: 10_000 });
@@ -327,7 +328,17 @@ async function homeDashboard(browser, appOrigin, server) {
         // The server's own time per reply, from its Server-Timing header ("app;dur=…").
         const timed = entries.map((e) => e.serverTiming?.find((t) => t.name === 'app')?.duration);
         const serverSum = timed.every((d) => typeof d === 'number') ? timed.reduce((a, b) => a + b, 0) : null;
-        return { clickAt: marks.clickAt, shownAt, requests: entries.length, firstStart, lastEnd, serverSum };
+        // Each request's round trip as the page saw it (network, queueing and the server together).
+        const roundTrips = entries.reduce((sum, e) => sum + (e.responseEnd - e.startTime), 0);
+        return {
+          clickAt: marks.clickAt,
+          shownAt,
+          requests: entries.length,
+          firstStart,
+          lastEnd,
+          serverSum,
+          roundTrips,
+        };
       });
       if (measured.shownAt === null || measured.clickAt === null)
         throw new Error('no frame after the last reply');
@@ -344,6 +355,7 @@ async function homeDashboard(browser, appOrigin, server) {
       firstRequest.push(measured.firstStart - measured.clickAt);
       lastReply.push(measured.lastEnd - measured.clickAt);
       serverSums.push(serverSum);
+      roundTripSums.push(measured.roundTrips);
       requestCounts.push(measured.requests);
     }
     const pageTime = median(pageTimes);
@@ -374,6 +386,15 @@ async function homeDashboard(browser, appOrigin, server) {
     figure('home: first request after the tap', round(median(firstRequest), 1), 'ms');
     figure('home: last reply after the tap', round(median(lastReply), 1), 'ms');
     figure('home: time to coins shown / server time', round(median(ratios), 2), 'ratio', ['<=', 1.2]);
+    figure(
+      'home: round trips of those requests (sum)',
+      round(median(roundTripSums), 1),
+      'ms',
+      null,
+      'each request from its start to its last byte, as the page saw it',
+    );
+    const tripRatios = pageTimes.map((t, i) => t / roundTripSums[i]);
+    figure('home: time to coins shown / round trips', round(median(tripRatios), 2), 'ratio', ['<=', 1.2]);
   } finally {
     await context.close();
   }
