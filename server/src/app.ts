@@ -18,7 +18,7 @@ import type { AppDeps, ModuleOpts } from './context.js';
 import { openDatabase } from './db/database.js';
 import type { DB } from './db/types.js';
 import { HttpError } from './lib/httpError.js';
-import { createLogger, type Logger } from './lib/logger.js';
+import { createLogger, requestLogger, type Logger } from './lib/logger.js';
 import { createMailer } from './lib/mailer.js';
 import { createOutboxSms } from './lib/sms.js';
 import { authRoutes } from './modules/auth/routes.js';
@@ -171,6 +171,9 @@ export async function buildApp(
     trustProxy: false,
     // Fastify's own line per request is replaced by logFinished.
     logController: new LogController({ disableRequestLogging: true }),
+    // Our logger is always pino (createLogger or the caller's); request loggers are made on first use.
+    childLoggerFactory: (logger, bindings, opts) =>
+      requestLogger(logger as Logger, bindings, opts) as FastifyBaseLogger,
     ajv: { customOptions: { removeAdditional: false, allErrors: false } },
   });
   app.decorate('db', db);

@@ -34,3 +34,83 @@ export function createLogger(level: string, destination?: pino.DestinationStream
 }
 
 export type { Logger };
+
+type LogCall = (...args: unknown[]) => void;
+
+/**
+ * A request's logger that becomes a real child only when something is written: most requests write
+ * nothing, and making a child (its bindings serialised and redacted) costs more than many handlers.
+ */
+class RequestLogger {
+  #child: Logger | null = null;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+
+  real(): Logger {
+    this.#child ??= this.parent.child(this.bindings, this.options);
+    return this.#child;
+  }
+
+  get level(): string {
+    return this.#child?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    if (this.#child) return this.#child.isLevelEnabled(level);
+    const own = this.options.level;
+    if (own === undefined) return this.parent.isLevelEnabled(level);
+    const values = this.parent.levels.values;
+    return (values[level] ?? 0) >= (values[own] ?? Infinity);
+  }
+
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): Logger {
+    return this.real().child(bindings, options);
+  }
+
+  silent(): void {}
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+
+  private write(level: pino.Level, args: unknown[]): void {
+    if (this.isLevelEnabled(level)) (this.real()[level] as LogCall)(...args);
+  }
+}
+
+/** Fastify's per-request child logger, made lazily (see RequestLogger). */
+export function requestLogger(
+  parent: Logger,
+  bindings: pino.Bindings,
+  options: pino.ChildLoggerOptions,
+): Logger {
+  return new RequestLogger(parent, bindings, options) as unknown as Logger;
+}

@@ -93,19 +93,21 @@ interface TransactionRow {
   coin_image: string | null;
 }
 
-function transactionJson(r: TransactionRow, baseUrl: string): TransactionRecord {
+type TransactionCore = Omit<TransactionRow, 'coin_id' | 'coin_name' | 'coin_symbol' | 'coin_image'>;
+type TransactionCoin = { id: number; name: string; symbol: string; image: string };
+
+function transactionRecord(
+  r: TransactionCore,
+  coin: TransactionCoin | null,
+  baseUrl: string,
+): TransactionRecord {
   return {
     id: r.id,
     type: r.type,
     coin:
-      r.coin_id === null
+      coin === null
         ? null
-        : {
-            id: r.coin_id,
-            name: r.coin_name ?? '',
-            symbol: r.coin_symbol ?? '',
-            image: pictureUrl(r.coin_image ?? '', baseUrl),
-          },
+        : { id: coin.id, name: coin.name, symbol: coin.symbol, image: pictureUrl(coin.image, baseUrl) },
     amount_inr: paiseToRupees(r.amount_paise),
     actual_amount: paiseToRupees(r.actual_amount_paise),
     coin_amount: unitsToCoins(r.units),
@@ -115,6 +117,14 @@ function transactionJson(r: TransactionRow, baseUrl: string): TransactionRecord 
     status: r.status,
     created_at: r.created_at,
   };
+}
+
+function transactionJson(r: TransactionRow, baseUrl: string): TransactionRecord {
+  const coin =
+    r.coin_id === null
+      ? null
+      : { id: r.coin_id, name: r.coin_name ?? '', symbol: r.coin_symbol ?? '', image: r.coin_image ?? '' };
+  return transactionRecord(r, coin, baseUrl);
 }
 
 /** The user's transactions, newest first. */
@@ -209,7 +219,7 @@ export async function dashboardOverview(
     me: MeRow[];
     holdings: Array<{ coin_id: number; units: number; invested_paise: number }>;
     coins: OverviewCoin[];
-    recent: Array<Omit<TransactionRow, 'coin_name' | 'coin_symbol' | 'coin_image'>>;
+    recent: Array<TransactionCore & { coin_id: number | null }>;
   }>(
     db,
     {
@@ -247,15 +257,9 @@ export async function dashboardOverview(
       total_profit_loss_percentage: totals.pnlPercentage,
       coins: holdings.map((h) => holdingCoinJson(h, baseUrl)),
     },
-    recent_transactions: rows.recent.map((t) => {
-      const coin = t.coin_id === null ? undefined : coinById.get(t.coin_id);
-      return transactionJson(
-        coin
-          ? { ...t, coin_name: coin.name, coin_symbol: coin.symbol, coin_image: coin.image }
-          : { ...t, coin_id: null, coin_name: null, coin_symbol: null, coin_image: null },
-        baseUrl,
-      );
-    }),
+    recent_transactions: rows.recent.map((t) =>
+      transactionRecord(t, t.coin_id === null ? null : (coinById.get(t.coin_id) ?? null), baseUrl),
+    ),
     referral_stats: {
       referral_code: me?.referral_code ?? '',
       total_earned: paiseToRupees(Number(me?.l1_earned ?? 0) + Number(me?.l2_earned ?? 0)),
