@@ -108,6 +108,9 @@ async function checkPortfolio(token: string, coinId: number, label: string): Pro
   await waitForTextOf(page, 'portfolio-value', inr(totals.coin_holdings_value));
   await waitForTextOf(page, 'portfolio-invested', inr(totals.total_invested));
   await waitForTextOf(page, 'portfolio-profit', inr(totals.total_profit_loss));
+  // The badge's sign follows the profit amount; a loss shows the percentage's own minus sign.
+  const gain = totals.total_profit_loss >= 0 ? '+' : '';
+  await waitForTextOf(page, 'portfolio-badge', `${gain}${fixed(totals.total_profit_loss_percentage, 2)}%`);
   await byId(page, `holding-${coinId}`).first().scrollIntoViewIfNeeded();
   await waitForTextOf(
     page,
@@ -115,10 +118,11 @@ async function checkPortfolio(token: string, coinId: number, label: string): Pro
     `Holdings: ${fixed(held.balance, 4)} ${held.coin.symbol}`,
   );
   await waitForTextOf(page, `holding-${coinId}-invested`, `Invested: ${inr(held.invested_value)}`);
+  // The card's profit line: a magnitude, "+" only for a gain.
+  const pnl = `${held.pnl >= 0 ? '+' : ''}${inr(Math.abs(held.pnl))}`;
+  await waitForTextOf(page, `holding-${coinId}-pnl`, pnl);
   // Every holding the server lists has its card.
-  const cards = await page
-    .locator('[data-testid^="holding-"][data-testid$="-balance"]')
-    .filter({ visible: true });
+  const cards = page.locator('[data-testid^="holding-"][data-testid$="-balance"]').filter({ visible: true });
   assert.equal(await cards.count(), holdings.length, 'one card per holding');
   await byId(page, 'portfolio-data')
     .first()
