@@ -131,7 +131,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 async function answers(url: string): Promise<boolean> {
   try {
     const reply = await fetch(url, { signal: AbortSignal.timeout(2000) });
-    await reply.body?.cancel();
+    // Read the whole body: a cancelled reply keeps the server's shutdown waiting on it.
+    await reply.arrayBuffer();
     return true;
   } catch {
     return false;

@@ -5,6 +5,7 @@ import type { ApiClient } from '../api/apiService';
 import { setAppServices } from '../appServices';
 import { noPush } from '../push/pushService';
 import { MemorySessionStore } from '../session/sessionStore';
+import { messageHost } from '../ui/messageHost';
 import { RecordingMessenger } from '../ui/messenger';
 import { AppNavigator } from './AppNavigator';
 import { createNavigatorKey, navigatorFromKey } from './navigatorKey';
@@ -55,8 +56,14 @@ describe('the navigation stack', () => {
     expect(routes()).toEqual(['MainHomeScreen']);
     expect(screen.getByText('home tab')).toBeTruthy();
 
+    // Bars clear the floating tab bar only while the shell is in view.
+    expect(messageHost.getState().bottomClearance).toBeGreaterThan(0);
     act(() => navigator.push('WalletScreen'));
     expect(routes()).toEqual(['MainHomeScreen', 'WalletScreen']);
+    expect(messageHost.getState().bottomClearance).toBe(0);
+    act(() => navigator.pop());
+    expect(messageHost.getState().bottomClearance).toBeGreaterThan(0);
+    act(() => navigator.push('WalletScreen'));
     act(() => {
       navigator.reset('LoginScreen');
       navigator.reset('LoginScreen');

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -71,11 +72,21 @@ export function MainHomeScreen({ initialTab }: MainHomeScreenProps) {
   const insets = useContext(SafeAreaInsetsContext);
   const bottomInset = insets?.bottom ?? 0;
 
-  // Transient bars rise above the floating bar while the shell is shown.
+  // Transient bars rise above the floating bar while the shell is the screen in view; a screen
+  // pushed over it has no bar, so its messages sit at the bottom edge.
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
-    messageHost.setBottomClearance(NAV_BAR_CLEARANCE);
-    return () => messageHost.setBottomClearance(0);
-  }, []);
+    const raise = () => messageHost.setBottomClearance(NAV_BAR_CLEARANCE);
+    const lower = () => messageHost.setBottomClearance(0);
+    if (!navigation || navigation.isFocused()) raise();
+    const offFocus = navigation?.addListener('focus', raise);
+    const offBlur = navigation?.addListener('blur', lower);
+    return () => {
+      offFocus?.();
+      offBlur?.();
+      lower();
+    };
+  }, [navigation]);
 
   const TabScreen = tabScreens[tab];
   return (
