@@ -65,7 +65,7 @@ const banners = [
     from: '#ff8a3d',
     to: '#c2410c',
     title: 'Refer and earn twice',
-    line: '20% and 10% of your friends’ service charge',
+    line: '20% + 10% of friends’ service charges',
   },
   {
     file: 'live-prices',
