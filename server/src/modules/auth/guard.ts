@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { userForToken, type SessionUser } from './sessions.js';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { userForToken, userForTokenNow, type SessionUser } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,16 +22,31 @@ export function bearerToken(request: FastifyRequest): string | null {
   return token.length >= 16 && token.length <= 256 ? token : null;
 }
 
-/** preHandler for every route that needs a logged-in user: 401 unless the bearer token is a live session. */
-export async function requireUser(
+/**
+ * preHandler for every route that needs a logged-in user: 401 unless the bearer token is a live session.
+ * Callback style, so the usual case (answered at once by userForTokenNow) costs no promise.
+ */
+export function requireUser(
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<FastifyReply | void> {
+  done: HookHandlerDoneFunction,
+): void {
   const token = bearerToken(request);
-  const user = token ? await userForToken(request.server.db, token) : null;
-  if (!user) return reply.code(401).send(unauthenticatedBody);
-  request.user = user;
-  request.sessionToken = token;
+  const admit = (user: SessionUser | null): void => {
+    if (!user || !token) {
+      reply.code(401).send(unauthenticatedBody);
+      return;
+    }
+    request.user = user;
+    request.sessionToken = token;
+    done();
+  };
+  if (!token) return admit(null);
+  const now = userForTokenNow(request.server.db, token);
+  if (now !== undefined) return admit(now);
+  userForToken(request.server.db, token)
+    .then(admit)
+    .catch((err: Error) => done(err));
 }
 
 /** The logged-in user of a route guarded by requireUser. */

@@ -44,27 +44,30 @@ const lookupSql = `SELECT u.id, u.email, u.name FROM sessions s JOIN users u ON 
 const lookups = new WeakMap<Database.Database, Database.Statement<[string], SessionUser>>();
 
 /**
- * The live session's user for a bearer token, or null (unknown or revoked). Every guarded request asks,
- * so on SQLite it is one prepared statement run straight away. That is only done while no transaction is
- * open on the connection: another request may be half-way through one, and its uncommitted rows must
- * not count; then the lookup waits its turn for the connection like any other query.
+ * The live session's user for a bearer token, or null (unknown or revoked), when it can be answered at
+ * once: on SQLite with one prepared statement, while no transaction is open on the connection. Another
+ * request may be half-way through one, and its uncommitted rows must not count; then this gives
+ * undefined and userForToken waits its turn for the connection like any other query.
  */
-export async function userForToken(db: Kysely<DB>, token: string): Promise<SessionUser | null> {
-  const hash = sha256Hex(token);
+export function userForTokenNow(db: Kysely<DB>, token: string): SessionUser | null | undefined {
   const sqlite = sqliteHandleOf(db);
-  if (sqlite && !sqlite.inTransaction) {
-    let stmt = lookups.get(sqlite);
-    if (!stmt) {
-      stmt = sqlite.prepare<[string], SessionUser>(lookupSql);
-      lookups.set(sqlite, stmt);
-    }
-    return stmt.get(hash) ?? null;
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  let stmt = lookups.get(sqlite);
+  if (!stmt) {
+    stmt = sqlite.prepare<[string], SessionUser>(lookupSql);
+    lookups.set(sqlite, stmt);
   }
+  return stmt.get(sha256Hex(token)) ?? null;
+}
+
+export async function userForToken(db: Kysely<DB>, token: string): Promise<SessionUser | null> {
+  const now = userForTokenNow(db, token);
+  if (now !== undefined) return now;
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.email', 'users.name'])
-    .where('sessions.token_hash', '=', hash)
+    .where('sessions.token_hash', '=', sha256Hex(token))
     .where('sessions.revoked_at', 'is', null)
     .executeTakeFirst();
   return row ?? null;
