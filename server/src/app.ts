@@ -245,7 +245,6 @@ export async function buildApp(
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, `Too many attempts. Please try again in ${ctx.after}.`),
   });
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 6, fields: 30 } });
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
@@ -266,9 +265,15 @@ export async function buildApp(
       await api.register(referralRoutes, moduleOpts);
       await api.register(walletRoutes, moduleOpts);
       await api.register(bankRoutes, moduleOpts);
-      await api.register(depositRoutes, moduleOpts);
+      // Only these routes take forms with pictures; elsewhere the multipart hooks would run for nothing.
+      await api.register(async (forms) => {
+        await forms.register(multipart, {
+          limits: { fileSize: config.uploadMaxBytes, files: 6, fields: 30 },
+        });
+        await forms.register(depositRoutes, moduleOpts);
+        await forms.register(kycRoutes, moduleOpts);
+      });
       await api.register(withdrawalRoutes, moduleOpts);
-      await api.register(kycRoutes, moduleOpts);
       await api.register(notificationRoutes, moduleOpts);
     },
     { prefix: '/api' },
