@@ -246,6 +246,30 @@ describe('request lines and timing', () => {
     }
   });
 
+  test('a slow request is logged even when it succeeded', async () => {
+    const { sink, records } = sinkLines();
+    const t = await makeTestApp();
+    const { buildApp } = await import('./app.js');
+    const app = await buildApp(
+      t.config,
+      { db: t.db },
+      { logger: createLogger('info', sink), slowRequestMs: 0 },
+    );
+    try {
+      const { token } = await createUser(t.app);
+      await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
+      const slow = records().filter((r) => r.msg === 'slow request');
+      assert.deepEqual(
+        slow.map((r) => [r.level, r.req.url, r.res.statusCode]),
+        [[40, '/api/dashboard/profile', 200]],
+      );
+      assert.ok(!JSON.stringify(slow).includes(token));
+    } finally {
+      await app.close();
+      await t.close();
+    }
+  });
+
   test('every API reply carries the server time, pages do not', async () => {
     const t = await makeTestApp();
     try {
