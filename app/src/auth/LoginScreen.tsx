@@ -1,8 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useRef, type RefObject } from 'react';
 import {
   Animated,
-  Easing,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -19,38 +18,8 @@ import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
 import { TextField } from '../core/ui/TextField';
 import { AuthService } from './authService';
+import { useEntryAnimation } from './components/entryAnimation';
 import { LoginController, type LoginState } from './LoginController';
-
-const useNativeDriver = Platform.OS !== 'web';
-
-/** Fades the content in while it slides up from 20 % of its own height below its place. */
-function useEntryAnimation() {
-  const fade = useRef(new Animated.Value(0)).current;
-  const slide = useRef(new Animated.Value(0.2)).current;
-  const height = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const entry = Animated.parallel([
-      Animated.timing(fade, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver,
-      }),
-      Animated.timing(slide, {
-        toValue: 0,
-        duration: 1000,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver,
-      }),
-    ]);
-    entry.start();
-    return () => entry.stop();
-  }, [fade, slide]);
-  return {
-    style: { opacity: fade, transform: [{ translateY: Animated.multiply(slide, height) }] },
-    onLayout: (h: number) => height.setValue(h),
-  };
-}
 
 export function LoginScreen() {
   const [controller, state] = useController<LoginState, LoginController>(() => {
@@ -62,7 +31,8 @@ export function LoginScreen() {
       store: services.store,
     });
   });
-  const entry = useEntryAnimation();
+  // Fades in while sliding up from 20 % of its own height below its place.
+  const entry = useEntryAnimation(1000, 0.2);
   const passwordRef = useRef<TextInput>(null);
 
   return (
@@ -78,10 +48,7 @@ export function LoginScreen() {
             keyboardShouldPersistTaps="handled"
             showsVerticalScrollIndicator={false}
           >
-            <Animated.View
-              style={[styles.content, entry.style]}
-              onLayout={(e) => entry.onLayout(e.nativeEvent.layout.height)}
-            >
+            <Animated.View style={[styles.content, entry.style]} onLayout={entry.onLayout}>
               <LoginForm state={state} controller={controller} passwordRef={passwordRef} />
             </Animated.View>
           </ScrollView>
