@@ -120,6 +120,30 @@ describe('password reset', () => {
     assert.ok(await loginAs(t.app, user.email, 'Keep@Pass1'));
   });
 
+  test('once a code is confirmed, a wrong guess at verify spends the confirmation as at reset', async () => {
+    const user = await createUser(t.app, { password: 'Keep@Pass1' });
+    const sessionId = await sendOtp(t, user.email);
+    const otp = lastOtpTo(t, user.email);
+    const base = { email: user.email, session_id: sessionId, otp };
+    assert.equal((await post(t, '/api/forgot-password/verify-otp', base)).statusCode, 200);
+    // Without a session id too: the newest reset of the address is the one guessed at.
+    const guess = await post(t, '/api/forgot-password/verify-otp', {
+      email: user.email,
+      otp: wrongCode(otp),
+    });
+    assert.equal(guess.statusCode, 422);
+    // The right code no longer confirms anything, so verify cannot be used to search for it.
+    const hit = await post(t, '/api/forgot-password/verify-otp', { email: user.email, otp });
+    assert.equal(hit.statusCode, 422);
+    const reset = await post(t, '/api/forgot-password/reset', {
+      ...base,
+      new_password: 'New@Pass2',
+      new_password_confirmation: 'New@Pass2',
+    });
+    assert.equal(reset.statusCode, 422);
+    assert.ok(await loginAs(t.app, user.email, 'Keep@Pass1'));
+  });
+
   test('wrong and expired reset codes; a new send voids the previous code and is throttled', async () => {
     const user = await createUser(t.app);
     const first = await sendOtp(t, user.email);

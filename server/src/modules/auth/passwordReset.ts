@@ -105,8 +105,12 @@ export async function verifyResetOtp(
   if (otp === '') throw invalid('The otp field is required.');
   const reset = await resetFor(ctx, email, clean(input.session_id));
   // A repeated verify of the same confirmed code (a double tap) answers alike.
-  if (reset.grant_hash && otpMatches(reset.grant_hash, 'grant', reset.session_id, otp))
-    return reset.session_id;
+  if (reset.grant_hash) {
+    if (otpMatches(reset.grant_hash, 'grant', reset.session_id, otp)) return reset.session_id;
+    // The code itself is spent, so its try counter no longer guards it: a wrong guess ends the
+    // confirmation, as at the reset step, or this answer would tell a searcher when it hit.
+    await db.updateTable('password_resets').set({ grant_hash: null }).where('id', '=', reset.id).execute();
+  }
 
   const check = await checkOtp(db, 'reset', reset.session_id, otp, now(), ctx.config.otp);
   if (!check.ok) {
