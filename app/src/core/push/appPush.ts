@@ -9,7 +9,10 @@ import {
   type PushConfig,
   type PushLayer,
 } from './pushLayer';
+import { withinLimit } from '../withinLimit';
 import { messageFromReceived } from './pushMessage';
+
+export const PUSH_TOKEN_LIMIT_MS = 15_000;
 
 function currentConfig(): PushConfig {
   const config = Constants.expoConfig;
@@ -58,7 +61,12 @@ export function createExpoPushLayer(notifications: typeof Notifications = Notifi
       return (await notifications.getLastNotificationResponseAsync()) !== null;
     },
     async getToken() {
-      const token = await notifications.getDevicePushTokenAsync();
+      // A push service that never answers must not keep the login waiting for ever.
+      const token = await withinLimit(
+        notifications.getDevicePushTokenAsync(),
+        PUSH_TOKEN_LIMIT_MS,
+        'The push service did not answer',
+      );
       if (typeof token.data !== 'string' || token.data.length === 0) {
         throw new Error('The push service gave no token');
       }

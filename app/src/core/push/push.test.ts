@@ -13,6 +13,7 @@ import {
   notificationId,
   payloadText,
 } from './pushMessage';
+import { createExpoPushLayer, PUSH_TOKEN_LIMIT_MS } from './appPush';
 import { pushIsAvailable, pushUnavailable } from './pushLayer';
 import type { PushMessage } from './pushService';
 
@@ -206,5 +207,23 @@ describe('push availability', () => {
   test('without push there is no token and nothing fails', async () => {
     expect(pushUnavailable.available).toBe(false);
     await expect(pushUnavailable.getToken()).resolves.toBeNull();
+  });
+
+  test('a configured push service that gives a token, none, or never answers', async () => {
+    const layer = (answer: () => Promise<unknown>) =>
+      createExpoPushLayer({ getDevicePushTokenAsync: answer } as unknown as typeof Notifications);
+    await expect(layer(async () => ({ type: 'android', data: 'tok' })).getToken()).resolves.toBe('tok');
+    await expect(layer(async () => ({ type: 'android', data: '' })).getToken()).rejects.toThrow(
+      'The push service gave no token',
+    );
+    jest.useFakeTimers();
+    try {
+      const pending = layer(() => new Promise(() => {})).getToken();
+      const outcome = expect(pending).rejects.toThrow('The push service did not answer');
+      await jest.advanceTimersByTimeAsync(PUSH_TOKEN_LIMIT_MS);
+      await outcome;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

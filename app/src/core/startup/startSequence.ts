@@ -3,6 +3,7 @@ import type { LocalNotificationsApi } from '../push/localNotifications';
 import { foregroundContent } from '../push/pushMessage';
 import type { PushLayer } from '../push/pushLayer';
 import type { PushMessage } from '../push/pushService';
+import { withinLimit } from '../withinLimit';
 
 /** A push step that takes longer than this is left behind so the app still starts. */
 export const PUSH_STEP_LIMIT_MS = 8000;
@@ -32,14 +33,6 @@ export function handleForegroundMessage(message: PushMessage, local: LocalNotifi
   local.showNotification(title, body, payload).catch(() => {
     logger.warn('foreground notification could not be shown');
   });
-}
-
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /**
