@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { hashPassword } from '../../lib/passwords.js';
 import { sha256Hex } from '../../lib/tokens.js';
+import { inTransaction } from '../ledger/ledger.js';
+import { revokeAllSessions } from './sessions.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 
 const login = (t: TestApp, payload: unknown, headers: Record<string, string> = {}) =>
@@ -91,6 +94,30 @@ describe('login', () => {
       assert.equal(typeof body.message, 'string', name);
       assert.ok(body.message.length > 0, name);
     }
+  });
+
+  test('a password changed while the old one is being checked opens no session', async () => {
+    const victim = await createUser(t.app, { password: 'Before@123' });
+    const pending = login(t, { email: victim.email, password: 'Before@123', firebase_token: null });
+    // The reset lands while the login is still hashing (the check takes far longer than this pause).
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await inTransaction(t.db, async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: await hashPassword('After@1234') })
+        .where('id', '=', victim.id)
+        .execute();
+      await revokeAllSessions(trx, victim.id, t.clock.now());
+    });
+    const res = await pending;
+    assert.equal(res.statusCode, 422, res.body);
+    const live = await t.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', victim.id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    assert.deepEqual(live, []);
   });
 
   test('the unknown field is named in the message', async () => {

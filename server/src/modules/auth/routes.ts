@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSetting } from '../../config.js';
 import type { ModuleOpts } from '../../context.js';
 import { verifyAgainstDummy, verifyPassword } from '../../lib/passwords.js';
+import { inTransaction } from '../ledger/ledger.js';
 import { requireUser, userOf } from './guard.js';
 import { resetPassword, sendOtpMessage, sendResetOtp, verifyResetOtp } from './passwordReset.js';
 import {
@@ -78,7 +79,20 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
       }
       const pushToken =
         typeof firebase_token === 'string' && firebase_token.trim() !== '' ? firebase_token : null;
-      const token = await createSession(db, user.id, pushToken, deps.now());
+      // The session opens only if the password just checked is still the account's: a reset that
+      // landed during the check revoked every session and must not be outlived by this one.
+      const token = await inTransaction(db, async (trx) => {
+        const still = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', user.id)
+          .where('password_hash', '=', user.password_hash)
+          .executeTakeFirst();
+        return still ? createSession(trx, user.id, pushToken, deps.now()) : null;
+      });
+      if (token === null) {
+        return reply.code(422).send({ status: false, message: 'Invalid email or password' });
+      }
       return {
         status: true as const,
         message: 'Login successful',
