@@ -209,6 +209,8 @@ test('an incomplete code is refused without a request and typing clears the inli
   expect(c.state._errorMessage).toBe('Wrong code');
   c.setDigit(0, '1');
   expect(c.state._errorMessage).toBeNull();
+  c.setDigit(3, '654-321');
+  expect(c.getOtp()).toBe('654321');
 });
 
 test.each<[Reply, string]>([

@@ -2,7 +2,7 @@ import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { Messenger } from '../core/ui/messenger';
 import type { ResetReply } from './forgotPasswordService';
-import { OTP_LENGTH, boxText, emptyDigits, focusAfterChange, type FocusBox } from './otpBoxes';
+import { OTP_LENGTH, boxText, emptyDigits, focusAfterChange, pastedCode, type FocusBox } from './otpBoxes';
 import { readSessionId } from './registrationApi';
 
 export interface ResetOtpApi {
@@ -109,6 +109,12 @@ export class EnterCodeController extends Controller<EnterCodeState> {
   }
 
   setDigit(index: number, value: string): void {
+    const pasted = pastedCode(value);
+    if (pasted) {
+      this.setState({ digits: pasted, _errorMessage: null });
+      this.focusBox?.(OTP_LENGTH - 1);
+      return;
+    }
     const typed = boxText(value);
     const digits = [...this.state.digits];
     digits[index] = typed;

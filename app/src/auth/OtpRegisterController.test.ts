@@ -224,6 +224,16 @@ test('typing moves the focus forward and clearing moves it back, within the six 
   expect(c.state.digits[2]).toBe('8');
 });
 
+test('a whole code pasted or autofilled into one box fills all six', () => {
+  const { controller: c, focus } = setup();
+  c.setDigit(0, '123 456');
+  expect(c.state.digits).toEqual(['1', '2', '3', '4', '5', '6']);
+  expect(focus).toEqual([5]);
+  // Not a code: one character is kept, as when typing.
+  c.setDigit(2, '12a456');
+  expect(c.state.digits[2]).toBe('6');
+});
+
 describe('against the server', () => {
   const server = new LocalServer();
   beforeAll(() => server.start());

@@ -4,7 +4,7 @@ import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
 import { BottomTab } from '../core/shell/bottomTab';
 import type { Messenger } from '../core/ui/messenger';
-import { OTP_LENGTH, boxText, emptyDigits, focusAfterChange, type FocusBox } from './otpBoxes';
+import { OTP_LENGTH, boxText, emptyDigits, focusAfterChange, pastedCode, type FocusBox } from './otpBoxes';
 import { readSessionId, type AuthResultMap } from './registrationApi';
 
 export interface OtpRegisterApi {
@@ -93,6 +93,12 @@ export class OtpRegisterController extends Controller<OtpRegisterState> {
   }
 
   setDigit(index: number, text: string): void {
+    const pasted = pastedCode(text);
+    if (pasted) {
+      this.setState({ digits: pasted });
+      this.focusBox?.(OTP_LENGTH - 1);
+      return;
+    }
     const value = boxText(text);
     const digits = [...this.state.digits];
     digits[index] = value;

@@ -12,6 +12,15 @@ export function boxText(text: string): string {
 }
 
 /**
+ * A whole code pasted or autofilled into one box (spaces and dashes allowed), as the six digits,
+ * or null when the text is not one.
+ */
+export function pastedCode(text: string): string[] | null {
+  const digits = text.replace(/[\s-]/g, '');
+  return digits.length === OTP_LENGTH && /^\d+$/.test(digits) ? [...digits] : null;
+}
+
+/**
  * Where the focus goes after box `index` changed to `text`: typing moves to the
  * next box, clearing moves to the previous one; the last and first boxes keep it.
  */

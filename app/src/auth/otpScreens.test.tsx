@@ -63,8 +63,10 @@ test.each([
   expect(focusedBoxes()).toEqual(['otp-box-3', 'otp-box-3']);
   expect(box(2).props.value).toBe('7');
   expect(box(3).props.value).toBe('');
-  expect(box(0).props.maxLength).toBe(1);
   expect(box(0).props.keyboardType).toBe('number-pad');
+  // A whole code pasted into one box is spread over the six.
+  fireEvent.changeText(box(0), '246810');
+  expect([0, 1, 2, 3, 4, 5].map((i) => box(i).props.value)).toEqual(['2', '4', '6', '8', '1', '0']);
   screen.unmount();
 });
 

@@ -46,7 +46,8 @@ export function OtpBoxes({ digits, onChange, attachFocus, editable = true }: Otp
           onBlur={() => setFocused((f) => (f === i ? null : f))}
           keyboardType="number-pad"
           inputMode="numeric"
-          maxLength={1}
+          // Room for a whole code pasted or autofilled into a box; the controller spreads it out.
+          maxLength={OTP_LENGTH}
           selectTextOnFocus
           autoFocus={i === 0}
           editable={editable}
