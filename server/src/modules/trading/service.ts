@@ -48,6 +48,18 @@ export async function buyCoin(
     const quote = quoteBuy(amountPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
     if (quote.units <= 0)
       throw new BusinessError(422, 'The amount is too small to buy any units of this coin.');
+    // Units are read back as JS numbers: past 2^53 a holding would no longer be exact.
+    const held = await trx
+      .selectFrom('holdings')
+      .select('units')
+      .where('user_id', '=', userId)
+      .where('coin_id', '=', coin.id)
+      .executeTakeFirst();
+    if ((held?.units ?? 0) + quote.units > Number.MAX_SAFE_INTEGER)
+      throw new BusinessError(
+        422,
+        `This purchase would take your ${coin.symbol} holding above the largest amount one account can hold.`,
+      );
 
     const wallet = await getBalances(trx, userId);
     const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);

@@ -199,4 +199,20 @@ describe('buy, sell and the figures that follow', () => {
     assert.deepEqual(await getBalances(t.db, other.id), { unutilizedPaise: 0, utilizedPaise: 586 });
     assert.deepEqual(await ledgerSums(t.db, other.id), await getBalances(t.db, other.id));
   });
+
+  test('a buy that would take a holding past the units it can hold exactly is refused, nothing moved', async () => {
+    // A coin of one paisa: ₹5 lakh buys 5·10^15 units, two such buys pass 2^53.
+    const penny = await addCoin(t.db, { symbol: 'PNY', pricePaise: 1 });
+    const rich = await createUser(t.app);
+    await credit(t.db, rich.id, 110_000_000); // ₹11 lakh
+    const a = api(t.app, rich.token);
+    assert.equal((await a.post('/api/trading/buy', { coin_id: penny, inr_amount: 500_000 })).statusCode, 200);
+    const before = await getBalances(t.db, rich.id);
+    const over = await a.post('/api/trading/buy', { coin_id: penny, inr_amount: 500_000 });
+    assert.equal(over.statusCode, 422, over.body);
+    assert.equal(over.json<Envelope>().success, false);
+    assert.deepEqual(await getBalances(t.db, rich.id), before);
+    const held = await a.post('/api/trading/coin-holding', { coin_id: penny });
+    assert.equal(held.json<Envelope<{ holdings: { balance: number } }>>().data.holdings.balance, 50_000_000);
+  });
 });
