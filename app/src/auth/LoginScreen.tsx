@@ -1,23 +1,12 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, type RefObject } from 'react';
-import {
-  Animated,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Animated, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { appServices } from '../core/appServices';
 import { useController } from '../core/useController';
 import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
 import { TextField } from '../core/ui/TextField';
 import { AuthService } from './authService';
+import { AuthGround } from './components/AuthGround';
 import { useEntryAnimation } from './components/entryAnimation';
 import { LoginController, type LoginState } from './LoginController';
 
@@ -36,25 +25,11 @@ export function LoginScreen() {
   const passwordRef = useRef<TextInput>(null);
 
   return (
-    <LinearGradient
-      colors={[colors.white, colors.brandMist, colors.white]}
-      locations={[0, 0.5, 1]}
-      style={styles.ground}
-    >
-      <SafeAreaView style={styles.ground}>
-        <KeyboardAvoidingView style={styles.ground} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView
-            contentContainerStyle={styles.scroll}
-            keyboardShouldPersistTaps="handled"
-            showsVerticalScrollIndicator={false}
-          >
-            <Animated.View style={[styles.content, entry.style]} onLayout={entry.onLayout}>
-              <LoginForm state={state} controller={controller} passwordRef={passwordRef} />
-            </Animated.View>
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-    </LinearGradient>
+    <AuthGround contentStyle={styles.scroll}>
+      <Animated.View style={[styles.content, entry.style]} onLayout={entry.onLayout}>
+        <LoginForm state={state} controller={controller} passwordRef={passwordRef} />
+      </Animated.View>
+    </AuthGround>
   );
 }
 
@@ -133,7 +108,6 @@ function LoginForm({
 }
 
 const styles = StyleSheet.create({
-  ground: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
   content: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   gap: { marginTop: 16 },

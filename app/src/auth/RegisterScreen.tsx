@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
-import { Animated, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
 import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
 import { TextField } from '../core/ui/TextField';
 import { useController } from '../core/useController';
 import { AuthService } from './authService';
+import { AuthGround } from './components/AuthGround';
 import { BackButton } from './components/BackButton';
 import { useEntryAnimation } from './components/entryAnimation';
 import { PasswordStrength } from './components/PasswordStrength';
@@ -27,119 +26,105 @@ export function RegisterScreen() {
   const strength = registrationStrength(metCount(s));
 
   return (
-    <LinearGradient
-      colors={[colors.white, colors.brandMist, colors.white]}
-      locations={[0, 0.5, 1]}
-      style={styles.ground}
-    >
-      <SafeAreaView style={styles.ground}>
-        <KeyboardAvoidingView style={styles.ground} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView
-            contentContainerStyle={styles.scroll}
-            keyboardShouldPersistTaps="handled"
-            showsVerticalScrollIndicator={false}
-          >
-            <Animated.View style={[styles.content, entry.style]} onLayout={entry.onLayout}>
-              <BackButton round onPress={() => c.goBack()} />
-              <Text style={styles.title}>Create Account</Text>
-              <Text style={styles.subtitle}>Join us to start your journey</Text>
+    <AuthGround contentStyle={styles.scroll}>
+      <Animated.View style={[styles.content, entry.style]} onLayout={entry.onLayout}>
+        <BackButton round onPress={() => c.goBack()} />
+        <Text style={styles.title}>Create Account</Text>
+        <Text style={styles.subtitle}>Join us to start your journey</Text>
 
-              <TextField
-                testID="register-name"
-                value={s.name}
-                onChangeText={(t) => c.setName(t)}
-                hint="Full Name"
-                icon="person-outline"
-                autoCapitalize="words"
-                autoComplete="name"
-                textContentType="name"
-                error={c.nameError}
-                style={styles.gap}
-              />
-              <TextField
-                testID="register-mobile"
-                value={s.mobile}
-                onChangeText={(t) => c.setMobile(t)}
-                hint="Mobile Number"
-                icon="phone"
-                keyboardType="phone-pad"
-                maxLength={MOBILE_MAX_LENGTH}
-                autoComplete="tel"
-                textContentType="telephoneNumber"
-                error={c.mobileError}
-                style={styles.gap}
-              />
-              <TextField
-                testID="register-email"
-                value={s.email}
-                onChangeText={(t) => c.setEmail(t)}
-                hint="Email Address"
-                icon="mail-outline"
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoComplete="email"
-                textContentType="emailAddress"
-                error={c.emailError}
-                style={styles.gap}
-              />
-              <TextField
-                testID="register-password"
-                value={s.password}
-                onChangeText={(t) => c.setPassword(t)}
-                hint="Create Password"
-                icon="lock-outline"
-                secure={s._obscurePassword}
-                onToggleSecure={() => c.togglePassword()}
-                focused={s._passwordFocused}
-                onFocusChange={(f) => c.setPasswordFocused(f)}
-                autoComplete="new-password"
-                textContentType="newPassword"
-                style={styles.gap}
-              />
-              {s.password.length > 0 ? (
-                <PasswordStrength criteria={s} label={strength.label} tone={strength.tone} />
-              ) : null}
-              <TextField
-                testID="register-confirm"
-                value={s.confirmation}
-                onChangeText={(t) => c.setConfirmation(t)}
-                hint="Confirm Password"
-                icon="lock-outline"
-                secure={s._obscureConfirm}
-                onToggleSecure={() => c.toggleConfirm()}
-                focused={s._confirmFocused}
-                onFocusChange={(f) => c.setConfirmFocused(f)}
-                autoComplete="new-password"
-                textContentType="newPassword"
-                style={styles.gap}
-              />
-              {s.confirmation.length > 0 ? <PasswordMatch match={s._passwordsMatch} /> : null}
-              <TextField
-                testID="register-referral"
-                value={s.referralCode}
-                onChangeText={(t) => c.setReferralCode(t)}
-                hint="Referral Code (Optional)"
-                icon="card-giftcard"
-                autoCapitalize="characters"
-                style={styles.gap}
-              />
-              <GradientButton
-                testID="register-submit"
-                label="Create Account"
-                trailingIcon="arrow-forward"
-                busy={s._isLoading}
-                onPress={() => void c.registerUser()}
-                style={styles.button}
-              />
-              <Text style={styles.terms}>
-                By registering, you agree to our <Text style={styles.termsLink}>Terms of Service</Text> and{' '}
-                <Text style={styles.termsLink}>Privacy Policy</Text>
-              </Text>
-            </Animated.View>
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-    </LinearGradient>
+        <TextField
+          testID="register-name"
+          value={s.name}
+          onChangeText={(t) => c.setName(t)}
+          hint="Full Name"
+          icon="person-outline"
+          autoCapitalize="words"
+          autoComplete="name"
+          textContentType="name"
+          error={c.nameError}
+          style={styles.gap}
+        />
+        <TextField
+          testID="register-mobile"
+          value={s.mobile}
+          onChangeText={(t) => c.setMobile(t)}
+          hint="Mobile Number"
+          icon="phone"
+          keyboardType="phone-pad"
+          maxLength={MOBILE_MAX_LENGTH}
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          error={c.mobileError}
+          style={styles.gap}
+        />
+        <TextField
+          testID="register-email"
+          value={s.email}
+          onChangeText={(t) => c.setEmail(t)}
+          hint="Email Address"
+          icon="mail-outline"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          textContentType="emailAddress"
+          error={c.emailError}
+          style={styles.gap}
+        />
+        <TextField
+          testID="register-password"
+          value={s.password}
+          onChangeText={(t) => c.setPassword(t)}
+          hint="Create Password"
+          icon="lock-outline"
+          secure={s._obscurePassword}
+          onToggleSecure={() => c.togglePassword()}
+          focused={s._passwordFocused}
+          onFocusChange={(f) => c.setPasswordFocused(f)}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          style={styles.gap}
+        />
+        {s.password.length > 0 ? (
+          <PasswordStrength criteria={s} label={strength.label} tone={strength.tone} />
+        ) : null}
+        <TextField
+          testID="register-confirm"
+          value={s.confirmation}
+          onChangeText={(t) => c.setConfirmation(t)}
+          hint="Confirm Password"
+          icon="lock-outline"
+          secure={s._obscureConfirm}
+          onToggleSecure={() => c.toggleConfirm()}
+          focused={s._confirmFocused}
+          onFocusChange={(f) => c.setConfirmFocused(f)}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          style={styles.gap}
+        />
+        {s.confirmation.length > 0 ? <PasswordMatch match={s._passwordsMatch} /> : null}
+        <TextField
+          testID="register-referral"
+          value={s.referralCode}
+          onChangeText={(t) => c.setReferralCode(t)}
+          hint="Referral Code (Optional)"
+          icon="card-giftcard"
+          autoCapitalize="characters"
+          style={styles.gap}
+        />
+        <GradientButton
+          testID="register-submit"
+          label="Create Account"
+          trailingIcon="arrow-forward"
+          busy={s._isLoading}
+          onPress={() => void c.registerUser()}
+          style={styles.button}
+        />
+        <Text style={styles.terms}>
+          By registering, you agree to our <Text style={styles.termsLink}>Terms of Service</Text> and{' '}
+          <Text style={styles.termsLink}>Privacy Policy</Text>
+        </Text>
+      </Animated.View>
+    </AuthGround>
   );
 }
 
@@ -159,7 +144,6 @@ function PasswordMatch({ match }: { match: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  ground: { flex: 1 },
   scroll: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 20 },
   content: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   title: { marginTop: 20, fontSize: 28, fontWeight: '800', color: colors.text },
