@@ -1,10 +1,9 @@
+import { isJsonObject, type JsonObject } from '../core/api/json';
 import type { ApiClient } from '../core/api/apiService';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
-
-type JsonObject = Record<string, unknown>;
 
 export interface ProfileState {
   /** The profile is being loaded. */
@@ -27,10 +26,6 @@ export interface ProfileDeps {
 const configuredPlaceholder = process.env.EXPO_PUBLIC_PROFILE_PLACEHOLDER_EMAIL?.trim();
 export const PLACEHOLDER_EMAIL = configuredPlaceholder || 'user@example.com';
 export const FALLBACK_NAME = 'User Name';
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;

@@ -1,3 +1,4 @@
+import { fakeDevice } from '../core/testing/fakeDevice';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,6 +43,7 @@ test('the profile shows the user, and "Logout" in the dialog returns to the logi
     store,
     client: createApiClient({ baseUrl, store, onUnauthorized: () => {} }),
     push: noPush,
+    ...fakeDevice(),
   });
   render(
     <>

@@ -1,3 +1,4 @@
+import { fakeDevice } from '../core/testing/fakeDevice';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -41,6 +42,7 @@ function renderLogin() {
     store,
     client: createApiClient({ baseUrl, store, onUnauthorized: () => {} }),
     push: noPush,
+    ...fakeDevice(),
   });
   render(<LoginScreen />);
   return { messenger };

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from '../core/api/json';
 import type { ApiClient, ApiReply } from '../core/api/apiService';
 import { ServiceError, networkErrorText } from '../core/api/apiProblem';
 import type { PushService } from '../core/push/pushService';
@@ -10,7 +11,6 @@ import {
 } from './registrationApi';
 
 /** A decoded JSON object as the server sent it. */
-export type JsonObject = Record<string, unknown>;
 
 /** What `AuthService` works with; `appServices()` has this shape. */
 export interface AuthServiceDeps {
@@ -18,10 +18,6 @@ export interface AuthServiceDeps {
   client: ApiClient;
   store: SessionStore;
   push: PushService;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The reply body as an object; anything else cannot be read and is raised. */

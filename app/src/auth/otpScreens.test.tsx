@@ -1,3 +1,4 @@
+import { fakeDevice } from '../core/testing/fakeDevice';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { createApiClient } from '../core/api/apiService';
@@ -24,6 +25,7 @@ function services() {
     // Nothing is sent in these tests.
     client: createApiClient({ baseUrl: 'http://127.0.0.1:1/api', store, onUnauthorized: () => {} }),
     push: noPush,
+    ...fakeDevice(),
   });
 }
 

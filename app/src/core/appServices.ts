@@ -1,4 +1,7 @@
 import type { ApiClient } from './api/apiService';
+import type { Clipboard } from './device/clipboard';
+import type { ImagePicker } from './device/imagePicker';
+import type { ShareSheet } from './device/shareSheet';
 import type { Navigator } from './navigation/navigator';
 import type { PushService } from './push/pushService';
 import type { SessionStore } from './session/sessionStore';
@@ -15,6 +18,9 @@ export interface AppServices {
   /** The one shared API client (with the token and 401 hooks). */
   client: ApiClient;
   push: PushService;
+  imagePicker: ImagePicker;
+  clipboard: Clipboard;
+  shareSheet: ShareSheet;
 }
 
 let services: AppServices | null = null;

@@ -3,7 +3,7 @@ import { MemorySessionStore } from '../core/session/sessionStore';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { toFixed } from '../core/format/format';
 import { BuyCoinController, buyBody, historyRow, type BuyCoinArgs } from './BuyCoinController';
-import { FakeServer, flush, withoutServer } from './testing/fakeServer';
+import { FakeServer, flush, withoutServer } from '../core/testing/fakeServer';
 
 const server = new FakeServer();
 beforeAll(() => server.start());

@@ -15,7 +15,7 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import type { SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
 import { PRICE_HISTORY_PATH } from './dashboardService';
-import { DecodeError, isJsonObject, messageOr, parseJsonBody, type JsonObject } from './json';
+import { DecodeError, isJsonObject, messageOr, parseJsonBody, type JsonObject } from '../core/api/json';
 
 export type BuyCoinArgs = RootStackParamList['BuyCoinScreen'];
 

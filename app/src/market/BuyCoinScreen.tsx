@@ -10,7 +10,7 @@ import { useController } from '../core/useController';
 import { BuyCoinController, historyRow, type BuyCoinArgs, type BuyCoinState } from './BuyCoinController';
 import { AmountField } from './components/AmountField';
 import { BackBar } from './components/BackBar';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../core/api/json';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BuyCoinScreen'>;
 

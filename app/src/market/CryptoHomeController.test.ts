@@ -2,7 +2,7 @@ import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { BannerService } from './bannerService';
 import { CryptoHomeController } from './CryptoHomeController';
 import { DashboardService } from './dashboardService';
-import { FakeServer } from './testing/fakeServer';
+import { FakeServer } from '../core/testing/fakeServer';
 
 const server = new FakeServer();
 beforeAll(() => server.start());

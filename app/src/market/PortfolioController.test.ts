@@ -5,7 +5,7 @@ import { DashboardOverviewService } from './dashboardOverviewService';
 import { PortfolioController, coinCard, portfolioCard } from './PortfolioController';
 import { DashboardOverviewModel } from './portfolioModel';
 import { PortfolioService } from './portfolioService';
-import { FakeServer, flush } from './testing/fakeServer';
+import { FakeServer, flush } from '../core/testing/fakeServer';
 
 const server = new FakeServer();
 beforeAll(() => server.start());

@@ -6,7 +6,7 @@ import type { Navigator } from '../core/navigation/navigator';
 import { BottomTab } from '../core/shell/bottomTab';
 import type { HoldingCoinModel } from './coinModel';
 import type { DashboardOverviewService } from './dashboardOverviewService';
-import { isJsonObject } from './json';
+import { isJsonObject } from '../core/api/json';
 import type { DashboardOverviewModel, PortfolioModel } from './portfolioModel';
 import type { PortfolioService } from './portfolioService';
 

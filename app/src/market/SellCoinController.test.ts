@@ -2,7 +2,7 @@ import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { SellCoinController, profitText, sellBody } from './SellCoinController';
-import { FakeServer, flush, withoutServer } from './testing/fakeServer';
+import { FakeServer, flush, withoutServer } from '../core/testing/fakeServer';
 
 const server = new FakeServer();
 beforeAll(() => server.start());

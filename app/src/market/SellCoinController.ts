@@ -12,8 +12,8 @@ import { jsonDecimal, readDecimal, toFixed } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
 import { STANDARD_MESSAGE_MS, type Messenger } from '../core/ui/messenger';
-import { DecodeError, isJsonObject, messageOr, parseJsonBody, type JsonObject } from './json';
-import { parseDouble } from './numberReaders';
+import { DecodeError, isJsonObject, messageOr, parseJsonBody, type JsonObject } from '../core/api/json';
+import { parseDouble } from '../core/api/numberReaders';
 
 export interface SellCoinState {
   /** Coin amount to sell, as typed or computed. */

@@ -1,4 +1,4 @@
-import { DecodeError, isJsonObject, readInt, readText } from './json';
+import { DecodeError, isJsonObject, readInt, readText } from '../core/api/json';
 
 /** A promotional banner of the home dashboard. */
 export class BannerModel {

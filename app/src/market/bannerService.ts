@@ -1,6 +1,6 @@
 import type { ApiClient } from '../core/api/apiService';
 import { BannerModel } from './bannerModel';
-import { DecodeError, isJsonObject } from './json';
+import { DecodeError, isJsonObject } from '../core/api/json';
 
 /** The promotional banners. A reply without success means there are none. */
 export class BannerService {

@@ -1,5 +1,12 @@
-import { DecodeError, isJsonObject, readInt, readOptionalNumber, readText, type JsonObject } from './json';
-import { _parseDouble, parseDouble } from './numberReaders';
+import {
+  DecodeError,
+  isJsonObject,
+  readInt,
+  readOptionalNumber,
+  readText,
+  type JsonObject,
+} from '../core/api/json';
+import { _parseDouble, parseDouble } from '../core/api/numberReaders';
 
 /** A value with magnitude below 1 is a fraction: 0.05 means 5 %. */
 function scalePercentage(value: number): number {

@@ -1,5 +1,5 @@
 import { CoinModel } from './coinModel';
-import { DecodeError, isJsonObject } from './json';
+import { DecodeError, isJsonObject } from '../core/api/json';
 import { UserModel } from './userModel';
 
 /** The "data" of the dashboard overview: who is signed in and the market's coins. */

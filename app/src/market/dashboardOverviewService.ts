@@ -1,7 +1,7 @@
 import { ServiceError } from '../core/api/apiProblem';
 import type { ApiClient } from '../core/api/apiService';
 import { hasToken, type SessionStore } from '../core/session/sessionStore';
-import { isJsonObject, messageOr } from './json';
+import { isJsonObject, messageOr } from '../core/api/json';
 import { DashboardOverviewModel } from './portfolioModel';
 
 /** The portfolio totals of the dashboard overview. Client failures reach the caller as they are. */

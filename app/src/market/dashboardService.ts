@@ -3,7 +3,7 @@ import { networkErrorText, ServiceError } from '../core/api/apiProblem';
 import type { ApiClient, ApiReply } from '../core/api/apiService';
 import { readDecimal } from '../core/format/format';
 import { DashboardModel } from './dashboardModel';
-import { DecodeError, isJsonObject, messageOr, type JsonObject } from './json';
+import { DecodeError, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
 
 export const PRICE_HISTORY_PATH = '/coins/{coinId}/price-history';
 

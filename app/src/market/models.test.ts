@@ -1,7 +1,7 @@
 import { BannerModel } from './bannerModel';
 import { CoinModel, HoldingCoinModel } from './coinModel';
 import { DashboardModel } from './dashboardModel';
-import { _parseDouble, parseDouble } from './numberReaders';
+import { _parseDouble, parseDouble } from '../core/api/numberReaders';
 import { DashboardOverviewModel, PortfolioModel } from './portfolioModel';
 import { UserModel } from './userModel';
 

@@ -1,6 +1,6 @@
 import { HoldingCoinModel } from './coinModel';
-import { DecodeError, isJsonObject, readNumber, type JsonObject } from './json';
-import { parseDouble } from './numberReaders';
+import { DecodeError, isJsonObject, readNumber, type JsonObject } from '../core/api/json';
+import { parseDouble } from '../core/api/numberReaders';
 
 /** The user's holdings with their totals. */
 export class PortfolioModel {

@@ -1,6 +1,6 @@
 import { networkErrorText, ServiceError } from '../core/api/apiProblem';
 import type { ApiClient, ApiReply } from '../core/api/apiService';
-import { DecodeError, isJsonObject, messageOr, readNumber, type JsonObject } from './json';
+import { DecodeError, isJsonObject, messageOr, readNumber, type JsonObject } from '../core/api/json';
 import { PortfolioModel } from './portfolioModel';
 
 /** One holding of the reply turned into a holding coin object. */

@@ -1,3 +1,4 @@
+import { fakeDevice } from '../core/testing/fakeDevice';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
@@ -8,7 +9,7 @@ import { BuyCoinView } from './BuyCoinScreen';
 import { CryptoHomeScreen } from './CryptoHomeScreen';
 import { PortfolioScreen } from './PortfolioScreen';
 import { SellCoinView } from './SellCoinScreen';
-import { FakeServer } from './testing/fakeServer';
+import { FakeServer } from '../core/testing/fakeServer';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
@@ -27,6 +28,7 @@ beforeEach(() => {
     store,
     client: server.client(store),
     push: noPush,
+    ...fakeDevice(),
   });
 });
 

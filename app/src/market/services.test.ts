@@ -4,7 +4,7 @@ import { BannerService } from './bannerService';
 import { DashboardOverviewService } from './dashboardOverviewService';
 import { DashboardService } from './dashboardService';
 import { PortfolioService } from './portfolioService';
-import { FakeServer } from './testing/fakeServer';
+import { FakeServer } from '../core/testing/fakeServer';
 
 const server = new FakeServer();
 beforeAll(() => server.start());

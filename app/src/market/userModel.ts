@@ -1,4 +1,4 @@
-import { DecodeError, isJsonObject, readInt, readText } from './json';
+import { DecodeError, isJsonObject, readInt, readText } from '../core/api/json';
 
 /** The signed-in user as the dashboard greets them. */
 export class UserModel {

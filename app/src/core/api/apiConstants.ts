@@ -33,8 +33,17 @@ function configuredBaseUrl(): string {
 
 type ParamValue = string | number | boolean;
 
+function configuredTimeoutMs(): number {
+  // Inlined at build time by Expo from the environment.
+  const seconds = Number(process.env.EXPO_PUBLIC_API_TIMEOUT_SECONDS);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 30_000;
+}
+
 export const ApiConstants = {
   baseUrl: configuredBaseUrl(),
+
+  /** Time limit of every request on either channel, so a server that never answers ends in an error. */
+  timeoutMs: configuredTimeoutMs(),
 
   /**
    * Fills "{name}" placeholders of the endpoint from the parameters (as written,

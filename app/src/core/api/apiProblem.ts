@@ -8,10 +8,23 @@ export function serverErrorText(status: number): string {
   return `Server error: ${status}`;
 }
 
+export const TIMEOUT_DESCRIPTION = 'The server did not answer in time';
+
+/** A request that ran past its time limit. */
+export class TimeoutError extends Error {
+  constructor() {
+    super(TIMEOUT_DESCRIPTION);
+    this.name = 'TimeoutError';
+  }
+}
+
 /** The description of a failure of either channel, as it follows "Network error: ". */
 export function describeFailure(error: unknown): string {
   if (isAxiosError(error)) {
     if (error.response) return `Request failed with status code ${error.response.status}`;
+    if (error.code === 'ETIMEDOUT' || (error.code === 'ECONNABORTED' && /timeout/i.test(error.message))) {
+      return TIMEOUT_DESCRIPTION;
+    }
     if (error.code === 'ECONNABORTED') return 'The request was aborted';
     return error.message || 'No connection to the server';
   }

@@ -13,6 +13,7 @@ const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
+    if (req.url?.endsWith('/silent')) return; // never answers
     const status = Number(/\/status\/(\d+)/.exec(req.url ?? '')?.[1] ?? 200);
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ status: status < 400, message: `answered ${status}` }));
@@ -21,7 +22,10 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 beforeEach(() => {
   seen.length = 0;
@@ -97,6 +101,13 @@ describe('the shared API client', () => {
     const { client } = setUp('good');
     const failure = await client.get('/status/503').catch((e: unknown) => e);
     expect(networkErrorText(failure)).toBe('Network error: Request failed with status code 503');
+  });
+
+  test('a server that never answers ends in the network-error text at the time limit', async () => {
+    const store = new MemorySessionStore(null);
+    const client = createApiClient({ baseUrl, store, onUnauthorized: () => {}, timeoutMs: 150 });
+    const failure = await client.get('/silent').catch((e: unknown) => e);
+    expect(networkErrorText(failure)).toBe('Network error: The server did not answer in time');
   });
 
   test('a server that cannot be reached becomes an error', async () => {

@@ -15,14 +15,22 @@ export interface ApiClientOptions {
   store: SessionStore;
   /** Runs on every 401: the session is over. */
   onUnauthorized: () => void;
+  /** Overrides the app-wide time limit. */
+  timeoutMs?: number;
 }
 
 /** Creates a client with the three hooks. The app holds exactly one (`ApiService.client`). */
-export function createApiClient({ baseUrl, store, onUnauthorized }: ApiClientOptions): AxiosInstance {
+export function createApiClient({
+  baseUrl,
+  store,
+  onUnauthorized,
+  timeoutMs = ApiConstants.timeoutMs,
+}: ApiClientOptions): AxiosInstance {
   const client = axios.create({
     baseURL: baseUrl,
     headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
     validateStatus,
+    timeout: timeoutMs,
   });
   installHooks(client, store, onUnauthorized);
   return client;

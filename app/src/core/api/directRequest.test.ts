@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MemorySessionStore } from '../session/sessionStore';
+import { networkErrorText } from './apiProblem';
 import { bearerHeaders, directRequest, parseJsonObject } from './directRequest';
 
 let server: Server;
@@ -13,6 +14,7 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
       last = { method: req.method, headers: req.headers, body };
+      if (req.url === '/silent') return; // never answers
       const status = Number(/\/status\/(\d+)/.exec(req.url ?? '')?.[1] ?? 200);
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(
@@ -24,7 +26,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 describe('directRequest', () => {
   test.each([200, 401, 422, 500, 503])('hands back status %d and the body text', async (status) => {
@@ -52,6 +57,13 @@ describe('directRequest', () => {
 
   test.each([null, ''])('no bearer header without a token (%p)', async (token) => {
     expect(await bearerHeaders(new MemorySessionStore(token))).toBeNull();
+  });
+
+  test('a server that never answers ends in the network-error text at the time limit', async () => {
+    const failure = await directRequest({ method: 'GET', url: `${base}/silent`, timeoutMs: 150 }).catch(
+      (e: unknown) => e,
+    );
+    expect(networkErrorText(failure)).toBe('Network error: The server did not answer in time');
   });
 
   test('only a failed transport raises', async () => {

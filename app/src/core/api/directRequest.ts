@@ -1,5 +1,8 @@
+import { isJsonObject } from './json';
 import type { SessionStore } from '../session/sessionStore';
 import { hasToken } from '../session/sessionStore';
+import { ApiConstants } from './apiConstants';
+import { TimeoutError } from './apiProblem';
 
 export interface DirectReply {
   status: number;
@@ -13,13 +16,35 @@ export interface DirectRequestInit {
   headers?: Record<string, string>;
   /** A JSON body already encoded by the caller, or a multipart form. */
   body?: string | FormData;
+  /** Overrides the app-wide time limit. */
+  timeoutMs?: number;
 }
 
 /** A one-off request without hooks: every status comes back, only transport failures throw. */
-export async function directRequest({ method, url, headers, body }: DirectRequestInit): Promise<DirectReply> {
-  const response = await fetch(url, { method, headers, body });
-  const text = await response.text();
-  return { status: response.status, body: text };
+export async function directRequest({
+  method,
+  url,
+  headers,
+  body,
+  timeoutMs = ApiConstants.timeoutMs,
+}: DirectRequestInit): Promise<DirectReply> {
+  // A timer and an AbortController rather than AbortSignal.timeout, which not every runtime has.
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetch(url, { method, headers, body, signal: abort.signal });
+    const text = await response.text();
+    return { status: response.status, body: text };
+  } catch (error) {
+    if (timedOut) throw new TimeoutError();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The bearer header from the stored session, or null when nobody is logged in. */
@@ -33,9 +58,7 @@ export async function bearerHeaders(store: SessionStore): Promise<Record<string,
 export function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

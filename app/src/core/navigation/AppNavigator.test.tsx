@@ -1,3 +1,4 @@
+import { fakeDevice } from '../testing/fakeDevice';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -32,6 +33,7 @@ function openApp(token: string | null) {
     store: new MemorySessionStore(token),
     client: {} as ApiClient,
     push: noPush,
+    ...fakeDevice(),
   });
   render(
     <SafeAreaProvider initialMetrics={metrics}>

@@ -1,3 +1,4 @@
+import { fakeDevice } from '../testing/fakeDevice';
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../api/apiService';
@@ -19,6 +20,7 @@ test('blue phase with the turning logo, then a cross-fade to the white phase at 
     store: new MemorySessionStore(null),
     client: {} as ApiClient,
     push: noPush,
+    ...fakeDevice(),
   });
   const { unmount } = render(<SplashScreen />);
   expect(screen.getByTestId('splash-blue')).toBeTruthy();

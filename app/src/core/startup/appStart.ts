@@ -1,6 +1,9 @@
 import { setStatusBarStyle } from 'expo-status-bar';
 import { ApiService } from '../api/apiService';
 import { setAppServices } from '../appServices';
+import { expoClipboard } from '../device/clipboard';
+import { expoImagePicker } from '../device/imagePicker';
+import { systemShareSheet } from '../device/shareSheet';
 import { createNavigatorKey, navigatorFromKey, type NavigatorKey } from '../navigation/navigatorKey';
 import { LocalNotifications } from '../push/localNotifications';
 import { pushLayer } from '../push/appPush';
@@ -37,6 +40,9 @@ function initApi(): NavigatorKey {
     store: secureSessionStore,
     client: ApiService.client,
     push: pushLayer,
+    imagePicker: expoImagePicker,
+    clipboard: expoClipboard,
+    shareSheet: systemShareSheet,
   });
   return key;
 }

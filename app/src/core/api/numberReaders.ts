@@ -1,4 +1,4 @@
-import { readDecimal } from '../core/format/format';
+import { readDecimal } from '../format/format';
 import type { JsonObject } from './json';
 
 /**

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApiClient, type ApiClient } from '../../core/api/apiService';
-import { ApiConstants } from '../../core/api/apiConstants';
-import { MemorySessionStore } from '../../core/session/sessionStore';
+import { createApiClient, type ApiClient } from '../api/apiService';
+import { ApiConstants } from '../api/apiConstants';
+import { MemorySessionStore } from '../session/sessionStore';
 
 export interface SeenRequest {
   method: string;
