@@ -8,8 +8,8 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import { useController } from '../core/useController';
 import { BuyCoinController, historyRow, type BuyCoinArgs, type BuyCoinState } from './BuyCoinController';
-import { AmountField } from './components/AmountField';
-import { BackBar } from './components/BackBar';
+import { AmountField } from '../core/ui/AmountField';
+import { BackBar } from '../core/ui/BackBar';
 import type { JsonObject } from '../core/api/json';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BuyCoinScreen'>;

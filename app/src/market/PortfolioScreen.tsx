@@ -7,10 +7,10 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import { useController } from '../core/useController';
 import type { HoldingCoinModel } from './coinModel';
-import { BackBar } from './components/BackBar';
-import { NetImage } from './components/NetImage';
+import { BackBar } from '../core/ui/BackBar';
+import { NetImage } from '../core/ui/NetImage';
 import { DashboardOverviewService } from './dashboardOverviewService';
-import { encodeImageUrl } from './imageUrl';
+import { encodeImageUrl } from '../core/api/imageUrl';
 import {
   PortfolioController,
   coinCard,

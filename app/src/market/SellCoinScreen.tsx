@@ -6,8 +6,8 @@ import { toFixed } from '../core/format/format';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import { useController } from '../core/useController';
-import { AmountField } from './components/AmountField';
-import { BackBar } from './components/BackBar';
+import { AmountField } from '../core/ui/AmountField';
+import { BackBar } from '../core/ui/BackBar';
 import { SellCoinController, profitText, type SellCoinState } from './SellCoinController';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SellCoinScreen'>;

@@ -20,3 +20,6 @@ export {
 } from './messenger';
 export { EmptyView, ErrorView, LoadingView } from './StateViews';
 export { TextField, type TextFieldProps } from './TextField';
+export { AmountField, type AmountFieldProps } from './AmountField';
+export { BackBar } from './BackBar';
+export { NetImage, type NetImageProps } from './NetImage';

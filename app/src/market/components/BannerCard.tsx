@@ -12,8 +12,8 @@ import {
 } from 'react-native';
 import { colors } from '../../core/ui/colors';
 import type { BannerModel } from '../bannerModel';
-import { encodeImageUrl } from '../imageUrl';
-import { NetImage } from './NetImage';
+import { encodeImageUrl } from '../../core/api/imageUrl';
+import { NetImage } from '../../core/ui/NetImage';
 
 const PAGE_HEIGHT = 150;
 const DOT_MS = 300;

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { toFixed } from '../../core/format/format';
 import { cardShadow, colors } from '../../core/ui/colors';
 import type { CoinModel } from '../coinModel';
-import { encodeImageUrl } from '../imageUrl';
-import { NetImage } from './NetImage';
+import { encodeImageUrl } from '../../core/api/imageUrl';
+import { NetImage } from '../../core/ui/NetImage';
 
 export function TopCoinsSection({
   coins,

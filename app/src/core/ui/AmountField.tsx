@@ -1,5 +1,5 @@
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
-import { colors } from '../../core/ui/colors';
+import { colors } from './colors';
 
 const webInputReset = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as unknown as TextStyle;
 

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '../../core/ui/colors';
-import type { IconName } from '../../core/ui/GradientButton';
+import { colors } from './colors';
+import type { IconName } from './GradientButton';
 
 export interface NetImageProps {
   uri: string;

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { colors } from '../../core/ui/colors';
+import { colors } from './colors';
 
 /** The blue top bar of the trading screens: a back arrow and the title. */
 export function BackBar({ title, onBack }: { title: string; onBack: () => void }) {
