@@ -208,6 +208,7 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
+      reply.headers(error.headers);
       return reply.code(error.statusCode).send({ ...failure(request, error.message), ...error.extra });
     }
     if (error.validation) {
