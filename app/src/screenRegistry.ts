@@ -13,6 +13,7 @@ import { CryptoHomeScreen } from './market/CryptoHomeScreen';
 import { BuyCoinScreen } from './market/BuyCoinScreen';
 import { SellCoinScreen } from './market/SellCoinScreen';
 import { PortfolioScreen } from './market/PortfolioScreen';
+import { WalletScreen } from './wallet/WalletScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -29,6 +30,7 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   BuyCoinScreen,
   SellCoinScreen,
   PortfolioScreen,
+  WalletScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */
