@@ -14,6 +14,8 @@ import { BuyCoinScreen } from './market/BuyCoinScreen';
 import { SellCoinScreen } from './market/SellCoinScreen';
 import { PortfolioScreen } from './market/PortfolioScreen';
 import { WalletScreen } from './wallet/WalletScreen';
+import { WithdrawScreen } from './wallet/WithdrawScreen';
+import { RequestWithdrawalScreen } from './wallet/RequestWithdrawalScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -31,6 +33,8 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   SellCoinScreen,
   PortfolioScreen,
   WalletScreen,
+  WithdrawScreen,
+  RequestWithdrawalScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */
