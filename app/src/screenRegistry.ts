@@ -16,6 +16,7 @@ import { PortfolioScreen } from './market/PortfolioScreen';
 import { WalletScreen } from './wallet/WalletScreen';
 import { WithdrawScreen } from './wallet/WithdrawScreen';
 import { RequestWithdrawalScreen } from './wallet/RequestWithdrawalScreen';
+import { OrdersScreen } from './wallet/OrdersScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -35,11 +36,13 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   WalletScreen,
   WithdrawScreen,
   RequestWithdrawalScreen,
+  OrdersScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */
 export const tabScreens: Partial<Record<BottomTab, ComponentType<any>>> = {
   [BottomTab.profile]: ProfileScreen,
+  [BottomTab.orders]: OrdersScreen,
   [BottomTab.home]: CryptoHomeScreen,
   [BottomTab.portfolio]: PortfolioScreen,
 };
