@@ -224,6 +224,7 @@ test(
             assert.match(await staff('kyc', 'verify', EMAIL, part, '--staff', 'e2e'), /verified/);
           }
           // The gate checks once as it opens: leave and open it again.
+          await byId(page, 'message-error').first().waitFor({ state: 'detached', timeout: 10_000 });
           await byId(page, 'back-button').first().click();
           await byId(page, 'wallet-withdraw').first().click();
           await see(page, 'Minimum withdrawal : ₹ 100');
@@ -259,9 +260,10 @@ test(
           await waitForTextOf(page, 'withdrawal-calc-1', inr(fee));
           await waitForTextOf(page, 'withdrawal-calc-2', inr(WITHDRAW - fee));
           assert.equal(await byId(page, 'withdrawal-submit').first().isEnabled(), true);
-          await byId(page, 'withdrawal-form')
-            .first()
-            .evaluate((e) => (e.scrollTop = 0));
+          const form = byId(page, 'withdrawal-form').first();
+          await form.evaluate((e) => (e.scrollTop = e.scrollHeight));
+          await app.shot('withdraw-form-bottom');
+          await form.evaluate((e) => (e.scrollTop = 0));
         },
       ],
       [
@@ -277,6 +279,17 @@ test(
           const row = byId(page, 'wallet-tx-0').first();
           await row.getByText('Withdraw', { exact: true }).waitFor();
           await row.getByText(spaced(WITHDRAW), { exact: true }).waitFor();
+        },
+      ],
+      [
+        'transaction-page-from-wallet',
+        async () => {
+          await byId(page, 'wallet-transaction-page').first().click();
+          await see(page, 'Transaction History');
+          const [newest] = await transactions();
+          assert.equal(newest!.type, 'withdraw');
+          await waitForTextOf(page, `orders-status-${newest!.id}`, 'PENDING');
+          await waitForTextOf(page, `orders-amount-${newest!.id}`, `-${inr(WITHDRAW)}`);
         },
       ],
       [

@@ -95,20 +95,20 @@ test('missing pagination falls back to the requested page and a last page of 1',
 });
 
 test.each<[string, Reply, string | RegExp]>([
-  ['a refusal', { json: { success: false, message: 'Try later' } }, 'Exception: Try later'],
-  ['success missing', { json: { data: {} } }, 'Exception: Failed to load transactions'],
+  ['a refusal', { json: { success: false, message: 'Try later' } }, 'Error: Exception: Try later'],
+  ['success missing', { json: { data: {} } }, 'Error: Exception: Failed to load transactions'],
   [
     'a 422',
     { status: 422, json: { success: false, message: 'page must be 1 or more' } },
-    'Exception: page must be 1 or more',
+    'Error: Exception: page must be 1 or more',
   ],
-  ['a 404 without message', { status: 404, text: 'nope' }, 'Exception: Server error: 404'],
-  ['a 500', { status: 500, json: {} }, /^Exception: Network error: \S/],
-  ['a dropped connection', { destroy: true }, /^Exception: Network error: \S/],
+  ['a 404 without message', { status: 404, text: 'nope' }, 'Error: Exception: Server error: 404'],
+  ['a 500', { status: 500, json: {} }, /^Error: Exception: Network error: \S/],
+  ['a dropped connection', { destroy: true }, /^Error: Exception: Network error: \S/],
   [
     'rows not a list',
     { json: { success: true, data: { transactions: {} } } },
-    'Transactions: "transactions" is not a list',
+    'Error: Transactions: "transactions" is not a list',
   ],
 ])(
   'a first load that fails with %s shows its reason, and Retry loads again',

@@ -72,7 +72,10 @@ export class OrdersController extends Controller<OrdersState> {
       if (generation !== this.generation) return;
       // With rows on screen a failed page or refresh leaves them; with none, the reason is shown.
       const nothingLoaded = !append && this.state._transactions.length === 0;
-      this.setState({ _isLoading: false, ...(nothingLoaded ? { _error: errorText(error) } : {}) });
+      this.setState({
+        _isLoading: false,
+        ...(nothingLoaded ? { _error: `Error: ${errorText(error)}` } : {}),
+      });
     }
   }
 
