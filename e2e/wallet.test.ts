@@ -394,6 +394,51 @@ test(
           assert.ok(await app.storedToken(), 'still signed in after the outage');
         },
       ],
+      [
+        'history-second-page',
+        async () => {
+          // Enough credits for a second page of the history (the server's pages hold 20).
+          for (let batch = 0; batch < 4; batch += 1) {
+            await Promise.all(Array.from({ length: 5 }, () => staff('credit', EMAIL, '100')));
+          }
+          const first = await apiData<{ transactions: Transaction[]; pagination: { last_page: number } }>(
+            server,
+            'GET',
+            '/dashboard/transactions?page=1',
+            token,
+          );
+          assert.ok(first.pagination.last_page >= 2, 'the history has a second page');
+          const last = await apiData<{ transactions: Transaction[] }>(
+            server,
+            'GET',
+            `/dashboard/transactions?page=${first.pagination.last_page}`,
+            token,
+          );
+          const oldest = last.transactions[last.transactions.length - 1]!;
+          await byId(page, 'back-button').first().click(); // from the wallet to the shell
+          await waitForShell(page);
+          await (await tabEntry(page, 'Transactions')).click();
+          await byId(page, `orders-card-${first.transactions[0]!.id}`).first().waitFor({ timeout: 15_000 });
+          assert.equal(
+            await page.getByTestId(`orders-card-${oldest.id}`).count(),
+            0,
+            'page 2 not loaded yet',
+          );
+          // Scrolling to the end loads the next page below the first.
+          const list = byId(page, 'orders-list').first();
+          for (let i = 0; i < 20 && !(await page.getByTestId(`orders-card-${oldest.id}`).count()); i += 1) {
+            await list.evaluate((e) => {
+              const scroller = e.scrollHeight > e.clientHeight ? e : (e.firstElementChild ?? e);
+              scroller.scrollTop = scroller.scrollHeight;
+            });
+            await page.waitForTimeout(300);
+          }
+          const card = byId(page, `orders-card-${oldest.id}`).first();
+          await card.waitFor({ timeout: 10_000 });
+          await card.scrollIntoViewIfNeeded();
+          await waitForTextOf(page, `orders-amount-${oldest.id}`, `+${inr(CREDIT)}`);
+        },
+      ],
     ]);
     assert.deepEqual(
       app.problems.filter((p) => !p.includes('ERR_CONNECTION_REFUSED')),
