@@ -4,7 +4,13 @@ import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import { leaveScreen } from './leaveScreen';
 import type { TransactionHistoryService } from './transactionHistoryService';
-import { filterTransactions, historyCard, joinPages, type HistoryCard } from './transactionRecord';
+import {
+  filterTransactions,
+  historyCard,
+  historyDate,
+  joinPages,
+  type HistoryCard,
+} from './transactionRecord';
 
 /** The next page is asked for this many pixels before the end of the list. */
 export const LOAD_AHEAD_PX = 200;
@@ -117,6 +123,11 @@ export class OrdersController extends Controller<OrdersState> {
     this.setState({
       _filteredTransactions: filterTransactions(this.state._transactions, this.state.searchText),
     });
+  }
+
+  /** "Today, 9:07", "Yesterday, 9:07" or "5 Mar, 9:07"; a text that is no date as it is. */
+  _formatDate(text: string): string {
+    return historyDate(text, (this.deps.now ?? Date.now)());
   }
 
   card(row: JsonObject): HistoryCard {

@@ -4,6 +4,7 @@ import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import { leaveScreen } from './leaveScreen';
 import {
+  relativeDate,
   requireDecimal,
   walletAmount,
   walletTransactionRow,
@@ -69,6 +70,11 @@ export class WalletController extends Controller<WalletState> {
 
   override mount(): void {
     void this.load();
+  }
+
+  /** How long ago a transaction was made ("5 min ago", "Yesterday", "5/3/2025"). */
+  _formatDate(createdAt: string): string {
+    return relativeDate(createdAt, (this.deps.now ?? Date.now)());
   }
 
   _fetchOverview(): Promise<JsonObject> {
