@@ -14,6 +14,9 @@ import { BuyCoinScreen } from './market/BuyCoinScreen';
 import { SellCoinScreen } from './market/SellCoinScreen';
 import { PortfolioScreen } from './market/PortfolioScreen';
 import { WalletScreen } from './wallet/WalletScreen';
+import { WithdrawScreen } from './wallet/WithdrawScreen';
+import { RequestWithdrawalScreen } from './wallet/RequestWithdrawalScreen';
+import { OrdersScreen } from './wallet/OrdersScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -31,11 +34,15 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   SellCoinScreen,
   PortfolioScreen,
   WalletScreen,
+  WithdrawScreen,
+  RequestWithdrawalScreen,
+  OrdersScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */
 export const tabScreens: Partial<Record<BottomTab, ComponentType<any>>> = {
   [BottomTab.profile]: ProfileScreen,
+  [BottomTab.orders]: OrdersScreen,
   [BottomTab.home]: CryptoHomeScreen,
   [BottomTab.portfolio]: PortfolioScreen,
 };
