@@ -13,6 +13,9 @@ import { CryptoHomeScreen } from './market/CryptoHomeScreen';
 import { BuyCoinScreen } from './market/BuyCoinScreen';
 import { SellCoinScreen } from './market/SellCoinScreen';
 import { PortfolioScreen } from './market/PortfolioScreen';
+import { DepositScreen } from './wallet/DepositScreen';
+import { DepositMoneyFormScreen } from './wallet/DepositMoneyFormScreen';
+import { TransactionPendingScreen } from './wallet/TransactionPendingScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -29,6 +32,9 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   BuyCoinScreen,
   SellCoinScreen,
   PortfolioScreen,
+  DepositScreen,
+  DepositMoneyFormScreen,
+  TransactionPendingScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */
