@@ -13,6 +13,7 @@ import { CryptoHomeScreen } from './market/CryptoHomeScreen';
 import { BuyCoinScreen } from './market/BuyCoinScreen';
 import { SellCoinScreen } from './market/SellCoinScreen';
 import { PortfolioScreen } from './market/PortfolioScreen';
+import { WalletScreen } from './wallet/WalletScreen';
 import { DepositScreen } from './wallet/DepositScreen';
 import { DepositMoneyFormScreen } from './wallet/DepositMoneyFormScreen';
 import { TransactionPendingScreen } from './wallet/TransactionPendingScreen';
@@ -32,6 +33,7 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   BuyCoinScreen,
   SellCoinScreen,
   PortfolioScreen,
+  WalletScreen,
   DepositScreen,
   DepositMoneyFormScreen,
   TransactionPendingScreen,

@@ -5,7 +5,7 @@ import { FakeServer, flush, type Reply, type SeenRequest } from '../core/testing
 import { RecordingMessenger } from '../core/ui/messenger';
 import { DepositMoneyFormController } from './DepositMoneyFormController';
 import { DepositService } from './depositService';
-import { walletDetailsRefresh } from './depositWalletRefresh';
+import { WalletDashboardService } from './walletDashboardService';
 
 const server = new FakeServer();
 beforeAll(() => server.start());
@@ -33,7 +33,7 @@ function setup() {
   const client = server.client();
   const controller = new DepositMoneyFormController({
     service: new DepositService(client),
-    walletService: walletDetailsRefresh(client),
+    walletService: new WalletDashboardService(client),
     imagePicker: picker,
     navigator,
     messenger,

@@ -17,7 +17,7 @@ import {
 } from './DepositMoneyFormController';
 import { detailRows, historyRowView, MIN_DEPOSIT, type StatusTone } from './depositModel';
 import { DepositService } from './depositService';
-import { walletDetailsRefresh } from './depositWalletRefresh';
+import { WalletDashboardService } from './walletDashboardService';
 
 export const toneColour: Record<StatusTone, string> = {
   green: colors.green,
@@ -36,7 +36,7 @@ export function DepositMoneyFormView({ walletService }: { walletService?: Wallet
     const { client, navigator, messenger, imagePicker } = appServices();
     return new DepositMoneyFormController({
       service: new DepositService(client),
-      walletService: walletService ?? walletDetailsRefresh(client),
+      walletService: walletService ?? new WalletDashboardService(client),
       imagePicker,
       navigator,
       messenger,
