@@ -3,6 +3,7 @@ import { isJsonObject, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Clipboard } from '../core/device/clipboard';
 import type { Navigator } from '../core/navigation/navigator';
+import { BottomTab } from '../core/shell/bottomTab';
 import type { Messenger } from '../core/ui/messenger';
 import { bankCard, qrSource, type BankCard, type QrSource } from './depositModel';
 import type { DepositService } from './depositService';
@@ -107,8 +108,10 @@ export class DepositController extends Controller<DepositState> {
     this.deps.navigator.push('DepositMoneyFormScreen');
   }
 
+  /** Back where the user came from; a page opened on its own (a reloaded web page) goes Home. */
   back(): void {
-    this.deps.navigator.pop();
+    if (this.deps.navigator.canPop()) this.deps.navigator.pop();
+    else this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
   }
 }
 

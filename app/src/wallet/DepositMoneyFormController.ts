@@ -7,6 +7,7 @@ import {
   type PickedImage,
 } from '../core/device/imagePicker';
 import type { Navigator } from '../core/navigation/navigator';
+import { BottomTab } from '../core/shell/bottomTab';
 import type { Messenger } from '../core/ui/messenger';
 import { depositProblem, lastPageOf, readHistoryPage } from './depositModel';
 import type { DepositService } from './depositService';
@@ -229,7 +230,9 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
     this.setState({ _details: null });
   }
 
+  /** Back where the user came from; a page opened on its own (a reloaded web page) goes Home. */
   back(): void {
-    this.deps.navigator.pop();
+    if (this.deps.navigator.canPop()) this.deps.navigator.pop();
+    else this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
   }
 }

@@ -21,7 +21,8 @@ export class TransactionPendingController extends Controller<TransactionPendingA
 
   /** Back to the form, whose inputs are already cleared. */
   back(): void {
-    this.navigator.pop();
+    if (this.navigator.canPop()) this.navigator.pop();
+    else this.backToHome();
   }
 
   /** "BACK TO HOME": the shell on its Home tab as the only screen. */
