@@ -320,6 +320,7 @@ test(
           await waitForTextOf(page, 'pending-amount', `₹${AMOUNT}`);
           await waitForTextOf(page, 'pending-utr', UTR);
           await waitForTextOf(page, 'pending-status', 'Pending');
+          await byId(page, 'message-success').first().waitFor({ state: 'hidden', timeout: 10_000 });
           // The server holds the request as sent, with the screenshot.
           const history = await apiData<{
             deposits: Array<{ id: number; amount_inr: number; utr_number: string; status: string }>;

@@ -177,7 +177,7 @@ function DepositHistoryCard({
           <Cell text={row.utr} flex={2} />
           <View style={[styles.badgeCell]}>
             <View style={[styles.badge, { backgroundColor: withAlpha(tone, 0.12) }]}>
-              <Text style={[styles.badgeText, { color: tone }]} numberOfLines={1} testID="deposit-status">
+              <Text style={[styles.badgeText, { color: tone }]} numberOfLines={2} testID="deposit-status">
                 {row.status}
               </Text>
             </View>
@@ -187,7 +187,7 @@ function DepositHistoryCard({
     });
   }
   return (
-    <Card style={styles.card} padding={14} testID="deposit-history">
+    <Card style={styles.card} padding={10} testID="deposit-history">
       <View style={styles.heading}>
         <MaterialIcons name="history" size={22} color={colors.brand} />
         <Text style={styles.headingText}>Deposit History</Text>
@@ -325,6 +325,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
     backgroundColor: colors.grey100,
+    borderWidth: 1,
+    borderColor: colors.grey200,
   },
   previewClose: {
     position: 'absolute',
@@ -346,15 +348,16 @@ const styles = StyleSheet.create({
     marginTop: 10,
   },
   th: { textAlign: 'center', fontSize: 12, fontWeight: '700', color: colors.textMuted },
-  historyState: { flex: 0, paddingVertical: 28 },
+  // The state views fill their parent by default; here they take their own height under the header.
+  historyState: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', paddingVertical: 24 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   rowRule: { borderTopWidth: 1, borderTopColor: colors.divider },
   rowPressed: { backgroundColor: colors.grey100 },
   cell: { textAlign: 'center', fontSize: 12, color: colors.text, paddingHorizontal: 2 },
   bold: { fontWeight: '700' },
   badgeCell: { flex: 1, alignItems: 'center' },
-  badge: { borderRadius: 8, paddingHorizontal: 5, paddingVertical: 3, maxWidth: '100%' },
-  badgeText: { fontSize: 9, fontWeight: '800' },
+  badge: { borderRadius: 8, paddingHorizontal: 3, paddingVertical: 3, maxWidth: '100%' },
+  badgeText: { fontSize: 9, fontWeight: '800', textAlign: 'center' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   chevron: { padding: 4 },
   pageLabel: { marginHorizontal: 12, color: colors.text, fontWeight: '600' },
