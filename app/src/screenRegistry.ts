@@ -17,6 +17,9 @@ import { WalletScreen } from './wallet/WalletScreen';
 import { WithdrawScreen } from './wallet/WithdrawScreen';
 import { RequestWithdrawalScreen } from './wallet/RequestWithdrawalScreen';
 import { OrdersScreen } from './wallet/OrdersScreen';
+import { DepositScreen } from './wallet/DepositScreen';
+import { DepositMoneyFormScreen } from './wallet/DepositMoneyFormScreen';
+import { TransactionPendingScreen } from './wallet/TransactionPendingScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -37,6 +40,9 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   WithdrawScreen,
   RequestWithdrawalScreen,
   OrdersScreen,
+  DepositScreen,
+  DepositMoneyFormScreen,
+  TransactionPendingScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */

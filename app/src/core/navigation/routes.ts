@@ -23,7 +23,7 @@ export type RootStackParamList = {
   WalletScreen: undefined;
   DepositScreen: undefined;
   DepositMoneyFormScreen: undefined;
-  TransactionPendingScreen: undefined;
+  TransactionPendingScreen: { amount: string; utrNumber: string };
   WithdrawScreen: { utilizedBalance: number };
   RequestWithdrawalScreen: { availableBalance: number };
   OrdersScreen: undefined;
