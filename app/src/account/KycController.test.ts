@@ -454,7 +454,7 @@ describe('pictures', () => {
     expect(controller.state._aadhaarBack).toMatchObject({ name: 'IMG_1.jpg', width: 1500, height: 2000 });
   });
 
-  test.each<[string, () => Promise<never> | null, string | null]>([
+  test.each<[string, (() => Promise<never>) | null, string | null]>([
     ['a cancelled pick', null, null],
     ['a failing picker', () => Promise.reject(new Error('no camera')), 'Error picking image: no camera'],
   ])('%s leaves the slot empty', async (_label, failure, text) => {
