@@ -15,6 +15,7 @@ import { CryptoHomeScreen } from './market/CryptoHomeScreen';
 import { BuyCoinScreen } from './market/BuyCoinScreen';
 import { SellCoinScreen } from './market/SellCoinScreen';
 import { PortfolioScreen } from './market/PortfolioScreen';
+import { WalletScreen } from './wallet/WalletScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -33,6 +34,7 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   PortfolioScreen,
   EditProfileScreen,
   KycScreen,
+  WalletScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */

@@ -24,8 +24,8 @@ export type RootStackParamList = {
   DepositScreen: undefined;
   DepositMoneyFormScreen: undefined;
   TransactionPendingScreen: undefined;
-  WithdrawScreen: undefined;
-  RequestWithdrawalScreen: undefined;
+  WithdrawScreen: { utilizedBalance: number };
+  RequestWithdrawalScreen: { availableBalance: number };
   OrdersScreen: undefined;
   EditProfileScreen: { name: string | null };
   KycScreen: undefined;
