@@ -9,6 +9,8 @@ import { EnterCodeScreen } from './auth/EnterCodeScreen';
 import { CreatePasswordScreen } from './auth/CreatePasswordScreen';
 import { CongratulationsScreen } from './auth/CongratulationsScreen';
 import { ProfileScreen } from './account/ProfileScreen';
+import { EditProfileScreen } from './account/EditProfileScreen';
+import { KycScreen } from './account/KycScreen';
 import { CryptoHomeScreen } from './market/CryptoHomeScreen';
 import { BuyCoinScreen } from './market/BuyCoinScreen';
 import { SellCoinScreen } from './market/SellCoinScreen';
@@ -36,6 +38,8 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   BuyCoinScreen,
   SellCoinScreen,
   PortfolioScreen,
+  EditProfileScreen,
+  KycScreen,
   WalletScreen,
   WithdrawScreen,
   RequestWithdrawalScreen,
