@@ -13,6 +13,10 @@ import { CryptoHomeScreen } from './market/CryptoHomeScreen';
 import { BuyCoinScreen } from './market/BuyCoinScreen';
 import { SellCoinScreen } from './market/SellCoinScreen';
 import { PortfolioScreen } from './market/PortfolioScreen';
+import { ReferralScreen } from './account/ReferralScreen';
+import { HowItWorksScreen } from './account/HowItWorksScreen';
+import { NotificationScreen } from './account/NotificationScreen';
+import { TermsScreen } from './account/TermsScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -29,6 +33,10 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   BuyCoinScreen,
   SellCoinScreen,
   PortfolioScreen,
+  ReferralScreen,
+  HowItWorksScreen,
+  NotificationScreen,
+  TermsScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */
@@ -36,5 +44,6 @@ export const tabScreens: Partial<Record<BottomTab, ComponentType<any>>> = {
   [BottomTab.profile]: ProfileScreen,
   [BottomTab.home]: CryptoHomeScreen,
   [BottomTab.portfolio]: PortfolioScreen,
+  [BottomTab.referrals]: ReferralScreen,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
