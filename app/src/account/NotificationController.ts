@@ -37,7 +37,7 @@ export interface NotificationDeps {
   navigator: Navigator;
 }
 
-/** Further pages tried at one scroll to the end when a page brings only notifications already held. */
+/** Pages fetched at most for one scroll to the end. */
 const MAX_PAGES_PER_SCROLL = 5;
 
 /** The inbox: the server's notifications in its order, refreshed by a pull, paged by scrolling. */
@@ -98,7 +98,8 @@ export class NotificationController extends Controller<NotificationState> {
   /**
    * The next page, joined to the list without the notifications already held. The page asked for
    * is counted from what is held, so notifications deleted meanwhile never make one skipped; newer
-   * ones arriving at the top only repeat held ones, which are left out.
+   * ones arriving at the top only repeat held ones, which are left out, and the page after is
+   * fetched too until a page's worth of new ones has come or the server has no more.
    */
   readonly loadMore = async (): Promise<void> => {
     const s = this.state;
@@ -107,14 +108,19 @@ export class NotificationController extends Controller<NotificationState> {
     const run = this.listRun;
     this.setState({ _isLoadingMore: true });
     let page = Math.floor(s._notifications.length / PAGE_SIZE) + 1;
+    let added = 0;
     try {
-      for (let tries = 0; tries < MAX_PAGES_PER_SCROLL; tries += 1, page += 1) {
+      for (let tries = 0; tries < MAX_PAGES_PER_SCROLL; tries += 1) {
         const next = await this.deps.service.getNotificationPage(page);
         if (run !== this.listRun) return;
         const held = new Set(this.state._notifications.filter((n) => n.deletable).map((n) => n.id));
         const fresh = next.items.filter((n) => !n.deletable || !held.has(n.id));
-        this.setState({ _notifications: [...this.state._notifications, ...fresh], _hasMore: next.hasMore });
-        if (fresh.length > 0 || !next.hasMore) break;
+        const joined = [...this.state._notifications, ...fresh];
+        this.setState({ _notifications: joined, _hasMore: next.hasMore });
+        added += fresh.length;
+        if (!next.hasMore || added >= PAGE_SIZE) break;
+        // Everything up to the end of this page is held now, so the next one joins on.
+        page = Math.max(page + 1, Math.floor(joined.length / PAGE_SIZE) + 1);
       }
     } catch (error) {
       if (run === this.listRun && !this.closed) {
