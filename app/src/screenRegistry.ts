@@ -22,6 +22,10 @@ import { OrdersScreen } from './wallet/OrdersScreen';
 import { DepositScreen } from './wallet/DepositScreen';
 import { DepositMoneyFormScreen } from './wallet/DepositMoneyFormScreen';
 import { TransactionPendingScreen } from './wallet/TransactionPendingScreen';
+import { ReferralScreen } from './account/ReferralScreen';
+import { HowItWorksScreen } from './account/HowItWorksScreen';
+import { NotificationScreen } from './account/NotificationScreen';
+import { TermsScreen } from './account/TermsScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -47,6 +51,10 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   DepositScreen,
   DepositMoneyFormScreen,
   TransactionPendingScreen,
+  ReferralScreen,
+  HowItWorksScreen,
+  NotificationScreen,
+  TermsScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */
@@ -55,5 +63,6 @@ export const tabScreens: Partial<Record<BottomTab, ComponentType<any>>> = {
   [BottomTab.orders]: OrdersScreen,
   [BottomTab.home]: CryptoHomeScreen,
   [BottomTab.portfolio]: PortfolioScreen,
+  [BottomTab.referrals]: ReferralScreen,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
