@@ -23,7 +23,8 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /**
- * preHandler for every route that needs a logged-in user: 401 unless the bearer token is a live session.
+ * onRequest hook for every route that needs a logged-in user: 401 unless the bearer token is a live session,
+ * before the body is read or validated.
  * Callback style, so the usual case (answered at once by userForTokenNow) costs no promise.
  */
 export function requireUser(

@@ -105,7 +105,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
   app.post(
     '/logout',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'status' },
       schema: { tags, security: [{ bearer: [] }], response: { 200: StatusMessage, 401: Unauthenticated } },
     },
@@ -118,7 +118,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
   app.get(
     '/dashboard/profile',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: { tags, security: [{ bearer: [] }], response: { 200: ProfileReply, 401: Unauthenticated } },
     },
