@@ -86,7 +86,11 @@ describe('request log lines', () => {
       },
     });
     const t = await makeTestApp();
-    const app = await buildApp(t.config, { db: t.db }, { logger: createLogger('info', sink) });
+    const app = await buildApp(
+      t.config,
+      { db: t.db, now: t.clock.now },
+      { logger: createLogger('info', sink) },
+    );
     try {
       const res = await app.inject({
         url: '/api/dashboard/profile?token=SECRET-T&otp=654321&session_id=SID-9&page=2',

@@ -44,6 +44,8 @@ describe('a database that refuses writes', () => {
   // makes SQLite refuse them with the same SQLITE_READONLY a read-only file gives.
   test('writes answer 503 with a clear message while reads go on', async () => {
     const sqlite = sqliteHandleOf(t.db)!;
+    // Due for its last-use stamp, which must fail quietly instead of turning reads away.
+    t.clock.advance(60 * 60_000);
     sqlite.pragma('query_only = 1');
     try {
       const a = api(t.app, user.token);

@@ -43,9 +43,12 @@ export function requireUser(
     done();
   };
   if (!token) return admit(null);
-  const now = userForTokenNow(request.server.db, token);
+  const { db, deps, config } = request.server;
+  const at = deps.now();
+  const rules = config.hardening.sessions;
+  const now = userForTokenNow(db, token, at, rules);
   if (now !== undefined) return admit(now);
-  userForToken(request.server.db, token)
+  userForToken(db, token, at, rules)
     .then(admit)
     .catch((err: Error) => done(err));
 }

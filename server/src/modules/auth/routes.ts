@@ -88,7 +88,9 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
           .where('id', '=', user.id)
           .where('password_hash', '=', user.password_hash)
           .executeTakeFirst();
-        return still ? createSession(trx, user.id, pushToken, deps.now()) : null;
+        return still
+          ? createSession(trx, user.id, pushToken, deps.now(), config.hardening.sessions.maxPerUser)
+          : null;
       });
       if (token === null) {
         return reply.code(422).send({ status: false, message: 'Invalid email or password' });
