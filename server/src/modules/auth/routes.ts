@@ -64,7 +64,10 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
       },
     },
     async (request, reply) => {
-      const { email, password, firebase_token } = request.body;
+      const { email, firebase_token } = request.body;
+      // Sign-up and reset store the password trimmed, so it is compared trimmed here too: one rule for
+      // all three, and every existing account keeps working.
+      const password = request.body.password.trim();
       const user = await db
         .selectFrom('users')
         .select(['id', 'name', 'email', 'password_hash'])
