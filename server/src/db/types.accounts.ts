@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface MetaTable {
   key: string;
@@ -24,6 +24,15 @@ export interface SessionsTable {
   firebase_token: string | null;
   created_at: string;
   revoked_at: string | null;
+  /** When a request last used it (updated at most every few minutes); null until then. */
+  last_seen_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface LoginFailuresTable {
+  email: string;
+  failures: number;
+  last_failed_at: string;
+  locked_until: string | null;
 }
 
 export interface PendingRegistrationsTable {
@@ -67,6 +76,7 @@ export interface AccountTables {
   meta: MetaTable;
   users: UsersTable;
   sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
   pending_registrations: PendingRegistrationsTable;
   password_resets: PasswordResetsTable;
   otp_codes: OtpCodesTable;

@@ -4,7 +4,6 @@ import { paiseToRupees, parseCoins, parseRupees, unitsToCoins } from '../../lib/
 import { requireUser, userOf } from '../auth/guard.js';
 import { baseUrlFor } from '../market/assets.js';
 import { findCoin, lastChangeBp, marketCoinJson, pictureUrl } from '../market/service.js';
-import { rethrow } from './errors.js';
 import {
   BuyBody,
   BuyData,
@@ -35,7 +34,7 @@ import {
 export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
   const nowIso = () => new Date(deps.now()).toISOString();
-  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
   const coinRef = (c: { id: number; name: string; symbol: string; image: string }, baseUrl: string) => ({
     id: c.id,
     name: c.name,
@@ -49,7 +48,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
   app.get(
     '/dashboard/overview',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['dashboard'],
@@ -68,7 +67,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
   app.get<{ Querystring: TransactionsQuery }>(
     '/dashboard/transactions',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['dashboard'],
@@ -119,34 +118,30 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      try {
-        const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
-        const r = await buyCoin(db, {
-          userId: user.id,
-          coinId: request.body.coin_id,
-          amountPaise,
-          nowIso: nowIso(),
-          shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
-        });
-        const baseUrl = baseUrlFor(request, config);
-        return {
-          success: true as const,
-          message: `Bought ${unitsToCoins(r.quote.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.quote.totalPaise).toFixed(2)}.`,
-          data: {
-            transaction_id: r.transactionId,
-            coin: coinRef(r.coin, baseUrl),
-            price: paiseToRupees(r.quote.pricePaise),
-            inr_amount: paiseToRupees(r.quote.amountPaise),
-            service_charge: paiseToRupees(r.quote.serviceChargePaise),
-            gst: paiseToRupees(r.quote.gstPaise),
-            total_amount: paiseToRupees(r.quote.totalPaise),
-            coin_amount: unitsToCoins(r.quote.units),
-            balances: await balancesNow(user.id, r.balances),
-          },
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+      const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
+      const r = await buyCoin(db, {
+        userId: user.id,
+        coinId: request.body.coin_id,
+        amountPaise,
+        nowIso: nowIso(),
+        shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
+      });
+      const baseUrl = baseUrlFor(request, config);
+      return {
+        success: true as const,
+        message: `Bought ${unitsToCoins(r.quote.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.quote.totalPaise).toFixed(2)}.`,
+        data: {
+          transaction_id: r.transactionId,
+          coin: coinRef(r.coin, baseUrl),
+          price: paiseToRupees(r.quote.pricePaise),
+          inr_amount: paiseToRupees(r.quote.amountPaise),
+          service_charge: paiseToRupees(r.quote.serviceChargePaise),
+          gst: paiseToRupees(r.quote.gstPaise),
+          total_amount: paiseToRupees(r.quote.totalPaise),
+          coin_amount: unitsToCoins(r.quote.units),
+          balances: await balancesNow(user.id, r.balances),
+        },
+      };
     },
   );
 
@@ -164,31 +159,27 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      try {
-        const units = parseCoins(request.body.coin_amount, 'The coin amount');
-        const r = await sellCoin(db, {
-          userId: user.id,
-          coinId: request.body.coin_id,
-          units,
-          nowIso: nowIso(),
-        });
-        const holding = await holdingOf(db, user.id, r.coin.id);
-        return {
-          success: true as const,
-          message: `Sold ${unitsToCoins(r.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.proceedsPaise).toFixed(2)}.`,
-          data: {
-            transaction_id: r.transactionId,
-            coin: coinRef(r.coin, baseUrlFor(request, config)),
-            price: paiseToRupees(r.coin.price_paise),
-            coin_amount: unitsToCoins(r.units),
-            inr_amount: paiseToRupees(r.proceedsPaise),
-            balances: await balancesNow(user.id, r.balances),
-            holdings: holdingFiguresJson(holding),
-          },
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+      const units = parseCoins(request.body.coin_amount, 'The coin amount');
+      const r = await sellCoin(db, {
+        userId: user.id,
+        coinId: request.body.coin_id,
+        units,
+        nowIso: nowIso(),
+      });
+      const holding = await holdingOf(db, user.id, r.coin.id);
+      return {
+        success: true as const,
+        message: `Sold ${unitsToCoins(r.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.proceedsPaise).toFixed(2)}.`,
+        data: {
+          transaction_id: r.transactionId,
+          coin: coinRef(r.coin, baseUrlFor(request, config)),
+          price: paiseToRupees(r.coin.price_paise),
+          coin_amount: unitsToCoins(r.units),
+          inr_amount: paiseToRupees(r.proceedsPaise),
+          balances: await balancesNow(user.id, r.balances),
+          holdings: holdingFiguresJson(holding),
+        },
+      };
     },
   );
 
@@ -206,27 +197,23 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      try {
-        const h = await holdingOf(db, user.id, request.body.coin_id);
-        return {
-          success: true as const,
-          message: 'Coin holding',
-          data: {
-            coin: {
-              id: h.coin.id,
-              name: h.coin.name,
-              symbol: h.coin.symbol,
-              image: pictureUrl(h.coin.image, baseUrlFor(request, config)),
-              price: paiseToRupees(h.coin.price_paise),
-              service_charge: h.coin.service_charge_bp / 100,
-              gst_charges: h.coin.gst_bp / 100,
-            },
-            holdings: holdingFiguresJson(h),
+      const h = await holdingOf(db, user.id, request.body.coin_id);
+      return {
+        success: true as const,
+        message: 'Coin holding',
+        data: {
+          coin: {
+            id: h.coin.id,
+            name: h.coin.name,
+            symbol: h.coin.symbol,
+            image: pictureUrl(h.coin.image, baseUrlFor(request, config)),
+            price: paiseToRupees(h.coin.price_paise),
+            service_charge: h.coin.service_charge_bp / 100,
+            gst_charges: h.coin.gst_bp / 100,
           },
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+          holdings: holdingFiguresJson(h),
+        },
+      };
     },
   );
 
@@ -288,16 +275,12 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
       },
     },
     async (request) => {
-      try {
-        const coin = await findCoin(db, request.params.id);
-        return {
-          success: true as const,
-          message: 'Coin',
-          data: marketCoinJson(coin, baseUrlFor(request, config), await lastChangeBp(db, coin.id)),
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+      const coin = await findCoin(db, request.params.id);
+      return {
+        success: true as const,
+        message: 'Coin',
+        data: marketCoinJson(coin, baseUrlFor(request, config), await lastChangeBp(db, coin.id)),
+      };
     },
   );
 }
