@@ -153,7 +153,7 @@ export async function buildApp(
   deps: Partial<AppDeps> = {},
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const opened = deps.db ? null : openDatabase(config.dbFile);
+  const opened = deps.db ? null : openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
   const db = deps.db ?? opened!.db;
   const now = deps.now ?? Date.now;
   const fullDeps: AppDeps = {

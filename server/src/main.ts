@@ -9,7 +9,7 @@ import { startPriceSimulator } from './modules/market/simulator.js';
 async function main(command: string): Promise<void> {
   const config = loadConfig();
   const logger = createLogger(config.logLevel);
-  const { db, close } = openDatabase(config.dbFile);
+  const { db, close } = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
   try {
     if (command === 'migrate') {
       const applied = await migrateToLatest(db);

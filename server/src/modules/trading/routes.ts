@@ -5,6 +5,7 @@ import { requireUser, userOf } from '../auth/guard.js';
 import { baseUrlFor } from '../market/assets.js';
 import { findCoin, lastChangeBp, marketCoinJson, pictureUrl } from '../market/service.js';
 import { rethrow } from './errors.js';
+import { tradeLimiter } from './tradeLimit.js';
 import {
   BuyBody,
   BuyData,
@@ -42,9 +43,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     symbol: c.symbol,
     image: pictureUrl(c.image, baseUrl),
   });
-  /** Wallet balances with the holdings valued at current prices, for replies after a trade. */
-  const balancesNow = async (userId: number, b: { unutilizedPaise: number; utilizedPaise: number }) =>
-    balancesJson(b, totalsOf(await listHoldings(db, userId)).holdingsValuePaise);
+  const tradeAllowed = tradeLimiter(config.tradeRate, deps.now);
 
   app.get(
     '/dashboard/overview',
@@ -120,8 +119,10 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     async (request) => {
       const user = userOf(request);
       try {
+        tradeAllowed(user.id);
         const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
         const r = await buyCoin(db, {
+          minOrderPaise: config.minOrderPaise,
           userId: user.id,
           coinId: request.body.coin_id,
           amountPaise,
@@ -141,7 +142,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
             gst: paiseToRupees(r.quote.gstPaise),
             total_amount: paiseToRupees(r.quote.totalPaise),
             coin_amount: unitsToCoins(r.quote.units),
-            balances: await balancesNow(user.id, r.balances),
+            balances: balancesJson(r.balances, r.holdingsValuePaise),
           },
         };
       } catch (err) {
@@ -165,14 +166,15 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     async (request) => {
       const user = userOf(request);
       try {
+        tradeAllowed(user.id);
         const units = parseCoins(request.body.coin_amount, 'The coin amount');
         const r = await sellCoin(db, {
+          minOrderPaise: config.minOrderPaise,
           userId: user.id,
           coinId: request.body.coin_id,
           units,
           nowIso: nowIso(),
         });
-        const holding = await holdingOf(db, user.id, r.coin.id);
         return {
           success: true as const,
           message: `Sold ${unitsToCoins(r.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.proceedsPaise).toFixed(2)}.`,
@@ -182,8 +184,8 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
             price: paiseToRupees(r.coin.price_paise),
             coin_amount: unitsToCoins(r.units),
             inr_amount: paiseToRupees(r.proceedsPaise),
-            balances: await balancesNow(user.id, r.balances),
-            holdings: holdingFiguresJson(holding),
+            balances: balancesJson(r.balances, r.holdingsValuePaise),
+            holdings: holdingFiguresJson(r.holding),
           },
         };
       } catch (err) {
