@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -111,6 +112,7 @@ export function webBuildStaleReason(apiBaseUrl) {
   }
   if (builtFor !== apiBaseUrl) return `the web build calls ${builtFor}, not ${apiBaseUrl}`;
   if (!webBundleCalls(apiBaseUrl)) return `the web bundle does not hold the API address ${apiBaseUrl}`;
+  if (readWebBuildStamp().precompressed !== PRECOMPRESS_VERSION) return NOT_COMPRESSED;
   return null;
 }
 
@@ -128,6 +130,11 @@ export async function ensureWebBuild(env = process.env) {
   const apiBaseUrl = apiBaseUrlForBuild(env);
   const reason = webBuildStaleReason(apiBaseUrl);
   if (reason === null) return 0;
+  if (reason === NOT_COMPRESSED) {
+    // Current apart from the copies: no need to export it again.
+    writeCompressedStamp(apiBaseUrl);
+    return 0;
+  }
   log(`${reason}: building the web app (API at ${apiBaseUrl})`);
   // Metro keeps its transform cache in the temporary folder, shared by every build on the machine, and
   // a cached file keeps the API address it was built with: each address gets a cache of its own.
@@ -150,8 +157,62 @@ export async function ensureWebBuild(env = process.env) {
     log(`the web build does not contain the API address ${apiBaseUrl}`);
     return 1;
   }
-  fs.writeFileSync(WEB_BUILD_STAMP, `${JSON.stringify({ apiBaseUrl, builtAt: new Date().toISOString() })}\n`);
+  writeCompressedStamp(apiBaseUrl);
   return 0;
+}
+
+const NOT_COMPRESSED = 'the web build has no compressed copies';
+
+function writeCompressedStamp(apiBaseUrl) {
+  const compressed = precompress(path.join(repoRoot, 'app', 'dist'));
+  log(
+    `compressed ${compressed.files} files of the web build: ${compressed.raw} → ${compressed.br} bytes (brotli)`,
+  );
+  const stamp = { apiBaseUrl, builtAt: new Date().toISOString(), precompressed: PRECOMPRESS_VERSION };
+  fs.writeFileSync(WEB_BUILD_STAMP, `${JSON.stringify(stamp)}\n`);
+}
+
+/** Changes when the compressed copies are made differently, so older builds are made again. */
+const PRECOMPRESS_VERSION = 1;
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|ttf|otf|ico|txt|map|wasm)$/i;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of a folder, once at build
+ * time, so the server sends them as they are instead of compressing on every request. A copy that would
+ * not save a tenth is left out.
+ */
+export function precompress(folder) {
+  const totals = { files: 0, raw: 0, br: 0 };
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+        continue;
+      }
+      if (!COMPRESSIBLE.test(entry.name)) continue;
+      const raw = fs.readFileSync(full);
+      const br = zlib.brotliCompressSync(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      });
+      const gz = zlib.gzipSync(raw, { level: 9 });
+      for (const [ext, bytes] of [
+        ['.br', br],
+        ['.gz', gz],
+      ]) {
+        if (bytes.length < raw.length * 0.9) fs.writeFileSync(full + ext, bytes);
+        else fs.rmSync(full + ext, { force: true });
+      }
+      totals.files += 1;
+      totals.raw += raw.length;
+      totals.br += Math.min(br.length, raw.length);
+    }
+  };
+  walk(folder);
+  return totals;
 }
 
 /** Whether the web bundle holds this API address (the build inlines it). */

@@ -10,7 +10,6 @@ import Fastify, {
 } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
@@ -31,6 +30,7 @@ import { kycRoutes } from './modules/kyc/routes.js';
 import { notificationRoutes } from './modules/notifications/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { withdrawalRoutes } from './modules/withdrawals/routes.js';
+import { staticSite } from './web/staticSite.js';
 
 // Route modules import it from here; it lives apart so they do not import the app itself.
 export { HttpError };
@@ -282,12 +282,7 @@ export async function buildApp(
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
   if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
+    await staticSite(app, config.webDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = request.url === '/api' || request.url.startsWith('/api/');
