@@ -226,6 +226,41 @@ function webBundleCalls(apiBaseUrl) {
     .some((name) => fs.readFileSync(path.join(folder, name), 'utf8').includes(needle));
 }
 
+const SERVER_DIST = path.join(repoRoot, 'server', 'dist');
+const SERVER_STAMP = path.join(SERVER_DIST, '.built');
+const SERVER_SOURCES = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'].map((p) =>
+  path.join(repoRoot, 'server', p),
+);
+/** The compiled server's entry. */
+export const SERVER_ENTRY = path.join(SERVER_DIST, 'main.js');
+
+/** Why the compiled server must be built again, or null when server/dist is current. */
+export function serverBuildStaleReason() {
+  const built = mtimeMs(SERVER_STAMP);
+  if (built === null || !fs.existsSync(SERVER_ENTRY)) return 'server/dist has no build';
+  if (Math.max(...SERVER_SOURCES.map(newestMtime)) > built)
+    return 'server sources changed since the last build';
+  return null;
+}
+
+/**
+ * Compiles the server to JavaScript in server/dist when it is stale, so a start runs plain JavaScript
+ * instead of compiling TypeScript on every start. Resolves to an exit code.
+ */
+export async function ensureServerBuild() {
+  const reason = serverBuildStaleReason();
+  if (reason === null) return 0;
+  log(`${reason}: compiling the server`);
+  const started = Date.now();
+  fs.rmSync(SERVER_DIST, { recursive: true, force: true });
+  const tsc = createRequire(path.join(repoRoot, 'package.json')).resolve('typescript/bin/tsc');
+  const code = await run(process.execPath, [tsc, '-p', path.join('server', 'tsconfig.build.json')]);
+  if (code !== 0) return code;
+  fs.writeFileSync(SERVER_STAMP, `${new Date().toISOString()}\n`);
+  log(`server compiled in ${formatSeconds(Date.now() - started)}`);
+  return 0;
+}
+
 /** node with the TypeScript loader: runs a .ts entry as a single process (signals reach it directly). */
 export function tsNodeArgs(entry, args = []) {
   return ['--import', tsxLoader(), entry, ...args];
