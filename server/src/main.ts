@@ -6,6 +6,8 @@ import { seedOnce } from './db/seed.js';
 import { createLogger } from './lib/logger.js';
 import { startPriceSimulator } from './modules/market/simulator.js';
 
+const STOP_GRACE_MS = 2000;
+
 async function main(command: string): Promise<void> {
   const config = loadConfig();
   const logger = createLogger(config.logLevel);
@@ -51,9 +53,13 @@ async function main(command: string): Promise<void> {
       stopping = true;
       logger.info({ signal }, 'stopping');
       stopSimulator();
+      // Replies under way get a moment to finish; a client that stopped reading one must not keep the
+      // server from stopping.
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
       try {
         await app.close();
       } finally {
+        clearTimeout(cutOff);
         await close();
       }
       process.exit(0);
