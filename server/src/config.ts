@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseRupees } from './lib/money.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, found from this file so the data folder is the same whatever the working directory. */
@@ -54,6 +55,14 @@ export interface Config {
   mailFrom: string;
   /** SMTP address for real mail; unset = mails go to the outbox folder. */
   smtpUrl: string | null;
+  // ── orders and the database lock ──
+  /** Smallest INR amount of a buy, and smallest worth of a sale (unless it empties the holding). */
+  minOrderPaise: number;
+  /** Buys and sells one user may place per window. */
+  tradeRate: RateLimitSetting;
+  /** How long a write waits for a lock held by another process before it answers 503. */
+  dbLockWaitMs: number;
+
   /** Limits that keep one client, account or slow connection from wearing the server down. */
   hardening: HardeningConfig;
 }
@@ -148,6 +157,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     referralLevel2Bps: int(env.NORVANE_REFERRAL_LEVEL2_BPS, 1000),
     mailFrom: text(env.NORVANE_MAIL_FROM, 'Norvane <no-reply@norvane.in>'),
     smtpUrl: env.NORVANE_SMTP_URL?.trim() ? env.NORVANE_SMTP_URL.trim() : null,
+    // ── orders and the database lock ──
+    minOrderPaise: parseRupees(text(env.NORVANE_MIN_ORDER_INR, '10'), 'NORVANE_MIN_ORDER_INR'),
+    tradeRate: { max: int(env.NORVANE_TRADE_RATE_MAX, 120), windowMs: minute },
+    dbLockWaitMs: int(env.NORVANE_DB_LOCK_WAIT_MS, 3000),
+
     hardening: loadHardening(env),
   };
 }

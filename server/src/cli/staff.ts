@@ -71,7 +71,7 @@ export async function runStaff(argv: string[], ctx: StaffContext): Promise<numbe
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const { db, close } = openDatabase(config.dbFile);
+  const { db, close } = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
   try {
     await migrateToLatest(db);
     process.exitCode = await runStaff(process.argv.slice(2), { db, config, out: (l) => console.log(l) });
