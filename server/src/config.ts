@@ -54,6 +54,18 @@ export interface Config {
   mailFrom: string;
   /** SMTP address for real mail; unset = mails go to the outbox folder. */
   smtpUrl: string | null;
+  /** The staff console under /staff. */
+  staffConsole: {
+    /** A withdrawal above this needs two different staff members' approvals. */
+    fourEyesThresholdPaise: number;
+    /** A staff session ends after this long without a request. */
+    idleMs: number;
+    /** A session ends this long after sign-in whatever happens. */
+    maxSessionMs: number;
+    /** Life of the one-time set-up code that staff-add prints. */
+    setupTtlMs: number;
+    login: RateLimitSetting;
+  };
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -108,5 +120,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     referralLevel2Bps: int(env.NORVANE_REFERRAL_LEVEL2_BPS, 1000),
     mailFrom: text(env.NORVANE_MAIL_FROM, 'Norvane <no-reply@norvane.in>'),
     smtpUrl: env.NORVANE_SMTP_URL?.trim() ? env.NORVANE_SMTP_URL.trim() : null,
+    staffConsole: {
+      fourEyesThresholdPaise: int(env.NORVANE_FOUR_EYES_THRESHOLD_RUPEES, 50_000) * 100,
+      idleMs: 15 * minute,
+      maxSessionMs: 12 * 60 * minute,
+      setupTtlMs: int(env.NORVANE_STAFF_SETUP_HOURS, 72) * 60 * minute,
+      login: { max: int(env.NORVANE_STAFF_LOGIN_RATE_MAX, 10), windowMs: minute },
+    },
   };
 }
