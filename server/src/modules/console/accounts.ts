@@ -139,7 +139,11 @@ export async function disableStaff(
   const email = readStaffEmail(emailText);
   const nowIso = iso(ctx.now());
   return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('staff_members').selectAll().where('email', '=', email).executeTakeFirst();
+    const row = await trx
+      .selectFrom('staff_members')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirst();
     if (!row) throw new BusinessError(404, `${email} is not a staff member.`);
     if (!row.disabled_at) {
       await trx.updateTable('staff_members').set({ disabled_at: nowIso }).where('id', '=', row.id).execute();
@@ -180,7 +184,8 @@ export async function finishSetup(
   input: { code: string; password: string; confirm: string; totp: string },
 ): Promise<StaffMember> {
   const setup = await setupFor(ctx, input.code);
-  if (!setup) throw new BusinessError(410, 'This set-up link is no longer valid. Ask an admin for a new one.');
+  if (!setup)
+    throw new BusinessError(410, 'This set-up link is no longer valid. Ask an admin for a new one.');
   const problem = passwordProblem(input.password);
   if (problem) throw new BusinessError(422, problem);
   if (input.password !== input.confirm) throw new BusinessError(422, 'The two passwords differ.');
@@ -209,8 +214,7 @@ export async function finishSetup(
 }
 
 export type SignInResult =
-  | { ok: true; member: StaffMember }
-  | { ok: false; staffId: number | null; reason: string };
+  { ok: true; member: StaffMember } | { ok: false; staffId: number | null; reason: string };
 
 /** Checks e-mail, password and authenticator code together; the answer does not say which one failed. */
 export async function checkSignIn(
@@ -244,7 +248,11 @@ export async function checkSignIn(
 
 // ---- sessions ----
 
-export async function openStaffSession(ctx: AccountContext, staffId: number, address: string): Promise<string> {
+export async function openStaffSession(
+  ctx: AccountContext,
+  staffId: number,
+  address: string,
+): Promise<string> {
   const token = newToken();
   const nowIso = iso(ctx.now());
   await ctx.db
@@ -273,7 +281,15 @@ export async function staffForSession(
   const row = await ctx.db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff_members as m', 'm.id', 's.staff_id')
-    .select(['s.id as sessionId', 's.created_at', 's.last_seen_at', 'm.id', 'm.email', 'm.role', 'm.disabled_at'])
+    .select([
+      's.id as sessionId',
+      's.created_at',
+      's.last_seen_at',
+      'm.id',
+      'm.email',
+      'm.role',
+      'm.disabled_at',
+    ])
     .where('s.token_hash', '=', sha256Hex(token))
     .where('s.revoked_at', 'is', null)
     .executeTakeFirst();

@@ -93,7 +93,8 @@ export interface CoinInput {
 
 export async function addCoin(db: Kysely<DB>, input: CoinInput, nowIso: string): Promise<number> {
   const taken = await symbolOwner(db, input.symbol);
-  if (taken !== null) throw new BusinessError(409, `A coin with the symbol ${input.symbol} exists already (id ${taken}).`);
+  if (taken !== null)
+    throw new BusinessError(409, `A coin with the symbol ${input.symbol} exists already (id ${taken}).`);
   const row = await db
     .insertInto('coins')
     .values({
@@ -119,7 +120,8 @@ export async function editCoin(db: Kysely<DB>, id: number, input: CoinInput, now
     const coin = await trx.selectFrom('coins').selectAll().where('id', '=', id).executeTakeFirst();
     if (!coin) throw new BusinessError(404, `There is no coin ${id}.`);
     const owner = await symbolOwner(trx, input.symbol);
-    if (owner !== null && owner !== id) throw new BusinessError(409, `The symbol ${input.symbol} belongs to coin ${owner}.`);
+    if (owner !== null && owner !== id)
+      throw new BusinessError(409, `The symbol ${input.symbol} belongs to coin ${owner}.`);
     await trx
       .updateTable('coins')
       .set({

@@ -15,7 +15,11 @@ export const FROZEN_MESSAGE =
 async function refuseFrozen(request: FastifyRequest): Promise<void> {
   const user = request.user;
   if (!user) return;
-  const row = await request.server.db.selectFrom('users').select('frozen').where('id', '=', user.id).executeTakeFirst();
+  const row = await request.server.db
+    .selectFrom('users')
+    .select('frozen')
+    .where('id', '=', user.id)
+    .executeTakeFirst();
   if (row?.frozen) throw new HttpError(423, FROZEN_MESSAGE);
 }
 
@@ -31,7 +35,12 @@ function isMoneyRoute(route: RouteOptions): boolean {
 export function guardFrozenAccounts(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     if (!isMoneyRoute(route)) return;
-    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    const own =
+      route.preHandler === undefined
+        ? []
+        : Array.isArray(route.preHandler)
+          ? route.preHandler
+          : [route.preHandler];
     route.preHandler = [...own, refuseFrozen];
   });
 }

@@ -2,7 +2,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { html } from './html.js';
 import { barePage, consolePage } from './layout.js';
 import { staffForSession } from './accounts.js';
-import { cookieHeader, addCookie, cookies, csrfFor, field, formOf, sameToken, sendPage, seeOther, SESSION_COOKIE } from './web.js';
+import {
+  cookieHeader,
+  addCookie,
+  cookies,
+  csrfFor,
+  field,
+  formOf,
+  sameToken,
+  sendPage,
+  seeOther,
+  SESSION_COOKIE,
+} from './web.js';
 
 function accountContext(request: FastifyRequest) {
   const { db, config, deps } = request.server;
@@ -41,7 +52,11 @@ export async function requireStaff(request: FastifyRequest, reply: FastifyReply)
     }
     sendPage(
       reply,
-      barePage('Signed out', html`<p><a class="btn primary" href="/staff/login">Sign in</a></p>`, 'Your session has ended. Please sign in again; nothing was changed.'),
+      barePage(
+        'Signed out',
+        html`<p><a class="btn primary" href="/staff/login">Sign in</a></p>`,
+        'Your session has ended. Please sign in again; nothing was changed.',
+      ),
       401,
     );
     return;
@@ -64,13 +79,19 @@ export async function checkCsrf(request: FastifyRequest, reply: FastifyReply): P
   const access = request.routeOptions.config.staffAccess;
   if (access === undefined) return;
   const sent = field(formOf(request), '_csrf', 200);
-  const expected = request.staff ? request.staff.csrf : access === 'public' ? cookies(request).get('norvane_staff_form') : undefined;
+  const expected = request.staff
+    ? request.staff.csrf
+    : access === 'public'
+      ? cookies(request).get('norvane_staff_form')
+      : undefined;
   if (sameToken(sent, expected)) return;
   const body = html`<p>Nothing was changed. Go back, reload the page and try again.</p>`;
   const error = 'This form has expired or did not come from the console.';
   sendPage(
     reply,
-    request.staff ? await consolePage(request, { title: 'Form refused', body, error }) : barePage('Form refused', body, error),
+    request.staff
+      ? await consolePage(request, { title: 'Form refused', body, error })
+      : barePage('Form refused', body, error),
     403,
   );
 }

@@ -5,7 +5,8 @@ import { queueCounts } from './queries.js';
 
 /** Fixed notices shown after a form; the address names one, the text is always ours. */
 export const NOTICES: Record<string, string> = {
-  'deposit-approved': 'Deposit approved: the amount is in the user’s unutilized balance and the user was told.',
+  'deposit-approved':
+    'Deposit approved: the amount is in the user’s unutilized balance and the user was told.',
   'deposit-rejected': 'Deposit rejected; the user was told why.',
   'withdrawal-settled': 'Withdrawal settled: pay the payout shown to the user’s bank account.',
   'withdrawal-first': 'Your approval is recorded. A second staff member must approve before it is settled.',
@@ -37,7 +38,7 @@ export function when(isoText: string | null | undefined): string {
 }
 
 export function csrfInput(request: FastifyRequest): Html {
-  return html`<input type="hidden" name="_csrf" value="${request.staff?.csrf ?? ''}">`;
+  return html`<input type="hidden" name="_csrf" value="${request.staff?.csrf ?? ''}" />`;
 }
 
 /** A button that sends one small POST form (approve, freeze, sign out). */
@@ -47,11 +48,17 @@ export function actionButton(
   label: string,
   opts: { kind?: 'primary' | 'danger' | 'plain'; confirm?: string; fields?: Record<string, string> } = {},
 ): Html {
-  return html`<form method="post" action="${action}" class="inline">${csrfInput(request)}${Object.entries(
-    opts.fields ?? {},
-  ).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}<button type="submit" class="btn ${
-    opts.kind ?? 'primary'
-  }"${opts.confirm ? html` data-confirm="${opts.confirm}"` : ''}>${label}</button></form>`;
+  return html`<form method="post" action="${action}" class="inline">
+    ${csrfInput(request)}${Object.entries(opts.fields ?? {}).map(
+      ([k, v]) => html`<input type="hidden" name="${k}" value="${v}" />`,
+    )}<button
+      type="submit"
+      class="btn ${opts.kind ?? 'primary'}"
+      ${opts.confirm ? html` data-confirm="${opts.confirm}"` : ''}
+    >
+      ${label}
+    </button>
+  </form>`;
 }
 
 export function notice(request: FastifyRequest): string | null {
@@ -113,22 +120,34 @@ export async function consolePage(request: FastifyRequest, spec: PageSpec): Prom
   const shown = items.filter((i) => !i.admin || staff.role === 'admin');
   const current = spec.section ?? '';
   const nav = html`<nav class="side">
-<div class="brand">Norvane <span>staff</span></div>
-<ul>${shown.map(
-    (i) =>
-      html`<li><a href="${i.href}"${i.href === current ? html` class="current" aria-current="page"` : ''}>${i.label}${
-        i.count !== undefined ? html` <span class="count${i.count > 0 ? ' due' : ''}">${i.count}</span>` : ''
-      }</a></li>`,
-  )}</ul>
-<div class="who"><div class="email">${staff.email}</div><div class="role">${staff.role}</div>
-${actionButton(request, '/staff/logout', 'Sign out', { kind: 'plain' })}</div>
-</nav>`;
+    <div class="brand">Norvane <span>staff</span></div>
+    <ul>
+      ${shown.map(
+        (i) =>
+          html`<li>
+            <a href="${i.href}" ${i.href === current ? html` class="current" aria-current="page"` : ''}
+              >${i.label}${
+                i.count !== undefined
+                  ? html` <span class="count${i.count > 0 ? ' due' : ''}">${i.count}</span>`
+                  : ''
+              }</a
+            >
+          </li>`,
+      )}
+    </ul>
+    <div class="who">
+      <div class="email">${staff.email}</div>
+      <div class="role">${staff.role}</div>
+      ${actionButton(request, '/staff/logout', 'Sign out', { kind: 'plain' })}
+    </div>
+  </nav>`;
   const message = notice(request);
   return shell(
     spec.title,
-    html`<h1>${spec.title}</h1>${message ? html`<p class="notice" role="status">${message}</p>` : ''}${
-      spec.error ? html`<p class="error" role="alert">${spec.error}</p>` : ''
-    }${spec.body}`,
+    html`<h1>${spec.title}</h1>
+      ${message ? html`<p class="notice" role="status">${message}</p>` : ''}${
+        spec.error ? html`<p class="error" role="alert">${spec.error}</p>` : ''
+      }${spec.body}`,
     nav,
   );
 }
@@ -137,9 +156,13 @@ ${actionButton(request, '/staff/logout', 'Sign out', { kind: 'plain' })}</div>
 export function barePage(title: string, body: Html, error?: string | null, info?: string | null): Html {
   return shell(
     title,
-    html`<div class="card narrow"><div class="brand big">Norvane <span>staff</span></div><h1>${title}</h1>${
-      info ? html`<p class="notice" role="status">${info}</p>` : ''
-    }${error ? html`<p class="error" role="alert">${error}</p>` : ''}${body}</div>`,
+    html`<div class="card narrow">
+      <div class="brand big">Norvane <span>staff</span></div>
+      <h1>${title}</h1>
+      ${
+        info ? html`<p class="notice" role="status">${info}</p>` : ''
+      }${error ? html`<p class="error" role="alert">${error}</p>` : ''}${body}
+    </div>`,
     null,
   );
 }

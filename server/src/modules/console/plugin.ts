@@ -61,7 +61,8 @@ async function consoleRoutes(app: FastifyInstance, opts: { routes: RouteList }):
   app.addHook('onRoute', (route) => {
     const access = route.config?.staffAccess;
     if (!access) throw new Error(`console route ${route.url} does not declare its access`);
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, access });
+    for (const method of [route.method].flat())
+      if (method !== 'HEAD') routes.push({ method, url: route.url, access });
   });
   app.decorateRequest('staff', null);
 
@@ -87,23 +88,36 @@ async function consoleRoutes(app: FastifyInstance, opts: { routes: RouteList }):
     const known = failureOf(error);
     if (!known) request.log.error({ err: error }, 'staff console request failed');
     const status = known?.status ?? 500;
-    const message = known?.message ?? 'Something went wrong on our side. Nothing was changed; please try again.';
+    const message =
+      known?.message ?? 'Something went wrong on our side. Nothing was changed; please try again.';
     if (status === 429) reply.header('retry-after', reply.getHeader('retry-after') ?? '60');
     const body = html`<p><a href="${backOf(request.url, request.method)}">← Back</a></p>`;
     const page = request.staff
-      ? await consolePage(request, { title: status === 404 ? 'Not found' : 'That did not work', body, error: message })
-      : barePage(status === 404 ? 'Not found' : 'That did not work', html`<p><a href="/staff/login">Sign in</a></p>`, message);
+      ? await consolePage(request, {
+          title: status === 404 ? 'Not found' : 'That did not work',
+          body,
+          error: message,
+        })
+      : barePage(
+          status === 404 ? 'Not found' : 'That did not work',
+          html`<p><a href="/staff/login">Sign in</a></p>`,
+          message,
+        );
     return sendPage(reply, page, status);
   });
   app.setNotFoundHandler(async (request, reply) => {
-    const body = html`<p>There is no such page in the staff console. <a href="/staff">Go to the overview</a>.</p>`;
+    const body = html`<p>
+      There is no such page in the staff console. <a href="/staff">Go to the overview</a>.
+    </p>`;
     return sendPage(reply, barePage('Not found', body), 404);
   });
 
   const css = asset('console.css');
   const js = asset('console.js');
   const cached = { config: { staffAccess: 'public' as const } };
-  app.get('/assets/console.css', cached, async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(css));
+  app.get('/assets/console.css', cached, async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(css),
+  );
   app.get('/assets/console.js', cached, async (_req, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(js),
   );

@@ -3,7 +3,9 @@ import type { DB } from '../../db/types.js';
 
 // Reads of the console's lists, all through Kysely so they run on either engine.
 
-export async function queueCounts(db: Kysely<DB>): Promise<{ deposits: number; withdrawals: number; kyc: number }> {
+export async function queueCounts(
+  db: Kysely<DB>,
+): Promise<{ deposits: number; withdrawals: number; kyc: number }> {
   const [d, w, k] = await Promise.all([
     db
       .selectFrom('deposits')
@@ -20,7 +22,11 @@ export async function queueCounts(db: Kysely<DB>): Promise<{ deposits: number; w
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('submitted_at', 'is not', null)
       .where((eb) =>
-        eb.or([eb('aadhaar_status', '=', 'pending'), eb('pan_status', '=', 'pending'), eb('bank_status', '=', 'pending')]),
+        eb.or([
+          eb('aadhaar_status', '=', 'pending'),
+          eb('pan_status', '=', 'pending'),
+          eb('bank_status', '=', 'pending'),
+        ]),
       )
       .executeTakeFirst(),
   ]);
@@ -31,7 +37,15 @@ export async function pendingDeposits(db: Kysely<DB>) {
   return db
     .selectFrom('deposits as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
-    .select(['d.id', 'd.amount_paise', 'd.utr_number', 'd.created_at', 'u.id as user_id', 'u.name', 'u.email'])
+    .select([
+      'd.id',
+      'd.amount_paise',
+      'd.utr_number',
+      'd.created_at',
+      'u.id as user_id',
+      'u.name',
+      'u.email',
+    ])
     .where('d.status', '=', 'pending')
     .orderBy('d.created_at')
     .orderBy('d.id')
@@ -96,27 +110,33 @@ export async function approvalsOf(db: Kysely<DB>, withdrawalId: number) {
 }
 
 export async function pendingKyc(db: Kysely<DB>) {
-  return db
-    .selectFrom('kyc_records as k')
-    .innerJoin('users as u', 'u.id', 'k.user_id')
-    .select([
-      'u.id as user_id',
-      'u.name',
-      'u.email',
-      'k.aadhaar_status',
-      'k.pan_status',
-      'k.bank_status',
-      'k.submitted_at',
-      'k.updated_at',
-    ])
-    .where('k.submitted_at', 'is not', null)
-    .where((eb) =>
-      eb.or([eb('k.aadhaar_status', '=', 'pending'), eb('k.pan_status', '=', 'pending'), eb('k.bank_status', '=', 'pending')]),
-    )
-    // Oldest waiting first: the last change is when the user (re)submitted.
-    .orderBy('k.updated_at')
-    .orderBy('u.id')
-    .execute();
+  return (
+    db
+      .selectFrom('kyc_records as k')
+      .innerJoin('users as u', 'u.id', 'k.user_id')
+      .select([
+        'u.id as user_id',
+        'u.name',
+        'u.email',
+        'k.aadhaar_status',
+        'k.pan_status',
+        'k.bank_status',
+        'k.submitted_at',
+        'k.updated_at',
+      ])
+      .where('k.submitted_at', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('k.aadhaar_status', '=', 'pending'),
+          eb('k.pan_status', '=', 'pending'),
+          eb('k.bank_status', '=', 'pending'),
+        ]),
+      )
+      // Oldest waiting first: the last change is when the user (re)submitted.
+      .orderBy('k.updated_at')
+      .orderBy('u.id')
+      .execute()
+  );
 }
 
 /** LIKE with the user's text taken literally. */

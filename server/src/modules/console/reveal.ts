@@ -17,7 +17,8 @@ export function kycContext(request: FastifyRequest): KycContext {
 }
 
 export function readRevealField(text: string): RevealField {
-  if (!(REVEAL_FIELDS as readonly string[]).includes(text)) throw new BusinessError(422, 'Choose a number to reveal.');
+  if (!(REVEAL_FIELDS as readonly string[]).includes(text))
+    throw new BusinessError(422, 'Choose a number to reveal.');
   return text as RevealField;
 }
 

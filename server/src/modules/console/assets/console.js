@@ -23,7 +23,10 @@
       return;
     }
     form.dataset.sent = '1';
-    if (button) setTimeout(function () { button.disabled = true; }, 0);
+    if (button)
+      setTimeout(function () {
+        button.disabled = true;
+      }, 0);
   });
 
   // Back to a page kept by the browser: its forms can be sent again.
@@ -31,12 +34,19 @@
     if (!event.persisted) return;
     document.querySelectorAll('form').forEach(function (f) {
       delete f.dataset.sent;
-      f.querySelectorAll('button').forEach(function (b) { b.disabled = false; });
+      f.querySelectorAll('button').forEach(function (b) {
+        b.disabled = false;
+      });
     });
   });
 
   // A page left open shows personal data: after the idle time it reloads, which leads to sign-in.
   if (!document.body.classList.contains('bare')) {
-    setTimeout(function () { location.reload(); }, 15 * 60 * 1000 + 5000);
+    setTimeout(
+      function () {
+        location.reload();
+      },
+      15 * 60 * 1000 + 5000,
+    );
   }
 })();

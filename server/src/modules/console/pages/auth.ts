@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { BusinessError } from '../../ledger/ledger.js';
-import { checkSignIn, endStaffSession, finishSetup, openStaffSession, setupFor, type AccountContext } from '../accounts.js';
+import {
+  checkSignIn,
+  endStaffSession,
+  finishSetup,
+  openStaffSession,
+  setupFor,
+  type AccountContext,
+} from '../accounts.js';
 import { audit } from '../audit.js';
 import { loadStaff } from '../guard.js';
 import { html, trusted, type Html } from '../html.js';
@@ -27,18 +34,34 @@ function accounts(app: FastifyInstance): AccountContext {
 
 function insecureWarning(request: FastifyRequest): Html {
   if (isLoopback(request) || request.protocol === 'https') return html``;
-  return html`<p class="error">Open the console over HTTPS: away from this machine the browser keeps the sign-in only on a secure connection.</p>`;
+  return html`<p class="error">
+    Open the console over HTTPS: away from this machine the browser keeps the sign-in only on a secure
+    connection.
+  </p>`;
 }
 
 function loginForm(request: FastifyRequest, reply: FastifyReply, email = ''): Html {
-  return html`${insecureWarning(request)}<form method="post" action="/staff/login" class="stack">
-<input type="hidden" name="_csrf" value="${formToken(request, reply)}">
-<label>E-mail<input name="email" type="email" autocomplete="username" required value="${email}"></label>
-<label>Password<input name="password" type="password" autocomplete="current-password" required></label>
-<label>Code from your authenticator app<input name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}" maxlength="6" required></label>
-<button type="submit" class="btn primary">Sign in</button>
-</form>
-<p class="hint">New here? Open the set-up link an admin gave you.</p>`;
+  return html`${insecureWarning(request)}
+    <form method="post" action="/staff/login" class="stack">
+      <input type="hidden" name="_csrf" value="${formToken(request, reply)}" />
+      <label
+        >E-mail<input name="email" type="email" autocomplete="username" required value="${email}"
+      /></label>
+      <label
+        >Password<input name="password" type="password" autocomplete="current-password" required
+      /></label>
+      <label
+        >Code from your authenticator app<input
+          name="code"
+          inputmode="numeric"
+          autocomplete="one-time-code"
+          pattern="[0-9]{6}"
+          maxlength="6"
+          required
+      /></label>
+      <button type="submit" class="btn primary">Sign in</button>
+    </form>
+    <p class="hint">New here? Open the set-up link an admin gave you.</p>`;
 }
 
 async function setupStep2(
@@ -55,33 +78,54 @@ async function setupStep2(
     errorCorrectionLevel: 'M',
   });
   const grouped = secret.replace(/(.{4})/g, '$1 ').trim();
-  const body = html`<p>Set up <strong>${email}</strong>. Every sign-in needs your password and a code from an authenticator app.</p>
-<ol class="steps">
-<li>Scan this QR code with your authenticator app (or type the key below).
-<div class="qr">${trusted(svg)}</div>
-<p class="secret">Key: <code id="totp-secret">${grouped}</code></p></li>
-<li>Choose a password: at least 8 characters with an upper-case and a lower-case letter, a digit and a special character.</li>
-<li>Type the code the app shows now.</li>
-</ol>
-<form method="post" action="/staff/setup/finish" class="stack">
-<input type="hidden" name="_csrf" value="${formToken(request, reply)}">
-<input type="hidden" name="setup_code" value="${code}">
-<input type="text" name="username" autocomplete="username" value="${email}" hidden>
-<label>New password<input name="password" type="password" autocomplete="new-password" required></label>
-<label>The password again<input name="confirm" type="password" autocomplete="new-password" required></label>
-<label>Code from your authenticator app<input name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}" maxlength="6" required></label>
-<button type="submit" class="btn primary">Finish set-up</button>
-</form>`;
+  const body = html`<p>
+      Set up <strong>${email}</strong>. Every sign-in needs your password and a code from an authenticator
+      app.
+    </p>
+    <ol class="steps">
+      <li>
+        Scan this QR code with your authenticator app (or type the key below).
+        <div class="qr">${trusted(svg)}</div>
+        <p class="secret">Key: <code id="totp-secret">${grouped}</code></p>
+      </li>
+      <li>
+        Choose a password: at least 8 characters with an upper-case and a lower-case letter, a digit and a
+        special character.
+      </li>
+      <li>Type the code the app shows now.</li>
+    </ol>
+    <form method="post" action="/staff/setup/finish" class="stack">
+      <input type="hidden" name="_csrf" value="${formToken(request, reply)}" />
+      <input type="hidden" name="setup_code" value="${code}" />
+      <input type="text" name="username" autocomplete="username" value="${email}" hidden />
+      <label
+        >New password<input name="password" type="password" autocomplete="new-password" required
+      /></label>
+      <label
+        >The password again<input name="confirm" type="password" autocomplete="new-password" required
+      /></label>
+      <label
+        >Code from your authenticator app<input
+          name="code"
+          inputmode="numeric"
+          autocomplete="one-time-code"
+          pattern="[0-9]{6}"
+          maxlength="6"
+          required
+      /></label>
+      <button type="submit" class="btn primary">Finish set-up</button>
+    </form>`;
   return sendPage(reply, barePage('Set up your staff account', body, error), error ? 422 : 200);
 }
 
 function setupStep1(request: FastifyRequest, reply: FastifyReply, error: string | null): FastifyReply {
-  const body = html`${insecureWarning(request)}<p>Paste the set-up code from your invitation, or open the set-up link itself.</p>
-<form method="post" action="/staff/setup" class="stack" id="setup-code-form">
-<input type="hidden" name="_csrf" value="${formToken(request, reply)}">
-<label>Set-up code<input name="setup_code" id="setup-code" autocomplete="off" required></label>
-<button type="submit" class="btn primary">Continue</button>
-</form>`;
+  const body = html`${insecureWarning(request)}
+    <p>Paste the set-up code from your invitation, or open the set-up link itself.</p>
+    <form method="post" action="/staff/setup" class="stack" id="setup-code-form">
+      <input type="hidden" name="_csrf" value="${formToken(request, reply)}" />
+      <label>Set-up code<input name="setup_code" id="setup-code" autocomplete="off" required /></label>
+      <button type="submit" class="btn primary">Continue</button>
+    </form>`;
   return sendPage(reply, barePage('Set up your staff account', body, error), error ? 410 : 200);
 }
 
@@ -104,7 +148,8 @@ export async function authPages(app: FastifyInstance): Promise<void> {
           max: limit.max,
           timeWindow: limit.windowMs,
           hook: 'preValidation',
-          keyGenerator: (req: FastifyRequest) => `staff-login:${req.ip}:${field(formOf(req), 'email', 254).toLowerCase()}`,
+          keyGenerator: (req: FastifyRequest) =>
+            `staff-login:${req.ip}:${field(formOf(req), 'email', 254).toLowerCase()}`,
         },
       },
     },
@@ -127,12 +172,21 @@ export async function authPages(app: FastifyInstance): Promise<void> {
         }
         return sendPage(
           reply,
-          barePage('Sign in', loginForm(request, reply, email), 'The e-mail, password or code is not right, or the account is disabled.'),
+          barePage(
+            'Sign in',
+            loginForm(request, reply, email),
+            'The e-mail, password or code is not right, or the account is disabled.',
+          ),
           422,
         );
       }
       const token = await openStaffSession(accounts(app), result.member.id, request.ip);
-      await audit(request, app.db, { action: 'staff.sign-in', target: `staff:${result.member.id}` }, result.member);
+      await audit(
+        request,
+        app.db,
+        { action: 'staff.sign-in', target: `staff:${result.member.id}` },
+        result.member,
+      );
       addCookie(reply, cookieHeader(request, SESSION_COOKIE, token));
       return seeOther(reply, '/staff');
     },
@@ -151,7 +205,12 @@ export async function authPages(app: FastifyInstance): Promise<void> {
   app.post('/setup', publicRoute, async (request, reply) => {
     const code = field(formOf(request), 'setup_code', 100);
     const setup = await setupFor(accounts(app), code);
-    if (!setup) return setupStep1(request, reply, 'This set-up code is not valid any more. Ask an admin for a new link.');
+    if (!setup)
+      return setupStep1(
+        request,
+        reply,
+        'This set-up code is not valid any more. Ask an admin for a new link.',
+      );
     return setupStep2(request, reply, code, setup.row.email, setup.secret, null);
   });
 
