@@ -35,6 +35,7 @@ import { notificationRoutes } from './modules/notifications/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { withdrawalRoutes } from './modules/withdrawals/routes.js';
 import { staticSite } from './web/staticSite.js';
+import { consolePlugin } from './modules/console/plugin.js';
 
 // Route modules import it from here; it lives apart so they do not import the app itself.
 export { HttpError };
@@ -153,6 +154,7 @@ export async function buildApp(
   });
 
   const moduleOpts: ModuleOpts = { config, db, deps: fullDeps };
+  await app.register(consolePlugin, moduleOpts); // before /api: it adds the frozen check to money routes
   await app.register(
     async (api) => {
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());

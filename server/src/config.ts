@@ -63,6 +63,19 @@ export interface Config {
   /** How long a write waits for a lock held by another process before it answers 503. */
   dbLockWaitMs: number;
 
+  /** The staff console under /staff. */
+  staffConsole: {
+    /** A withdrawal above this needs two different staff members' approvals. */
+    fourEyesThresholdPaise: number;
+    /** A staff session ends after this long without a request. */
+    idleMs: number;
+    /** A session ends this long after sign-in whatever happens. */
+    maxSessionMs: number;
+    /** Life of the one-time set-up code that staff-add prints. */
+    setupTtlMs: number;
+    login: RateLimitSetting;
+  };
+
   /** Limits that keep one client, account or slow connection from wearing the server down. */
   hardening: HardeningConfig;
 }
@@ -161,6 +174,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     minOrderPaise: parseRupees(text(env.NORVANE_MIN_ORDER_INR, '10'), 'NORVANE_MIN_ORDER_INR'),
     tradeRate: { max: int(env.NORVANE_TRADE_RATE_MAX, 120), windowMs: minute },
     dbLockWaitMs: int(env.NORVANE_DB_LOCK_WAIT_MS, 3000),
+
+    staffConsole: {
+      fourEyesThresholdPaise: int(env.NORVANE_FOUR_EYES_THRESHOLD_RUPEES, 50_000) * 100,
+      idleMs: 15 * minute,
+      maxSessionMs: 12 * 60 * minute,
+      setupTtlMs: int(env.NORVANE_STAFF_SETUP_HOURS, 72) * 60 * minute,
+      login: { max: int(env.NORVANE_STAFF_LOGIN_RATE_MAX, 10), windowMs: minute },
+    },
 
     hardening: loadHardening(env),
   };

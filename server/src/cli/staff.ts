@@ -13,6 +13,7 @@ import { notifyCommand } from './staffNotify.js';
 import { coinCommand } from './staffCoin.js';
 import { bannerCommand } from './staffBanner.js';
 import { creditCommand } from './staffCredit.js';
+import { staffAccountCommands } from './staffAccounts.js';
 
 export interface StaffContext {
   db: Kysely<DB>;
@@ -41,6 +42,7 @@ export const commands: Record<string, StaffCommand> = {
   coin: coinCommand,
   banner: bannerCommand,
   credit: creditCommand,
+  ...staffAccountCommands,
 };
 
 function help(out: (line: string) => void): void {
