@@ -92,9 +92,15 @@ describe('submitting a deposit request', () => {
   test('a multipart form with the texts as typed and the screenshot under its own name', async () => {
     server
       .route('POST /payments/deposits', accepted)
-      .route('GET /payments/deposits', emptyHistory)
+      .route('GET /payments/deposits', () =>
+        server.requests.some((r) => r.method === 'POST')
+          ? { json: { success: true, data: { deposits: [{ id: 9, status: 'pending' }], pagination: {} } } }
+          : emptyHistory,
+      )
       .route('GET /wallet/details', { json: { success: true, data: {} } });
     const { controller, navigator, messenger } = await withPicture();
+    await controller._fetchDepositHistory();
+    expect(controller.state._depositHistory).toEqual([]);
     fill(controller, '500.50', '123456789012');
     await controller._submitDeposit();
 
@@ -123,6 +129,8 @@ describe('submitting a deposit request', () => {
       },
     ]);
     expect(controller.state._isSubmitting).toBe(false);
+    await until(() => !controller.state._isLoadingHistory);
+    expect(controller.state._depositHistory).toEqual([{ id: 9, status: 'pending' }]);
   });
 
   test('a phone picture is sent as the last segment of its path, typed by its extension', async () => {
