@@ -2,7 +2,7 @@ import { errorText } from '../core/api/apiProblem';
 import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
-import { BottomTab } from '../core/shell/bottomTab';
+import { leaveScreen } from './leaveScreen';
 import {
   requireDecimal,
   walletAmount,
@@ -106,7 +106,6 @@ export class WalletController extends Controller<WalletState> {
 
   /** Leaves the wallet: back to the screen below, or to the shell when it is the only one. */
   leave(): void {
-    if (this.deps.navigator.canPop()) this.deps.navigator.pop();
-    else this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
+    leaveScreen(this.deps.navigator);
   }
 }

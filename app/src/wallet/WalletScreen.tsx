@@ -6,18 +6,10 @@ import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import type { IconName } from '../core/ui/GradientButton';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
-import type { Tone, WalletTransactionRow } from './transactionRecord';
+import { toneColor } from './tones';
+import type { WalletTransactionRow } from './transactionRecord';
 import { WalletController, type WalletOverview, type WalletState } from './WalletController';
 import { WalletOverviewService } from './walletOverviewService';
-
-export const toneColor: Record<Tone, string> = {
-  green: colors.green,
-  red: colors.red,
-  blue: colors.blue,
-  orange: colors.orange,
-  purple: colors.purple,
-  grey: colors.grey500,
-};
 
 /** The INR wallet, pushed from Home's wallet icon, Portfolio's "My Wallet" and after a withdrawal. */
 export function WalletScreen() {

@@ -30,7 +30,7 @@ export type RootStackParamList = {
   EditProfileScreen: { name: string | null };
   KycScreen: undefined;
   ReferralScreen: undefined;
-  HowItWorksScreen: undefined;
+  HowItWorksScreen: { level1Percentage: number; level2Percentage: number };
   NotificationScreen: undefined;
   TermsScreen: undefined;
 };
