@@ -198,9 +198,21 @@ test(
         },
       ],
       [
+        'kyc-profile-incomplete',
+        async () => {
+          await openKyc();
+          await see(page, 'Your profile is incomplete. Please update your profile before KYC submission.');
+          assert.equal(
+            await byId(page, 'kyc-submit').first().getAttribute('aria-disabled'),
+            'true',
+            '"Submit KYC" is disabled',
+          );
+        },
+      ],
+      [
         'edit-profile-prefilled',
         async () => {
-          await seen(page, 'Edit Profile').first().click();
+          await seen(page, 'Update Profile').first().click();
           await see(page, 'Save Changes');
           assert.equal(await page.getByPlaceholder('Enter Full Name').inputValue(), user.name);
           assert.equal(await page.getByPlaceholder('Enter Phone Number').inputValue(), user.phone);
@@ -248,13 +260,22 @@ test(
         async () => {
           await seen(page, 'Save Changes').first().click();
           await seeSettled(page, 'Profile updated successfully');
-          // Back on the profile, whose header shows the name as it was saved.
-          await see(page, 'Meera K. Nair');
+          // Back on the KYC screen, which read the completed record again.
+          await see(page, 'Aadhar Details');
+          assert.equal(await byId(page, 'kyc-incomplete').count(), 0, 'the warning is gone');
           const saved = await record();
           assert.equal(saved.name, 'Meera K. Nair');
           assert.equal(saved.date_of_birth, '1990-05-12');
           assert.equal(saved.gender, 'female');
           assert.equal(saved.city, 'Kochi');
+        },
+      ],
+      [
+        'profile-saved-name',
+        async () => {
+          // The profile header under both screens shows the name as it was saved.
+          await backToProfile();
+          await see(page, 'Meera K. Nair');
         },
       ],
       [
