@@ -90,6 +90,18 @@ async function jpeg(page: Page, width: number, height: number): Promise<Buffer> 
   return Buffer.from(dataUrl.split(',')[1]!, 'base64');
 }
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(b: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < b.length) {
+    const marker = b[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7) };
+    at += 2 + b.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
+
 function write(name: string, bytes: Buffer): string {
   const file = path.join(pictures, name);
   fs.writeFileSync(file, bytes);
@@ -172,7 +184,8 @@ test(
       front: write('aadhaar-front.png', png(320, 200, [220, 232, 250])),
       back: write('aadhaar-back.png', png(320, 200, [250, 236, 214])),
       pan: write('pan-card.jpg', await jpeg(page, 320, 200)),
-      panAgain: write('pan-card-sharp.png', png(320, 200, [214, 240, 222])),
+      // Larger than the long side the app sends: it goes out scaled down, as a JPEG.
+      panAgain: write('pan-card-sharp.png', png(2600, 1200, [214, 240, 222])),
       gif: write('scan.gif', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')),
     };
 
@@ -365,6 +378,11 @@ test(
           // The screen stays open and follows the record: nothing is refused any more.
           await see(page, 'KYC Approval Pending');
           assert.equal((await record()).pan_verified, 'pending');
+          const out = path.join(pictures, 'review');
+          staff('kyc', 'show', user.email, '--out', out);
+          const stored = fs.readdirSync(out).find((f) => f.includes('pan_card'));
+          assert.ok(stored?.endsWith('.jpeg'), `the PAN picture arrived as a JPEG (${stored})`);
+          assert.deepEqual(jpegSize(fs.readFileSync(path.join(out, stored!))), { width: 2000, height: 923 });
         },
       ],
       [
