@@ -315,19 +315,25 @@ test(
           await see(pa, 'You earn 20% of the service charge paid by your friend');
           await see(pa, 'You earn 10% from the second friend’s service charge');
           await see(pa, 'Earning Summary');
-          await byId(pa, 'back-button').first().click();
-          await see(pa, 'Your Referral Code');
         },
       ],
       [
         'referral-from-profile-menu',
         async () => {
+          await byId(pa, 'back-button').first().click();
+          await see(pa, 'Your Referral Code');
           await (await tabEntry(pa, 'Profile')).click();
           await seen(pa, 'Refer & Earn').first().click();
           await byId(pa, 'back-button').first().waitFor({ state: 'visible', timeout: 10_000 });
           assert.equal(await textOf(pa, 'referral-level-1-count', 15_000), '1 Referrals');
+        },
+      ],
+      [
+        'profile-after-back',
+        async () => {
           await byId(pa, 'back-button').first().click();
           await waitForShell(pa);
+          await waitForSelectedTab(pa, 'Profile');
         },
       ],
     ]);
@@ -368,13 +374,21 @@ test(
             .evaluate((e) => (e.scrollTop = e.scrollHeight));
           await waitUntil(async () => (await rowTitles(pa)).length === serverTitles.length, 'the next page');
           assert.deepEqual(await rowTitles(pa), serverTitles, 'the next page joined without duplicates');
+          await byId(pa, 'notifications-list-all')
+            .first()
+            .evaluate((e) => (e.scrollTop = e.scrollHeight));
         },
       ],
       [
-        'inbox-read-tab-empty',
+        'inbox-read-tab',
         async () => {
           await byId(pa, 'notifications-tab-read').first().click();
           await see(pa, 'No read notifications');
+        },
+      ],
+      [
+        'inbox-unread-tab',
+        async () => {
           await byId(pa, 'notifications-tab-unread').first().click();
           const unread = byId(pa, 'notifications-list-unread').first();
           await unread.waitFor({ state: 'visible' });
