@@ -3,7 +3,8 @@
 // tab then shows one level-1 referral and the commission to the paisa as the server holds it, the
 // share action, and How it works. Staff notices fill A's inbox past one page: the bell lists them
 // newest first with unread marks, the next page comes on scrolling, and one deleted by a mouse drag
-// stays deleted after a reload.
+// stays deleted after a reload. Without the server, the inbox shows its error view and the
+// Referrals tab its defaults.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -460,6 +461,34 @@ test(
           await waitUntil(async () => !(await rowTitles(pa)).includes(target.data.title), 'the row to go');
           const left = await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA);
           assert.equal(left.total, inbox.total - 2);
+        },
+      ],
+      [
+        'inbox-server-gone',
+        async () => {
+          // The server goes away for good: the inbox shows its error view, with "Retry".
+          await server.stop();
+          await byId(pa, 'back-button').first().click();
+          await waitForShell(pa);
+          await byId(pa, 'home-notifications').first().click();
+          await byId(pa, 'notifications-error').first().waitFor({ state: 'visible', timeout: 15_000 });
+          await see(pa, 'Failed to load notifications. Please check your connection and try again.');
+          await seen(pa, 'Retry').first().click();
+          await byId(pa, 'notifications-error').first().waitFor({ state: 'visible', timeout: 15_000 });
+        },
+      ],
+      [
+        'referrals-server-gone',
+        async () => {
+          // No path answers: the defaults, without an error.
+          await byId(pa, 'back-button').first().click();
+          await waitForShell(pa);
+          await (await tabEntry(pa, 'Referrals')).click();
+          await see(pa, 'Your Referral Code', 15_000);
+          assert.match(await textOf(pa, 'referral-code'), /^[A-Za-z0-9]{11}$/);
+          assert.notEqual(await textOf(pa, 'referral-code'), codeA);
+          assert.equal(await textOf(pa, 'referral-total'), '₹ 0.00');
+          assert.equal(await textOf(pa, 'referral-level-1-count'), '0 Referrals');
         },
       ],
     ]);
