@@ -13,6 +13,7 @@ import { notifyCommand } from './staffNotify.js';
 import { coinCommand } from './staffCoin.js';
 import { bannerCommand } from './staffBanner.js';
 import { creditCommand } from './staffCredit.js';
+import { staffAccountCommands } from './staffAccounts.js';
 
 export interface StaffContext {
   db: Kysely<DB>;
@@ -41,6 +42,7 @@ export const commands: Record<string, StaffCommand> = {
   coin: coinCommand,
   banner: bannerCommand,
   credit: creditCommand,
+  ...staffAccountCommands,
 };
 
 function help(out: (line: string) => void): void {
@@ -71,7 +73,7 @@ export async function runStaff(argv: string[], ctx: StaffContext): Promise<numbe
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const { db, close } = openDatabase(config.dbFile);
+  const { db, close } = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
   try {
     await migrateToLatest(db);
     process.exitCode = await runStaff(process.argv.slice(2), { db, config, out: (l) => console.log(l) });

@@ -23,9 +23,9 @@ export type RootStackParamList = {
   WalletScreen: undefined;
   DepositScreen: undefined;
   DepositMoneyFormScreen: undefined;
-  TransactionPendingScreen: undefined;
-  WithdrawScreen: undefined;
-  RequestWithdrawalScreen: undefined;
+  TransactionPendingScreen: { amount: string; utrNumber: string };
+  WithdrawScreen: { utilizedBalance: number };
+  RequestWithdrawalScreen: { availableBalance: number };
   OrdersScreen: undefined;
   EditProfileScreen: { name: string | null };
   KycScreen: undefined;

@@ -4,7 +4,14 @@ import { hashPassword } from '../../lib/passwords.js';
 import { sha256Hex } from '../../lib/tokens.js';
 import { inTransaction } from '../ledger/ledger.js';
 import { revokeAllSessions } from './sessions.js';
-import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import {
+  bearer,
+  createUser,
+  lastOtpTo,
+  makeTestApp,
+  type TestApp,
+  type TestUser,
+} from '../../testing/helpers.js';
 
 const login = (t: TestApp, payload: unknown, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/api/login', payload: payload as object, headers });
@@ -218,5 +225,50 @@ describe('profile and logout', () => {
       headers: bearer(second),
     });
     assert.equal(stillIn.statusCode, 200);
+  });
+});
+
+describe('one password rule for sign-up, reset and login', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  test('a password sent with blanks around it logs in as it was sent', async () => {
+    const signUp = await t.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { name: 'Lead Blank', email: 'lead@example.in', phone: '9123456780', password: ' Lead@1234' },
+    });
+    assert.equal(signUp.statusCode, 200, signUp.body);
+    const verified = await t.app.inject({
+      method: 'POST',
+      url: '/api/verify-otp',
+      payload: { session_id: signUp.json().session_id, otp: lastOtpTo(t, 'lead@example.in') },
+    });
+    assert.equal(verified.statusCode, 200, verified.body);
+    for (const typed of [' Lead@1234', 'Lead@1234', 'Lead@1234\t']) {
+      assert.equal((await login(t, { email: 'lead@example.in', password: typed })).statusCode, 200, typed);
+    }
+
+    t.clock.advance(60_000); // so the reset mail is the newest in the outbox
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/api/forgot-password/send-otp',
+      payload: { email: 'lead@example.in' },
+    });
+    const session_id = sent.json().session_id;
+    const otp = lastOtpTo(t, 'lead@example.in');
+    const reset = { email: 'lead@example.in', session_id, otp };
+    await t.app.inject({ method: 'POST', url: '/api/forgot-password/verify-otp', payload: reset });
+    const done = await t.app.inject({
+      method: 'POST',
+      url: '/api/forgot-password/reset',
+      payload: { ...reset, new_password: ' Blank@5678 ', new_password_confirmation: ' Blank@5678 ' },
+    });
+    assert.equal(done.statusCode, 200, done.body);
+    assert.equal((await login(t, { email: 'lead@example.in', password: ' Blank@5678 ' })).statusCode, 200);
+    assert.equal((await login(t, { email: 'lead@example.in', password: ' Lead@1234' })).statusCode, 422);
   });
 });

@@ -204,6 +204,6 @@ export async function completeRegistration(
   });
 
   const pushToken = clean(input.firebase_token) || null;
-  const token = await createSession(db, userId, pushToken, now());
+  const token = await createSession(db, userId, pushToken, now(), ctx.config.hardening.sessions.maxPerUser);
   return { token, user: { id: userId, name: pending.name, email: pending.email } };
 }

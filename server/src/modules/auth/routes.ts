@@ -64,7 +64,10 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
       },
     },
     async (request, reply) => {
-      const { email, password, firebase_token } = request.body;
+      const { email, firebase_token } = request.body;
+      // Sign-up and reset store the password trimmed, so it is compared trimmed here too: one rule for
+      // all three, and every existing account keeps working.
+      const password = request.body.password.trim();
       const user = await db
         .selectFrom('users')
         .select(['id', 'name', 'email', 'password_hash'])
@@ -88,7 +91,9 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
           .where('id', '=', user.id)
           .where('password_hash', '=', user.password_hash)
           .executeTakeFirst();
-        return still ? createSession(trx, user.id, pushToken, deps.now()) : null;
+        return still
+          ? createSession(trx, user.id, pushToken, deps.now(), config.hardening.sessions.maxPerUser)
+          : null;
       });
       if (token === null) {
         return reply.code(422).send({ status: false, message: 'Invalid email or password' });
@@ -105,7 +110,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
   app.post(
     '/logout',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'status' },
       schema: { tags, security: [{ bearer: [] }], response: { 200: StatusMessage, 401: Unauthenticated } },
     },
@@ -118,7 +123,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
   app.get(
     '/dashboard/profile',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: { tags, security: [{ bearer: [] }], response: { 200: ProfileReply, 401: Unauthenticated } },
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { readForm } from '../../lib/uploads.js';
 import { requireUser, userOf } from '../auth/guard.js';
-import { IdParams, strict, toHttp } from '../wallet/http.js';
+import { IdParams, strict } from '../wallet/http.js';
 import { createDeposit, depositJson, depositOf, depositPage } from './service.js';
 
 const HistoryQuery = Type.Object(
@@ -18,7 +18,7 @@ type HistoryQuery = Static<typeof HistoryQuery>;
 
 export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
-  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
 
   app.post(
     '/payments/deposits',
@@ -34,25 +34,21 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request, reply) => {
       const user = userOf(request);
-      try {
-        const form = await readForm(request, {
-          fields: ['amount', 'utr_number'],
-          files: { payment_screenshot: 'The payment screenshot' },
-          maxFileBytes: config.uploadMaxBytes,
-        });
-        const deposit = await createDeposit({ db, uploadsDir: config.uploadsDir, now: deps.now }, user.id, {
-          amount: form.fields.amount,
-          utr_number: form.fields.utr_number,
-          screenshot: form.files.payment_screenshot,
-        });
-        return reply.code(201).send({
-          success: true,
-          message: 'Deposit request submitted successfully',
-          data: depositJson(deposit),
-        });
-      } catch (err) {
-        return toHttp(err);
-      }
+      const form = await readForm(request, {
+        fields: ['amount', 'utr_number'],
+        files: { payment_screenshot: 'The payment screenshot' },
+        maxFileBytes: config.uploadMaxBytes,
+      });
+      const deposit = await createDeposit({ db, uploadsDir: config.uploadsDir, now: deps.now }, user.id, {
+        amount: form.fields.amount,
+        utr_number: form.fields.utr_number,
+        screenshot: form.files.payment_screenshot,
+      });
+      return reply.code(201).send({
+        success: true,
+        message: 'Deposit request submitted successfully',
+        data: depositJson(deposit),
+      });
     },
   );
 
@@ -90,12 +86,8 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
       },
     },
     async (request) => {
-      try {
-        const d = await depositOf(db, userOf(request).id, request.params.id);
-        return { success: true, message: 'Deposit details fetched successfully', data: depositJson(d) };
-      } catch (err) {
-        return toHttp(err);
-      }
+      const d = await depositOf(db, userOf(request).id, request.params.id);
+      return { success: true, message: 'Deposit details fetched successfully', data: depositJson(d) };
     },
   );
 }
