@@ -31,8 +31,9 @@ export interface SessionsTable {
 export interface LoginFailuresTable {
   email: string;
   failures: number;
-  last_failed_at: string;
-  locked_until: string | null;
+  /** Epoch milliseconds. */
+  last_failed_at: number;
+  locked_until: number | null;
 }
 
 export interface PendingRegistrationsTable {

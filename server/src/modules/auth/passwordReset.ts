@@ -6,6 +6,7 @@ import { inTransaction } from '../ledger/ledger.js';
 import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage } from './otpCodes.js';
 import type { AuthContext } from './registration.js';
+import { clearLoginAttempts } from './loginThrottle.js';
 import { revokeAllSessions } from './sessions.js';
 import { normaliseEmail } from './users.js';
 import { passwordProblem } from './validation.js';
@@ -183,5 +184,7 @@ export async function resetPassword(ctx: AuthContext, input: ResetInput): Promis
     }
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     await revokeAllSessions(trx, userId, now());
+    // The owner has just proved the address: a wait left by someone guessing ends here.
+    await clearLoginAttempts(trx, email, now(), ctx.config.hardening.loginAccount);
   });
 }
