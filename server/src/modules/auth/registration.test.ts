@@ -136,6 +136,22 @@ describe('sign-up', () => {
     assert.deepEqual(missing.json(), { status: false, message: 'Password is required' });
   });
 
+  test('sign-ups made by someone else with my details keep me out for minutes, not an hour', async () => {
+    const mine = form({ email: 'victim@example.in', phone: '9555500001' });
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      // My e-mail address with other phone numbers.
+      codes.push((await post(t, '/api/register', { ...mine, phone: `95555001${10 + i}` })).statusCode);
+    }
+    assert.deepEqual(codes.slice(3), [429, 429, 429]);
+    const refused = await post(t, '/api/register', mine);
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.json().message, /try again in \d minutes?\./);
+    t.clock.advance(5 * 60_000);
+    const res = await post(t, '/api/register', mine);
+    assert.equal(res.statusCode, 200, res.body);
+  });
+
   test('a hash sign counts as a special character and the confirmation may be left out', async () => {
     const { password_confirmation: _c, ...body } = form({ password: 'Hash#Sign9' });
     const res = await post(t, '/api/register', body);

@@ -79,16 +79,22 @@ export async function startRegistration(ctx: AuthContext, input: RegisterInput):
     referrerId = referrer.id;
   }
 
-  // Limits how many codes one number or address can be sent through repeated sign-ups.
-  const hourAgo = iso(now() - 60 * 60_000);
+  // Limits how many codes one number or address can be sent through repeated sign-ups, over a short
+  // window, so sign-ups made by someone else with these details keep the owner out for minutes at most.
+  const { max, windowMs } = ctx.config.hardening.addressCodes;
   const recent = await db
     .selectFrom('pending_registrations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
     .where((eb) => eb.or([eb('email', '=', email), eb('phone', '=', phone)]))
-    .where('created_at', '>', hourAgo)
+    .where('created_at', '>', iso(now() - windowMs))
     .executeTakeFirst();
-  if (Number(recent?.n ?? 0) >= 1 + ctx.config.otp.maxResends) {
-    throw new HttpError(429, 'Too many sign-up attempts for these details. Please try again in an hour.');
+  if (Number(recent?.n ?? 0) >= max) {
+    const oldest = Date.parse(String(recent?.oldest));
+    const minutes = Math.max(1, Math.ceil((oldest + windowMs - now()) / 60_000));
+    throw new HttpError(
+      429,
+      `Too many sign-up attempts for these details. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    );
   }
 
   const sessionId = newToken();
