@@ -7,6 +7,7 @@ import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '..
 import type { StaffContext } from '../wallet/staff.js';
 import { fakePng, multipart, pngBytes, type FilePart } from '../wallet/testkit.js';
 import { kycDir, readDocument, reviewKycPart } from './service.js';
+import { loadConfig } from '../../config.js';
 
 let t: TestApp;
 const staff = (): StaffContext => ({
@@ -71,7 +72,13 @@ const saveProfile = (user: TestUser, body: Record<string, unknown>) =>
   });
 
 before(async () => {
-  t = await makeTestApp();
+  // These tests send many forms per user; the upload limits have tests of their own.
+  const hardening = loadConfig({}).hardening;
+  t = await makeTestApp({
+    config: {
+      hardening: { ...hardening, uploadRate: { max: 10_000, windowMs: 60_000 }, pendingDepositsMax: 1000 },
+    },
+  });
 });
 after(async () => t.close());
 

@@ -12,6 +12,7 @@ import {
   openText,
   type DocumentKeys,
 } from '../../lib/crypto-at-rest.js';
+import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { imageMime, removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
 import { BusinessError, inTransaction, type Db } from '../ledger/ledger.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
@@ -28,6 +29,8 @@ export interface KycContext {
   uploadsDir: string;
   dataDir: string;
   now: () => number;
+  /** Total picture bytes one user may have stored; unset for staff tools. */
+  uploadQuotaBytes?: number;
 }
 
 export function kycDir(uploadsDir: string): string {
@@ -406,6 +409,11 @@ async function withStaged(
   work: (trx: Kysely<DB>, nowIso: string) => Promise<void>,
 ): Promise<void> {
   const nowIso = new Date(ctx.now()).toISOString();
+  if (ctx.uploadQuotaBytes !== undefined) {
+    const kinds = (Object.keys(images) as KycDocumentKind[]).filter((k) => images[k]);
+    const bytes = kinds.reduce((sum, k) => sum + images[k]!.bytes.length, 0);
+    await assertUploadQuota(ctx.db, userId, ctx.uploadQuotaBytes, bytes, kinds);
+  }
   const staged = stageDocuments(ctx, keys, userId, images);
   let replaced: string[] = [];
   try {
