@@ -111,7 +111,12 @@ describe('sign-up', () => {
       [{ referral_code: 'NRVNOPE00' }, 'The referral code is invalid.'],
       [{ name: '   ' }, 'Name is required'],
       [{ name: 'Al' }, 'Name must be at least 3 characters'],
-      [{ name: 'R2D2 Unit' }, 'Name can only contain letters and spaces'],
+      ...['R2D2 Unit', '<b>Meera</b>', 'Meera\u202eriaN', 'Mee\u200bra', 'Meera\nNair', 'Meera\u0000'].map(
+        (name): [Record<string, unknown>, string] => [
+          { name },
+          "Name can only contain letters, spaces and the marks . ' -",
+        ],
+      ),
       [{ phone: '912345678' }, 'Please enter a valid 10-digit mobile number'],
       [{ phone: '+919123456789' }, 'Please enter a valid 10-digit mobile number'],
       [{ email: 'a@b.travel' }, 'Please enter a valid email address'],

@@ -9,7 +9,7 @@ import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage, sendHistory } from './otpCodes.js';
 import { createSession, type SessionUser } from './sessions.js';
 import { insertUser, normaliseEmail } from './users.js';
-import { emailProblem, nameProblem, passwordProblem, phoneProblem } from './validation.js';
+import { emailProblem, nameProblem, normaliseName, passwordProblem, phoneProblem } from './validation.js';
 
 export interface AuthContext {
   config: Config;
@@ -47,7 +47,7 @@ async function sendRegistrationCode(
 /** Checks the sign-up form, stores it as pending and sends the OTP by SMS and e-mail. */
 export async function startRegistration(ctx: AuthContext, input: RegisterInput): Promise<string> {
   const { db, now } = ctx.deps;
-  const name = clean(input.name);
+  const name = normaliseName(clean(input.name));
   const emailTyped = clean(input.email);
   const phone = clean(input.phone);
   const password = clean(input.password);
