@@ -30,10 +30,11 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   email: string;
+  /** Attempts since the last successful login. */
   failures: number;
-  /** Epoch milliseconds. */
-  last_failed_at: number;
-  locked_until: number | null;
+  /** Epoch milliseconds, in a TEXT column: written as numbers, read back as text. */
+  last_failed_at: ColumnType<string, number, number>;
+  locked_until: ColumnType<string | null, number | null, number | null>;
 }
 
 export interface PendingRegistrationsTable {

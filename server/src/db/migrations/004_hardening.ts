@@ -11,10 +11,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('login_failures')
     .addColumn('email', 'text', (c) => c.primaryKey())
-    // Attempts since the last successful login, and times in epoch milliseconds.
     .addColumn('failures', 'integer', (c) => c.notNull())
-    .addColumn('last_failed_at', 'integer', (c) => c.notNull())
-    .addColumn('locked_until', 'integer')
+    .addColumn('last_failed_at', 'text', (c) => c.notNull())
+    .addColumn('locked_until', 'text')
     .execute();
 
   await db.schema

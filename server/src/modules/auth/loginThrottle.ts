@@ -20,7 +20,7 @@ export async function admitLoginAttempt(
   now: number,
   rules: Rules,
 ): Promise<void> {
-  const fresh = sql<number>`CASE WHEN last_failed_at <= ${now - rules.forgetMs} THEN 1 ELSE failures + 1 END`;
+  const fresh = sql<number>`CASE WHEN CAST(last_failed_at AS INTEGER) <= ${now - rules.forgetMs} THEN 1 ELSE failures + 1 END`;
   const waitFor = (count: RawBuilder<number>) =>
     sql<number>`CASE WHEN ${count} > ${rules.freeFailures}
       THEN ${now} + MIN(${rules.maxDelayMs}, 1000 * (1 << MIN(30, ${count} - ${rules.freeFailures} - 1)))
@@ -32,7 +32,7 @@ export async function admitLoginAttempt(
       failures = ${fresh},
       last_failed_at = ${now},
       locked_until = ${waitFor(fresh)}
-    WHERE locked_until IS NULL OR locked_until <= ${now}
+    WHERE locked_until IS NULL OR CAST(locked_until AS INTEGER) <= ${now}
     RETURNING failures`.execute(db);
   if (counted.rows.length > 0) return;
   const row = await db
@@ -40,7 +40,8 @@ export async function admitLoginAttempt(
     .select('locked_until')
     .where('email', '=', email)
     .executeTakeFirst();
-  const seconds = Math.max(1, Math.ceil(((row?.locked_until ?? now) - now) / 1000));
+  const until = row?.locked_until ? Number(row.locked_until) : now;
+  const seconds = Math.max(1, Math.ceil((until - now) / 1000));
   throw new HttpError(
     429,
     `Too many login attempts for this account. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
@@ -53,6 +54,11 @@ export async function admitLoginAttempt(
 export async function clearLoginAttempts(db: Db, email: string, now: number, rules: Rules): Promise<void> {
   await db
     .deleteFrom('login_failures')
-    .where((eb) => eb.or([eb('email', '=', email), eb('last_failed_at', '<', now - rules.forgetMs)]))
+    .where((eb) =>
+      eb.or([
+        eb('email', '=', email),
+        eb(sql<number>`CAST(last_failed_at AS INTEGER)`, '<', now - rules.forgetMs),
+      ]),
+    )
     .execute();
 }
