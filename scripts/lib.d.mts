@@ -4,3 +4,5 @@ export declare const repoRoot: string;
 export declare function ensureWebBuild(env?: NodeJS.ProcessEnv): Promise<number>;
 /** What the current web build was made with. */
 export declare function readWebBuildStamp(): { apiBaseUrl: string; builtAt?: string };
+/** Writes .br and .gz copies beside the compressible files of a folder. */
+export declare function precompress(folder: string): { files: number; raw: number; br: number };

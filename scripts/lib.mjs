@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -111,6 +112,7 @@ export function webBuildStaleReason(apiBaseUrl) {
   }
   if (builtFor !== apiBaseUrl) return `the web build calls ${builtFor}, not ${apiBaseUrl}`;
   if (!webBundleCalls(apiBaseUrl)) return `the web bundle does not hold the API address ${apiBaseUrl}`;
+  if (readWebBuildStamp().precompressed !== PRECOMPRESS_VERSION) return NOT_COMPRESSED;
   return null;
 }
 
@@ -128,6 +130,11 @@ export async function ensureWebBuild(env = process.env) {
   const apiBaseUrl = apiBaseUrlForBuild(env);
   const reason = webBuildStaleReason(apiBaseUrl);
   if (reason === null) return 0;
+  if (reason === NOT_COMPRESSED) {
+    // Current apart from the copies: no need to export it again.
+    writeCompressedStamp(apiBaseUrl);
+    return 0;
+  }
   log(`${reason}: building the web app (API at ${apiBaseUrl})`);
   // Metro keeps its transform cache in the temporary folder, shared by every build on the machine, and
   // a cached file keeps the API address it was built with: each address gets a cache of its own.
@@ -150,8 +157,62 @@ export async function ensureWebBuild(env = process.env) {
     log(`the web build does not contain the API address ${apiBaseUrl}`);
     return 1;
   }
-  fs.writeFileSync(WEB_BUILD_STAMP, `${JSON.stringify({ apiBaseUrl, builtAt: new Date().toISOString() })}\n`);
+  writeCompressedStamp(apiBaseUrl);
   return 0;
+}
+
+const NOT_COMPRESSED = 'the web build has no compressed copies';
+
+function writeCompressedStamp(apiBaseUrl) {
+  const compressed = precompress(path.join(repoRoot, 'app', 'dist'));
+  log(
+    `compressed ${compressed.files} files of the web build: ${compressed.raw} → ${compressed.br} bytes (brotli)`,
+  );
+  const stamp = { apiBaseUrl, builtAt: new Date().toISOString(), precompressed: PRECOMPRESS_VERSION };
+  fs.writeFileSync(WEB_BUILD_STAMP, `${JSON.stringify(stamp)}\n`);
+}
+
+/** Changes when the compressed copies are made differently, so older builds are made again. */
+const PRECOMPRESS_VERSION = 1;
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|ttf|otf|ico|txt|map|wasm)$/i;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of a folder, once at build
+ * time, so the server sends them as they are instead of compressing on every request. A copy that would
+ * not save a tenth is left out.
+ */
+export function precompress(folder) {
+  const totals = { files: 0, raw: 0, br: 0 };
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+        continue;
+      }
+      if (!COMPRESSIBLE.test(entry.name)) continue;
+      const raw = fs.readFileSync(full);
+      const br = zlib.brotliCompressSync(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      });
+      const gz = zlib.gzipSync(raw, { level: 9 });
+      for (const [ext, bytes] of [
+        ['.br', br],
+        ['.gz', gz],
+      ]) {
+        if (bytes.length < raw.length * 0.9) fs.writeFileSync(full + ext, bytes);
+        else fs.rmSync(full + ext, { force: true });
+      }
+      totals.files += 1;
+      totals.raw += raw.length;
+      totals.br += Math.min(br.length, raw.length);
+    }
+  };
+  walk(folder);
+  return totals;
 }
 
 /** Whether the web bundle holds this API address (the build inlines it). */
@@ -163,6 +224,41 @@ function webBundleCalls(apiBaseUrl) {
     .readdirSync(folder)
     .filter((name) => name.endsWith('.js'))
     .some((name) => fs.readFileSync(path.join(folder, name), 'utf8').includes(needle));
+}
+
+const SERVER_DIST = path.join(repoRoot, 'server', 'dist');
+const SERVER_STAMP = path.join(SERVER_DIST, '.built');
+const SERVER_SOURCES = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'].map((p) =>
+  path.join(repoRoot, 'server', p),
+);
+/** The compiled server's entry. */
+export const SERVER_ENTRY = path.join(SERVER_DIST, 'main.js');
+
+/** Why the compiled server must be built again, or null when server/dist is current. */
+export function serverBuildStaleReason() {
+  const built = mtimeMs(SERVER_STAMP);
+  if (built === null || !fs.existsSync(SERVER_ENTRY)) return 'server/dist has no build';
+  if (Math.max(...SERVER_SOURCES.map(newestMtime)) > built)
+    return 'server sources changed since the last build';
+  return null;
+}
+
+/**
+ * Compiles the server to JavaScript in server/dist when it is stale, so a start runs plain JavaScript
+ * instead of compiling TypeScript on every start. Resolves to an exit code.
+ */
+export async function ensureServerBuild() {
+  const reason = serverBuildStaleReason();
+  if (reason === null) return 0;
+  log(`${reason}: compiling the server`);
+  const started = Date.now();
+  fs.rmSync(SERVER_DIST, { recursive: true, force: true });
+  const tsc = createRequire(path.join(repoRoot, 'package.json')).resolve('typescript/bin/tsc');
+  const code = await run(process.execPath, [tsc, '-p', path.join('server', 'tsconfig.build.json')]);
+  if (code !== 0) return code;
+  fs.writeFileSync(SERVER_STAMP, `${new Date().toISOString()}\n`);
+  log(`server compiled in ${formatSeconds(Date.now() - started)}`);
+  return 0;
 }
 
 /** node with the TypeScript loader: runs a .ts entry as a single process (signals reach it directly). */

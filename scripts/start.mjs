@@ -1,15 +1,16 @@
-// `npm start`: install what is missing, build the web app when its build is stale, then run the
-// server (it migrates and seeds the database itself) until Ctrl-C.
+// `npm start`: install what is missing, build the web app and compile the server when their builds are
+// stale, then run the compiled server (it migrates and seeds the database itself) until Ctrl-C.
 import { spawn } from 'node:child_process';
 import {
   apiBaseUrlForBuild,
   ensureDependencies,
+  ensureServerBuild,
   ensureWebBuild,
   isWindows,
   log,
   repoRoot,
+  SERVER_ENTRY,
   superviseChild,
-  tsNodeArgs,
 } from './lib.mjs';
 
 async function main() {
@@ -22,7 +23,11 @@ async function main() {
     return 1;
   }
   log(`web app built for the API at ${apiBaseUrlForBuild()}`);
-  const server = spawn(process.execPath, tsNodeArgs('server/src/main.ts', ['start']), {
+  if ((await ensureServerBuild()) !== 0) {
+    log('compiling the server failed');
+    return 1;
+  }
+  const server = spawn(process.execPath, ['--enable-source-maps', SERVER_ENTRY, 'start'], {
     cwd: repoRoot,
     stdio: 'inherit',
     // Its own process group: a Ctrl-C reaches the server once, through us.

@@ -9,7 +9,6 @@ import Fastify, {
 } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
@@ -35,6 +34,8 @@ import { kycRoutes } from './modules/kyc/routes.js';
 import { notificationRoutes } from './modules/notifications/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { withdrawalRoutes } from './modules/withdrawals/routes.js';
+import { staticSite } from './web/staticSite.js';
+import { consolePlugin } from './modules/console/plugin.js';
 
 // Route modules import it from here; it lives apart so they do not import the app itself.
 export { HttpError };
@@ -76,7 +77,7 @@ export async function buildApp(
   deps: Partial<AppDeps> = {},
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const opened = deps.db ? null : openDatabase(config.dbFile);
+  const opened = deps.db ? null : openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
   const db = deps.db ?? opened!.db;
   const now = deps.now ?? Date.now;
   const fullDeps: AppDeps = {
@@ -153,6 +154,7 @@ export async function buildApp(
   });
 
   const moduleOpts: ModuleOpts = { config, db, deps: fullDeps };
+  await app.register(consolePlugin, moduleOpts); // before /api: it adds the frozen check to money routes
   await app.register(
     async (api) => {
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
@@ -178,12 +180,7 @@ export async function buildApp(
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
   if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
+    await staticSite(app, config.webDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = request.url === '/api' || request.url.startsWith('/api/');

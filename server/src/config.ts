@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseRupees } from './lib/money.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, found from this file so the data folder is the same whatever the working directory. */
@@ -54,6 +55,27 @@ export interface Config {
   mailFrom: string;
   /** SMTP address for real mail; unset = mails go to the outbox folder. */
   smtpUrl: string | null;
+  // ── orders and the database lock ──
+  /** Smallest INR amount of a buy, and smallest worth of a sale (unless it empties the holding). */
+  minOrderPaise: number;
+  /** Buys and sells one user may place per window. */
+  tradeRate: RateLimitSetting;
+  /** How long a write waits for a lock held by another process before it answers 503. */
+  dbLockWaitMs: number;
+
+  /** The staff console under /staff. */
+  staffConsole: {
+    /** A withdrawal above this needs two different staff members' approvals. */
+    fourEyesThresholdPaise: number;
+    /** A staff session ends after this long without a request. */
+    idleMs: number;
+    /** A session ends this long after sign-in whatever happens. */
+    maxSessionMs: number;
+    /** Life of the one-time set-up code that staff-add prints. */
+    setupTtlMs: number;
+    login: RateLimitSetting;
+  };
+
   /** Limits that keep one client, account or slow connection from wearing the server down. */
   hardening: HardeningConfig;
 }
@@ -148,6 +170,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     referralLevel2Bps: int(env.NORVANE_REFERRAL_LEVEL2_BPS, 1000),
     mailFrom: text(env.NORVANE_MAIL_FROM, 'Norvane <no-reply@norvane.in>'),
     smtpUrl: env.NORVANE_SMTP_URL?.trim() ? env.NORVANE_SMTP_URL.trim() : null,
+    // ── orders and the database lock ──
+    minOrderPaise: parseRupees(text(env.NORVANE_MIN_ORDER_INR, '10'), 'NORVANE_MIN_ORDER_INR'),
+    tradeRate: { max: int(env.NORVANE_TRADE_RATE_MAX, 120), windowMs: minute },
+    dbLockWaitMs: int(env.NORVANE_DB_LOCK_WAIT_MS, 3000),
+
+    staffConsole: {
+      fourEyesThresholdPaise: int(env.NORVANE_FOUR_EYES_THRESHOLD_RUPEES, 50_000) * 100,
+      idleMs: 15 * minute,
+      maxSessionMs: 12 * 60 * minute,
+      setupTtlMs: int(env.NORVANE_STAFF_SETUP_HOURS, 72) * 60 * minute,
+      login: { max: int(env.NORVANE_STAFF_LOGIN_RATE_MAX, 10), windowMs: minute },
+    },
+
     hardening: loadHardening(env),
   };
 }

@@ -7,12 +7,14 @@ import { databaseStartupProblem, prepareDataFolder } from './lib/dataFolder.js';
 import { createLogger } from './lib/logger.js';
 import { startPriceSimulator } from './modules/market/simulator.js';
 
+const STOP_GRACE_MS = 2000;
+
 /** Opens and migrates the database, or prints one plain line saying which folder failed and why. */
 async function openData(config: Config): Promise<(OpenedDatabase & { applied: string[] }) | null> {
   let opened: OpenedDatabase | null = null;
   try {
     prepareDataFolder(config);
-    opened = openDatabase(config.dbFile);
+    opened = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
     const applied = await migrateToLatest(opened.db);
     return { ...opened, applied };
   } catch (err) {
@@ -76,9 +78,13 @@ async function main(command: string): Promise<void> {
       stopping = true;
       logger.info({ signal }, 'stopping');
       stopSimulator();
+      // Replies under way get a moment to finish; a client that stopped reading one must not keep the
+      // server from stopping.
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
       try {
         await app.close();
       } finally {
+        clearTimeout(cutOff);
         await close();
       }
       process.exit(0);

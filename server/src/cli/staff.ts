@@ -12,6 +12,7 @@ import { notifyCommand } from './staffNotify.js';
 import { coinCommand } from './staffCoin.js';
 import { bannerCommand } from './staffBanner.js';
 import { creditCommand } from './staffCredit.js';
+import { staffAccountCommands } from './staffAccounts.js';
 
 // Commands import these from command.ts; they are re-exported for callers of this file.
 export { UsageError, type StaffCommand, type StaffContext } from './command.js';
@@ -27,6 +28,7 @@ export const commands: Record<string, StaffCommand> = {
   coin: coinCommand,
   banner: bannerCommand,
   credit: creditCommand,
+  ...staffAccountCommands,
 };
 
 function help(out: (line: string) => void): void {
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // Uploaded pictures and decrypted documents it writes are for this user only, as the server's are.
   process.umask(0o077);
-  const { db, close } = openDatabase(config.dbFile);
+  const { db, close } = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
   try {
     await migrateToLatest(db);
     process.exitCode = await runStaff(process.argv.slice(2), { db, config, out: (l) => console.log(l) });

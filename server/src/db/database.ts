@@ -1,7 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import { SqliteEngine, type MoneyEngine } from './engine.js';
+import { ConnectionGate, retryOnLock } from './lock.js';
 import type { DB } from './types.js';
 
 export interface OpenedDatabase {
@@ -9,42 +21,149 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
-const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
+export interface DatabaseOptions {
+  /** How long a write waits for the lock that another process holds before it is refused with a 503. */
+  lockWaitMs?: number;
+}
 
-/** The better-sqlite3 handle behind a Kysely instance from openDatabase, for hot read paths. */
+export const DEFAULT_LOCK_WAIT_MS = 3000;
+
+const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
+const engines = new WeakMap<Kysely<DB>, MoneyEngine>();
+
+/**
+ * The better-sqlite3 handle behind a Kysely instance from openDatabase. Only for code that has not moved
+ * to the engine yet; new code uses engineOf.
+ */
 export function sqliteHandleOf(db: Kysely<DB>): Database.Database | undefined {
   return sqliteHandles.get(db);
 }
 
+/** The data layer's engine of a database opened by openDatabase: money transactions and hot reads. */
+export function engineOf(db: Kysely<DB>): MoneyEngine {
+  const engine = engines.get(db);
+  if (!engine) throw new Error('engineOf: this database was not opened by openDatabase');
+  return engine;
+}
+
+class GatedConnection implements DatabaseConnection {
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly gate: ConnectionGate,
+    private readonly prepare: (text: string) => Database.Statement,
+    private readonly lockWaitMs: number,
+  ) {}
+
+  private runNow<R>(compiled: CompiledQuery): QueryResult<R> {
+    try {
+      const stmt = this.prepare(compiled.sql);
+      const params = compiled.parameters as unknown[];
+      if (stmt.reader) return { rows: stmt.all(...params) as R[] };
+      const { changes, lastInsertRowid } = stmt.run(...params);
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    } finally {
+      this.gate.settle(this.sqlite, this);
+    }
+  }
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return retryOnLock(this.gate, this, this.lockWaitMs, () => this.runNow<R>(compiled));
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(compiled);
+    for (const row of rows) yield { rows: [row] };
+  }
+
+  /** A connection given back with its transaction still open would hold everyone else up. */
+  release(): void {
+    if (this.gate.owner === this && this.sqlite.inTransaction) {
+      this.sqlite.prepare('ROLLBACK').run();
+      this.gate.settle(this.sqlite, this);
+    }
+  }
+}
+
 /**
- * Kysely prepares every query anew; preparing costs more than running most of ours. Queries run one at a
- * time on this connection and finish synchronously, so one prepared statement per SQL text can be reused.
+ * Kysely's driver on the one better-sqlite3 connection. A single statement runs at once (it is
+ * synchronous); only an open transaction makes the others wait. A statement that finds the write lock
+ * taken by another process is tried again after a pause instead of blocking the event loop.
  */
-function withStatementCache(sqlite: Database.Database): SqliteDatabase {
+class GatedDriver implements Driver {
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly gate: ConnectionGate,
+    private readonly prepare: (text: string) => Database.Statement,
+    private readonly lockWaitMs: number,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new GatedConnection(this.sqlite, this.gate, this.prepare, this.lockWaitMs);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // The write lock up front: a transaction that read first could not take it later once another
+    // process has committed.
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as GatedConnection).release();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.sqlite.open) this.sqlite.close();
+  }
+}
+
+class GatedDialect implements Dialect {
+  constructor(private readonly driver: GatedDriver) {}
+  createDriver = () => this.driver;
+  createQueryCompiler = () => new SqliteQueryCompiler();
+  createAdapter = () => new SqliteAdapter();
+  createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
+}
+
+/** Preparing costs more than running most of our statements: one prepared statement per SQL text. */
+function statementCache(sqlite: Database.Database): (text: string) => Database.Statement {
   const cache = new Map<string, Database.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = sqlite.prepare(text);
-        if (cache.size >= 500) cache.clear();
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
+  return (text) => {
+    let stmt = cache.get(text);
+    if (!stmt) {
+      stmt = sqlite.prepare(text);
+      if (cache.size >= 500) cache.clear();
+      cache.set(text, stmt);
+    }
+    return stmt;
   };
 }
 
-export function openDatabase(file: string): OpenedDatabase {
+export function openDatabase(file: string, options: DatabaseOptions = {}): OpenedDatabase {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const sqlite = new Database(file);
+  // A tiny busy wait: longer waits happen in retryOnLock, with the event loop free.
+  sqlite.pragma('busy_timeout = 1');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const gate = new ConnectionGate();
+  const prepare = statementCache(sqlite);
+  const db = new Kysely<DB>({
+    dialect: new GatedDialect(new GatedDriver(sqlite, gate, prepare, lockWaitMs)),
+  });
   sqliteHandles.set(db, sqlite);
+  engines.set(db, new SqliteEngine(sqlite, gate, prepare, lockWaitMs));
   let closed = false;
   return {
     db,

@@ -15,6 +15,8 @@ export interface UsersTable {
   /** The level-1 referrer; level 2 is that user's referred_by. */
   referred_by: number | null;
   created_at: string;
+  /** 1 while staff have frozen the account: it can sign in and look, not trade, deposit or withdraw. */
+  frozen: Generated<number>;
 }
 
 export interface SessionsTable {

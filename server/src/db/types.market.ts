@@ -28,6 +28,8 @@ export interface PriceHistoryTable {
   /** Change against old_price_paise in basis points of the old price (125 = +1.25 %). */
   change_bp: number;
   created_at: string;
+  /** Position in the coin's history (1, 2, …), set on insert; pages are found by it. */
+  seq: Generated<number | null>;
 }
 
 export interface BannersTable {

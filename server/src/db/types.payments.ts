@@ -126,6 +126,11 @@ export interface StaffAuditTable {
   target: string;
   detail: string | null;
   created_at: string;
+  /** Set by the console: the staff member's id, their address and the record before and after. */
+  staff_id: Generated<number | null>;
+  address: Generated<string | null>;
+  before_state: Generated<string | null>;
+  after_state: Generated<string | null>;
 }
 
 export interface PaymentTables {

@@ -83,12 +83,13 @@ describe('rounding rules', () => {
     });
   });
 
-  test('charges round half away from zero; coins received round down', () => {
-    // ₹10.25 at 2 % = 20.5 paise → 21; GST 18 % of 21 = 3.78 → 4; 1025 / 300 coins → floor.
+  test('the total is rounded once; the charges split it; coins received round down', () => {
+    // ₹10.25 × 1.0236 = ₹10.4919 → ₹10.49; 2 % of it = 20.5 paise → 21, GST the remaining 3; 1025 / 300
+    // coins → floor.
     const q = quoteBuy(1025, 30000, 200, 1800);
     assert.equal(q.serviceChargePaise, 21);
-    assert.equal(q.gstPaise, 4);
-    assert.equal(q.totalPaise, 1050);
+    assert.equal(q.gstPaise, 3);
+    assert.equal(q.totalPaise, 1049);
     assert.equal(q.units, 3_416_666); // 0.03416666… coins, the last fraction of a unit stays with the platform
   });
 

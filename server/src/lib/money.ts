@@ -11,8 +11,10 @@
  * coin figures written into JSON replies (`paiseToRupees`, `unitsToCoins`).
  *
  * Rounding, one rule per operation:
- * - service charge = amount × rate, rounded half away from zero to the paisa;
- * - GST = (rounded) service charge × GST rate, rounded half away from zero to the paisa;
+ * - total of a purchase = amount + amount × service rate + that charge × GST rate, computed exactly and
+ *   rounded once, half away from zero, to the paisa (the figure the Buy screen previews);
+ * - service charge = amount × rate, rounded half away from zero to the paisa; GST = the rest of the total,
+ *   so the amount and the two charges always add up to it;
  * - coins received on a buy = amount ÷ price, rounded DOWN to 10^-8 (the platform never gives away units);
  * - proceeds of a sale and the current value of a holding = units × price, rounded DOWN to the paisa;
  * - invested value removed by a partial sale = invested × sold ÷ held, rounded half away from zero
@@ -162,14 +164,23 @@ export function quoteBuy(
   gstBp: number,
 ): BuyQuote {
   if (pricePaise <= 0) throw new MoneyError('The coin has no valid price.');
+  const sc = BigInt(serviceChargeBp);
+  // amount × (1 + sc + sc × gst) with the rates in basis points: one division, one rounding.
+  const totalPaise = toSafe(
+    divRoundHalfAway(
+      BigInt(amountPaise) * (BIG_BP * BIG_BP + sc * BIG_BP + sc * BigInt(gstBp)),
+      BIG_BP * BIG_BP,
+    ),
+    'The total',
+  );
   const serviceChargePaise = applyRateBp(amountPaise, serviceChargeBp);
-  const gstPaise = applyRateBp(serviceChargePaise, gstBp);
+  const gstPaise = totalPaise - amountPaise - serviceChargePaise;
   const units = toSafe((BigInt(amountPaise) * BIG_UNITS_PER_COIN) / BigInt(pricePaise), 'The coin amount');
   return {
     amountPaise,
     serviceChargePaise,
     gstPaise,
-    totalPaise: amountPaise + serviceChargePaise + gstPaise,
+    totalPaise,
     units,
     pricePaise,
   };

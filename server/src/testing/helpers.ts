@@ -55,7 +55,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
   const base = loadConfig({ NORVANE_DATA_DIR: dir, NORVANE_PRICE_SIMULATOR: '0', LOG_LEVEL: 'silent' });
   const config: Config = { ...base, webDir: path.join(dir, 'no-web'), ...overrides.config };
-  const opened = openDatabase(config.dbFile);
+  const opened = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
   await migrateToLatest(opened.db);
   const clock = overrides.clock ?? makeClock();
   const app = await buildApp(

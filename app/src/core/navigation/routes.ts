@@ -23,14 +23,14 @@ export type RootStackParamList = {
   WalletScreen: undefined;
   DepositScreen: undefined;
   DepositMoneyFormScreen: undefined;
-  TransactionPendingScreen: undefined;
-  WithdrawScreen: undefined;
-  RequestWithdrawalScreen: undefined;
+  TransactionPendingScreen: { amount: string; utrNumber: string };
+  WithdrawScreen: { utilizedBalance: number };
+  RequestWithdrawalScreen: { availableBalance: number };
   OrdersScreen: undefined;
   EditProfileScreen: { name: string | null };
   KycScreen: undefined;
   ReferralScreen: undefined;
-  HowItWorksScreen: undefined;
+  HowItWorksScreen: { level1Percentage: number; level2Percentage: number };
   NotificationScreen: undefined;
   TermsScreen: undefined;
 };

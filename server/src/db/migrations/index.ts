@@ -3,6 +3,8 @@ import * as m001 from './001_accounts.js';
 import * as m002 from './002_market.js';
 import * as m003 from './003_payments.js';
 import * as m004 from './004_hardening.js';
+import * as m005 from './005_indexes_and_history_sequence.js';
+import * as m006 from './006_console.js';
 
 // Ordered by name; add one line per migration.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_market': m002,
   '003_payments': m003,
   '004_hardening': m004,
+  '005_indexes_and_history_sequence': m005,
+  '006_console': m006,
 };

@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3';
-import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
-import { sqliteHandleOf } from '../../db/database.js';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { engineOf } from '../../db/database.js';
+import type { ReadQuery, Step } from '../../db/engine.js';
+import { q } from '../../db/statements.js';
 import type { DB } from '../../db/types.js';
 import type { LedgerAccount } from '../../db/types.market.js';
 
@@ -101,6 +102,33 @@ export async function post(
     .execute();
 }
 
+/** post() as a step of an engine transaction: the same conditional update and ledger entry. */
+export function* postStep(
+  entry: {
+    userId: number;
+    account: LedgerAccount;
+    deltaPaise: number;
+    kind: string;
+    ref: string;
+    nowIso: string;
+  },
+  insufficientMessage = 'Insufficient balance.',
+): Step<void> {
+  const { userId, account, deltaPaise, nowIso } = entry;
+  if (!Number.isSafeInteger(deltaPaise)) throw new Error('ledger amounts are whole paise');
+  if (deltaPaise === 0) return;
+  yield* q.ensureWallet(userId, nowIso);
+  const moved = yield* q.move(account, userId, deltaPaise, nowIso);
+  if (moved.changes !== 1) throw new BusinessError(422, insufficientMessage);
+  yield* q.ledgerEntry(entry);
+}
+
+/** getBalances() as a step of an engine transaction. */
+export function* balancesStep(userId: number): Step<Balances> {
+  const row = yield* q.wallet(userId);
+  return { unutilizedPaise: row?.unutilized_paise ?? 0, utilizedPaise: row?.utilized_paise ?? 0 };
+}
+
 /** Ledger sums per account, for audits and tests: they always equal the wallet's balances. */
 export async function ledgerSums(db: Db, userId: number): Promise<Balances> {
   const rows = await db
@@ -117,101 +145,14 @@ export async function ledgerSums(db: Db, userId: number): Promise<Balances> {
   return sums;
 }
 
-/** One plain SQL read of a batch: its text and its parameters. */
-export type ReadQuery = readonly [text: string, params: readonly unknown[]];
-
-const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function cachedStatement(sqlite: Database.Database, text: string): Database.Statement {
-  let cache = statementCaches.get(sqlite);
-  if (!cache) {
-    cache = new Map();
-    statementCaches.set(sqlite, cache);
-  }
-  let stmt = cache.get(text);
-  if (!stmt) {
-    stmt = sqlite.prepare(text);
-    if (cache.size < 200) cache.set(text, stmt);
-  }
-  return stmt;
-}
-
-interface SharedRows {
-  stamp: string;
-  params: string;
-  rows: unknown[];
-}
-
-const sharedCaches = new WeakMap<Database.Database, Map<string, SharedRows>>();
-
-// Moves with every write on this connection (total_changes) and every commit by another connection or
-// process (data_version), so an unchanged stamp means unchanged tables.
-const stampSql = `SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)`;
-
-function runBatch<T extends Record<string, unknown[]>>(
-  sqlite: Database.Database,
-  queries: { [K in keyof T]: ReadQuery },
-  shared: ReadonlyArray<keyof T>,
-): T {
-  // One read transaction, so a commit by another process (the staff command line) between two of the
-  // statements cannot show half of its change.
-  const own = !sqlite.inTransaction;
-  if (own) cachedStatement(sqlite, 'BEGIN').run();
-  try {
-    // Read first, so it belongs to the same snapshot as the rows below.
-    const stamp = shared.length > 0 ? String(cachedStatement(sqlite, stampSql).pluck().get()) : '';
-    let cache = sharedCaches.get(sqlite);
-    const rows = {} as T;
-    for (const key of Object.keys(queries) as Array<keyof T>) {
-      const [text, params] = queries[key];
-      if (!own || !shared.includes(key)) {
-        rows[key] = cachedStatement(sqlite, text).all(...params) as T[keyof T];
-        continue;
-      }
-      const paramsKey = JSON.stringify(params);
-      const hit = cache?.get(text);
-      if (hit && hit.stamp === stamp && hit.params === paramsKey) {
-        rows[key] = hit.rows as T[keyof T];
-        continue;
-      }
-      const fresh = cachedStatement(sqlite, text).all(...params) as object[];
-      for (const row of fresh) Object.freeze(row);
-      Object.freeze(fresh);
-      if (!cache) {
-        cache = new Map();
-        sharedCaches.set(sqlite, cache);
-      }
-      if (cache.size < 20 || cache.has(text)) cache.set(text, { stamp, params: paramsKey, rows: fresh });
-      rows[key] = fresh as T[keyof T];
-    }
-    return rows;
-  } finally {
-    if (own && sqlite.inTransaction) cachedStatement(sqlite, 'COMMIT').run();
-  }
-}
-
 /**
- * A consistent batch of reads for a hot path (the dashboard overview), as rows per key. On SQLite the
- * reads are cached prepared statements in one read transaction, run without a pause, so nothing else in
- * this process runs between them. When a transaction of another request is open on the connection they
- * wait for it to finish (its uncommitted rows must not show); elsewhere they go through Kysely.
- * The `shared` queries read what every user sees alike (the coin list): their rows are kept and reused
- * until anything in the database changes, and must not be modified by the caller.
+ * A consistent batch of reads for a hot path (the dashboard overview), as rows per key; see the engine's
+ * readBatch. The `shared` queries' rows are kept until the database changes and must not be modified.
  */
-export async function readTogether<T extends Record<string, unknown[]>>(
+export function readTogether<T extends Record<string, unknown[]>>(
   db: Kysely<DB>,
   queries: { [K in keyof T]: ReadQuery },
   shared: ReadonlyArray<keyof T> = [],
 ): Promise<T> {
-  const sqlite = sqliteHandleOf(db);
-  if (!sqlite) {
-    const rows = {} as T;
-    for (const key of Object.keys(queries) as Array<keyof T>) {
-      const [text, params] = queries[key];
-      rows[key] = (await db.executeQuery(CompiledQuery.raw(text, [...params]))).rows as T[keyof T];
-    }
-    return rows;
-  }
-  if (!sqlite.inTransaction) return runBatch<T>(sqlite, queries, shared);
-  return db.connection().execute(async () => runBatch<T>(sqlite, queries, shared));
+  return engineOf(db).readBatch<T>(queries, shared);
 }

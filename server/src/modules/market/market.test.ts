@@ -80,14 +80,43 @@ describe('price history pages', () => {
     assert.equal(badId.statusCode, 422);
   });
 
-  test('a page is read off the (coin_id, id DESC) index: no scan, no sort, no count', async () => {
+  test('a page is found by its position in the coin’s history: a range of the index, no scan, no sort', async () => {
     const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN
-      SELECT id, old_price_paise, price_paise, change_bp, created_at FROM price_history WHERE coin_id = ${coinId} ORDER BY id DESC LIMIT 10 OFFSET 20`.execute(
-      t.db,
-    );
+      SELECT id, old_price_paise, price_paise, change_bp, created_at FROM price_history
+      WHERE coin_id = ${coinId} AND seq <= ${15} AND seq > ${5} ORDER BY seq DESC`.execute(t.db);
     const details = plan.rows.map((r) => r.detail).join(' | ');
-    assert.match(details, /USING (COVERING )?INDEX price_history_coin_id/);
+    assert.match(details, /USING INDEX price_history_coin_seq \(coin_id=\? AND seq>\? AND seq<\?\)/);
     assert.doesNotMatch(details, /TEMP B-TREE|SCAN price_history/);
+  });
+
+  test('pages by position hold the rows that offset paging gave, with histories of coins interleaved', async () => {
+    const other = await addCoin(t.db, { symbol: 'PHY', pricePaise: 5000 });
+    for (let i = 0; i < 13; i++) {
+      await recordPrice(t.db, other, 5000 + i, new Date(Date.UTC(2026, 1, 1, i)).toISOString());
+      // Rows written without the helper (a staff tool, a bulk load) get their position too.
+      await t.db
+        .insertInto('price_history')
+        .values({ coin_id: other, old_price_paise: 1, price_paise: 1, change_bp: 0, created_at: 'x' })
+        .execute();
+    }
+    const a = api(t.app, user.token);
+    for (const id of [coinId, other]) {
+      const all = await t.db
+        .selectFrom('price_history')
+        .select('id')
+        .where('coin_id', '=', id)
+        .orderBy('id', 'desc')
+        .execute();
+      for (let page = 1; page <= Math.ceil(all.length / 10) + 1; page++) {
+        const body = (await a.get(`/api/coins/${id}/price-history?page=${page}`)).json<HistoryReply>();
+        assert.deepEqual(
+          body.data.histories.map((h) => h.id),
+          all.slice((page - 1) * 10, page * 10).map((r) => r.id),
+          `coin ${id} page ${page}`,
+        );
+        assert.equal(body.data.pagination.total, all.length);
+      }
+    }
   });
 
   test('market routes need a session; pictures do not', async () => {

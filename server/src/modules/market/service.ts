@@ -132,17 +132,27 @@ export interface HistoryPage {
   pagination: { current_page: number; last_page: number; per_page: number; total: number };
 }
 
-/** One page of a coin's price moves, newest first. A page past the end is empty, not an error. */
+/**
+ * One page of a coin's price moves, newest first. A page past the end is empty, not an error. The
+ * history only grows, so page p holds the positions (total − 10p, total − 10(p − 1)]: any page costs what
+ * the first one costs.
+ */
 export async function priceHistoryPage(db: Db, coinId: number, page: number): Promise<HistoryPage> {
-  const coin = await findCoin(db, coinId);
-  const total = coin.history_count;
+  await findCoin(db, coinId);
+  const last = await db
+    .selectFrom('price_history')
+    .select((eb) => eb.fn.max('seq').as('n'))
+    .where('coin_id', '=', coinId)
+    .executeTakeFirst();
+  const total = Number(last?.n ?? 0);
+  const newest = total - (page - 1) * HISTORY_PAGE_SIZE;
   const rows = await db
     .selectFrom('price_history')
     .select(['id', 'coin_id', 'old_price_paise', 'price_paise', 'change_bp', 'created_at'])
     .where('coin_id', '=', coinId)
-    .orderBy('id', 'desc')
-    .limit(HISTORY_PAGE_SIZE)
-    .offset((page - 1) * HISTORY_PAGE_SIZE)
+    .where('seq', '<=', newest)
+    .where('seq', '>', newest - HISTORY_PAGE_SIZE)
+    .orderBy('seq', 'desc')
     .execute();
   return {
     histories: rows.map((r) => ({

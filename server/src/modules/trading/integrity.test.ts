@@ -8,7 +8,8 @@ import { addCoin, api, credit, setPrice } from './testkit.js';
 describe('integrity under load and over many trades', () => {
   let t: TestApp;
   before(async () => {
-    t = await makeTestApp();
+    // The money race, not the per-user order limit, is under test here.
+    t = await makeTestApp({ config: { tradeRate: { max: 100_000, windowMs: 60_000 } } });
   });
   after(async () => t.close());
 
@@ -238,19 +239,19 @@ describe('each user sees only their own data; bad input is a 4xx', () => {
     const coinId = await addCoin(t.db, { symbol: 'PAGE', pricePaise: 10000 });
     await credit(t.db, user.id, 1_000_000);
     const a = api(t.app, user.token);
-    for (let i = 1; i <= 24; i++) await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: i });
+    for (let i = 1; i <= 24; i++) await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 10 + i });
     const p1 = (await a.get('/api/dashboard/transactions?page=1')).json();
     assert.deepEqual(p1.data.pagination, { current_page: 1, last_page: 2, per_page: 20, total: 25 });
     assert.equal(p1.data.transactions.length, 20);
-    assert.equal(p1.data.transactions[0].amount_inr, 24);
+    assert.equal(p1.data.transactions[0].amount_inr, 34);
     const p2 = (await a.get('/api/dashboard/transactions?page=2')).json();
     assert.deepEqual(
       p2.data.transactions.map((r: { type: string; amount_inr: number }) => [r.type, r.amount_inr]),
       [
-        ['buy', 4],
-        ['buy', 3],
-        ['buy', 2],
-        ['buy', 1],
+        ['buy', 14],
+        ['buy', 13],
+        ['buy', 12],
+        ['buy', 11],
         ['deposit', 10000],
       ],
     );

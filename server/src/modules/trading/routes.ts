@@ -4,6 +4,7 @@ import { paiseToRupees, parseCoins, parseRupees, unitsToCoins } from '../../lib/
 import { requireUser, userOf } from '../auth/guard.js';
 import { baseUrlFor } from '../market/assets.js';
 import { findCoin, lastChangeBp, marketCoinJson, pictureUrl } from '../market/service.js';
+import { tradeLimiter } from './tradeLimit.js';
 import {
   BuyBody,
   BuyData,
@@ -41,9 +42,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     symbol: c.symbol,
     image: pictureUrl(c.image, baseUrl),
   });
-  /** Wallet balances with the holdings valued at current prices, for replies after a trade. */
-  const balancesNow = async (userId: number, b: { unutilizedPaise: number; utilizedPaise: number }) =>
-    balancesJson(b, totalsOf(await listHoldings(db, userId)).holdingsValuePaise);
+  const tradeAllowed = tradeLimiter(config.tradeRate, deps.now);
 
   app.get(
     '/dashboard/overview',
@@ -118,8 +117,10 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
+      tradeAllowed(user.id);
       const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
       const r = await buyCoin(db, {
+        minOrderPaise: config.minOrderPaise,
         userId: user.id,
         coinId: request.body.coin_id,
         amountPaise,
@@ -139,7 +140,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
           gst: paiseToRupees(r.quote.gstPaise),
           total_amount: paiseToRupees(r.quote.totalPaise),
           coin_amount: unitsToCoins(r.quote.units),
-          balances: await balancesNow(user.id, r.balances),
+          balances: balancesJson(r.balances, r.holdingsValuePaise),
         },
       };
     },
@@ -159,14 +160,15 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
+      tradeAllowed(user.id);
       const units = parseCoins(request.body.coin_amount, 'The coin amount');
       const r = await sellCoin(db, {
+        minOrderPaise: config.minOrderPaise,
         userId: user.id,
         coinId: request.body.coin_id,
         units,
         nowIso: nowIso(),
       });
-      const holding = await holdingOf(db, user.id, r.coin.id);
       return {
         success: true as const,
         message: `Sold ${unitsToCoins(r.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.proceedsPaise).toFixed(2)}.`,
@@ -176,8 +178,8 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
           price: paiseToRupees(r.coin.price_paise),
           coin_amount: unitsToCoins(r.units),
           inr_amount: paiseToRupees(r.proceedsPaise),
-          balances: await balancesNow(user.id, r.balances),
-          holdings: holdingFiguresJson(holding),
+          balances: balancesJson(r.balances, r.holdingsValuePaise),
+          holdings: holdingFiguresJson(r.holding),
         },
       };
     },

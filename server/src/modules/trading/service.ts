@@ -12,7 +12,10 @@ import {
   valueOfUnits,
   type BuyQuote,
 } from '../../lib/money.js';
-import { BusinessError, getBalances, inTransaction, post, type Balances, type Db } from '../ledger/ledger.js';
+import { engineOf } from '../../db/database.js';
+import type { Step } from '../../db/engine.js';
+import { q } from '../../db/statements.js';
+import { balancesStep, BusinessError, postStep, type Balances, type Db } from '../ledger/ledger.js';
 import { findCoin, type CoinRow } from '../market/service.js';
 
 export interface ReferralShares {
@@ -25,7 +28,27 @@ export interface BuyResult {
   coin: CoinRow;
   quote: BuyQuote;
   balances: Balances;
+  /** What the user's coins are worth after the purchase, read in the same transaction. */
+  holdingsValuePaise: number;
   commissions: Array<{ earnerId: number; level: 1 | 2; amountPaise: number }>;
+}
+
+/** The smallest order, as a refusal the screen shows. */
+function minimumMessage(minOrderPaise: number): string {
+  return `The smallest order is ₹${formatRupees(minOrderPaise)}.`;
+}
+
+/** A coin that exists, or a 404. */
+function* coinStep(coinId: number): Step<CoinRow> {
+  const coin = yield* q.coin(coinId);
+  if (!coin) throw new BusinessError(404, 'Coin not found.');
+  return coin;
+}
+
+/** The current value of the user's holdings (units × price, rounded down per holding). */
+function* holdingsValueStep(userId: number): Step<number> {
+  const held = yield* q.heldValues(userId);
+  return held.reduce((sum, h) => sum + valueOfUnits(h.units, h.price_paise), 0);
 }
 
 /**
@@ -36,32 +59,37 @@ export interface BuyResult {
  */
 export async function buyCoin(
   db: Kysely<DB>,
-  order: { userId: number; coinId: number; amountPaise: number; nowIso: string; shares: ReferralShares },
+  order: {
+    userId: number;
+    coinId: number;
+    amountPaise: number;
+    nowIso: string;
+    shares: ReferralShares;
+    /** The smallest INR amount of one order; 0 = none (staff and seed purchases). */
+    minOrderPaise?: number;
+  },
 ): Promise<BuyResult> {
   const { userId, coinId, amountPaise, nowIso, shares } = order;
+  const minOrderPaise = order.minOrderPaise ?? 0;
   if (amountPaise <= 0) throw new BusinessError(422, 'Enter an amount greater than zero.');
+  if (amountPaise < minOrderPaise) throw new BusinessError(422, minimumMessage(minOrderPaise));
   if (amountPaise > MAX_ORDER_PAISE)
     throw new BusinessError(422, 'The amount is above the limit of one order.');
-  return inTransaction(db, async (trx) => {
-    const coin = await findCoin(trx, coinId);
+  return engineOf(db).transaction(function* () {
+    const coin = yield* coinStep(coinId);
     if (!coin.active) throw new BusinessError(422, `${coin.name} is not available to buy at the moment.`);
     const quote = quoteBuy(amountPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
     if (quote.units <= 0)
       throw new BusinessError(422, 'The amount is too small to buy any units of this coin.');
     // Units are read back as JS numbers: past 2^53 a holding would no longer be exact.
-    const held = await trx
-      .selectFrom('holdings')
-      .select('units')
-      .where('user_id', '=', userId)
-      .where('coin_id', '=', coin.id)
-      .executeTakeFirst();
+    const held = yield* q.holding(userId, coin.id);
     if ((held?.units ?? 0) + quote.units > Number.MAX_SAFE_INTEGER)
       throw new BusinessError(
         422,
         `This purchase would take your ${coin.symbol} holding above the largest amount one account can hold.`,
       );
 
-    const wallet = await getBalances(trx, userId);
+    const wallet = yield* balancesStep(userId);
     const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);
     const fromUtilized = quote.totalPaise - fromUnutilized;
     const shortMessage =
@@ -69,85 +97,54 @@ export async function buyCoin(
       `and your wallet holds ₹${formatRupees(wallet.unutilizedPaise + wallet.utilizedPaise)}.`;
     if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, shortMessage);
 
-    const tx = await trx
-      .insertInto('transactions')
-      .values({
-        user_id: userId,
-        type: 'buy',
-        coin_id: coin.id,
-        status: 'completed',
-        amount_paise: quote.amountPaise,
-        actual_amount_paise: quote.totalPaise,
-        units: quote.units,
-        price_paise: quote.pricePaise,
-        service_charge_paise: quote.serviceChargePaise,
-        gst_paise: quote.gstPaise,
-        created_at: nowIso,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const ref = `transaction:${tx.id}`;
+    const tx = yield* q.insertTransaction({
+      userId,
+      type: 'buy',
+      coinId: coin.id,
+      amountPaise: quote.amountPaise,
+      actualAmountPaise: quote.totalPaise,
+      units: quote.units,
+      pricePaise: quote.pricePaise,
+      serviceChargePaise: quote.serviceChargePaise,
+      gstPaise: quote.gstPaise,
+      nowIso,
+    });
+    const ref = `transaction:${tx.lastId}`;
     const base = { userId, kind: 'buy', ref, nowIso };
-    await post(trx, { ...base, account: 'unutilized', deltaPaise: -fromUnutilized }, shortMessage);
-    await post(trx, { ...base, account: 'utilized', deltaPaise: -fromUtilized }, shortMessage);
+    yield* postStep({ ...base, account: 'unutilized', deltaPaise: -fromUnutilized }, shortMessage);
+    yield* postStep({ ...base, account: 'utilized', deltaPaise: -fromUtilized }, shortMessage);
+    yield* q.addToHolding(userId, coin.id, quote.units, amountPaise, nowIso);
 
-    await trx
-      .insertInto('holdings')
-      .values({
-        user_id: userId,
-        coin_id: coin.id,
-        units: quote.units,
-        invested_paise: amountPaise,
-        updated_at: nowIso,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'coin_id']).doUpdateSet((eb) => ({
-          units: eb('holdings.units', '+', eb.ref('excluded.units')),
-          invested_paise: eb('holdings.invested_paise', '+', eb.ref('excluded.invested_paise')),
-          updated_at: nowIso,
-        })),
-      )
-      .execute();
-
-    const commissions = await payCommissions(trx, {
+    const commissions = yield* payCommissions({
       buyerId: userId,
-      transactionId: tx.id,
+      transactionId: tx.lastId,
       serviceChargePaise: quote.serviceChargePaise,
       shares,
       nowIso,
     });
-    return { transactionId: tx.id, coin, quote, balances: await getBalances(trx, userId), commissions };
+    return {
+      transactionId: tx.lastId,
+      coin,
+      quote,
+      balances: yield* balancesStep(userId),
+      holdingsValuePaise: yield* holdingsValueStep(userId),
+      commissions,
+    };
   });
 }
 
 /** Level 1 is the buyer's referrer, level 2 that referrer's referrer; each earns a share of the charge. */
-async function payCommissions(
-  trx: Db,
-  p: {
-    buyerId: number;
-    transactionId: number;
-    serviceChargePaise: number;
-    shares: ReferralShares;
-    nowIso: string;
-  },
-): Promise<BuyResult['commissions']> {
+function* payCommissions(p: {
+  buyerId: number;
+  transactionId: number;
+  serviceChargePaise: number;
+  shares: ReferralShares;
+  nowIso: string;
+}): Step<BuyResult['commissions']> {
   const paid: BuyResult['commissions'] = [];
   if (p.serviceChargePaise <= 0) return paid;
-  const buyer = await trx
-    .selectFrom('users')
-    .select('referred_by')
-    .where('id', '=', p.buyerId)
-    .executeTakeFirst();
-  const level1 = buyer?.referred_by ?? null;
-  let level2: number | null = null;
-  if (level1 !== null) {
-    const l1 = await trx
-      .selectFrom('users')
-      .select('referred_by')
-      .where('id', '=', level1)
-      .executeTakeFirst();
-    level2 = l1?.referred_by ?? null;
-  }
+  const level1 = (yield* q.referrerOf(p.buyerId))?.referred_by ?? null;
+  const level2 = level1 === null ? null : ((yield* q.referrerOf(level1))?.referred_by ?? null);
   const earners: Array<[number | null, 1 | 2, number]> = [
     [level1, 1, p.shares.level1Bp],
     [level2, 2, p.shares.level2Bp],
@@ -157,24 +154,20 @@ async function payCommissions(
     if (earnerId === null || earnerId === p.buyerId) continue;
     const amountPaise = commissionOf(p.serviceChargePaise, shareBp);
     if (amountPaise <= 0) continue;
-    const row = await trx
-      .insertInto('commissions')
-      .values({
-        earner_id: earnerId,
-        source_user_id: p.buyerId,
-        level,
-        transaction_id: p.transactionId,
-        amount_paise: amountPaise,
-        created_at: p.nowIso,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await post(trx, {
+    const row = yield* q.insertCommission({
+      earnerId,
+      sourceUserId: p.buyerId,
+      level,
+      transactionId: p.transactionId,
+      amountPaise,
+      nowIso: p.nowIso,
+    });
+    yield* postStep({
       userId: earnerId,
       account: 'utilized',
       deltaPaise: amountPaise,
       kind: 'commission',
-      ref: `commission:${row.id}`,
+      ref: `commission:${row.lastId}`,
       nowIso: p.nowIso,
     });
     paid.push({ earnerId, level, amountPaise });
@@ -189,80 +182,74 @@ export interface SellResult {
   proceedsPaise: number;
   investedRemovedPaise: number;
   balances: Balances;
+  /** The holding of the sold coin and the value of all holdings after the sale, from the same transaction. */
+  holding: HoldingFigures;
+  holdingsValuePaise: number;
 }
 
 /**
  * Sells coin units at the current price. The proceeds (rounded down to the paisa) go to the utilized
- * balance; the holding loses the units and the same share of its invested value.
+ * balance; the holding loses the units and the same share of its invested value. A sale worth less than
+ * the smallest order is refused unless it empties the holding (so nothing is left that cannot be sold).
  */
 export async function sellCoin(
   db: Kysely<DB>,
-  order: { userId: number; coinId: number; units: number; nowIso: string },
+  order: { userId: number; coinId: number; units: number; nowIso: string; minOrderPaise?: number },
 ): Promise<SellResult> {
   const { userId, coinId, units, nowIso } = order;
+  const minOrderPaise = order.minOrderPaise ?? 0;
   if (units <= 0) throw new BusinessError(422, 'Enter a valid amount.');
   if (units > MAX_ORDER_UNITS)
     throw new BusinessError(422, 'The coin amount is above the limit of one order.');
-  return inTransaction(db, async (trx) => {
+  return engineOf(db).transaction(function* () {
     // A coin taken off the market can still be sold at its last price.
-    const coin = await findCoin(trx, coinId);
-    const holding = await trx
-      .selectFrom('holdings')
-      .select(['units', 'invested_paise'])
-      .where('user_id', '=', userId)
-      .where('coin_id', '=', coinId)
-      .executeTakeFirst();
+    const coin = yield* coinStep(coinId);
+    const holding = yield* q.holding(userId, coinId);
     const held = holding?.units ?? 0;
     const short = `Insufficient coin balance: you hold ${unitsToCoins(held)} ${coin.symbol}.`;
     if (!holding || held < units) throw new BusinessError(422, short);
     const proceedsPaise = valueOfUnits(units, coin.price_paise);
     if (proceedsPaise <= 0) throw new BusinessError(422, 'The coin amount is too small to sell.');
+    if (proceedsPaise < minOrderPaise && units < held)
+      throw new BusinessError(
+        422,
+        `${minimumMessage(minOrderPaise)} This sale is worth ₹${formatRupees(proceedsPaise)}.`,
+      );
     const investedRemovedPaise = investedShare(holding.invested_paise, units, held);
 
-    const updated = await trx
-      .updateTable('holdings')
-      .set((eb) => ({
-        units: eb('units', '-', units),
-        invested_paise: eb('invested_paise', '-', investedRemovedPaise),
-        updated_at: nowIso,
-      }))
-      .where('user_id', '=', userId)
-      .where('coin_id', '=', coinId)
-      .where('units', '>=', units)
-      .where('invested_paise', '>=', investedRemovedPaise)
-      .executeTakeFirst();
-    if (updated.numUpdatedRows !== 1n) throw new BusinessError(422, short);
+    const updated = yield* q.takeFromHolding(userId, coinId, units, investedRemovedPaise, nowIso);
+    if (updated.changes !== 1) throw new BusinessError(422, short);
 
-    const tx = await trx
-      .insertInto('transactions')
-      .values({
-        user_id: userId,
-        type: 'sell',
-        coin_id: coin.id,
-        status: 'completed',
-        amount_paise: proceedsPaise,
-        actual_amount_paise: proceedsPaise,
-        units,
-        price_paise: coin.price_paise,
-        created_at: nowIso,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await post(trx, {
+    const tx = yield* q.insertTransaction({
+      userId,
+      type: 'sell',
+      coinId: coin.id,
+      amountPaise: proceedsPaise,
+      actualAmountPaise: proceedsPaise,
+      units,
+      pricePaise: coin.price_paise,
+      serviceChargePaise: 0,
+      gstPaise: 0,
+      nowIso,
+    });
+    yield* postStep({
       userId,
       account: 'utilized',
       deltaPaise: proceedsPaise,
       kind: 'sell',
-      ref: `transaction:${tx.id}`,
+      ref: `transaction:${tx.lastId}`,
       nowIso,
     });
+    const left = yield* q.holding(userId, coinId);
     return {
-      transactionId: tx.id,
+      transactionId: tx.lastId,
       coin,
       units,
       proceedsPaise,
       investedRemovedPaise,
-      balances: await getBalances(trx, userId),
+      balances: yield* balancesStep(userId),
+      holding: figures(coin, left?.units ?? 0, left?.invested_paise ?? 0),
+      holdingsValuePaise: yield* holdingsValueStep(userId),
     };
   });
 }
@@ -275,29 +262,28 @@ export async function creditWallet(
   if (p.amountPaise <= 0) throw new BusinessError(422, 'The amount must be greater than zero.');
   if (p.amountPaise > MAX_ORDER_PAISE)
     throw new BusinessError(422, 'The amount is above the limit of one credit.');
-  return inTransaction(db, async (trx) => {
-    const tx = await trx
-      .insertInto('transactions')
-      .values({
-        user_id: p.userId,
-        type: 'deposit',
-        coin_id: null,
-        status: 'completed',
-        amount_paise: p.amountPaise,
-        actual_amount_paise: p.amountPaise,
-        created_at: p.nowIso,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await post(trx, {
+  return engineOf(db).transaction(function* () {
+    const tx = yield* q.insertTransaction({
+      userId: p.userId,
+      type: 'deposit',
+      coinId: null,
+      amountPaise: p.amountPaise,
+      actualAmountPaise: p.amountPaise,
+      units: 0,
+      pricePaise: 0,
+      serviceChargePaise: 0,
+      gstPaise: 0,
+      nowIso: p.nowIso,
+    });
+    yield* postStep({
       userId: p.userId,
       account: 'unutilized',
       deltaPaise: p.amountPaise,
       kind: 'credit',
-      ref: p.note ? `transaction:${tx.id}:${p.note}` : `transaction:${tx.id}`,
+      ref: p.note ? `transaction:${tx.lastId}:${p.note}` : `transaction:${tx.lastId}`,
       nowIso: p.nowIso,
     });
-    return { transactionId: tx.id, balances: await getBalances(trx, p.userId) };
+    return { transactionId: tx.lastId, balances: yield* balancesStep(p.userId) };
   });
 }
 

@@ -185,18 +185,18 @@ describe('buy, sell and the figures that follow', () => {
 
   test('the utilized balance pays once the unutilized one is spent', async () => {
     const other = await createUser(t.app);
-    await credit(t.db, other.id, 1000); // ₹10 unutilized
+    await credit(t.db, other.id, 2000); // ₹20 unutilized
     const a = api(t.app, other.token);
-    // ₹5 + ₹0.10 charge + ₹0.02 GST at ₹300: 0.01666666 coins
-    assert.equal((await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 5 })).statusCode, 200);
+    // ₹10 × 1.0236 = ₹10.236 → ₹10.24 at ₹300: 0.03333333 coins
+    assert.equal((await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 10 })).statusCode, 200);
     await setPrice(t.db, coinId, 60000);
-    const sold = await a.post('/api/trading/sell', { coin_id: coinId, coin_amount: 0.01 });
+    const sold = await a.post('/api/trading/sell', { coin_id: coinId, coin_amount: 0.02 });
     assert.equal(sold.statusCode, 200, sold.body);
-    assert.deepEqual(await getBalances(t.db, other.id), { unutilizedPaise: 488, utilizedPaise: 600 });
-    // ₹4.90 + ₹0.10 + ₹0.02 = ₹5.02: ₹4.88 from unutilized, ₹0.14 from utilized
-    const buy = await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 4.9 });
+    assert.deepEqual(await getBalances(t.db, other.id), { unutilizedPaise: 976, utilizedPaise: 1200 });
+    // ₹12 × 1.0236 = ₹12.2832 → ₹12.28: ₹9.76 from unutilized, ₹2.52 from utilized
+    const buy = await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 12 });
     assert.equal(buy.statusCode, 200, buy.body);
-    assert.deepEqual(await getBalances(t.db, other.id), { unutilizedPaise: 0, utilizedPaise: 586 });
+    assert.deepEqual(await getBalances(t.db, other.id), { unutilizedPaise: 0, utilizedPaise: 948 });
     assert.deepEqual(await ledgerSums(t.db, other.id), await getBalances(t.db, other.id));
   });
 

@@ -173,7 +173,8 @@ export async function countTransactions(db: Db, userId: number): Promise<number>
 /** The wallet screen shows four; one more tells it the list goes on. */
 export const RECENT_TRANSACTIONS = 5;
 
-// The overview is the busiest read: four plain statements, run together (see readTogether).
+// The overview is the busiest read: four plain statements, run together (see readTogether). The limit is
+// written into the text: SQLite plans a statement with a bound LIMIT again on every run.
 const overviewSql = {
   me: `SELECT u.referral_code,
       (SELECT w.unutilized_paise FROM wallets w WHERE w.user_id = u.id) AS unutilized_paise,
@@ -194,7 +195,7 @@ const overviewSql = {
     FROM coins c ORDER BY c.sort_order, c.id`,
   recent: `SELECT t.id, t.type, t.status, t.amount_paise, t.actual_amount_paise, t.units, t.price_paise,
       t.service_charge_paise, t.gst_paise, t.created_at, t.coin_id
-    FROM transactions t WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
+    FROM transactions t WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ${RECENT_TRANSACTIONS}`,
 };
 
 type OverviewCoin = CoinBasics & { active: number; last_change_bp: number | null };
@@ -226,7 +227,7 @@ export async function dashboardOverview(
       me: [overviewSql.me, [user.id]],
       holdings: [overviewSql.holdings, [user.id]],
       coins: [overviewSql.coins, []],
-      recent: [overviewSql.recent, [user.id, RECENT_TRANSACTIONS]],
+      recent: [overviewSql.recent, [user.id]],
     },
     ['coins'],
   );

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import os from 'node:os';
 import type { Db } from '../ledger/ledger.js';
 import type { PushContext } from '../push/service.js';
@@ -19,11 +20,28 @@ export function staffName(given?: string | null): string {
   }
 }
 
+/** Who acts and from where, with the record's state before and after, when the staff console acts. */
+export interface AuditScope {
+  staffId: number;
+  address: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+/**
+ * Set by the staff console around a decision, so the audit line the shared decision functions write
+ * carries who, where and the states without every function taking them as arguments.
+ */
+export const auditScope = new AsyncLocalStorage<AuditScope>();
+
+const stateText = (v: unknown): string | null => (v === undefined ? null : JSON.stringify(v));
+
 /** One line of the append-only audit trail; write it in the same transaction as the action. */
 export async function writeAudit(
   db: Db,
   entry: { staff: string; action: string; target: string; detail?: string | null; nowIso: string },
 ): Promise<void> {
+  const scope = auditScope.getStore();
   await db
     .insertInto('staff_audit')
     .values({
@@ -32,6 +50,12 @@ export async function writeAudit(
       target: entry.target,
       detail: entry.detail ?? null,
       created_at: entry.nowIso,
+      ...(scope && {
+        staff_id: scope.staffId,
+        address: scope.address,
+        before_state: stateText(scope.before),
+        after_state: stateText(scope.after),
+      }),
     })
     .execute();
 }

@@ -1,0 +1,136 @@
+import type Database from 'better-sqlite3';
+import { retryOnLock, type ConnectionGate } from './lock.js';
+import { statements, type Op, type Step, type WriteResult } from './statements.js';
+
+export type { Op, Step, WriteResult };
+
+/**
+ * The data layer's engine: runs money transactions and the hot reads, whatever the database.
+ *
+ * A transaction's work is written once, as a generator that yields each statement (`yield* q.wallet(id)`)
+ * and gets its result back. SQLite runs it synchronously from BEGIN IMMEDIATE to COMMIT with prepared
+ * statements, so nothing else in the process runs in between and no connection lock is held across an
+ * await; an engine on a server database (PostgreSQL) would await each statement instead. Any throw rolls
+ * the whole transaction back.
+ */
+export interface MoneyEngine {
+  transaction<T>(work: () => Step<T>): Promise<T>;
+  /** Reads in one snapshot, as rows per key; see readBatch below. */
+  readBatch<T extends Record<string, unknown[]>>(
+    queries: { [K in keyof T]: ReadQuery },
+    shared?: ReadonlyArray<keyof T>,
+  ): Promise<T>;
+}
+
+/** One plain SQL read of a batch: its text and its parameters. */
+export type ReadQuery = readonly [text: string, params: readonly unknown[]];
+
+interface SharedRows {
+  stamp: string;
+  params: string;
+  rows: unknown[];
+}
+
+// Moves with every write on this connection (total_changes) and every commit by another connection or
+// process (data_version), so an unchanged stamp means unchanged tables.
+const stampSql = `SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)`;
+
+export class SqliteEngine implements MoneyEngine {
+  #prepared = new Map<string, Database.Statement>();
+  #shared = new Map<string, SharedRows>();
+
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly gate: ConnectionGate,
+    private readonly prepare: (text: string) => Database.Statement,
+    private readonly lockWaitMs: number,
+  ) {}
+
+  #exec(o: Op): unknown {
+    const def = statements[o.name];
+    let stmt = this.#prepared.get(o.name);
+    if (!stmt) {
+      stmt = this.sqlite.prepare(def.sql);
+      this.#prepared.set(o.name, stmt);
+    }
+    if (def.mode === 'get') return stmt.get(...o.args);
+    if (def.mode === 'all') return stmt.all(...o.args);
+    const r = stmt.run(...o.args);
+    return { changes: r.changes, lastId: Number(r.lastInsertRowid) } satisfies WriteResult;
+  }
+
+  /** Drives the work to its end, synchronously. */
+  #drive<T>(work: Step<T>): T {
+    let next = work.next();
+    while (!next.done) {
+      let result: unknown;
+      try {
+        result = this.#exec(next.value);
+      } catch (error) {
+        next = work.throw(error);
+        continue;
+      }
+      next = work.next(result);
+    }
+    return next.value;
+  }
+
+  async transaction<T>(work: () => Step<T>): Promise<T> {
+    // Waits (with the event loop free) while a Kysely transaction of this process is open or another
+    // process holds the write lock; from BEGIN to COMMIT it then runs without a pause.
+    await retryOnLock(this.gate, this, this.lockWaitMs, () => this.prepare('BEGIN IMMEDIATE').run());
+    try {
+      const result = this.#drive(work());
+      this.prepare('COMMIT').run();
+      return result;
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();
+      throw error;
+    }
+  }
+
+  /**
+   * A consistent batch of reads for a hot path (the dashboard overview): cached prepared statements in one
+   * read transaction, run without a pause. While a Kysely transaction of another request is open they
+   * wait for it (its uncommitted rows must not show). The `shared` queries read what every user sees
+   * alike (the coin list): their rows are kept and reused until anything in the database changes, and
+   * must not be modified by the caller.
+   */
+  async readBatch<T extends Record<string, unknown[]>>(
+    queries: { [K in keyof T]: ReadQuery },
+    shared: ReadonlyArray<keyof T> = [],
+  ): Promise<T> {
+    while (this.gate.owner !== null) await this.gate.idle();
+    const sqlite = this.sqlite;
+    // One read transaction, so a commit by another process between two of the statements cannot show
+    // half of its change.
+    this.prepare('BEGIN').run();
+    try {
+      // Read first, so it belongs to the same snapshot as the rows below.
+      const stamp = shared.length > 0 ? String(this.prepare(stampSql).pluck().get()) : '';
+      const rows = {} as T;
+      for (const key of Object.keys(queries) as Array<keyof T>) {
+        const [text, params] = queries[key];
+        if (!shared.includes(key)) {
+          rows[key] = this.prepare(text).all(...params) as T[keyof T];
+          continue;
+        }
+        const paramsKey = JSON.stringify(params);
+        const hit = this.#shared.get(text);
+        if (hit && hit.stamp === stamp && hit.params === paramsKey) {
+          rows[key] = hit.rows as T[keyof T];
+          continue;
+        }
+        const fresh = this.prepare(text).all(...params) as object[];
+        for (const row of fresh) Object.freeze(row);
+        Object.freeze(fresh);
+        if (this.#shared.size < 20 || this.#shared.has(text))
+          this.#shared.set(text, { stamp, params: paramsKey, rows: fresh });
+        rows[key] = fresh as T[keyof T];
+      }
+      return rows;
+    } finally {
+      if (sqlite.inTransaction) this.prepare('COMMIT').run();
+    }
+  }
+}

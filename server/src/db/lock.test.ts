@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { getBalances, ledgerSums } from '../modules/ledger/ledger.js';
+import { addCoin, api, credit } from '../modules/trading/testkit.js';
+import { createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
+
+const BOUND_MS = 400;
+
+/** Milliseconds a promise takes. */
+async function timed<T>(work: Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const value = await work;
+  return [value, performance.now() - t0];
+}
+
+describe('while another process holds the write lock', () => {
+  let t: TestApp;
+  let user: TestUser;
+  let coinId: number;
+  let other: Database.Database;
+
+  before(async () => {
+    t = await makeTestApp({ config: { dbLockWaitMs: BOUND_MS } });
+    user = await createUser(t.app);
+    coinId = await addCoin(t.db, { symbol: 'LCK', pricePaise: 10_000 });
+    await credit(t.db, user.id, 100_000);
+    other = new Database(t.config.dbFile);
+  });
+  after(async () => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+    await t.close();
+  });
+
+  const buy = () => api(t.app, user.token).post('/api/trading/buy', { coin_id: coinId, inr_amount: 100 });
+
+  test('pictures and reads answer at once; a buy gets a 503 within its bound and changes nothing', async () => {
+    const a = api(t.app, user.token);
+    const picture = () => t.app.inject({ method: 'GET', url: '/api/assets/coins/zelmor-prime.png' });
+    const reads = [
+      () => a.get('/api/dashboard/overview'),
+      () => a.get(`/api/coins/${coinId}/price-history?page=1`),
+      () => a.get('/api/trading/holdings'),
+    ];
+    const before = await getBalances(t.db, user.id);
+    const count = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('transactions')
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      );
+    const transactionsBefore = await count();
+
+    other.exec('BEGIN IMMEDIATE');
+    const pending = timed(buy());
+    // The buy waits for the lock; meanwhile the event loop serves everyone else.
+    for (const read of [picture, ...reads]) {
+      const [res, ms] = await timed(read());
+      assert.equal(res.statusCode, 200, res.body);
+      assert.ok(ms < BOUND_MS / 2, `a read took ${ms.toFixed(0)} ms while the lock was held`);
+    }
+    const [res, ms] = await pending;
+    assert.equal(res.statusCode, 503, res.body);
+    assert.equal(res.headers['retry-after'], '2');
+    assert.match(res.json().message, /try again/);
+    assert.equal(res.json().success, false);
+    assert.ok(ms >= BOUND_MS * 0.9 && ms < BOUND_MS + 500, `the buy answered after ${ms.toFixed(0)} ms`);
+    other.exec('ROLLBACK');
+
+    assert.deepEqual(await getBalances(t.db, user.id), before);
+    assert.equal(await count(), transactionsBefore);
+  });
+
+  test('a lock released within the bound lets the waiting buy through, exactly once', async () => {
+    const before = await getBalances(t.db, user.id);
+    other.exec('BEGIN IMMEDIATE');
+    const pending = buy();
+    setTimeout(() => other.exec('COMMIT'), BOUND_MS / 4);
+    const res = await pending;
+    assert.equal(res.statusCode, 200, res.body);
+    const after = await getBalances(t.db, user.id);
+    assert.equal(before.unutilizedPaise - after.unutilizedPaise, 10_236);
+    assert.deepEqual(await ledgerSums(t.db, user.id), after);
+  });
+
+  test('a write through the query builder waits the same way and gives the same 503', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const pending = timed(
+      t.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: user.email, password: user.password, firebase_token: null },
+      }),
+    );
+    const [overview, readMs] = await timed(api(t.app, user.token).get('/api/dashboard/overview'));
+    assert.equal(overview.statusCode, 200);
+    assert.ok(readMs < BOUND_MS / 2);
+    const [res, ms] = await pending;
+    other.exec('ROLLBACK');
+    assert.equal(res.statusCode, 503, res.body);
+    assert.equal(res.headers['retry-after'], '2');
+    assert.ok(ms < BOUND_MS + 500);
+  });
+});

@@ -1,0 +1,165 @@
+import type { Selectable } from 'kysely';
+import type { CoinsTable, LedgerAccount } from './types.market.js';
+
+// The statements of the money transactions, by name. The SQLite engine prepares each once; an engine for
+// another database gives each name its own text.
+
+type Mode = 'get' | 'all' | 'run';
+
+export const statements = {
+  coin: { mode: 'get', sql: `SELECT * FROM coins WHERE id = ?` },
+  holding: {
+    mode: 'get',
+    sql: `SELECT units, invested_paise FROM holdings WHERE user_id = ? AND coin_id = ?`,
+  },
+  heldValues: {
+    mode: 'all',
+    sql: `SELECT h.units, c.price_paise FROM holdings h JOIN coins c ON c.id = h.coin_id
+      WHERE h.user_id = ? AND h.units > 0`,
+  },
+  wallet: { mode: 'get', sql: `SELECT unutilized_paise, utilized_paise FROM wallets WHERE user_id = ?` },
+  ensureWallet: {
+    mode: 'run',
+    sql: `INSERT INTO wallets (user_id, unutilized_paise, utilized_paise, updated_at) VALUES (?, 0, 0, ?)
+      ON CONFLICT (user_id) DO NOTHING`,
+  },
+  // Conditional: a debit never takes an account below zero (the third parameter is the debit's size).
+  moveUnutilized: {
+    mode: 'run',
+    sql: `UPDATE wallets SET unutilized_paise = unutilized_paise + ?, updated_at = ?
+      WHERE user_id = ? AND unutilized_paise >= ?`,
+  },
+  moveUtilized: {
+    mode: 'run',
+    sql: `UPDATE wallets SET utilized_paise = utilized_paise + ?, updated_at = ?
+      WHERE user_id = ? AND utilized_paise >= ?`,
+  },
+  ledgerEntry: {
+    mode: 'run',
+    sql: `INSERT INTO ledger (user_id, account, delta_paise, kind, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  },
+  insertTransaction: {
+    mode: 'run',
+    sql: `INSERT INTO transactions (user_id, type, coin_id, status, amount_paise, actual_amount_paise, units,
+        price_paise, service_charge_paise, gst_paise, created_at)
+      VALUES (?, ?, ?, 'completed', ?, ?, ?, ?, ?, ?, ?)`,
+  },
+  addToHolding: {
+    mode: 'run',
+    sql: `INSERT INTO holdings (user_id, coin_id, units, invested_paise, updated_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (user_id, coin_id) DO UPDATE SET units = holdings.units + excluded.units,
+        invested_paise = holdings.invested_paise + excluded.invested_paise, updated_at = excluded.updated_at`,
+  },
+  // Conditional: a holding never goes below zero units or zero invested value.
+  takeFromHolding: {
+    mode: 'run',
+    sql: `UPDATE holdings SET units = units - ?, invested_paise = invested_paise - ?, updated_at = ?
+      WHERE user_id = ? AND coin_id = ? AND units >= ? AND invested_paise >= ?`,
+  },
+  referrerOf: { mode: 'get', sql: `SELECT referred_by FROM users WHERE id = ?` },
+  insertCommission: {
+    mode: 'run',
+    sql: `INSERT INTO commissions (earner_id, source_user_id, level, transaction_id, amount_paise, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+  },
+} as const satisfies Record<string, { mode: Mode; sql: string }>;
+
+export type StatementName = keyof typeof statements;
+
+/** One statement of a transaction, as data: its name in the catalogue and its parameters. */
+export interface Op {
+  readonly name: StatementName;
+  readonly args: readonly unknown[];
+}
+
+/** A piece of transaction work; `yield*` it from another to run its statements in the same transaction. */
+export type Step<T> = Generator<Op, T, unknown>;
+
+/** Yields one statement and hands back its result. */
+export function* op<T>(name: StatementName, ...args: unknown[]): Step<T> {
+  return (yield { name, args }) as T;
+}
+
+/** What a statement that writes reports. */
+export interface WriteResult {
+  changes: number;
+  lastId: number;
+}
+
+export type CoinRecord = Selectable<CoinsTable>;
+
+export interface NewTransaction {
+  userId: number;
+  type: 'buy' | 'sell' | 'deposit';
+  coinId: number | null;
+  amountPaise: number;
+  actualAmountPaise: number;
+  units: number;
+  pricePaise: number;
+  serviceChargePaise: number;
+  gstPaise: number;
+  nowIso: string;
+}
+
+/** The statements as typed steps of a transaction. */
+export const q = {
+  coin: (id: number) => op<CoinRecord | undefined>('coin', id),
+  holding: (userId: number, coinId: number) =>
+    op<{ units: number; invested_paise: number } | undefined>('holding', userId, coinId),
+  heldValues: (userId: number) => op<Array<{ units: number; price_paise: number }>>('heldValues', userId),
+  wallet: (userId: number) =>
+    op<{ unutilized_paise: number; utilized_paise: number } | undefined>('wallet', userId),
+  ensureWallet: (userId: number, nowIso: string) => op<WriteResult>('ensureWallet', userId, nowIso),
+  move: (account: LedgerAccount, userId: number, deltaPaise: number, nowIso: string) =>
+    op<WriteResult>(
+      account === 'unutilized' ? 'moveUnutilized' : 'moveUtilized',
+      deltaPaise,
+      nowIso,
+      userId,
+      deltaPaise < 0 ? -deltaPaise : 0,
+    ),
+  ledgerEntry: (e: {
+    userId: number;
+    account: LedgerAccount;
+    deltaPaise: number;
+    kind: string;
+    ref: string;
+    nowIso: string;
+  }) => op<WriteResult>('ledgerEntry', e.userId, e.account, e.deltaPaise, e.kind, e.ref, e.nowIso),
+  insertTransaction: (t: NewTransaction): Step<WriteResult> =>
+    op<WriteResult>(
+      'insertTransaction',
+      t.userId,
+      t.type,
+      t.coinId,
+      t.amountPaise,
+      t.actualAmountPaise,
+      t.units,
+      t.pricePaise,
+      t.serviceChargePaise,
+      t.gstPaise,
+      t.nowIso,
+    ),
+  addToHolding: (userId: number, coinId: number, units: number, investedPaise: number, nowIso: string) =>
+    op<WriteResult>('addToHolding', userId, coinId, units, investedPaise, nowIso),
+  takeFromHolding: (userId: number, coinId: number, units: number, investedPaise: number, nowIso: string) =>
+    op<WriteResult>('takeFromHolding', units, investedPaise, nowIso, userId, coinId, units, investedPaise),
+  referrerOf: (userId: number) => op<{ referred_by: number | null } | undefined>('referrerOf', userId),
+  insertCommission: (c: {
+    earnerId: number;
+    sourceUserId: number;
+    level: 1 | 2;
+    transactionId: number;
+    amountPaise: number;
+    nowIso: string;
+  }) =>
+    op<WriteResult>(
+      'insertCommission',
+      c.earnerId,
+      c.sourceUserId,
+      c.level,
+      c.transactionId,
+      c.amountPaise,
+      c.nowIso,
+    ),
+};
