@@ -297,6 +297,16 @@ test(
       await page.getByText(action, { exact: true }).first().waitFor();
     }
     await shot('audit');
+    // The admin's other pages, for a look at desktop size.
+    for (const [link, heading, name] of [
+      ['Coins', 'Coins and prices', 'coins'],
+      ['Bank account', 'Receiving bank account', 'bank-account'],
+      ['Staff', 'Staff', 'staff'],
+    ] as const) {
+      await page.getByRole('link', { name: link, exact: true }).click();
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      await shot(name);
+    }
 
     // A reviewer signs in and is kept out of the admin pages.
     const second = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
