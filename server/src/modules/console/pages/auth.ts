@@ -182,6 +182,10 @@ export async function authPages(app: FastifyInstance): Promise<void> {
           422,
         );
       }
+      // A session this browser still had (someone else's, or an older one) ends with the new sign-in.
+      const previous = await loadStaff(request);
+      if (previous) await endStaffSession(accounts(app), request.staff!.sessionId);
+      request.staff = null;
       const token = await openStaffSession(accounts(app), result.member.id, request.ip);
       await audit(
         request,
