@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { repoRoot, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
@@ -50,6 +50,8 @@ let workDir: string;
 
 before(async () => {
   data = keptDataFolder();
+  // Picture addresses (the QR) are made from the public address: the one the page is served from.
+  data.env.NORVANE_PUBLIC_BASE_URL = new URL(await builtApiBaseUrl()).origin;
   sut = await startAppUnderTest({ env: data.env });
   server = sut.server;
   app = await sut.open('deposit');

@@ -26,6 +26,7 @@ import { createMailer } from './lib/mailer.js';
 import { createOutboxSms } from './lib/sms.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { marketRoutes } from './modules/market/routes.js';
+import { chartRoutes } from './modules/market/chart.js';
 import { referralRoutes } from './modules/referral/routes.js';
 import { tradingRoutes } from './modules/trading/routes.js';
 import { bankRoutes } from './modules/bank/routes.js';
@@ -160,6 +161,7 @@ export async function buildApp(
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, moduleOpts);
       await api.register(marketRoutes, moduleOpts);
+      await api.register(chartRoutes, moduleOpts);
       await api.register(tradingRoutes, moduleOpts);
       await api.register(referralRoutes, moduleOpts);
       await api.register(walletRoutes, moduleOpts);

@@ -69,6 +69,7 @@ async function main(command: string): Promise<void> {
       `Demo login: ${config.demoEmail} / ${config.demoPassword}`,
       `Outgoing mail and SMS (OTP codes) are written to ${config.outboxDir}`,
       `Read the latest one with: npm run outbox -- <e-mail or phone>`,
+      `Staff console: http://localhost:${config.port}/staff (first account: npm run staff -- staff-add <e-mail> --role admin)`,
     ];
     process.stdout.write(banner.join('\n') + '\n');
 

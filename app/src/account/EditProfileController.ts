@@ -1,5 +1,5 @@
 import { describeFailure } from '../core/api/apiProblem';
-import { DecodeError, isJsonObject, parseJsonBody, type JsonObject } from '../core/api/json';
+import { DecodeError, isJsonObject, parseJsonBody } from '../core/api/json';
 import { Controller } from '../core/controller';
 import { formatDateFields, readIsoDateTime } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
@@ -286,7 +286,7 @@ export class EditProfileController extends Controller<EditProfileState> {
   private async save(): Promise<void> {
     const { messenger } = this.deps;
     const body = this.body();
-    let reply: JsonObject | unknown;
+    let reply: unknown;
     let status: number;
     try {
       const sent = await this.service.updateProfile(body);

@@ -187,7 +187,7 @@ describe('the view follows the record', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  test('a save of the edit-profile form reads the record again', async () => {
+  test('a save of the edit-profile form reads the record again, keeping what was typed', async () => {
     const { controller, saved } = await loaded({
       ...personal,
       date_of_birth: null,
@@ -196,11 +196,14 @@ describe('the view follows the record', () => {
     controller.mount();
     while (controller.state._isLoading) await new Promise((r) => setTimeout(r, 5));
     expect(controller.profileIncomplete).toBe(true);
+    controller.setInput('aadhaarNumber', '123456789012');
     server.route('GET /kyc/details', details({ ...personal, is_kyc_details_submitted: 0 }));
     saved.emit('Asha Verma');
     expect(controller.state._isLoading).toBe(true);
     while (controller.state._isLoading) await new Promise((r) => setTimeout(r, 5));
     expect(controller.profileIncomplete).toBe(false);
+    // What the user typed before going to the form is still there.
+    expect(controller.state.aadhaarNumber).toBe('123456789012');
     controller.dispose();
   });
 });

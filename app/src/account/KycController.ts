@@ -83,6 +83,16 @@ const PERSONAL_KEYS: (keyof PersonalValues)[] = [
   'postalCode',
 ];
 
+const INPUT_KEYS: KycInputKey[] = [
+  'aadhaarNumber',
+  'panNumber',
+  'bankName',
+  'accountHolderName',
+  'accountNumber',
+  'ifscCode',
+  'bankBranch',
+];
+
 /** The text of a reply's "message" when it is one, else null. */
 function replyMessage(body: unknown): string | null {
   return isJsonObject(body) && typeof body.message === 'string' && body.message.length > 0
@@ -160,7 +170,9 @@ export class KycController extends Controller<KycState> {
   }
 
   override mount(): void {
-    this.unsubscribe = this.deps.saved?.subscribe(() => void this._fetchKycDetails()) ?? null;
+    // Back from the edit-profile form: the personal values are new, what was typed here stays.
+    this.unsubscribe =
+      this.deps.saved?.subscribe(() => void this._fetchKycDetails({ keepTyped: true })) ?? null;
     void this._fetchKycDetails();
   }
 
@@ -179,7 +191,7 @@ export class KycController extends Controller<KycState> {
     return PERSONAL_KEYS.some((k) => this.state[k] === null);
   }
 
-  readonly _fetchKycDetails = async (): Promise<void> => {
+  readonly _fetchKycDetails = async ({ keepTyped = false }: { keepTyped?: boolean } = {}): Promise<void> => {
     const request = (this.loadRequest += 1);
     this.setState({ _isLoading: true, _errorMessage: null });
     let patch: Partial<KycState>;
@@ -194,6 +206,9 @@ export class KycController extends Controller<KycState> {
         } else {
           if (!isJsonObject(body.data)) throw new DecodeError('KYC details: "data" is not an object');
           patch = this.fromRecord(body.data);
+          if (keepTyped) {
+            for (const key of INPUT_KEYS) if (this.state[key] !== '') delete patch[key];
+          }
         }
       }
     } catch (error) {
@@ -389,7 +404,7 @@ export class KycController extends Controller<KycState> {
     await this.submission(
       () => this.service.submitAadhaar(aadhaar, front, back),
       { success: 'Aadhaar details submitted successfully!', fallback: 'Aadhaar submission failed' },
-      this._fetchKycDetails,
+      () => this._fetchKycDetails(),
     );
   };
 
@@ -402,7 +417,7 @@ export class KycController extends Controller<KycState> {
     await this.submission(
       () => this.service.submitPan(pan, image),
       { success: 'PAN details submitted successfully!', fallback: 'PAN submission failed' },
-      this._fetchKycDetails,
+      () => this._fetchKycDetails(),
     );
   };
 
@@ -413,7 +428,7 @@ export class KycController extends Controller<KycState> {
     await this.submission(
       () => this.service.submitBank(bank),
       { success: 'Bank details submitted successfully!', fallback: 'Bank submission failed' },
-      this._fetchKycDetails,
+      () => this._fetchKycDetails(),
     );
   };
 }

@@ -50,9 +50,17 @@ export function NotificationRow({ notification, onDelete }: NotificationRowProps
         if (e.nativeEvent.actionName === 'delete') onDelete();
       }}
     >
-      <View style={styles.ground}>
+      {/* Drawn only while the row is dragged, so its corners never show around the card. */}
+      <Animated.View
+        style={[
+          styles.ground,
+          {
+            opacity: offset.interpolate({ inputRange: [-24, 0], outputRange: [1, 0], extrapolate: 'clamp' }),
+          },
+        ]}
+      >
         <MaterialIcons name="delete" size={26} color={colors.white} />
-      </View>
+      </Animated.View>
       <Animated.View
         style={[styles.front, { transform: [{ translateX: offset }] }]}
         {...responder.panHandlers}

@@ -24,7 +24,9 @@ export function NotificationTile({
         <MaterialIcons name="notifications" size={22} color={colors.white} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.title}>{n.title}</Text>
+        <Text style={styles.title} testID="notification-title">
+          {n.title}
+        </Text>
         <Text style={styles.message}>{n.message}</Text>
         <Text style={styles.time}>{_formatDate(n.createdAt)}</Text>
       </View>

@@ -1,4 +1,5 @@
 import type { PickedImage } from '../core/device/imagePicker';
+import type { ImageScaler } from '../core/device/imageScale';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { FakeImagePicker } from '../core/testing/fakeDevice';
 import { FakeServer, flush, type Reply, type SeenRequest } from '../core/testing/fakeServer';
@@ -26,8 +27,27 @@ function webPicture(overrides: Partial<PickedImage> = {}): PickedImage {
   };
 }
 
+/** Scales as the app's scaler does, without a native module: a JPEG of the asked size. */
+class FakeScaler implements ImageScaler {
+  readonly asked: { width: number; height: number }[] = [];
+  failWith: Error | null = null;
+  scale(image: PickedImage, size: { width: number; height: number }): Promise<PickedImage> {
+    this.asked.push(size);
+    if (this.failWith) return Promise.reject(this.failWith);
+    return Promise.resolve({
+      ...image,
+      ...size,
+      name: 'scaled.jpg',
+      mimeType: 'image/jpeg',
+      size: 400_000,
+      file: new Blob(['JPEG'], { type: 'image/jpeg' }),
+    });
+  }
+}
+
 function setup() {
   const navigator = new RecordingNavigator();
+  const scaler = new FakeScaler();
   const messenger = new RecordingMessenger();
   const picker = new FakeImagePicker();
   const client = server.client();
@@ -35,10 +55,11 @@ function setup() {
     service: new DepositService(client),
     walletService: new WalletDashboardService(client),
     imagePicker: picker,
+    scaler,
     navigator,
     messenger,
   });
-  return { controller, navigator, messenger, picker };
+  return { controller, navigator, messenger, picker, scaler };
 }
 
 async function withPicture(picture: PickedImage = webPicture()) {
@@ -92,9 +113,15 @@ describe('submitting a deposit request', () => {
   test('a multipart form with the texts as typed and the screenshot under its own name', async () => {
     server
       .route('POST /payments/deposits', accepted)
-      .route('GET /payments/deposits', emptyHistory)
+      .route('GET /payments/deposits', () =>
+        server.requests.some((r) => r.method === 'POST')
+          ? { json: { success: true, data: { deposits: [{ id: 9, status: 'pending' }], pagination: {} } } }
+          : emptyHistory,
+      )
       .route('GET /wallet/details', { json: { success: true, data: {} } });
     const { controller, navigator, messenger } = await withPicture();
+    await controller._fetchDepositHistory();
+    expect(controller.state._depositHistory).toEqual([]);
     fill(controller, '500.50', '123456789012');
     await controller._submitDeposit();
 
@@ -123,6 +150,8 @@ describe('submitting a deposit request', () => {
       },
     ]);
     expect(controller.state._isSubmitting).toBe(false);
+    await until(() => !controller.state._isLoadingHistory);
+    expect(controller.state._depositHistory).toEqual([{ id: 9, status: 'pending' }]);
   });
 
   test('a phone picture is sent as the last segment of its path, typed by its extension', async () => {
@@ -223,7 +252,7 @@ describe('choosing the screenshot', () => {
     ['access refused', { kind: 'denied', message: 'Photo access is needed.' }, 'Photo access is needed.'],
     ['the picker failing', new Error('boom'), 'Error picking image'],
     [
-      'a picture over 5 MB',
+      'a picture over 5 MB that cannot be scaled down',
       { kind: 'picked', image: webPicture({ size: 5 * 1024 * 1024 + 1 }) },
       'The picture is larger than 5 MB. Please choose a smaller one.',
     ],
@@ -233,7 +262,8 @@ describe('choosing the screenshot', () => {
       'Please choose a JPEG, PNG or WebP picture.',
     ],
   ])('%s: no picture chosen', async (_label, outcome, text) => {
-    const { controller, picker, messenger } = setup();
+    const { controller, picker, messenger, scaler } = setup();
+    scaler.failWith = new Error('no decoder');
     if (outcome instanceof Error) jest.spyOn(picker, 'pick').mockRejectedValueOnce(outcome);
     else picker.queue.push(outcome);
     await controller._pickImage('camera');
@@ -253,6 +283,20 @@ describe('choosing the screenshot', () => {
     expect(controller.state._selectedImage?.name).toBe('receipt.png');
     controller.removeImage();
     expect(controller.state._selectedImage).toBeNull();
+  });
+
+  test('a large photo is kept scaled down; when scaling fails, as picked if it is within the limit', async () => {
+    const photo = webPicture({ width: 4000, height: 3000, size: 3_000_000, name: 'IMG.png' });
+    const { controller, picker, scaler } = setup();
+    picker.queue.push({ kind: 'picked', image: photo });
+    await controller._pickImage('camera');
+    expect(scaler.asked).toEqual([{ width: 2000, height: 1500 }]);
+    expect(controller.state._selectedImage).toMatchObject({ name: 'scaled.jpg', width: 2000, size: 400_000 });
+
+    scaler.failWith = new Error('no decoder');
+    picker.queue.push({ kind: 'picked', image: photo });
+    await controller._pickImage('camera');
+    expect(controller.state._selectedImage).toBe(photo);
   });
 
   test('the UTR input keeps digits only; the amount is kept as typed', () => {

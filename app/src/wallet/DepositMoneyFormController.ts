@@ -6,6 +6,7 @@ import {
   type ImageSource,
   type PickedImage,
 } from '../core/device/imagePicker';
+import { imageForUpload, type ImageScaler } from '../core/device/imageScale';
 import type { Navigator } from '../core/navigation/navigator';
 import { BottomTab } from '../core/shell/bottomTab';
 import type { Messenger } from '../core/ui/messenger';
@@ -35,6 +36,8 @@ export interface DepositFormDeps {
   service: Pick<DepositService, 'submitDeposit' | 'getDepositHistory' | 'getDepositDetails'>;
   walletService: WalletRefresh;
   imagePicker: ImagePicker;
+  /** Scales a large picture down before it is kept for upload. */
+  scaler: ImageScaler;
   navigator: Navigator;
   messenger: Messenger;
 }
@@ -100,14 +103,25 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
       this.deps.messenger.show('error', picked.message);
       return;
     }
+    const image = await this.scaled(picked.image);
+    if (this.closed) return;
     // Checked here already, so the user learns at once rather than after filling in the rest.
-    const problem = uploadProblem(picked.image);
+    const problem = uploadProblem(image);
     if (problem) {
       this.deps.messenger.show('error', problem);
       return;
     }
-    this.setState({ _selectedImage: picked.image });
+    this.setState({ _selectedImage: image });
     this.deps.messenger.show('success', 'Image selected successfully');
+  }
+
+  /** A photo larger than needed goes scaled down; when scaling fails, as picked (still size-checked). */
+  private async scaled(image: PickedImage): Promise<PickedImage> {
+    try {
+      return await imageForUpload(image, this.deps.scaler);
+    } catch {
+      return image;
+    }
   }
 
   removeImage(): void {

@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
+import { expoImageScaler } from '../core/device/imageScale';
 import { AmountField } from '../core/ui/AmountField';
 import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
@@ -38,6 +39,7 @@ export function DepositMoneyFormView({ walletService }: { walletService?: Wallet
       service: new DepositService(client),
       walletService: walletService ?? new WalletDashboardService(client),
       imagePicker,
+      scaler: expoImageScaler,
       navigator,
       messenger,
     });

@@ -1,9 +1,8 @@
 import { issueSetup, disableStaff, readRole } from '../modules/console/accounts.js';
 import { setupLink } from '../modules/console/links.js';
 import { BusinessError } from '../modules/ledger/ledger.js';
-import { takeStaffOption, writeAudit } from '../modules/wallet/staff.js';
-import { parseOptions } from './staffArgs.js';
-import { UsageError, type StaffCommand } from './staff.js';
+import { staffName, writeAudit } from '../modules/wallet/staff.js';
+import { parseCommandLine, UsageError, type StaffCommand } from './command.js';
 
 // Staff accounts of the browser console. Refusals of the account functions are mistakes of the typist.
 async function asUsage<T>(work: () => Promise<T>): Promise<T> {
@@ -18,14 +17,15 @@ async function asUsage<T>(work: () => Promise<T>): Promise<T> {
 const staffAdd: StaffCommand = {
   usage: '<e-mail> --role admin|reviewer [--reset]   a console account and its one-time set-up link',
   async run(args, ctx) {
-    const { staff, rest } = takeStaffOption(args);
-    const reset = rest.includes('--reset');
-    const { positional, options } = parseOptions(
-      rest.filter((a) => a !== '--reset'),
-      ['role'],
-    );
+    const { positional, values } = parseCommandLine(args, {
+      staff: { type: 'string' },
+      role: { type: 'string' },
+      reset: { type: 'boolean' },
+    });
+    const staff = staffName(values.staff);
+    const reset = values.reset === true;
     if (positional.length !== 1) throw new UsageError('Give one e-mail address.');
-    const roleText = options.get('role');
+    const roleText = values.role;
     if (!roleText && !reset) throw new UsageError('--role admin or --role reviewer is required.');
     const role = roleText ? await asUsage(async () => readRole(roleText)) : null;
     const now = Date.now;
@@ -56,8 +56,9 @@ const staffAdd: StaffCommand = {
 const staffDisable: StaffCommand = {
   usage: '<e-mail>   disable a console account and end its sessions now',
   async run(args, ctx) {
-    const { staff, rest } = takeStaffOption(args);
-    if (rest.length !== 1 || rest[0]!.startsWith('--')) throw new UsageError('Give one e-mail address.');
+    const { positional: rest, values } = parseCommandLine(args, { staff: { type: 'string' } });
+    const staff = staffName(values.staff);
+    if (rest.length !== 1) throw new UsageError('Give one e-mail address.');
     const r = await asUsage(() =>
       disableStaff({ db: ctx.db, dataDir: ctx.config.dataDir, now: Date.now }, rest[0]!),
     );

@@ -32,9 +32,11 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   email: string;
+  /** Attempts since the last successful login. */
   failures: number;
-  last_failed_at: string;
-  locked_until: string | null;
+  /** Epoch milliseconds, in a TEXT column: written as numbers, read back as text. */
+  last_failed_at: ColumnType<string, number, number>;
+  locked_until: ColumnType<string | null, number | null, number | null>;
 }
 
 export interface PendingRegistrationsTable {

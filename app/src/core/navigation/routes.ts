@@ -11,12 +11,13 @@ export type RootStackParamList = {
   CreatePasswordScreen: { email: string; sessionId: string; otp: string };
   CongratulationsScreen: undefined;
   MainHomeScreen: { initialTab: BottomTab };
+  // Opened from its address alone only the id is known; the screen then loads the coin itself.
   BuyCoinScreen: {
     coinId: number;
-    coinName: string;
-    serviceCharge: number;
-    gstCharges: number;
-    price: number;
+    coinName?: string;
+    serviceCharge?: number;
+    gstCharges?: number;
+    price?: number;
   };
   SellCoinScreen: { coinId: number; coinName?: string; price?: number };
   PortfolioScreen: undefined;

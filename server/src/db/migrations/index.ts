@@ -5,6 +5,7 @@ import * as m003 from './003_payments.js';
 import * as m004 from './004_hardening.js';
 import * as m005 from './005_indexes_and_history_sequence.js';
 import * as m006 from './006_console.js';
+import * as m007 from './007_price_chart.js';
 
 // Ordered by name; add one line per migration.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_hardening': m004,
   '005_indexes_and_history_sequence': m005,
   '006_console': m006,
+  '007_price_chart': m007,
 };

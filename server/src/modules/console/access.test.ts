@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
 import { disableStaff } from './accounts.js';
+import { totpAt } from './totp.js';
 
 let t: TestApp;
 let admin: TestStaff;
@@ -108,6 +109,37 @@ describe('who may open which console route', () => {
     assert.doesNotMatch(String(local.headers['set-cookie']), /Secure/);
     assert.equal(local.headers['cache-control'], 'no-store');
     assert.match(String(local.headers['content-security-policy']), /frame-ancestors 'none'/);
+  });
+
+  test('signing in from an older sign-in page ends the session the browser had', async () => {
+    const b = new StaffBrowser(t);
+    await b.get('/staff/login');
+    const formToken = b.csrf;
+    assert.equal((await b.signIn(reviewer)).statusCode, 303);
+    const first = b.jar.get('norvane_staff');
+    t.clock.advance(30_000);
+    const res = await b.post('/staff/login', {
+      _csrf: formToken,
+      email: admin.email,
+      password: admin.password,
+      code: totpAt(admin.secret, t.clock.now()),
+    });
+    assert.equal(res.statusCode, 303);
+    const old = await t.app.inject({
+      method: 'GET',
+      url: '/staff',
+      headers: { cookie: `norvane_staff=${first}` },
+    });
+    assert.equal(old.statusCode, 303);
+  });
+
+  test('sign-in and set-up take plain forms only', async () => {
+    const b = new StaffBrowser(t);
+    await b.get('/staff/login');
+    for (const url of ['/staff/login', '/staff/setup', '/staff/setup/finish']) {
+      const res = await b.post(url, { email: admin.email }, {});
+      assert.equal(res.statusCode, 415, url);
+    }
   });
 
   test('logins are throttled per address and e-mail', async () => {

@@ -42,7 +42,25 @@ export async function loadStaff(request: FastifyRequest): Promise<boolean> {
  */
 export async function requireStaff(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const access = request.routeOptions.config.staffAccess;
-  if (access === undefined || access === 'public') return;
+  if (access === undefined) return;
+  if (access === 'public') {
+    // Sign-in and set-up take plain forms only: no pictures held in memory for someone unknown.
+    if (
+      request.method === 'POST' &&
+      !/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')
+    ) {
+      sendPage(
+        reply,
+        barePage(
+          'Form refused',
+          html`<p><a href="/staff/login">Sign in</a></p>`,
+          'Send the form from the page.',
+        ),
+        415,
+      );
+    }
+    return;
+  }
   const hadCookie = cookies(request).has(SESSION_COOKIE);
   if (!(await loadStaff(request))) {
     if (hadCookie) addCookie(reply, cookieHeader(request, SESSION_COOKIE, '', { clear: true }));

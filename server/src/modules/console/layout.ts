@@ -153,10 +153,16 @@ export async function consolePage(request: FastifyRequest, spec: PageSpec): Prom
 }
 
 /** A page shown before sign-in: a centred card. */
-export function barePage(title: string, body: Html, error?: string | null, info?: string | null): Html {
+export function barePage(
+  title: string,
+  body: Html,
+  error?: string | null,
+  info?: string | null,
+  wide = false,
+): Html {
   return shell(
     title,
-    html`<div class="card narrow">
+    html`<div class="card narrow${wide ? ' wide' : ''}">
       <div class="brand big">Norvane <span>staff</span></div>
       <h1>${title}</h1>
       ${

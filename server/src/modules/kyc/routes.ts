@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import type { KycDocumentKind } from '../../db/types.payments.js';
 import { documentKeys } from '../../lib/crypto-at-rest.js';
+import { uploadRateLimit } from '../../lib/uploadQuota.js';
 import { readForm, type ReadForm } from '../../lib/uploads.js';
 import { requireUser, userOf } from '../auth/guard.js';
 import { strict } from '../wallet/http.js';
@@ -70,8 +71,16 @@ function images(form: ReadForm): Partial<Record<KycDocumentKind, ReadForm['files
 
 export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
-  const ctx: KycContext = { db, uploadsDir: config.uploadsDir, dataDir: config.dataDir, now: deps.now };
+  const uploadLimit = uploadRateLimit(config);
+  const ctx: KycContext = {
+    db,
+    uploadsDir: config.uploadsDir,
+    dataDir: config.dataDir,
+    now: deps.now,
+    uploadQuotaBytes: config.hardening.uploadQuotaBytes,
+  };
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
+  const uploading = { ...guarded, preValidation: uploadLimit };
   // Made (or checked) at start-up, so a bad NORVANE_DOCUMENT_KEY stops the server instead of a submission.
   documentKeys(config.dataDir, process.env, (file) =>
     app.log.warn(
@@ -113,7 +122,7 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
 
   app.post(
     '/kyc/submit',
-    { ...guarded, schema: doc('The whole KYC at once (multipart)', { consumes: ['multipart/form-data'] }) },
+    { ...uploading, schema: doc('The whole KYC at once (multipart)', { consumes: ['multipart/form-data'] }) },
     async (request, reply) => {
       const f = await form(request, [...PERSONAL, ...NUMBERS, ...BANK], Object.values(DOCUMENT_FIELDS));
       await submitKyc(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
@@ -128,7 +137,7 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
   app.post(
     '/kyc/aadhaar/save',
     {
-      ...guarded,
+      ...uploading,
       schema: doc('Resubmit rejected Aadhaar details (multipart)', { consumes: ['multipart/form-data'] }),
     },
     async (request) => {
@@ -145,7 +154,7 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
   app.post(
     '/kyc/pan/save',
     {
-      ...guarded,
+      ...uploading,
       schema: doc('Resubmit rejected PAN details (multipart)', { consumes: ['multipart/form-data'] }),
     },
     async (request) => {

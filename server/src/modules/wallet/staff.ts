@@ -66,24 +66,6 @@ export function cleanRemarks(remarks: string): string {
   return remarks.trim().replace(/\s+/g, ' ').slice(0, REMARKS_MAX);
 }
 
-/** Takes `--staff <name>` out of the arguments; the rest keep their order. */
-export function takeStaffOption(args: string[]): { staff: string; rest: string[] } {
-  const rest: string[] = [];
-  let given: string | null = null;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '--staff') {
-      given = args[i + 1] ?? null;
-      i += 1;
-    } else if (a.startsWith('--staff=')) {
-      given = a.slice('--staff='.length);
-    } else {
-      rest.push(a);
-    }
-  }
-  return { staff: staffName(given), rest };
-}
-
 /** Rows as aligned columns for the command line. */
 export function formatTable(header: string[], rows: string[][]): string[] {
   const table = [header, ...rows];

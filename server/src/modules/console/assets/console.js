@@ -1,3 +1,4 @@
+/* global document, window, location, history */
 // The staff console's only script: small comforts, nothing the pages need to work.
 (function () {
   'use strict';

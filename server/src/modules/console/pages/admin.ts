@@ -44,7 +44,7 @@ function coinInput(request: FastifyRequest, body: FormBody, fallbackSymbol?: str
 const nowIso = (request: FastifyRequest) => new Date(request.server.deps.now()).toISOString();
 
 export async function adminPages(app: FastifyInstance): Promise<void> {
-  const base = app.config.publicBaseUrl;
+  // Pictures by path on this origin, so they show whichever address the console is opened on.
 
   // ---- coins ----
   app.get('/coins', admin, async (request, reply) => {
@@ -92,7 +92,7 @@ export async function adminPages(app: FastifyInstance): Promise<void> {
             (c) =>
               html`<tr>
                   <td>
-                    ${c.image ? html`<img class="thumb" src="${pictureUrl(c.image, base)}" alt="" />` : ''}
+                    ${c.image ? html`<img class="thumb" src="${pictureUrl(c.image, '')}" alt="" />` : ''}
                   </td>
                   <td>${c.name} <span class="sub">${c.symbol}</span></td>
                   <td class="num">${rupees(c.price_paise)}</td>
@@ -191,7 +191,7 @@ export async function adminPages(app: FastifyInstance): Promise<void> {
         ${banners.map(
           (b) =>
             html`<figure class="card">
-              <img src="${pictureUrl(b.image, base)}" alt="${b.title}" />
+              <img src="${pictureUrl(b.image, '')}" alt="${b.title}" />
               <figcaption>
                 ${b.title}
                 <span class="sub">order ${b.sort_order}</span>

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { html } from '../html.js';
-import { consolePage, when } from '../layout.js';
+import { html, type Html } from '../html.js';
+import { consolePage } from '../layout.js';
 import { likePattern } from '../queries.js';
 import { sendPage } from '../web.js';
 
@@ -21,6 +21,37 @@ function text(v: unknown, max = 100): string {
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+function parsed(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : { value: v };
+  } catch {
+    return { value: text };
+  }
+}
+
+const valueText = (v: unknown) => (v === undefined ? '—' : typeof v === 'string' ? v : JSON.stringify(v));
+
+/** The recorded states as one line per field: "status: pending → approved". */
+function changes(before: string | null, after: string | null): Html {
+  const b = parsed(before);
+  const a = parsed(after);
+  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
+  return html`${keys.map(
+    (k) =>
+      html`<div>
+        <span class="sub">${k.replace(/_/g, ' ')}:</span> ${
+          k in b && k in a
+            ? html`${valueText(b[k])} → ${valueText(a[k])}`
+            : k in a
+              ? valueText(a[k])
+              : html`${valueText(b[k])} → —`
+        }
+      </div>`,
+  )}`;
+}
 
 export async function auditPage(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: AuditQuery }>(
@@ -67,35 +98,40 @@ export async function auditPage(app: FastifyInstance): Promise<void> {
         </form>
         ${
           shown.length
-            ? html`<table class="list audit">
-                  <thead>
-                    <tr>
-                      <th>When</th>
-                      <th>Who</th>
-                      <th>Action</th>
-                      <th>Record</th>
-                      <th>Detail</th>
-                      <th>Before → after</th>
-                      <th>From</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${shown.map(
-                      (r) =>
-                        html`<tr>
-                          <td>${when(r.created_at)}</td>
-                          <td>${r.staff}</td>
-                          <td><code>${r.action}</code></td>
-                          <td><code>${r.target}</code></td>
-                          <td>${r.detail ?? ''}</td>
-                          <td class="states">
-                            ${r.before_state ? html`<code>${r.before_state}</code>` : ''}${r.before_state || r.after_state ? ' → ' : ''}${r.after_state ? html`<code>${r.after_state}</code>` : ''}
-                          </td>
-                          <td>${r.address ?? 'command line'}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
+            ? html`<div class="scroll">
+                  <table class="list audit">
+                    <thead>
+                      <tr>
+                        <th>When (UTC)</th>
+                        <th>Who, from where</th>
+                        <th>Action and record</th>
+                        <th>Detail</th>
+                        <th>Change</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${shown.map(
+                        (r) =>
+                          html`<tr>
+                            <td>
+                              ${r.created_at.slice(0, 10)}
+                              <div class="sub">${r.created_at.slice(11, 19)}</div>
+                            </td>
+                            <td>
+                              ${r.staff}
+                              <div class="sub">${r.address ?? 'command line'}</div>
+                            </td>
+                            <td>
+                              <code>${r.action}</code>
+                              <div class="sub">${r.target}</div>
+                            </td>
+                            <td>${r.detail ?? ''}</td>
+                            <td class="states">${changes(r.before_state, r.after_state)}</td>
+                          </tr>`,
+                      )}
+                    </tbody>
+                  </table>
+                </div>
                 ${more ? html`<p><a class="btn plain" href="/staff/audit?${older.toString()}">Older entries →</a></p>` : ''}`
             : html`<p class="empty">No audit entries match.</p>`
         }

@@ -82,18 +82,20 @@ async function setupStep2(
       Set up <strong>${email}</strong>. Every sign-in needs your password and a code from an authenticator
       app.
     </p>
-    <ol class="steps">
-      <li>
-        Scan this QR code with your authenticator app (or type the key below).
-        <div class="qr">${trusted(svg)}</div>
-        <p class="secret">Key: <code id="totp-secret">${grouped}</code></p>
-      </li>
-      <li>
-        Choose a password: at least 8 characters with an upper-case and a lower-case letter, a digit and a
-        special character.
-      </li>
-      <li>Type the code the app shows now.</li>
-    </ol>
+    <div class="enrol">
+      <div class="qr">${trusted(svg)}</div>
+      <ol class="steps">
+        <li>
+          Scan this QR code with your authenticator app, or type the key:
+          <p class="secret"><code id="totp-secret">${grouped}</code></p>
+        </li>
+        <li>
+          Choose a password: at least 8 characters with an upper-case and a lower-case letter, a digit and a
+          special character.
+        </li>
+        <li>Type the code the app shows now.</li>
+      </ol>
+    </div>
     <form method="post" action="/staff/setup/finish" class="stack">
       <input type="hidden" name="_csrf" value="${formToken(request, reply)}" />
       <input type="hidden" name="setup_code" value="${code}" />
@@ -115,7 +117,7 @@ async function setupStep2(
       /></label>
       <button type="submit" class="btn primary">Finish set-up</button>
     </form>`;
-  return sendPage(reply, barePage('Set up your staff account', body, error), error ? 422 : 200);
+  return sendPage(reply, barePage('Set up your staff account', body, error, null, true), error ? 422 : 200);
 }
 
 function setupStep1(request: FastifyRequest, reply: FastifyReply, error: string | null): FastifyReply {
@@ -180,6 +182,10 @@ export async function authPages(app: FastifyInstance): Promise<void> {
           422,
         );
       }
+      // A session this browser still had (someone else's, or an older one) ends with the new sign-in.
+      const previous = await loadStaff(request);
+      if (previous) await endStaffSession(accounts(app), request.staff!.sessionId);
+      request.staff = null;
       const token = await openStaffSession(accounts(app), result.member.id, request.ip);
       await audit(
         request,

@@ -126,6 +126,7 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
             alt="Payment screenshot of deposit ${d.id}"
             class="full"
         /></a>
+        <p class="hint">Opens on its own, at full size, with a click.</p>
       </section>
     </div>`;
     return sendPage(

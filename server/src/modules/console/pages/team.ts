@@ -57,7 +57,7 @@ export async function teamPages(app: FastifyInstance): Promise<void> {
         </thead>
         <tbody>
           ${rows.map((m) => {
-            const state = m.disabled_at ? 'disabled' : m.enrolled_at ? 'active' : 'set-up pending';
+            const state = m.disabled_at ? 'disabled' : m.enrolled_at ? 'active' : 'awaiting set-up';
             return html`<tr>
               <td>${m.email}${m.id === me ? html` <span class="sub">(you)</span>` : ''}</td>
               <td>${m.role}</td>
@@ -86,12 +86,16 @@ export async function teamPages(app: FastifyInstance): Promise<void> {
           <label>E-mail<input name="email" type="email" required maxlength="254" /></label>
           <label
             >Role<select name="role">
-              <option value="reviewer">reviewer: deposits, withdrawals, KYC</option>
-              <option value="admin">admin: everything</option>
+              <option value="reviewer">reviewer</option>
+              <option value="admin">admin</option>
             </select></label
           >
           <button type="submit" class="btn primary">Add and make a set-up link</button>
         </form>
+        <p class="hint">
+          A reviewer decides deposits, withdrawals and KYC; an admin also manages coins, banners, the bank
+          account, users, notifications, staff and reads the audit trail.
+        </p>
       </section>`;
     return sendPage(reply, await consolePage(request, { title: 'Staff', section: '/staff/team', body }));
   });

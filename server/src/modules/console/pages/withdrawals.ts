@@ -55,7 +55,7 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
                       ${rupees(applyRateBp(w.amount_paise, w.charge_bp))}
                       <div class="sub">${bpToPercent(w.charge_bp)} %</div>
                     </td>
-                    <td>${w.amount_paise > threshold ? html`${Number(w.approvals)} of 2` : '1 needed'}</td>
+                    <td>${w.amount_paise > threshold ? html`${Number(w.approvals)} of 2` : 'one needed'}</td>
                     <td><a class="btn plain" href="/staff/withdrawals/${w.id}">Review</a></td>
                   </tr>`,
               )}
