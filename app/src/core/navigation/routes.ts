@@ -31,7 +31,8 @@ export type RootStackParamList = {
   EditProfileScreen: { name: string | null };
   KycScreen: undefined;
   ReferralScreen: undefined;
-  HowItWorksScreen: { level1Percentage: number; level2Percentage: number };
+  /** Without the percentages (a page reloaded from its address) it gives way to the referrals. */
+  HowItWorksScreen: { level1Percentage: number; level2Percentage: number } | undefined;
   NotificationScreen: undefined;
   TermsScreen: undefined;
 };
