@@ -5,7 +5,6 @@ import type { ModuleOpts } from '../../context.js';
 import { bpToPercent, changeBp, paiseToRupees } from '../../lib/money.js';
 import { requireUser } from '../auth/guard.js';
 import type { Db } from '../ledger/ledger.js';
-import { rethrow } from '../trading/errors.js';
 import { failures, IdParams, ok } from '../trading/schemas.js';
 import { findCoin } from './service.js';
 
@@ -188,17 +187,13 @@ export async function chartRoutes(app: FastifyInstance, opts: ModuleOpts): Promi
       },
     },
     async (request) => {
-      try {
-        const coin = await findCoin(db, request.params.id);
-        const chart = await priceChart(db, coin, request.query.range ?? '1D', deps.now());
-        return {
-          success: true as const,
-          message: 'Price chart',
-          data: { coin: { id: coin.id, name: coin.name, symbol: coin.symbol }, ...chartJson(chart) },
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+      const coin = await findCoin(db, request.params.id);
+      const chart = await priceChart(db, coin, request.query.range ?? '1D', deps.now());
+      return {
+        success: true as const,
+        message: 'Price chart',
+        data: { coin: { id: coin.id, name: coin.name, symbol: coin.symbol }, ...chartJson(chart) },
+      };
     },
   );
 }
