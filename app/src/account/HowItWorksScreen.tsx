@@ -1,13 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { BackBar } from '../core/ui/BackBar';
 import { colors } from '../core/ui/colors';
-import { LoadingView } from '../core/ui/StateViews';
 import type { IconName } from '../core/ui/GradientButton';
 import { howItWorksTexts } from './referralModel';
 
@@ -15,17 +13,11 @@ type Props = NativeStackScreenProps<RootStackParamList, 'HowItWorksScreen'>;
 
 /** The two levels of the programme, with the percentages the referral screen passed on. */
 export function HowItWorksScreen({ route }: Props) {
-  const params = route.params;
-  // Opened without the two numbers, the screen could only guess them: the referrals show the real ones.
-  useEffect(() => {
-    if (!params) appServices().navigator.replace('ReferralScreen');
-  }, [params]);
-  if (!params) return <LoadingView />;
-  const t = howItWorksTexts(params.level1Percentage, params.level2Percentage);
+  const t = howItWorksTexts(route.params?.level1Percentage, route.params?.level2Percentage);
   const back = () => {
     const { navigator } = appServices();
     if (navigator.canPop()) navigator.pop();
-    else navigator.replace('ReferralScreen');
+    else navigator.push('ReferralScreen');
   };
   return (
     <View style={styles.screen}>

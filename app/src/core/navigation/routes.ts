@@ -31,8 +31,7 @@ export type RootStackParamList = {
   EditProfileScreen: { name: string | null };
   KycScreen: undefined;
   ReferralScreen: undefined;
-  /** Without the percentages (a page reloaded from its address) it gives way to the referrals. */
-  HowItWorksScreen: { level1Percentage: number; level2Percentage: number } | undefined;
+  HowItWorksScreen: { level1Percentage: number; level2Percentage: number };
   NotificationScreen: undefined;
   TermsScreen: undefined;
 };
