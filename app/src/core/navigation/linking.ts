@@ -337,5 +337,8 @@ export class AppLinking {
   }
 }
 
-/** The app's one set of addresses. */
-export const appLinking = new AppLinking();
+/** What the app root and the start-up use of the addresses (a phone has none: see appLinking.ts). */
+export type AppAddresses = Pick<
+  AppLinking,
+  'signedIn' | 'captureStartPath' | 'noteReset' | 'openStart' | 'guard' | 'options'
+>;
