@@ -326,6 +326,8 @@ export class AppLinking {
       },
       getPathFromState: (state) => {
         const route = focusedRoute(state as AnyState);
+        // During the splash the address stays as it was opened, so a reload then still finds it.
+        if (route?.name === 'SplashScreen' && this.startPath !== null) return this.startPath;
         return route ? pathFor(route.name, route.params) : '/';
       },
       getActionFromState: (state) =>
