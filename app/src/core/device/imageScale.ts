@@ -65,6 +65,7 @@ export const expoImageScaler: ImageScaler = {
     // The bytes are read back for their size (the upload check), and on the web for the form itself,
     // which needs them rather than the blob: address.
     try {
+      // eslint-disable-next-line no-restricted-globals -- reads a local file or blob: address, not the network
       const blob = await (await fetch(saved.uri)).blob();
       if (Platform.OS === 'web') return { ...scaled, size: blob.size, file: blob };
       const bytes = blob.size;
