@@ -154,7 +154,11 @@ describe('logging', () => {
     });
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
-    const app = await buildApp(t.config, { db: t.db }, { logger: createLogger('trace', sink) });
+    const app = await buildApp(
+      t.config,
+      { db: t.db, now: t.clock.now },
+      { logger: createLogger('trace', sink) },
+    );
     try {
       await createUser(t.app, { email: 'log@example.in', password: 'Log@Pass12' });
       const res = await app.inject({
@@ -191,7 +195,11 @@ describe('request lines and timing', () => {
     const { sink, lines, records } = sinkLines();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
-    const app = await buildApp(t.config, { db: t.db }, { logger: createLogger('info', sink) });
+    const app = await buildApp(
+      t.config,
+      { db: t.db, now: t.clock.now },
+      { logger: createLogger('info', sink) },
+    );
     try {
       const { token } = await createUser(t.app, { email: 'lines@example.in', password: 'Lines@Pass12' });
       const ok = await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
@@ -232,7 +240,11 @@ describe('request lines and timing', () => {
     const { sink, records } = sinkLines();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
-    const app = await buildApp(t.config, { db: t.db }, { logger: createLogger('debug', sink) });
+    const app = await buildApp(
+      t.config,
+      { db: t.db, now: t.clock.now },
+      { logger: createLogger('debug', sink) },
+    );
     try {
       const { token } = await createUser(t.app);
       await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
@@ -252,7 +264,7 @@ describe('request lines and timing', () => {
     const { buildApp } = await import('./app.js');
     const app = await buildApp(
       t.config,
-      { db: t.db },
+      { db: t.db, now: t.clock.now },
       { logger: createLogger('info', sink), slowRequestMs: 0 },
     );
     try {

@@ -3,7 +3,6 @@ import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
-  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -16,12 +15,18 @@ import type { Config } from './config.js';
 import type { AppDeps, ModuleOpts } from './context.js';
 import { openDatabase } from './db/database.js';
 import type { DB } from './db/types.js';
+import { apiHeaders } from './lib/apiHeaders.js';
+import { bodyValidation } from './lib/bodyValidation.js';
+import { capConnections, connectionOptions, requestId } from './lib/connections.js';
+import { corsFor } from './lib/cors.js';
+import { errorHandler, failure } from './lib/errorHandler.js';
 import { HttpError } from './lib/httpError.js';
-import { createLogger, requestLogger, type Logger } from './lib/logger.js';
+import { createLogger, requestLogger, requestSummary, type Logger } from './lib/logger.js';
 import { createMailer } from './lib/mailer.js';
 import { createOutboxSms } from './lib/sms.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { marketRoutes } from './modules/market/routes.js';
+import { chartRoutes } from './modules/market/chart.js';
 import { referralRoutes } from './modules/referral/routes.js';
 import { tradingRoutes } from './modules/trading/routes.js';
 import { bankRoutes } from './modules/bank/routes.js';
@@ -31,17 +36,14 @@ import { notificationRoutes } from './modules/notifications/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { withdrawalRoutes } from './modules/withdrawals/routes.js';
 import { staticSite } from './web/staticSite.js';
+import { consolePlugin } from './modules/console/plugin.js';
 
 // Route modules import it from here; it lives apart so they do not import the app itself.
 export { HttpError };
 
-/** Which success flag a route's replies carry; errors carry the same one set to false. */
-export type Envelope = 'status' | 'success';
+export type { Envelope } from './lib/errorHandler.js';
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    envelope?: Envelope;
-  }
   interface FastifyInstance {
     db: Kysely<DB>;
     config: Config;
@@ -64,88 +66,11 @@ function logFinished(request: FastifyRequest, reply: FastifyReply, slowMs: numbe
   const status = reply.statusCode;
   const responseTime = reply.elapsedTime;
   const log = request.log;
-  if (status >= 500) log.error({ req: request, res: reply, responseTime }, 'request completed');
-  else if (status >= 400) log.info({ req: request, res: reply, responseTime }, 'request completed');
-  else if (responseTime >= slowMs) log.warn({ req: request, res: reply, responseTime }, 'slow request');
-  else log.debug({ req: request, res: reply, responseTime }, 'request completed');
-}
-
-/** The failure body for a route: the flag(s) false and a readable message. */
-export function failure(request: FastifyRequest | null, message: string): Record<string, unknown> {
-  const envelope = request?.routeOptions.config.envelope;
-  if (envelope === 'status') return { status: false, message };
-  if (envelope === 'success') return { success: false, message };
-  // Unknown route: give both flags so whichever the caller reads is false.
-  return { success: false, status: false, message };
-}
-
-function fieldName(instancePath: string, missing?: unknown): string {
-  const parts = instancePath.split('/').filter(Boolean);
-  if (typeof missing === 'string') parts.push(missing);
-  return parts.join('.') || 'body';
-}
-
-const typeNames: Record<string, string> = {
-  string: 'text',
-  number: 'a number',
-  integer: 'a whole number',
-  boolean: 'true or false',
-  object: 'an object',
-  array: 'a list',
-  null: 'null',
-};
-
-function typeWords(types: string): string {
-  return types
-    .split(',')
-    .map((t) => typeNames[t] ?? t)
-    .join(' or ');
-}
-
-interface ValidationItem {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-  message?: string;
-}
-
-/** Turns the first schema violation into a sentence a person can act on. */
-export function validationMessage(items: ValidationItem[], part: string | undefined): string {
-  const first = items[0];
-  if (!first) return 'The request is invalid.';
-  const where = part === 'querystring' ? 'query parameter' : part === 'params' ? 'path parameter' : 'field';
-  const field = fieldName(first.instancePath, first.params.missingProperty);
-  switch (first.keyword) {
-    case 'required':
-      return `The ${field} ${where} is required.`;
-    case 'additionalProperties':
-      return `Unknown ${where}: ${String(first.params.additionalProperty)}.`;
-    case 'type':
-      if (field === 'body') return 'The request body must be a JSON object.';
-      return `The ${field} ${where} must be ${typeWords(String(first.params.type))}.`;
-    case 'maxLength':
-      return `The ${field} ${where} must not be longer than ${String(first.params.limit)} characters.`;
-    case 'minLength':
-      return Number(first.params.limit) <= 1
-        ? `The ${field} ${where} is required.`
-        : `The ${field} ${where} must be at least ${String(first.params.limit)} characters.`;
-    default:
-      return `The ${field} ${where} is invalid.`;
-  }
-}
-
-function clientErrorMessage(error: FastifyError): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request body is too large.';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Unsupported content type; send JSON.';
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'The request body is not valid JSON.';
-    default:
-      return error instanceof SyntaxError ? 'The request body is not valid JSON.' : error.message;
-  }
+  const line = () => ({ req: requestSummary(request), res: reply, responseTime });
+  if (status >= 500) log.error(line(), 'request completed');
+  else if (status >= 400) log.info(line(), 'request completed');
+  else if (responseTime >= slowMs) log.warn(line(), 'slow request');
+  else log.debug(line(), 'request completed');
 }
 
 export async function buildApp(
@@ -174,8 +99,11 @@ export async function buildApp(
     // Our logger is always pino (createLogger or the caller's); request loggers are made on first use.
     childLoggerFactory: (logger, bindings, opts) =>
       requestLogger(logger as Logger, bindings, opts) as FastifyBaseLogger,
-    ajv: { customOptions: { removeAdditional: false, allErrors: false } },
+    requestIdHeader: false,
+    genReqId: requestId,
+    ...connectionOptions(config.hardening.connections),
   });
+  capConnections(app, config.hardening.connections);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('deps', fullDeps);
@@ -206,40 +134,10 @@ export async function buildApp(
     jsonParser(req, body as string, done);
   });
 
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof HttpError) {
-      reply.headers(error.headers);
-      return reply.code(error.statusCode).send({ ...failure(request, error.message), ...error.extra });
-    }
-    if (error.validation) {
-      return reply
-        .code(422)
-        .send(failure(request, validationMessage(error.validation, error.validationContext)));
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      if (status === 429) reply.header('retry-after', reply.getHeader('retry-after') ?? '60');
-      return reply.code(status).send(failure(request, clientErrorMessage(error)));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(failure(request, 'Something went wrong on our side. Please try again.'));
-  });
-
-  if (config.corsOrigin) {
-    const origin = config.corsOrigin;
-    app.addHook('onRequest', async (request, reply) => {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      // Lets that origin's pages read our Server-Timing figures.
-      reply.header('timing-allow-origin', origin);
-      if (request.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization,Content-Type,Accept');
-        reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
-    });
-  }
+  await app.register(errorHandler);
+  await app.register(bodyValidation);
+  await app.register(apiHeaders);
+  if (config.corsOrigin) await app.register(corsFor(config.corsOrigin));
 
   await app.register(rateLimit, {
     global: false,
@@ -257,11 +155,13 @@ export async function buildApp(
   });
 
   const moduleOpts: ModuleOpts = { config, db, deps: fullDeps };
+  await app.register(consolePlugin, moduleOpts); // before /api: it adds the frozen check to money routes
   await app.register(
     async (api) => {
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, moduleOpts);
       await api.register(marketRoutes, moduleOpts);
+      await api.register(chartRoutes, moduleOpts);
       await api.register(tradingRoutes, moduleOpts);
       await api.register(referralRoutes, moduleOpts);
       await api.register(walletRoutes, moduleOpts);

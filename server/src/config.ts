@@ -55,7 +55,6 @@ export interface Config {
   mailFrom: string;
   /** SMTP address for real mail; unset = mails go to the outbox folder. */
   smtpUrl: string | null;
-
   // ── orders and the database lock ──
   /** Smallest INR amount of a buy, and smallest worth of a sale (unless it empties the holding). */
   minOrderPaise: number;
@@ -63,6 +62,57 @@ export interface Config {
   tradeRate: RateLimitSetting;
   /** How long a write waits for a lock held by another process before it answers 503. */
   dbLockWaitMs: number;
+
+  /** The staff console under /staff. */
+  staffConsole: {
+    /** A withdrawal above this needs two different staff members' approvals. */
+    fourEyesThresholdPaise: number;
+    /** A staff session ends after this long without a request. */
+    idleMs: number;
+    /** A session ends this long after sign-in whatever happens. */
+    maxSessionMs: number;
+    /** Life of the one-time set-up code that staff-add prints. */
+    setupTtlMs: number;
+    login: RateLimitSetting;
+  };
+
+  /** Limits that keep one client, account or slow connection from wearing the server down. */
+  hardening: HardeningConfig;
+}
+
+export interface HardeningConfig {
+  sessions: {
+    /** A session unused this long is over. */
+    idleMs: number;
+    /** A session this old is over however much it is used. */
+    maxAgeMs: number;
+    /** Live sessions per user; a new login revokes the oldest beyond this. */
+    maxPerUser: number;
+  };
+  /** Wrong passwords for one account, whatever the client address. */
+  loginAccount: {
+    /** Failures before any wait. */
+    freeFailures: number;
+    /** The wait doubles with each further failure up to this. */
+    maxDelayMs: number;
+    /** Failures are forgotten after this long without a new one. */
+    forgetMs: number;
+  };
+  /** OTPs sent to one e-mail address or phone (reset and sign-up), whoever asks. */
+  addressCodes: { max: number; windowMs: number };
+  pendingDepositsMax: number;
+  /** Upload requests (deposits, KYC) per user. */
+  uploadRate: RateLimitSetting;
+  /** Total bytes of pictures one user may have stored. */
+  uploadQuotaBytes: number;
+  connections: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    /** A connection with no traffic for this long is closed. */
+    idleTimeoutMs: number;
+    maxConnections: number;
+  };
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -96,7 +146,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simulatorIntervalMs: int(env.NORVANE_PRICE_INTERVAL_MS, 15_000),
     logLevel: text(env.LOG_LEVEL, 'info'),
     corsOrigin: env.NORVANE_CORS_ORIGIN?.trim() ? env.NORVANE_CORS_ORIGIN.trim() : null,
-    publicBaseUrl: text(env.NORVANE_PUBLIC_BASE_URL, `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBaseUrl: text(
+      env.NORVANE_PUBLIC_URL ?? env.NORVANE_PUBLIC_BASE_URL,
+      `http://localhost:${port}`,
+    ).replace(/\/+$/, ''),
     bodyLimitBytes: int(env.NORVANE_BODY_LIMIT_BYTES, 64 * 1024),
     uploadMaxBytes: int(env.NORVANE_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     rateLimits: {
@@ -117,10 +170,47 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     referralLevel2Bps: int(env.NORVANE_REFERRAL_LEVEL2_BPS, 1000),
     mailFrom: text(env.NORVANE_MAIL_FROM, 'Norvane <no-reply@norvane.in>'),
     smtpUrl: env.NORVANE_SMTP_URL?.trim() ? env.NORVANE_SMTP_URL.trim() : null,
-
     // ── orders and the database lock ──
     minOrderPaise: parseRupees(text(env.NORVANE_MIN_ORDER_INR, '10'), 'NORVANE_MIN_ORDER_INR'),
     tradeRate: { max: int(env.NORVANE_TRADE_RATE_MAX, 120), windowMs: minute },
     dbLockWaitMs: int(env.NORVANE_DB_LOCK_WAIT_MS, 3000),
+
+    staffConsole: {
+      fourEyesThresholdPaise: int(env.NORVANE_FOUR_EYES_THRESHOLD_RUPEES, 50_000) * 100,
+      idleMs: 15 * minute,
+      maxSessionMs: 12 * 60 * minute,
+      setupTtlMs: int(env.NORVANE_STAFF_SETUP_HOURS, 72) * 60 * minute,
+      login: { max: int(env.NORVANE_STAFF_LOGIN_RATE_MAX, 10), windowMs: minute },
+    },
+
+    hardening: loadHardening(env),
+  };
+}
+
+function loadHardening(env: NodeJS.ProcessEnv): HardeningConfig {
+  const minute = 60_000;
+  const day = 24 * 60 * minute;
+  return {
+    sessions: {
+      idleMs: int(env.NORVANE_SESSION_IDLE_DAYS, 30) * day,
+      maxAgeMs: int(env.NORVANE_SESSION_MAX_DAYS, 90) * day,
+      maxPerUser: Math.max(1, int(env.NORVANE_SESSIONS_PER_USER, 10)),
+    },
+    loginAccount: {
+      freeFailures: int(env.NORVANE_LOGIN_ACCOUNT_FREE_FAILURES, 5),
+      maxDelayMs: int(env.NORVANE_LOGIN_ACCOUNT_MAX_DELAY_S, 60) * 1000,
+      forgetMs: 60 * minute,
+    },
+    addressCodes: { max: int(env.NORVANE_ADDRESS_OTP_MAX, 3), windowMs: 5 * minute },
+    pendingDepositsMax: int(env.NORVANE_PENDING_DEPOSITS_MAX, 3),
+    uploadRate: { max: int(env.NORVANE_UPLOAD_RATE_MAX, 10), windowMs: minute },
+    uploadQuotaBytes: int(env.NORVANE_UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024),
+    connections: {
+      headersTimeoutMs: int(env.NORVANE_HEADERS_TIMEOUT_MS, 10_000),
+      requestTimeoutMs: int(env.NORVANE_REQUEST_TIMEOUT_MS, 60_000),
+      keepAliveTimeoutMs: int(env.NORVANE_KEEP_ALIVE_TIMEOUT_MS, 10_000),
+      idleTimeoutMs: int(env.NORVANE_IDLE_TIMEOUT_MS, 30_000),
+      maxConnections: int(env.NORVANE_MAX_CONNECTIONS, 2000),
+    },
   };
 }

@@ -1,39 +1,64 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { loadConfig, type Config } from './config.js';
+import { openDatabase, type OpenedDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedOnce } from './db/seed.js';
+import { databaseStartupProblem, prepareDataFolder } from './lib/dataFolder.js';
 import { createLogger } from './lib/logger.js';
 import { startPriceSimulator } from './modules/market/simulator.js';
 
 const STOP_GRACE_MS = 2000;
 
+/** Opens and migrates the database, or prints one plain line saying which folder failed and why. */
+async function openData(config: Config): Promise<(OpenedDatabase & { applied: string[] }) | null> {
+  let opened: OpenedDatabase | null = null;
+  try {
+    prepareDataFolder(config);
+    opened = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
+    const applied = await migrateToLatest(opened.db);
+    return { ...opened, applied };
+  } catch (err) {
+    await opened?.close().catch(() => undefined);
+    const line = databaseStartupProblem(err, config);
+    if (!line) throw err;
+    process.stderr.write(line + '\n');
+    process.exitCode = 1;
+    return null;
+  }
+}
+
 async function main(command: string): Promise<void> {
-  const config = loadConfig();
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    process.stderr.write(`Cannot start: ${(err as Error).message}\n`);
+    process.exitCode = 2;
+    return;
+  }
   const logger = createLogger(config.logLevel);
-  const { db, close } = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
+  if (!['start', 'migrate', 'seed'].includes(command)) {
+    logger.error(`Unknown command "${command}". Use start, migrate or seed.`);
+    process.exitCode = 2;
+    return;
+  }
+  // Whatever the server writes (database, WAL, uploads, outbox) is for its own user only.
+  process.umask(0o077);
+  const opened = await openData(config);
+  if (!opened) return;
+  const { db, close, applied } = opened;
   try {
     if (command === 'migrate') {
-      const applied = await migrateToLatest(db);
       logger.info({ applied }, 'migrations applied');
       await close();
       return;
     }
     if (command === 'seed') {
-      await migrateToLatest(db);
       const seeded = await seedOnce(db, config);
       logger.info(seeded ? 'seeded the demo data' : 'already seeded; nothing to do');
       await close();
       return;
     }
-    if (command !== 'start') {
-      logger.error(`Unknown command "${command}". Use start, migrate or seed.`);
-      await close();
-      process.exitCode = 2;
-      return;
-    }
-
-    await migrateToLatest(db);
     await seedOnce(db, config);
     const stopSimulator = config.simulator ? startPriceSimulator(db, config) : () => {};
     const app = await buildApp(config, { db }, { logger });
@@ -44,6 +69,7 @@ async function main(command: string): Promise<void> {
       `Demo login: ${config.demoEmail} / ${config.demoPassword}`,
       `Outgoing mail and SMS (OTP codes) are written to ${config.outboxDir}`,
       `Read the latest one with: npm run outbox -- <e-mail or phone>`,
+      `Staff console: http://localhost:${config.port}/staff (first account: npm run staff -- staff-add <e-mail> --role admin)`,
     ];
     process.stdout.write(banner.join('\n') + '\n');
 
@@ -67,7 +93,13 @@ async function main(command: string): Promise<void> {
     process.on('SIGINT', () => void stop('SIGINT'));
     process.on('SIGTERM', () => void stop('SIGTERM'));
   } catch (err) {
-    logger.error({ err }, 'could not start');
+    const code = (err as { code?: string }).code;
+    const line =
+      code === 'EADDRINUSE' || code === 'EACCES'
+        ? `Cannot start: port ${config.port} on ${config.host} ${code === 'EADDRINUSE' ? 'is in use' : 'may not be used by this user'}.`
+        : databaseStartupProblem(err, config);
+    if (line) process.stderr.write(line + '\n');
+    else logger.error({ err }, 'could not start');
     await close();
     process.exitCode = 1;
   }

@@ -4,6 +4,7 @@ import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
+import type { ProfileSavedEvents } from './EditProfileEvents';
 
 export interface ProfileState {
   /** The profile is being loaded. */
@@ -18,6 +19,8 @@ export interface ProfileDeps {
   navigator: Navigator;
   messenger: Messenger;
   store: SessionStore;
+  /** Saves of the edit-profile form: the header shows the saved name at once. */
+  saved?: ProfileSavedEvents;
   /** Shown when the profile has no e-mail; the setting by default. */
   placeholderEmail?: string;
 }
@@ -33,6 +36,7 @@ function text(value: unknown): string | null {
 
 export class ProfileController extends Controller<ProfileState> {
   private loggingOut = false;
+  private unsubscribe: (() => void) | null = null;
   private readonly placeholderEmail: string;
 
   constructor(private readonly deps: ProfileDeps) {
@@ -41,8 +45,20 @@ export class ProfileController extends Controller<ProfileState> {
   }
 
   override mount(): void {
+    this.unsubscribe = this.deps.saved?.subscribe(this.profileSaved) ?? null;
     void this.loadProfile();
   }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    super.dispose();
+  }
+
+  /** The saved name shows at once; the reload then brings whatever else the server changed. */
+  private readonly profileSaved = (savedName: string): void => {
+    this.setState({ _profileData: { ...(this.state._profileData ?? {}), name: savedName } });
+    void this.loadProfile();
+  };
 
   /** Loads the header's data; any failure leaves the fallbacks in place, without a message. */
   readonly loadProfile = async (): Promise<void> => {

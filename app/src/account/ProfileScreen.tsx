@@ -10,11 +10,12 @@ import { brandGradient, colors, withAlpha } from '../core/ui/colors';
 import type { IconName } from '../core/ui/GradientButton';
 import { LoadingView } from '../core/ui/StateViews';
 import { ProfileController, type ProfileState } from './ProfileController';
+import { profileSaved } from './EditProfileEvents';
 
 export function ProfileScreen() {
   const [controller, state] = useController<ProfileState, ProfileController>(() => {
     const { client, navigator, messenger, store } = appServices();
-    return new ProfileController({ client, navigator, messenger, store });
+    return new ProfileController({ client, navigator, messenger, store, saved: profileSaved });
   });
   if (state._isLoading) {
     return (

@@ -139,6 +139,11 @@ export class RegisterController extends Controller<RegisterState> {
     else this.deps.navigator.replace('LoginScreen');
   }
 
+  /** The "Terms of Service" and "Privacy Policy" links: both are in the terms. */
+  openTerms(): void {
+    this.deps.navigator.push('TermsScreen');
+  }
+
   validateAllFields(): boolean {
     const s = this.state;
     const failure =

@@ -120,8 +120,14 @@ export function RegisterScreen() {
           style={styles.button}
         />
         <Text style={styles.terms}>
-          By registering, you agree to our <Text style={styles.termsLink}>Terms of Service</Text> and{' '}
-          <Text style={styles.termsLink}>Privacy Policy</Text>
+          By registering, you agree to our{' '}
+          <Text style={styles.termsLink} accessibilityRole="link" onPress={() => c.openTerms()}>
+            Terms of Service
+          </Text>{' '}
+          and{' '}
+          <Text style={styles.termsLink} accessibilityRole="link" onPress={() => c.openTerms()}>
+            Privacy Policy
+          </Text>
         </Text>
       </Animated.View>
     </AuthGround>

@@ -1,11 +1,14 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type InitialState, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { appServices } from './appServices';
 import { AppNavigator } from './navigation/AppNavigator';
+import { appLinking } from './navigation/linking';
 import type { NavigatorKey } from './navigation/navigatorKey';
 import { RootView } from './startup/RootView';
+import { AppFrame } from './ui/AppFrame';
 import { MessageHostView } from './ui/MessageHostView';
 
 export const APP_TITLE = 'Norvane';
@@ -16,6 +19,10 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: '#673AB7', background: '#FFFFFF' },
 };
 
+// The browser's address bar follows the stack; the splash comes first whatever the address.
+const linking = appLinking.options(Platform.OS === 'web');
+const startState: InitialState = { routes: [{ name: 'SplashScreen' }] };
+
 export interface MyAppProps {
   navigatorKey: NavigatorKey;
 }
@@ -25,15 +32,30 @@ export function MyApp({ navigatorKey }: MyAppProps) {
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+  const onStateChange = (): void => {
+    const stack = appLinking.guard(navigatorKey.getRootState());
+    if (!stack) return;
+    const [first] = stack;
+    appServices().navigator.reset(first.name, first.params as never);
+  };
   return (
     <RootView style={styles.root}>
-      <SafeAreaProvider>
-        <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <AppNavigator />
-        </NavigationContainer>
-        <MessageHostView />
-        <StatusBar style="light" />
-      </SafeAreaProvider>
+      <AppFrame>
+        <SafeAreaProvider>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={theme}
+            linking={linking}
+            initialState={startState}
+            onStateChange={onStateChange}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <AppNavigator />
+          </NavigationContainer>
+          <MessageHostView />
+          <StatusBar style="light" />
+        </SafeAreaProvider>
+      </AppFrame>
     </RootView>
   );
 }

@@ -5,6 +5,7 @@ import type { ShareSheet } from './device/shareSheet';
 import type { Navigator } from './navigation/navigator';
 import type { PushService } from './push/pushService';
 import type { SessionStore } from './session/sessionStore';
+import type { StartRoute } from './splash/SplashController';
 import type { Messenger } from './ui/messenger';
 
 /**
@@ -21,6 +22,8 @@ export interface AppServices {
   imagePicker: ImagePicker;
   clipboard: Clipboard;
   shareSheet: ShareSheet;
+  /** Opens the screen of the address the app was started at (web); absent in tests. */
+  startRoute?: StartRoute;
 }
 
 let services: AppServices | null = null;

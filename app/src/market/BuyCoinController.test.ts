@@ -195,12 +195,13 @@ describe('price history', () => {
     const { controller } = setup();
     controller.mount();
     await until(() => !controller.state._isLoadingHistory);
-    expect(server.requests[0].path).toBe('/coins/7/price-history?page=1');
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+    const pages = () => server.requests.filter((r) => r.path.startsWith('/coins/7/price-history'));
+    expect(pages()[0].path).toBe('/coins/7/price-history?page=1');
+    expect(pages()[0].headers.authorization).toBe('Bearer tok-1');
     expect([controller.state._currentPage, controller.state._lastPage]).toEqual([1, 3]);
 
     controller.previousPage(); // disabled on page 1
-    expect(server.requests).toHaveLength(1);
+    expect(pages()).toHaveLength(1);
     controller.nextPage();
     await until(() => controller.state._currentPage === 2 && !controller.state._isLoadingHistory);
     controller.nextPage();
@@ -208,7 +209,7 @@ describe('price history', () => {
     controller.nextPage(); // disabled on the last page
     controller.previousPage();
     await until(() => controller.state._currentPage === 2 && !controller.state._isLoadingHistory);
-    expect(server.requests.map((r) => r.path.split('=')[1])).toEqual(['1', '2', '3', '2']);
+    expect(pages().map((r) => r.path.split('=')[1])).toEqual(['1', '2', '3', '2']);
     expect(controller.state._histories).toEqual([{ new_price: 2 }]);
   });
 
@@ -312,3 +313,64 @@ async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> 
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('price chart', () => {
+  const chartReply = (range: string, prices: number[]) => ({
+    json: {
+      success: true,
+      data: {
+        range,
+        points: prices.map((price, i) => ({ at: new Date(Date.UTC(2026, 0, 1, i)).toISOString(), price })),
+      },
+    },
+  });
+
+  test('opens on one day; a new range replaces the line, and a late answer of an old range is dropped', async () => {
+    server.route('GET /coins/7/chart', (req) => {
+      const range = new URL(req.path, 'http://x').searchParams.get('range') ?? '';
+      // The week's answer comes last, after the month was chosen.
+      return {
+        ...chartReply(range, range === '1W' ? [1, 2] : [100, 120, 90, 110]),
+        delayMs: range === '1W' ? 60 : 0,
+      };
+    });
+    const { controller } = setup();
+    controller.mount();
+    await until(() => controller.state.chart !== null && !controller.state.chartLoading);
+    expect(controller.state.chartRange).toBe('1D');
+    const day = controller.state.chart!;
+    expect([day.high, day.low, day.first, day.last, day.change, day.changePercentage]).toEqual([
+      120, 90, 100, 110, 10, 10,
+    ]);
+
+    void controller.loadChart('1W');
+    const month = controller.loadChart('1M');
+    await month;
+    await new Promise((r) => setTimeout(r, 90));
+    expect(controller.state.chartRange).toBe('1M');
+    expect(controller.state.chart?.points.map((p) => p.price)).toEqual([100, 120, 90, 110]);
+    expect(server.requests.filter((r) => r.path.startsWith('/coins/7/chart')).map((r) => r.path)).toEqual([
+      '/coins/7/chart?range=1D',
+      '/coins/7/chart?range=1W',
+      '/coins/7/chart?range=1M',
+    ]);
+  });
+
+  test.each<[string, Parameters<FakeServer['route']>[1], string]>([
+    ['a refusal', { json: { success: false, message: 'Coin not found.' } }, 'Coin not found.'],
+    ['a refusal without a message', { json: { success: false } }, 'Failed to load chart'],
+    ['another status', { status: 404, json: {} }, 'Server error: 404'],
+    [
+      'a point without a price',
+      { json: { success: true, data: { points: [{ at: '2026-01-01T00:00:00Z' }] } } },
+      'Network error: Chart point: "price" is missing',
+    ],
+    ['no JSON', { text: '<html>' }, 'Network error: The server sent a reply that is not JSON'],
+  ])('%s shows its text and no line', async (_name, reply, text) => {
+    server.route('GET /coins/7/chart', reply);
+    const { controller } = setup();
+    await controller.loadChart('All');
+    expect(controller.state.chartError).toBe(text);
+    expect(controller.state.chart).toBeNull();
+  });
+});

@@ -1,23 +1,26 @@
-import { ApiConstants } from '../core/api/apiConstants';
 import { NETWORK_ERROR_PREFIX, errorText, serverErrorText } from '../core/api/apiProblem';
-import { bearerHeaders, directRequest, type DirectReply } from '../core/api/directRequest';
+import type { JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import {
   formatIsoDate,
   HISTORY_DATE_PATTERN,
-  jsonDecimal,
+  inr,
   readDecimal,
   shortestDecimal,
   toFixed,
 } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
 import type { RootStackParamList } from '../core/navigation/routes';
-import type { SessionStore } from '../core/session/sessionStore';
+import { hasToken, type SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
-import { PRICE_HISTORY_PATH } from './dashboardService';
-import { DecodeError, isJsonObject, messageOr, parseJsonBody, type JsonObject } from '../core/api/json';
+import type { ChartModel, ChartRange } from './chartModel';
+import type { Outcome } from './marketOutcome';
+import { PriceHistoryService } from './priceHistoryService';
+import { TradingService } from './tradingService';
 
-export type BuyCoinArgs = RootStackParamList['BuyCoinScreen'];
+export { buyBody } from './tradingService';
+
+export type BuyCoinArgs = Required<RootStackParamList['BuyCoinScreen']>;
 
 export interface BuyCoinState {
   /** The INR amount as typed. */
@@ -33,36 +36,26 @@ export interface BuyCoinState {
   _lastPage: number;
   _isLoadingHistory: boolean;
   _historyError: string | null;
+  /** The price chart above the history: its range, the line on show and how its load went. */
+  chartRange: ChartRange;
+  chart: ChartModel | null;
+  chartLoading: boolean;
+  chartError: string | null;
 }
 
 export interface BuyCoinDeps {
   store: SessionStore;
   navigator: Navigator;
   messenger: Messenger;
+  trading?: TradingService;
+  history?: PriceHistoryService;
 }
 
-/** The body of a purchase: the amount always as a decimal (500 is sent as 500.0). */
-export function buyBody(coinId: number, amount: number): string {
-  return `{"coin_id":${JSON.stringify(coinId)},"inr_amount":${jsonDecimal(amount)}}`;
-}
-
-/** Page "n" of the price history, with its bounds, or the reason the reply is unusable. */
-function readHistoryPage(body: unknown): Pick<BuyCoinState, '_histories' | '_currentPage' | '_lastPage'> {
-  if (!isJsonObject(body) || !isJsonObject(body.data)) throw new DecodeError('Unexpected reply: no "data"');
-  const histories = body.data.histories ?? [];
-  if (!Array.isArray(histories) || !histories.every(isJsonObject)) {
-    throw new DecodeError('Unexpected reply: "histories" is not a list of entries');
-  }
-  const pagination = body.data.pagination;
-  if (!isJsonObject(pagination)) throw new DecodeError('Unexpected reply: no "pagination"');
-  const page = (key: string): number => {
-    const value = pagination[key] ?? 1;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      throw new DecodeError(`Unexpected reply: "${key}" is not a page number`);
-    }
-    return value;
-  };
-  return { _histories: histories, _currentPage: page('current_page'), _lastPage: page('last_page') };
+/** The text a failed load shows: the reply's message (or `fallback`), or the unexpected status. */
+function outcomeError(outcome: Outcome<unknown>, fallback: string): string | null {
+  if (outcome.kind === 'status') return serverErrorText(outcome.status);
+  if (outcome.kind === 'refused') return outcome.message ?? fallback;
+  return null;
 }
 
 /** A JSON value turned into text and read as a decimal number; null when it spells none. */
@@ -85,7 +78,7 @@ export interface HistoryRow {
 export function historyRow(entry: JsonObject): HistoryRow {
   const price = (value: unknown): string => {
     const n = entryNumber(value);
-    return n === null ? '—' : `₹${toFixed(n, 2)}`;
+    return n === null ? '—' : inr(n);
   };
   const change = entryNumber(entry.percentage_change);
   return {
@@ -107,6 +100,9 @@ export class BuyCoinController extends Controller<BuyCoinState> {
   // Set before the first await so a second press cannot start a second order.
   private buyInFlight = false;
   private historyRequest = 0;
+  private chartRequest = 0;
+  private readonly trading: TradingService;
+  private readonly history: PriceHistoryService;
 
   constructor(
     readonly args: BuyCoinArgs,
@@ -125,11 +121,18 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       _lastPage: 1,
       _isLoadingHistory: false,
       _historyError: null,
+      chartRange: '1D',
+      chart: null,
+      chartLoading: false,
+      chartError: null,
     });
+    this.trading = deps.trading ?? new TradingService(deps.store);
+    this.history = deps.history ?? new PriceHistoryService(deps.store);
   }
 
   override mount(): void {
     void this._fetchPriceHistory({ page: 1 });
+    void this.loadChart(this.state.chartRange);
   }
 
   /** "dd MMM yyyy, HH:mm"; zoned values in UTC, others as written, non-dates unchanged. */
@@ -175,19 +178,13 @@ export class BuyCoinController extends Controller<BuyCoinState> {
     if (this.buyInFlight || !this.canBuy) return;
     this.buyInFlight = true;
     try {
-      const auth = await bearerHeaders(this.deps.store);
+      const token = await this.deps.store.readToken().catch(() => null);
       const amount = readDecimal(this.state.amountText);
-      if (!auth || amount === null || amount <= 0 || this.closed) return;
+      if (!hasToken(token) || amount === null || amount <= 0 || this.closed) return;
       this.setState({ _isBuying: true });
-      let body: unknown;
+      let outcome: Outcome<true>;
       try {
-        const reply = await directRequest({
-          method: 'POST',
-          url: `${ApiConstants.baseUrl}/trading/buy`,
-          headers: { ...auth, 'Content-Type': 'application/json' },
-          body: buyBody(this.args.coinId, amount),
-        });
-        body = parseJsonBody(reply.body);
+        outcome = await this.trading.buy(this.args.coinId, amount);
       } catch (error) {
         this.setState({ _isBuying: false });
         // The order may or may not have reached the server: say so rather than stay silent.
@@ -196,10 +193,13 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       }
       this.setState({ _isBuying: false });
       if (this.closed) return;
-      if (isJsonObject(body) && body.success === true) {
+      if (outcome.kind === 'ok') {
         this.deps.navigator.replace('PortfolioScreen');
       } else {
-        this.deps.messenger.show('error', messageOr(body, 'Transaction failed'));
+        this.deps.messenger.show(
+          'error',
+          outcome.kind === 'refused' ? (outcome.message ?? 'Transaction failed') : 'Transaction failed',
+        );
       }
     } finally {
       this.buyInFlight = false;
@@ -212,26 +212,38 @@ export class BuyCoinController extends Controller<BuyCoinState> {
     this.setState({ _isLoadingHistory: true, _historyError: null });
     let patch: Partial<BuyCoinState>;
     try {
-      const auth = await bearerHeaders(this.deps.store);
-      const reply: DirectReply = await directRequest({
-        method: 'GET',
-        url: ApiConstants.buildUrl(PRICE_HISTORY_PATH, { coinId: this.args.coinId, page }),
-        headers: { ...(auth ?? {}), 'Content-Type': 'application/json' },
-      });
-      if (reply.status !== 200) {
-        patch = { _historyError: serverErrorText(reply.status) };
-      } else {
-        const body = parseJsonBody(reply.body);
-        patch =
-          isJsonObject(body) && body.success === true
-            ? readHistoryPage(body)
-            : { _historyError: messageOr(body, 'Failed to load history') };
-      }
+      const outcome = await this.history.page(this.args.coinId, page);
+      patch =
+        outcome.kind === 'ok'
+          ? {
+              _histories: outcome.value.histories,
+              _currentPage: outcome.value.currentPage,
+              _lastPage: outcome.value.lastPage,
+            }
+          : { _historyError: outcomeError(outcome, 'Failed to load history') };
     } catch (error) {
       patch = { _historyError: NETWORK_ERROR_PREFIX + errorText(error) };
     }
     if (request !== this.historyRequest) return;
     this.setState({ ...patch, _isLoadingHistory: false });
+  }
+
+  /** Shows the chart of a range; the latest choice decides what is shown. */
+  async loadChart(range: ChartRange): Promise<void> {
+    const request = (this.chartRequest += 1);
+    this.setState({ chartRange: range, chartLoading: true, chartError: null });
+    let patch: Partial<BuyCoinState>;
+    try {
+      const outcome = await this.history.chart(this.args.coinId, range);
+      patch =
+        outcome.kind === 'ok'
+          ? { chart: outcome.value }
+          : { chart: null, chartError: outcomeError(outcome, 'Failed to load chart') };
+    } catch (error) {
+      patch = { chart: null, chartError: NETWORK_ERROR_PREFIX + errorText(error) };
+    }
+    if (request !== this.chartRequest) return;
+    this.setState({ ...patch, chartLoading: false });
   }
 
   previousPage(): void {

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
-import { toFixed } from '../core/format/format';
+import { inr, toFixed } from '../core/format/format';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import { useController } from '../core/useController';
@@ -11,12 +11,24 @@ import { BuyCoinController, historyRow, type BuyCoinArgs, type BuyCoinState } fr
 import { AmountField } from '../core/ui/AmountField';
 import { BackBar } from '../core/ui/BackBar';
 import type { JsonObject } from '../core/api/json';
+import { PriceChart } from './components/PriceChart';
+import { BuyCoinLink } from './BuyCoinLink';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BuyCoinScreen'>;
 
 /** Buying a coin for an INR amount; the price history below. */
 export function BuyCoinScreen({ route }: Props) {
-  return <BuyCoinView args={route.params} />;
+  const { coinId, coinName, serviceCharge, gstCharges, price } = route.params;
+  if (
+    coinName !== undefined &&
+    serviceCharge !== undefined &&
+    gstCharges !== undefined &&
+    price !== undefined
+  ) {
+    return <BuyCoinView args={{ coinId, coinName, serviceCharge, gstCharges, price }} />;
+  }
+  // Opened from its address: the coin's price and charges are loaded first.
+  return <BuyCoinLink coinId={coinId} render={(args) => <BuyCoinView args={args} />} />;
 }
 
 export function BuyCoinView({ args }: { args: BuyCoinArgs }) {
@@ -29,6 +41,13 @@ export function BuyCoinView({ args }: { args: BuyCoinArgs }) {
       <BackBar title={`Buy ${args.coinName}`} onBack={() => controller.cancel()} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <OrderCard controller={controller} state={state} />
+        <PriceChart
+          range={state.chartRange}
+          chart={state.chart}
+          loading={state.chartLoading}
+          error={state.chartError}
+          onRange={(range) => void controller.loadChart(range)}
+        />
         <HistoryCard controller={controller} state={state} />
       </ScrollView>
     </View>
@@ -64,15 +83,10 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
           )}
           {orangeBox(
             <>
-              {_rowItem(
-                controller.serviceChargeLabel,
-                `₹${toFixed(state._serviceChargeAmount, 2)}`,
-                false,
-                'buy-sc',
-              )}
-              {_rowItem(controller.gstLabel, `₹${toFixed(state._gstAmount, 2)}`, false, 'buy-gst')}
+              {_rowItem(controller.serviceChargeLabel, inr(state._serviceChargeAmount), false, 'buy-sc')}
+              {_rowItem(controller.gstLabel, inr(state._gstAmount), false, 'buy-gst')}
               <View style={styles.divider} />
-              {_rowItem('Total Amount to Pay', `₹${toFixed(state._totalAmount, 2)}`, true, 'buy-total')}
+              {_rowItem('Total Amount to Pay', inr(state._totalAmount), true, 'buy-total')}
             </>,
           )}
         </View>

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
 import { colors } from '../core/ui/colors';
+import { EmptyView, ErrorView, LoadingView } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
 import { BannerService } from './bannerService';
 import { BannerCard } from './components/BannerCard';
@@ -26,29 +26,21 @@ export function CryptoHomeScreen() {
   const top = insets?.top ?? 0;
   const reload = (): void => void controller.loadDashboard();
 
-  if (state._isLoading) {
-    return (
-      <View style={[styles.centre, { paddingTop: top }]} testID="home-loading">
-        <ActivityIndicator size="large" color={colors.brand} />
-      </View>
-    );
-  }
+  const pad = { paddingTop: top, backgroundColor: colors.background };
+  if (state._isLoading) return <LoadingView style={pad} testID="home-loading" />;
   if (state._error !== null) {
-    return (
-      <View style={[styles.centre, { paddingTop: top }]} testID="home-error">
-        <MaterialIcons name="error-outline" size={56} color={colors.red} />
-        <Text style={styles.message}>{`Error: ${state._error}`}</Text>
-        <StateButton label="Retry" onPress={reload} />
-      </View>
-    );
+    return <ErrorView style={pad} text={`Error: ${state._error}`} onRetry={reload} testID="home-error" />;
   }
   if (state._coins.length === 0) {
     return (
-      <View style={[styles.centre, { paddingTop: top }]} testID="home-empty">
-        <MaterialIcons name="monetization-on" size={56} color={colors.grey400} />
-        <Text style={styles.message}>No coins available</Text>
-        <StateButton label="Refresh" onPress={reload} />
-      </View>
+      <EmptyView
+        style={pad}
+        icon="monetization-on"
+        text="No coins available"
+        actionLabel="Refresh"
+        onAction={reload}
+        testID="home-empty"
+      />
     );
   }
   return (
@@ -68,35 +60,7 @@ export function CryptoHomeScreen() {
   );
 }
 
-function StateButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && { opacity: 0.85 }]}
-    >
-      <Text style={styles.buttonLabel}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: 24 },
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: colors.background,
-  },
-  message: { marginTop: 12, fontSize: 15, color: colors.text, textAlign: 'center', maxWidth: 420 },
-  button: {
-    marginTop: 18,
-    backgroundColor: colors.brand,
-    borderRadius: 12,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-  },
-  buttonLabel: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

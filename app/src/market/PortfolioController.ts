@@ -1,12 +1,12 @@
 import { errorText } from '../core/api/apiProblem';
 import type { ApiClient } from '../core/api/apiService';
 import { Controller } from '../core/controller';
-import { toFixed } from '../core/format/format';
+import { inr, toFixed } from '../core/format/format';
+import { CoinService } from './coinService';
 import type { Navigator } from '../core/navigation/navigator';
 import { BottomTab } from '../core/shell/bottomTab';
 import type { HoldingCoinModel } from './coinModel';
 import type { DashboardOverviewService } from './dashboardOverviewService';
-import { isJsonObject } from '../core/api/json';
 import type { DashboardOverviewModel, PortfolioModel } from './portfolioModel';
 import type { PortfolioService } from './portfolioService';
 
@@ -28,7 +28,7 @@ export type Tone = 'green' | 'red' | 'blue' | 'grey';
 
 /** A figure of the totals: red below 0, blue above, grey at 0. */
 function figure(value: number): { text: string; tone: Tone } {
-  return { text: `₹${toFixed(value, 2)}`, tone: value < 0 ? 'red' : value > 0 ? 'blue' : 'grey' };
+  return { text: inr(value), tone: value < 0 ? 'red' : value > 0 ? 'blue' : 'grey' };
 }
 
 /** The portfolio card; sign and colour of the badge follow the profit amount, not the percentage. */
@@ -36,7 +36,7 @@ export function portfolioCard(o: DashboardOverviewModel) {
   const gaining = o.totalProfitLoss >= 0;
   const percentage = toFixed(o.totalProfitLossPercentage, 2);
   return {
-    value: `₹${toFixed(o.coinHoldingsValue, 2)}`,
+    value: inr(o.coinHoldingsValue),
     // A negative percentage beside a gain keeps its own sign rather than reading "+-".
     badge: `${gaining && !percentage.startsWith('-') ? '+' : ''}${percentage}%`,
     badgeTone: (gaining ? 'green' : 'red') as Tone,
@@ -50,9 +50,9 @@ export function coinCard(c: HoldingCoinModel) {
   const sign = (v: number): string => (v >= 0 ? '+' : '');
   return {
     holdings: `Holdings: ${toFixed(c.balance ?? 0, 4)} ${c.symbol}`,
-    invested: `Invested: ₹${toFixed(c.investedValue ?? 0, 2)}`,
-    price: `₹${toFixed(c.price, 2)}`,
-    pnl: c.pnl === undefined ? '₹0.00' : `${sign(c.pnl)}₹${toFixed(Math.abs(c.pnl), 2)}`,
+    invested: `Invested: ${inr(c.investedValue ?? 0)}`,
+    price: inr(c.price),
+    pnl: c.pnl === undefined ? inr(0) : `${sign(c.pnl)}${inr(Math.abs(c.pnl))}`,
     pnlTone: (c.pnl !== undefined && c.pnl >= 0 ? 'green' : 'red') as Tone,
     pnlPercentage:
       c.pnlPercentage === undefined
@@ -65,9 +65,11 @@ export function coinCard(c: HoldingCoinModel) {
 /** The user's holdings and totals; both loads run at the same time and the content waits for both. */
 export class PortfolioController extends Controller<PortfolioState> {
   private lookupInFlight = false;
+  private readonly coins: CoinService;
 
   constructor(private readonly deps: PortfolioDeps) {
     super({ _isLoading: true, _error: null, portfolio: null, overview: null });
+    this.coins = new CoinService(deps.client);
   }
 
   override mount(): void {
@@ -93,14 +95,9 @@ export class PortfolioController extends Controller<PortfolioState> {
     if (this.lookupInFlight) return;
     this.lookupInFlight = true;
     try {
-      const reply = await this.deps.client.get(`/trading/coins/${coin.id}`);
-      const body: unknown = reply.data;
-      const data = isJsonObject(body) ? body.data : undefined;
-      if (!isJsonObject(data)) return;
-      const { service_charge: serviceCharge, gst_charges: gstCharges, price } = data;
-      if (typeof serviceCharge !== 'number' || typeof gstCharges !== 'number' || typeof price !== 'number')
-        return;
-      if (this.closed) return;
+      const outcome = await this.coins.quote(coin.id);
+      if (outcome.kind !== 'ok' || this.closed) return;
+      const { serviceCharge, gstCharges, price } = outcome.value;
       this.deps.navigator.push('BuyCoinScreen', {
         coinId: coin.id,
         coinName: coin.name,

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CommonAppBar } from '../core/appBar/CommonAppBar';
 import { appServices } from '../core/appServices';
 import type { RootStackParamList } from '../core/navigation/routes';
@@ -9,6 +9,7 @@ import { useController } from '../core/useController';
 import type { HoldingCoinModel } from './coinModel';
 import { BackBar } from '../core/ui/BackBar';
 import { NetImage } from '../core/ui/NetImage';
+import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { DashboardOverviewService } from './dashboardOverviewService';
 import { encodeImageUrl } from '../core/api/imageUrl';
 import {
@@ -48,17 +49,9 @@ export function PortfolioScreen({ route }: Props = {}) {
 
   let content;
   if (state._isLoading) {
-    content = (
-      <View style={styles.centre} testID="portfolio-loading">
-        <ActivityIndicator size="large" color={colors.brand} />
-      </View>
-    );
+    content = <LoadingView testID="portfolio-loading" />;
   } else if (state._error !== null || !state.portfolio || !state.overview) {
-    content = (
-      <View style={styles.centre} testID="portfolio-error">
-        <Text style={styles.error}>{`Error: ${state._error ?? ''}`}</Text>
-      </View>
-    );
+    content = <ErrorView text={`Error: ${state._error ?? ''}`} testID="portfolio-error" />;
   } else {
     const coins = state.portfolio.coins;
     content = (

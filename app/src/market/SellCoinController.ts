@@ -1,19 +1,14 @@
-import { ApiConstants } from '../core/api/apiConstants';
-import {
-  NETWORK_ERROR_PREFIX,
-  NOT_AUTHENTICATED,
-  ServiceError,
-  errorText,
-  serverErrorText,
-} from '../core/api/apiProblem';
-import { bearerHeaders, directRequest } from '../core/api/directRequest';
+import { NETWORK_ERROR_PREFIX, errorText, serverErrorText } from '../core/api/apiProblem';
+import type { JsonObject } from '../core/api/json';
+import { parseDouble } from '../core/api/numberReaders';
 import { Controller } from '../core/controller';
-import { jsonDecimal, readDecimal, toFixed } from '../core/format/format';
+import { readDecimal, toFixed } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
 import { STANDARD_MESSAGE_MS, type Messenger } from '../core/ui/messenger';
-import { DecodeError, isJsonObject, messageOr, parseJsonBody, type JsonObject } from '../core/api/json';
-import { parseDouble } from '../core/api/numberReaders';
+import { TradingService } from './tradingService';
+
+export { sellBody } from './tradingService';
 
 export interface SellCoinState {
   /** Coin amount to sell, as typed or computed. */
@@ -31,6 +26,7 @@ export interface SellCoinDeps {
   store: SessionStore;
   navigator: Navigator;
   messenger: Messenger;
+  trading?: TradingService;
 }
 
 /** The figures the form shows, read from the loaded objects. */
@@ -45,25 +41,10 @@ export interface SellFigures {
   pnlPercentage: number;
 }
 
-export function sellBody(coinId: number, coinAmount: number): string {
-  return `{"coin_id":${JSON.stringify(coinId)},"coin_amount":${jsonDecimal(coinAmount)}}`;
-}
-
 /** "+12.50 (5.00%)" or "-12.50 (-5.00%)", green when the profit is 0 or more. */
 export function profitText(pnl: number, pnlPercentage: number): { text: string; positive: boolean } {
   const positive = pnl >= 0;
   return { text: `${positive ? '+' : ''}${toFixed(pnl, 2)} (${toFixed(pnlPercentage, 2)}%)`, positive };
-}
-
-async function jsonPost(store: SessionStore, path: string, body: string) {
-  const auth = await bearerHeaders(store);
-  if (!auth) throw new ServiceError(NOT_AUTHENTICATED);
-  return directRequest({
-    method: 'POST',
-    url: `${ApiConstants.baseUrl}${path}`,
-    headers: { ...auth, 'Content-Type': 'application/json' },
-    body,
-  });
 }
 
 /** Selling part or all of a held coin; the coin field is what is sold. */
@@ -71,6 +52,7 @@ export class SellCoinController extends Controller<SellCoinState> {
   /** One field is being written from the other; keeps the two listeners from feeding each other. */
   private _isUpdating = false;
   private sellInFlight = false;
+  private readonly trading: TradingService;
 
   constructor(
     readonly coinId: number,
@@ -85,6 +67,7 @@ export class SellCoinController extends Controller<SellCoinState> {
       _error: null,
       _isSelling: false,
     });
+    this.trading = deps.trading ?? new TradingService(deps.store);
   }
 
   override mount(): void {
@@ -116,22 +99,10 @@ export class SellCoinController extends Controller<SellCoinState> {
     this.setState({ _isLoading: true, _error: null });
     let patch: Partial<SellCoinState>;
     try {
-      const reply = await jsonPost(this.deps.store, '/trading/coin-holding', `{"coin_id":${this.coinId}}`);
-      if (reply.status !== 200) {
-        patch = { _error: serverErrorText(reply.status) };
-      } else {
-        const body = parseJsonBody(reply.body);
-        if (isJsonObject(body) && body.success === true) {
-          const data = body.data;
-          if (!isJsonObject(data)) throw new DecodeError('Unexpected reply: no "data"');
-          patch = {
-            _coin: objectOrNull(data.coin, 'coin'),
-            _holdings: objectOrNull(data.holdings, 'holdings'),
-          };
-        } else {
-          patch = { _error: messageOr(body, 'Failed to load data') };
-        }
-      }
+      const outcome = await this.trading.coinHolding(this.coinId);
+      if (outcome.kind === 'ok') patch = { _coin: outcome.value.coin, _holdings: outcome.value.holdings };
+      else if (outcome.kind === 'status') patch = { _error: serverErrorText(outcome.status) };
+      else patch = { _error: outcome.message ?? 'Failed to load data' };
     } catch (error) {
       patch = { _error: NETWORK_ERROR_PREFIX + errorText(error) };
     }
@@ -193,17 +164,10 @@ export class SellCoinController extends Controller<SellCoinState> {
     this.sellInFlight = true;
     this.setState({ _isSelling: true });
     try {
-      const reply = await jsonPost(this.deps.store, '/trading/sell', sellBody(this.coinId, c));
-      if (reply.status < 200 || reply.status > 299) {
-        this.say(serverErrorText(reply.status));
-      } else {
-        const body = parseJsonBody(reply.body);
-        if (isJsonObject(body) && body.success === true) {
-          if (!this.closed) this.deps.navigator.replace('PortfolioScreen');
-        } else {
-          this.say(messageOr(body, 'Sell failed'));
-        }
-      }
+      const outcome = await this.trading.sell(this.coinId, c);
+      if (outcome.kind === 'status') this.say(serverErrorText(outcome.status));
+      else if (outcome.kind === 'refused') this.say(outcome.message ?? 'Sell failed');
+      else if (!this.closed) this.deps.navigator.replace('PortfolioScreen');
     } catch (error) {
       this.say(NETWORK_ERROR_PREFIX + errorText(error));
     } finally {
@@ -215,10 +179,4 @@ export class SellCoinController extends Controller<SellCoinState> {
   back(): void {
     this.deps.navigator.pop();
   }
-}
-
-function objectOrNull(value: unknown, key: string): JsonObject | null {
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new DecodeError(`Unexpected reply: "${key}" is not an object`);
-  return value;
 }

@@ -8,6 +8,7 @@ import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import { useController } from '../core/useController';
 import { AmountField } from '../core/ui/AmountField';
 import { BackBar } from '../core/ui/BackBar';
+import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { SellCoinController, profitText, type SellCoinState } from './SellCoinController';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SellCoinScreen'>;
@@ -27,9 +28,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
     return (
       <View style={styles.screen}>
         <BackBar title="Sell" onBack={back} />
-        <View style={styles.centre} testID="sell-loading">
-          <ActivityIndicator size="large" color={colors.brand} />
-        </View>
+        <LoadingView testID="sell-loading" />
       </View>
     );
   }
@@ -37,16 +36,11 @@ export function SellCoinView({ coinId }: { coinId: number }) {
     return (
       <View style={styles.screen}>
         <BackBar title="Sell" onBack={back} />
-        <View style={styles.centre} testID="sell-error">
-          <Text style={styles.errorText}>{state._error}</Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void controller._fetchHoldingData()}
-            style={styles.retry}
-          >
-            <Text style={styles.retryLabel}>Retry</Text>
-          </Pressable>
-        </View>
+        <ErrorView
+          text={state._error}
+          onRetry={() => void controller._fetchHoldingData()}
+          testID="sell-error"
+        />
       </View>
     );
   }

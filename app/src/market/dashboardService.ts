@@ -5,7 +5,9 @@ import { readDecimal } from '../core/format/format';
 import { DashboardModel } from './dashboardModel';
 import { DecodeError, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
 
-export const PRICE_HISTORY_PATH = '/coins/{coinId}/price-history';
+import { PRICE_HISTORY_PATH } from './priceHistoryService';
+
+export { PRICE_HISTORY_PATH };
 
 /** The home dashboard's overview, with each coin's latest change taken from its price history. */
 export class DashboardService {

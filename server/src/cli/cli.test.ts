@@ -66,3 +66,39 @@ test('the outbox finds the latest message by e-mail in any case and by phone in 
     await t.close();
   }
 });
+
+test('options are read as --name value or --name=value; mistakes are usage errors', async () => {
+  const t = await makeTestApp();
+  try {
+    const out: string[] = [];
+    const ctx = { db: t.db, config: t.config, out: (l: string) => out.push(l) };
+    assert.equal(
+      await runStaff(['coin', 'add', '--name=Foo Coin', '--symbol', 'FOO', '--price=10.50'], ctx),
+      0,
+      out.join('\n'),
+    );
+    const coin = await t.db
+      .selectFrom('coins')
+      .selectAll()
+      .where('symbol', '=', 'FOO')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([coin.name, coin.price_paise], ['Foo Coin', 1050]);
+
+    const mistakes: Array<[string[], string]> = [
+      [['coin', 'add', '--colour', 'red'], 'Unknown option --colour.'],
+      [['coin', 'edit', 'FOO', '--name'], '--name needs a value.'],
+      [['deposits', 'list', '--every'], 'Unknown option --every.'],
+      [['kyc', 'show', '1', '--out'], '--out needs a value.'],
+    ];
+    for (const [argv, message] of mistakes) {
+      out.length = 0;
+      assert.equal(await runStaff(argv, ctx), 2, argv.join(' '));
+      assert.equal(out[0]?.split('\n')[0], message, argv.join(' '));
+    }
+    out.length = 0;
+    assert.equal(await runStaff(['deposits', 'list', '--all', '--staff=desk-2'], ctx), 0);
+    assert.deepEqual(out, ['No deposits yet.']);
+  } finally {
+    await t.close();
+  }
+});

@@ -1,9 +1,8 @@
 import { pathToFileURL } from 'node:url';
-import { loadConfig, type Config } from '../config.js';
+import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/types.js';
+import { UsageError, type StaffCommand, type StaffContext } from './command.js';
 import { usersCommand } from './staffUsers.js';
 import { depositsCommand } from './staffDeposits.js';
 import { withdrawalsCommand } from './staffWithdrawals.js';
@@ -13,22 +12,10 @@ import { notifyCommand } from './staffNotify.js';
 import { coinCommand } from './staffCoin.js';
 import { bannerCommand } from './staffBanner.js';
 import { creditCommand } from './staffCredit.js';
+import { staffAccountCommands } from './staffAccounts.js';
 
-export interface StaffContext {
-  db: Kysely<DB>;
-  config: Config;
-  /** Prints one line to standard output. */
-  out: (line: string) => void;
-}
-
-export interface StaffCommand {
-  /** One line for the help text, e.g. "credit <e-mail> <rupees>   credit a wallet". */
-  usage: string;
-  run(args: string[], ctx: StaffContext): Promise<void>;
-}
-
-/** Thrown by a command for a mistake of the person typing; printed without a stack. */
-export class UsageError extends Error {}
+// Commands import these from command.ts; they are re-exported for callers of this file.
+export { UsageError, type StaffCommand, type StaffContext } from './command.js';
 
 // One line per command; each command lives in its own file.
 export const commands: Record<string, StaffCommand> = {
@@ -41,6 +28,7 @@ export const commands: Record<string, StaffCommand> = {
   coin: coinCommand,
   banner: bannerCommand,
   credit: creditCommand,
+  ...staffAccountCommands,
 };
 
 function help(out: (line: string) => void): void {
@@ -71,6 +59,8 @@ export async function runStaff(argv: string[], ctx: StaffContext): Promise<numbe
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // Uploaded pictures and decrypted documents it writes are for this user only, as the server's are.
+  process.umask(0o077);
   const { db, close } = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
   try {
     await migrateToLatest(db);

@@ -4,30 +4,7 @@ import path from 'node:path';
 import type { Config } from '../config.js';
 import { MoneyError, parsePercentToBp, parseRupees } from '../lib/money.js';
 import { ASSET_FILE, sniffPicture, staffAssetsDir, type AssetKind } from '../modules/market/assets.js';
-import { UsageError } from './staff.js';
-
-/** Splits "--name value" pairs from the positional arguments; every option takes a value. */
-export function parseOptions(
-  args: string[],
-  allowed: readonly string[],
-): { positional: string[]; options: Map<string, string> } {
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const name = arg.slice(2);
-    if (!allowed.includes(name)) throw new UsageError(`Unknown option --${name}.`);
-    const value = args[i + 1];
-    if (value === undefined) throw new UsageError(`--${name} needs a value.`);
-    options.set(name, value);
-    i++;
-  }
-  return { positional, options };
-}
+import { UsageError } from './command.js';
 
 export function rupeesArg(text: string, what: string): number {
   try {

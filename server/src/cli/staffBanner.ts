@@ -1,5 +1,5 @@
-import { parseOptions, pictureArg } from './staffArgs.js';
-import { UsageError, type StaffCommand, type StaffContext } from './staff.js';
+import { parseOptions, UsageError, type StaffCommand, type StaffContext } from './command.js';
+import { pictureArg } from './staffArgs.js';
 
 async function list({ db, out }: StaffContext): Promise<void> {
   const rows = await db.selectFrom('banners').selectAll().orderBy('sort_order').orderBy('id').execute();

@@ -1,8 +1,8 @@
 import { formatRupees } from '../lib/money.js';
 import { inTransaction } from '../modules/ledger/ledger.js';
 import { recordPrice } from '../modules/market/service.js';
-import { parseOptions, percentArg, pictureArg, rupeesArg } from './staffArgs.js';
-import { UsageError, type StaffCommand, type StaffContext } from './staff.js';
+import { parseOptions, UsageError, type StaffCommand, type StaffContext } from './command.js';
+import { percentArg, pictureArg, rupeesArg } from './staffArgs.js';
 
 const coinOptions = [
   'name',

@@ -1,7 +1,7 @@
 import { formatRupees } from '../lib/money.js';
 import { creditWallet } from '../modules/trading/service.js';
 import { rupeesArg } from './staffArgs.js';
-import { UsageError, type StaffCommand } from './staff.js';
+import { UsageError, type StaffCommand } from './command.js';
 
 export const creditCommand: StaffCommand = {
   usage: '<e-mail> <rupees>   credit a wallet’s unutilized balance (recorded as a deposit)',

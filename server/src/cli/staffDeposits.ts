@@ -1,18 +1,18 @@
 import { formatRupees } from '../lib/money.js';
 import { approveDeposit, listDeposits, rejectDeposit } from '../modules/deposits/service.js';
 import { formatTable } from '../modules/wallet/staff.js';
-import { UsageError, type StaffCommand } from './staff.js';
+import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, idArg, pushing } from './staffPayments.js';
 
 export const depositsCommand: StaffCommand = {
   usage: 'list [--all] | approve <id> | reject <id> <remarks>   [--staff <name>]  review deposit requests',
   run: pushing(async (args, ctx) => {
-    const { decision, rest } = decisionContext(args, ctx);
+    const { decision, rest, values } = decisionContext(args, ctx, { all: { type: 'boolean' } });
     const [action, id, ...remarks] = rest;
     if (action === 'list') {
-      const rows = await listDeposits(ctx.db, rest.includes('--all') ? null : 'pending');
+      const rows = await listDeposits(ctx.db, values.all === true ? null : 'pending');
       if (rows.length === 0)
-        return ctx.out(rest.includes('--all') ? 'No deposits yet.' : 'No pending deposits.');
+        return ctx.out(values.all === true ? 'No deposits yet.' : 'No pending deposits.');
       const lines = formatTable(
         ['id', 'user', 'amount', 'utr', 'status', 'created_at', 'screenshot'],
         rows.map((d) => [

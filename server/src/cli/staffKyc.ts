@@ -10,7 +10,7 @@ import {
   type KycPart,
 } from '../modules/kyc/service.js';
 import { formatTable, writeAudit } from '../modules/wallet/staff.js';
-import { UsageError, type StaffCommand } from './staff.js';
+import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, userArg, pushing } from './staffPayments.js';
 
 function partArg(text: string | undefined): KycPart {
@@ -23,7 +23,10 @@ export const kycCommand: StaffCommand = {
   usage:
     'list [--all] | show <user> [--out <folder>] | verify <user> <aadhaar|pan|bank> | reject <user> <part> <remarks>   [--staff <name>]',
   run: pushing(async (args, ctx) => {
-    const { decision, rest } = decisionContext(args, ctx);
+    const { decision, rest, values } = decisionContext(args, ctx, {
+      all: { type: 'boolean' },
+      out: { type: 'string' },
+    });
     const [action, ref, part, ...remarks] = rest;
     const kycCtx = {
       db: ctx.db,
@@ -32,9 +35,9 @@ export const kycCommand: StaffCommand = {
       now: Date.now,
     };
     if (action === 'list') {
-      const rows = await listKyc(ctx.db, !rest.includes('--all'));
+      const rows = await listKyc(ctx.db, !values.all === true);
       if (rows.length === 0)
-        return ctx.out(rest.includes('--all') ? 'No KYC submissions yet.' : 'Nothing waits for review.');
+        return ctx.out(values.all === true ? 'No KYC submissions yet.' : 'Nothing waits for review.');
       formatTable(
         ['user', 'e-mail', 'aadhaar', 'pan', 'bank', 'submitted_at', 'updated_at'],
         rows.map((r) => [
@@ -52,9 +55,8 @@ export const kycCommand: StaffCommand = {
     if (action === 'show') {
       // The reviewer's view: numbers in full and, with --out, the pictures decrypted into a folder.
       const user = await userArg(ctx.db, ref);
-      const outAt = rest.indexOf('--out');
-      const outDir = outAt >= 0 ? rest[outAt + 1] : undefined;
-      if (outAt >= 0 && !outDir) throw new UsageError('--out needs a folder.');
+      const outDir = typeof values.out === 'string' ? values.out : undefined;
+      if (outDir === '') throw new UsageError('--out needs a folder.');
       const review = await kycForReview(kycCtx, user.id);
       if (!review) return ctx.out(`${user.email} has not submitted KYC details.`);
       const r = review.record;

@@ -1,6 +1,6 @@
 import { sendNotification } from '../modules/notifications/service.js';
 import { writeAudit } from '../modules/wallet/staff.js';
-import { UsageError, type StaffCommand } from './staff.js';
+import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, userArg, pushing } from './staffPayments.js';
 
 export const notifyCommand: StaffCommand = {

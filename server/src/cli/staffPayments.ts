@@ -1,19 +1,27 @@
 import type { Config } from '../config.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
-import { takeStaffOption, type StaffContext as DecisionContext } from '../modules/wallet/staff.js';
+import { staffName, type StaffContext as DecisionContext } from '../modules/wallet/staff.js';
 import { closePush } from '../lib/push.js';
-import { UsageError, type StaffCommand } from './staff.js';
+import { parseCommandLine, UsageError, type StaffCommand } from './command.js';
 
 // Shared by the payment commands: who is acting, and the context their decisions run in.
 
+/**
+ * Reads `--staff <name>` and the command's own options (`--all`, `--out <folder>`, ...); the rest are
+ * the positional arguments in their order.
+ */
 export function decisionContext(
   args: string[],
   ctx: { db: Kysely<DB>; config: Config; out: (line: string) => void },
-): { decision: DecisionContext; rest: string[] } {
-  const { staff, rest } = takeStaffOption(args);
+  options: Record<string, { type: 'string' | 'boolean' }> = {},
+): { decision: DecisionContext; rest: string[]; values: Record<string, string | boolean | undefined> } {
+  const { positional, values } = parseCommandLine(args, { staff: { type: 'string' }, ...options });
+  const flags = values as Record<string, string | boolean | undefined>;
+  const staff = staffName(typeof flags.staff === 'string' ? flags.staff : null);
   return {
-    rest,
+    rest: positional,
+    values: flags,
     decision: {
       db: ctx.db,
       outboxDir: ctx.config.outboxDir,

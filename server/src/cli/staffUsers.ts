@@ -1,4 +1,4 @@
-import type { StaffCommand } from './staff.js';
+import type { StaffCommand } from './command.js';
 
 export const usersCommand: StaffCommand = {
   usage: 'list the users (id, name, e-mail, phone, created)',

@@ -7,19 +7,19 @@ import {
   settleWithdrawal,
 } from '../modules/withdrawals/service.js';
 import { formatTable } from '../modules/wallet/staff.js';
-import { UsageError, type StaffCommand } from './staff.js';
+import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, idArg, pushing } from './staffPayments.js';
 
 export const withdrawalsCommand: StaffCommand = {
   usage:
     'list [--all] | settle <id> | reject <id> <remarks> | charge [<percent>]   [--staff <name>]  pay out or refuse withdrawals',
   run: pushing(async (args, ctx) => {
-    const { decision, rest } = decisionContext(args, ctx);
+    const { decision, rest, values } = decisionContext(args, ctx, { all: { type: 'boolean' } });
     const [action, id, ...remarks] = rest;
     if (action === 'list') {
-      const rows = await listWithdrawals(ctx.db, rest.includes('--all') ? null : 'pending');
+      const rows = await listWithdrawals(ctx.db, values.all === true ? null : 'pending');
       if (rows.length === 0)
-        return ctx.out(rest.includes('--all') ? 'No withdrawals yet.' : 'No pending withdrawals.');
+        return ctx.out(values.all === true ? 'No withdrawals yet.' : 'No pending withdrawals.');
       formatTable(
         ['id', 'user', 'amount', 'type', 'charge', 'payout', 'status', 'created_at'],
         rows.map((w) => [

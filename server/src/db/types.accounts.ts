@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface MetaTable {
   key: string;
@@ -15,6 +15,8 @@ export interface UsersTable {
   /** The level-1 referrer; level 2 is that user's referred_by. */
   referred_by: number | null;
   created_at: string;
+  /** 1 while staff have frozen the account: it can sign in and look, not trade, deposit or withdraw. */
+  frozen: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -24,6 +26,17 @@ export interface SessionsTable {
   firebase_token: string | null;
   created_at: string;
   revoked_at: string | null;
+  /** When a request last used it (updated at most every few minutes); null until then. */
+  last_seen_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface LoginFailuresTable {
+  email: string;
+  /** Attempts since the last successful login. */
+  failures: number;
+  /** Epoch milliseconds, in a TEXT column: written as numbers, read back as text. */
+  last_failed_at: ColumnType<string, number, number>;
+  locked_until: ColumnType<string | null, number | null, number | null>;
 }
 
 export interface PendingRegistrationsTable {
@@ -67,6 +80,7 @@ export interface AccountTables {
   meta: MetaTable;
   users: UsersTable;
   sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
   pending_registrations: PendingRegistrationsTable;
   password_resets: PasswordResetsTable;
   otp_codes: OtpCodesTable;

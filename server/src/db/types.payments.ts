@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Money columns are integer paise, rates basis points, times ISO-8601 UTC text.
 
@@ -26,6 +26,8 @@ export interface DepositsTable {
   utr_number: string;
   /** Server-chosen file name under uploads/deposits. */
   screenshot_file: string;
+  /** Its size, for the per-user upload quota (0 on rows from before it was kept). */
+  screenshot_bytes: ColumnType<number, number | undefined, number>;
   status: DepositStatus;
   remarks: string | null;
   /** The row of the transaction history that mirrors this deposit. */
@@ -124,6 +126,11 @@ export interface StaffAuditTable {
   target: string;
   detail: string | null;
   created_at: string;
+  /** Set by the console: the staff member's id, their address and the record before and after. */
+  staff_id: Generated<number | null>;
+  address: Generated<string | null>;
+  before_state: Generated<string | null>;
+  after_state: Generated<string | null>;
 }
 
 export interface PaymentTables {

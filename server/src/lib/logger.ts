@@ -29,6 +29,48 @@ export const redactPaths: string[] = [
   ...secretKeys.flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
 ];
 
+// Query parameters whose values are secrets (reset links, codes, tokens) are blanked in logged URLs.
+const secretParam = /(token|otp|code|password|secret|session|key|signature|sig)/i;
+
+/** A URL fit for a log line: the path as it is, secret query values replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // A malformed name is logged as sent; only its value could be a secret.
+      }
+      return eq >= 0 && secretParam.test(decoded) ? `${name}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${query}`;
+}
+
+/** What a request line says about the request: never its body or headers. */
+export function requestSummary(request: {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}) {
+  return {
+    method: request.method,
+    url: redactUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   return pino({ level, redact: { paths: redactPaths, censor: '[redacted]' } }, destination);
 }

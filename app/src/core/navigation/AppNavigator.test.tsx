@@ -6,9 +6,12 @@ import type { ApiClient } from '../api/apiService';
 import { setAppServices } from '../appServices';
 import { noPush } from '../push/pushService';
 import { MemorySessionStore } from '../session/sessionStore';
+import { BottomTab } from '../shell/bottomTab';
 import { messageHost } from '../ui/messageHost';
 import { RecordingMessenger } from '../ui/messenger';
+import { stackResetHooks } from '../startup/appStart';
 import { AppNavigator } from './AppNavigator';
+import { AppLinking } from './linking';
 import { createNavigatorKey, navigatorFromKey } from './navigatorKey';
 
 jest.mock('../../screenRegistry', () => {
@@ -24,9 +27,9 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function openApp(token: string | null) {
+function openApp(token: string | null, linking = new AppLinking()) {
   const key = createNavigatorKey();
-  const navigator = navigatorFromKey(key);
+  const navigator = navigatorFromKey(key, stackResetHooks(messageHost, linking));
   setAppServices({
     navigator,
     messenger: new RecordingMessenger(),
@@ -88,5 +91,27 @@ describe('the navigation stack', () => {
     expect(screen.getByText('KYC Verification')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));
     expect(routes()).toEqual(['LoginScreen']);
+  });
+
+  test('a reset of the stack clears the error bars and dialogs of the old one and notes the session', async () => {
+    const linking = new AppLinking();
+    const { navigator, routes } = openApp(null, linking);
+    await act(() => jest.advanceTimersByTimeAsync(5010));
+    act(() => {
+      messageHost.show('error', 'Invalid credentials');
+      messageHost.dialog({ title: 'Confirm', message: 'Sure?', actions: [{ label: 'OK' }] });
+    });
+    act(() => navigator.reset('MainHomeScreen', { initialTab: BottomTab.home }));
+    expect(routes()).toEqual(['MainHomeScreen']);
+    expect(messageHost.getState()).toMatchObject({ message: null, dialogs: [] });
+    expect(linking.signedIn).toBe(true);
+    act(() => messageHost.show('error', 'Session expired'));
+    act(() => navigator.reset('LoginScreen'));
+    expect(messageHost.getState().message).toBeNull();
+    expect(linking.signedIn).toBe(false);
+    // A success bar confirms the step that reset the stack, and stays over the new screen.
+    act(() => messageHost.show('success', 'OTP verified successfully!'));
+    act(() => navigator.reset('MainHomeScreen', { initialTab: BottomTab.home }));
+    expect(messageHost.getState().message?.text).toBe('OTP verified successfully!');
   });
 });

@@ -11,26 +11,27 @@ export type RootStackParamList = {
   CreatePasswordScreen: { email: string; sessionId: string; otp: string };
   CongratulationsScreen: undefined;
   MainHomeScreen: { initialTab: BottomTab };
+  // Opened from its address alone only the id is known; the screen then loads the coin itself.
   BuyCoinScreen: {
     coinId: number;
-    coinName: string;
-    serviceCharge: number;
-    gstCharges: number;
-    price: number;
+    coinName?: string;
+    serviceCharge?: number;
+    gstCharges?: number;
+    price?: number;
   };
   SellCoinScreen: { coinId: number; coinName?: string; price?: number };
   PortfolioScreen: undefined;
   WalletScreen: undefined;
   DepositScreen: undefined;
   DepositMoneyFormScreen: undefined;
-  TransactionPendingScreen: undefined;
-  WithdrawScreen: undefined;
-  RequestWithdrawalScreen: undefined;
+  TransactionPendingScreen: { amount: string; utrNumber: string };
+  WithdrawScreen: { utilizedBalance: number };
+  RequestWithdrawalScreen: { availableBalance: number };
   OrdersScreen: undefined;
   EditProfileScreen: { name: string | null };
   KycScreen: undefined;
   ReferralScreen: undefined;
-  HowItWorksScreen: undefined;
+  HowItWorksScreen: { level1Percentage: number; level2Percentage: number };
   NotificationScreen: undefined;
   TermsScreen: undefined;
 };

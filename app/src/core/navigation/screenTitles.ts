@@ -29,7 +29,7 @@ export const screenTitles: { [R in RouteName]: TitleOf<R> } = {
   ReferralScreen: 'Referrals',
   HowItWorksScreen: 'How it works',
   NotificationScreen: 'Notifications',
-  TermsScreen: 'Terms and Conditions',
+  TermsScreen: 'Terms & Conditions',
 };
 
 export const routeNames = Object.keys(screenTitles) as RouteName[];

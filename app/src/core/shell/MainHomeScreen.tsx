@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -87,6 +87,15 @@ export function MainHomeScreen({ initialTab }: MainHomeScreenProps) {
       lower();
     };
   }, [navigation]);
+
+  // The route carries the tab on show, so the browser's address names it (/home, /portfolio, …)
+  // and a reload opens the same tab.
+  const shownTab = useRef<BottomTab | null>(null);
+  useEffect(() => {
+    if (!state.ready || !navigation || shownTab.current === tab) return;
+    shownTab.current = tab;
+    if (tab !== initialTab) navigation.setParams({ initialTab: tab } as never);
+  }, [state.ready, navigation, tab, initialTab]);
 
   const TabScreen = tabScreens[tab];
   return (

@@ -26,10 +26,17 @@ export interface SplashState {
   _showWhite: boolean;
 }
 
+/** What the splash asks once it has read the session: may the start address open its own screen? */
+export interface StartRoute {
+  /** True when it has opened the stack itself; false leaves the default to the splash. */
+  open(signedIn: boolean): boolean;
+}
+
 export interface SplashDeps {
   store: SessionStore;
   navigator: Navigator;
   timers?: Timers;
+  startRoute?: StartRoute;
 }
 
 /** The splash's timeline and its one decision: shell with a stored token, login without. */
@@ -37,10 +44,12 @@ export class SplashController extends Controller<SplashState> {
   private readonly store: SessionStore;
   private readonly navigator: Navigator;
   private readonly timers: Timers;
+  private readonly startRoute: StartRoute | undefined;
   private readonly pending = new Set<TimerHandle>();
 
-  constructor({ store, navigator, timers = realTimers }: SplashDeps) {
+  constructor({ store, navigator, timers = realTimers, startRoute }: SplashDeps) {
     super({ _showWhite: false });
+    this.startRoute = startRoute;
     this.store = store;
     this.navigator = navigator;
     this.timers = timers;
@@ -68,6 +77,8 @@ export class SplashController extends Controller<SplashState> {
       token = null;
     }
     if (this.closed) return;
+    // A reload of an address opens that screen now, if the session allows it.
+    if (this.startRoute?.open(hasToken(token))) return;
     if (hasToken(token)) this.navigator.replace('MainHomeScreen', { initialTab: BottomTab.home });
     else this.navigator.replace('LoginScreen');
   }

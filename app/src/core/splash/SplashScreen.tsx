@@ -24,8 +24,8 @@ function repeating(value: Animated.Value, duration: number): Animated.CompositeA
 
 export function SplashScreen() {
   const [controller, state] = useController<SplashState, SplashController>(() => {
-    const { store, navigator } = appServices();
-    return new SplashController({ store, navigator });
+    const { store, navigator, startRoute } = appServices();
+    return new SplashController({ store, navigator, startRoute });
   });
   const { width, height } = useWindowDimensions();
 

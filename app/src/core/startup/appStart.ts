@@ -1,19 +1,29 @@
 import { setStatusBarStyle } from 'expo-status-bar';
+import { Platform } from 'react-native';
 import { ApiService } from '../api/apiService';
 import { setAppServices } from '../appServices';
 import { expoClipboard } from '../device/clipboard';
 import { expoImagePicker } from '../device/imagePicker';
 import { systemShareSheet } from '../device/shareSheet';
-import { createNavigatorKey, navigatorFromKey, type NavigatorKey } from '../navigation/navigatorKey';
+import { appLinking, type AppLinking } from '../navigation/linking';
+import {
+  createNavigatorKey,
+  navigatorFromKey,
+  stackOpener,
+  type NavigatorHooks,
+  type NavigatorKey,
+} from '../navigation/navigatorKey';
+import type { RouteName } from '../navigation/routes';
 import { LocalNotifications } from '../push/localNotifications';
 import { pushLayer } from '../push/appPush';
 import { secureSessionStore } from '../session/secureSessionStore';
-import { messageHost } from '../ui/messageHost';
+import { messageHost, type MessageHost } from '../ui/messageHost';
 import { runStartSequence, type StartReport } from './startSequence';
 
 type StartedListener = () => void;
 
 let navigatorKey: NavigatorKey | null = null;
+
 const listeners = new Set<StartedListener>();
 
 /** The navigator key once start-up has finished, or null before. */
@@ -28,11 +38,28 @@ export function onStarted(listener: StartedListener): () => void {
   };
 }
 
+/** What every reset of the stack (login, logout, a 401) also does. */
+export function stackResetHooks(host: MessageHost, linking: AppLinking): NavigatorHooks {
+  return {
+    onReset: (route: RouteName) => {
+      // Bars and dialogs of the old stack would otherwise linger over the new one.
+      host.clearForReset();
+      linking.noteReset(route);
+    },
+  };
+}
+
 /** Creates the navigator key, installs the API hooks over it and hands the services to the screens. */
 function initApi(): NavigatorKey {
   ApiService.configure(secureSessionStore);
   const key = createNavigatorKey();
-  const navigator = navigatorFromKey(key);
+  // The address the browser opened, kept for after the splash (which shows first on every address).
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+    appLinking.captureStartPath(window.location.pathname + window.location.search);
+  }
+  const hooks = stackResetHooks(messageHost, appLinking);
+  const navigator = navigatorFromKey(key, hooks);
+
   ApiService.init(() => navigator.reset('LoginScreen'));
   setAppServices({
     navigator,
@@ -43,6 +70,7 @@ function initApi(): NavigatorKey {
     imagePicker: expoImagePicker,
     clipboard: expoClipboard,
     shareSheet: systemShareSheet,
+    startRoute: { open: (signedIn) => appLinking.openStart(signedIn, stackOpener(key, hooks)) },
   });
   return key;
 }

@@ -12,6 +12,10 @@ export interface NetImageProps {
   fallbackIcon?: IconName;
   /** Draw loaded/total as a bar when the size is known, instead of a spinner only. */
   showProgress?: boolean;
+  /** How the picture fills the frame; "cover" unless given. */
+  contentFit?: 'cover' | 'contain';
+  /** Told when the picture cannot be loaded, for a caller that draws its own fallback. */
+  onError?: () => void;
   testID?: string;
 }
 
@@ -21,6 +25,8 @@ export function NetImage({
   style,
   fallbackIcon = 'image-not-supported',
   showProgress,
+  contentFit = 'cover',
+  onError,
   testID,
 }: NetImageProps) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>(uri ? 'loading' : 'failed');
@@ -31,11 +37,14 @@ export function NetImage({
         <Image
           source={{ uri }}
           style={StyleSheet.absoluteFill}
-          contentFit="cover"
+          contentFit={contentFit}
           cachePolicy="memory-disk"
           onProgress={({ loaded, total }) => setProgress(total > 0 ? loaded / total : null)}
           onLoad={() => setPhase('loaded')}
-          onError={() => setPhase('failed')}
+          onError={() => {
+            setPhase('failed');
+            onError?.();
+          }}
         />
       ) : null}
       {phase === 'loading' ? (

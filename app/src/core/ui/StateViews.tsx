@@ -39,7 +39,7 @@ export function ErrorView({
       <View style={[styles.badge, { backgroundColor: colors.errorLight }]}>
         <MaterialIcons name="error-outline" size={30} color={colors.error} />
       </View>
-      <Text style={styles.text}>{text}</Text>
+      <Text style={[styles.text, styles.errorText]}>{text}</Text>
       {onRetry ? (
         <Pressable
           accessibilityRole="button"
@@ -54,25 +54,37 @@ export function ErrorView({
   );
 }
 
-/** A quiet "nothing here" state. */
+/** A quiet "nothing here" state, optionally with one action (e.g. "Refresh"). */
 export function EmptyView({
   text,
   icon = 'inbox',
+  actionLabel,
+  onAction,
   style,
   testID,
-}: BaseProps & { text: string; icon?: IconName }) {
+}: BaseProps & { text: string; icon?: IconName; actionLabel?: string; onAction?: () => void }) {
   return (
     <View testID={testID ?? 'empty-view'} style={[styles.centre, style]}>
       <View style={[styles.badge, { backgroundColor: colors.brandLight }]}>
         <MaterialIcons name={icon} size={30} color={colors.brand} />
       </View>
       <Text style={styles.text}>{text}</Text>
+      {actionLabel && onAction ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onAction}
+          style={({ pressed }) => [styles.retry, pressed && { opacity: 0.8 }]}
+        >
+          <Text style={styles.retryLabel}>{actionLabel}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: colors.red },
   caption: { marginTop: 12, color: colors.textMuted, fontSize: 14 },
   badge: {
     width: 64,

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { toFixed } from '../../core/format/format';
+import { inr, toFixed } from '../../core/format/format';
 import { cardShadow, colors } from '../../core/ui/colors';
 import type { CoinModel } from '../coinModel';
 import { encodeImageUrl } from '../../core/api/imageUrl';
@@ -42,7 +42,7 @@ export function CoinTile({ coin, onPress }: { coin: CoinModel; onPress: () => vo
         <Text style={styles.symbol}>{coin.symbol.toUpperCase()}</Text>
       </View>
       <View style={styles.right}>
-        <Text style={styles.price}>{`₹${toFixed(coin.price, 2)}`}</Text>
+        <Text style={styles.price}>{inr(coin.price)}</Text>
         <View style={styles.change}>
           <MaterialIcons name={rising ? 'arrow-upward' : 'arrow-downward'} size={14} color={tone} />
           <Text style={[styles.changeText, { color: tone }]} testID={`coin-change-${coin.id}`}>

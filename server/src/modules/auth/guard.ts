@@ -23,7 +23,8 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /**
- * preHandler for every route that needs a logged-in user: 401 unless the bearer token is a live session.
+ * onRequest hook for every route that needs a logged-in user: 401 unless the bearer token is a live session,
+ * before the body is read or validated.
  * Callback style, so the usual case (answered at once by userForTokenNow) costs no promise.
  */
 export function requireUser(
@@ -42,9 +43,12 @@ export function requireUser(
     done();
   };
   if (!token) return admit(null);
-  const now = userForTokenNow(request.server.db, token);
+  const { db, deps, config } = request.server;
+  const at = deps.now();
+  const rules = config.hardening.sessions;
+  const now = userForTokenNow(db, token, at, rules);
   if (now !== undefined) return admit(now);
-  userForToken(request.server.db, token)
+  userForToken(db, token, at, rules)
     .then(admit)
     .catch((err: Error) => done(err));
 }

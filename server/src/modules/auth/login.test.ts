@@ -4,7 +4,14 @@ import { hashPassword } from '../../lib/passwords.js';
 import { sha256Hex } from '../../lib/tokens.js';
 import { inTransaction } from '../ledger/ledger.js';
 import { revokeAllSessions } from './sessions.js';
-import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import {
+  bearer,
+  createUser,
+  lastOtpTo,
+  makeTestApp,
+  type TestApp,
+  type TestUser,
+} from '../../testing/helpers.js';
 
 const login = (t: TestApp, payload: unknown, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/api/login', payload: payload as object, headers });
@@ -132,6 +139,8 @@ describe('login rate limit', () => {
     try {
       const codes: number[] = [];
       for (let i = 0; i < 11; i += 1) {
+        // Past the account's own wait each time, so only the per-address limit is measured.
+        t.clock.advance(61_000);
         codes.push(
           (await login(t, { email: 'x@example.in', password: 'Nope@1234', firebase_token: null })).statusCode,
         );
@@ -147,6 +156,86 @@ describe('login rate limit', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('per-account login limit', () => {
+  let t: TestApp;
+  let owner: TestUser;
+  before(async () => {
+    t = await makeTestApp();
+    owner = await createUser(t.app, { email: 'owner@example.in', password: 'Owner@123' });
+  });
+  after(() => t.close());
+
+  const from = (ip: string, email: string, password: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email, password, firebase_token: null },
+      remoteAddress: ip,
+    });
+
+  test('guesses from many addresses slow the account down, for a short while only', async () => {
+    const codes: number[] = [];
+    // Eight guesses from each of five addresses stay under every per-address limit.
+    for (let round = 0; round < 8; round++) {
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']) {
+        codes.push((await from(ip, owner.email, 'Guess@1234')).statusCode);
+      }
+    }
+    assert.deepEqual(codes.slice(0, 5), Array(5).fill(422), 'the first failures cost nothing');
+    assert.equal(codes[5], 422);
+    assert.ok(codes.filter((c) => c === 429).length >= 30, codes.join(' '));
+
+    // While the account waits, even the right password from a new address is told to wait.
+    const waiting = await from('10.0.0.9', owner.email, 'Owner@123');
+    assert.equal(waiting.statusCode, 429);
+    assert.equal(waiting.json().status, false);
+    assert.match(waiting.json().message, /this account\. Please try again in \d+ seconds?\./);
+    assert.ok(Number(waiting.headers['retry-after']) >= 1);
+    // The waits double but stop at a minute.
+    t.clock.advance(60_000);
+    assert.equal((await from('10.0.0.9', owner.email, 'Owner@123')).statusCode, 200);
+    // A successful login starts the count again.
+    for (let i = 0; i < 5; i++)
+      assert.equal((await from('10.0.0.8', owner.email, 'Guess@1234')).statusCode, 422);
+  });
+
+  test('the waits grow with each guess up to the cap', async () => {
+    const email = 'nobody-here@example.in'; // unknown addresses are throttled alike, so nothing is revealed
+    const waits: number[] = [];
+    // A probe that is let through is a guess too: the first wait (1 s) is set by the third round's probe.
+    for (let i = 0; i < 10; i++) {
+      const res = await from(`10.1.0.${i}`, email, 'Guess@1234');
+      assert.equal(res.statusCode, 422);
+      const next = await from(`10.2.0.${i}`, email, 'Guess@1234');
+      waits.push(next.statusCode === 429 ? Number(next.headers['retry-after']) : 0);
+      t.clock.advance(60_000);
+    }
+    assert.deepEqual(waits, [0, 0, 0, 2, 4, 8, 16, 32, 60, 60]);
+  });
+
+  test('a password reset ends the wait at once', async () => {
+    const user = await createUser(t.app, { email: 'reset-wait@example.in', password: 'Before@123' });
+    for (let i = 0; i < 8; i++) await from(`10.3.0.${i}`, user.email, 'Guess@1234');
+    assert.equal((await from('10.3.1.1', user.email, 'Before@123')).statusCode, 429);
+    t.clock.advance(61_000); // the reset's own throttle
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/api/forgot-password/send-otp',
+      payload: { email: user.email },
+    });
+    const reset = { email: user.email, session_id: sent.json().session_id, otp: lastOtpTo(t, user.email) };
+    await t.app.inject({ method: 'POST', url: '/api/forgot-password/verify-otp', payload: reset });
+    const done = await t.app.inject({
+      method: 'POST',
+      url: '/api/forgot-password/reset',
+      payload: { ...reset, new_password: 'After@1234', new_password_confirmation: 'After@1234' },
+    });
+    assert.equal(done.statusCode, 200, done.body);
+    for (let i = 0; i < 5; i++) await from(`10.3.2.${i}`, user.email, 'Guess@1234');
+    assert.equal((await from('10.3.1.1', user.email, 'After@1234')).statusCode, 200);
   });
 });
 
@@ -218,5 +307,50 @@ describe('profile and logout', () => {
       headers: bearer(second),
     });
     assert.equal(stillIn.statusCode, 200);
+  });
+});
+
+describe('one password rule for sign-up, reset and login', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  test('a password sent with blanks around it logs in as it was sent', async () => {
+    const signUp = await t.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { name: 'Lead Blank', email: 'lead@example.in', phone: '9123456780', password: ' Lead@1234' },
+    });
+    assert.equal(signUp.statusCode, 200, signUp.body);
+    const verified = await t.app.inject({
+      method: 'POST',
+      url: '/api/verify-otp',
+      payload: { session_id: signUp.json().session_id, otp: lastOtpTo(t, 'lead@example.in') },
+    });
+    assert.equal(verified.statusCode, 200, verified.body);
+    for (const typed of [' Lead@1234', 'Lead@1234', 'Lead@1234\t']) {
+      assert.equal((await login(t, { email: 'lead@example.in', password: typed })).statusCode, 200, typed);
+    }
+
+    t.clock.advance(60_000); // so the reset mail is the newest in the outbox
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/api/forgot-password/send-otp',
+      payload: { email: 'lead@example.in' },
+    });
+    const session_id = sent.json().session_id;
+    const otp = lastOtpTo(t, 'lead@example.in');
+    const reset = { email: 'lead@example.in', session_id, otp };
+    await t.app.inject({ method: 'POST', url: '/api/forgot-password/verify-otp', payload: reset });
+    const done = await t.app.inject({
+      method: 'POST',
+      url: '/api/forgot-password/reset',
+      payload: { ...reset, new_password: ' Blank@5678 ', new_password_confirmation: ' Blank@5678 ' },
+    });
+    assert.equal(done.statusCode, 200, done.body);
+    assert.equal((await login(t, { email: 'lead@example.in', password: ' Blank@5678 ' })).statusCode, 200);
+    assert.equal((await login(t, { email: 'lead@example.in', password: ' Lead@1234' })).statusCode, 422);
   });
 });

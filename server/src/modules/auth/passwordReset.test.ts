@@ -144,7 +144,7 @@ describe('password reset', () => {
     assert.ok(await loginAs(t.app, user.email, 'Keep@Pass1'));
   });
 
-  test('wrong and expired reset codes; a new send voids the previous code and is throttled', async () => {
+  test('wrong and expired reset codes; sends are throttled and at most two codes live', async () => {
     const user = await createUser(t.app);
     const first = await sendOtp(t, user.email);
     const firstCode = lastOtpTo(t, user.email);
@@ -164,6 +164,9 @@ describe('password reset', () => {
     t.clock.advance(30_000);
     const second = await sendOtp(t, user.email);
     assert.notEqual(second, first);
+    t.clock.advance(30_000);
+    const third = await sendOtp(t, user.email);
+    // The third code voids the first; the second lives on beside it.
     const stale = await post(t, '/api/forgot-password/verify-otp', {
       email: user.email,
       session_id: first,
@@ -174,12 +177,49 @@ describe('password reset', () => {
     t.clock.advance(10 * 60_000);
     const expired = await post(t, '/api/forgot-password/verify-otp', {
       email: user.email,
-      session_id: second,
+      session_id: third,
       otp: lastOtpTo(t, user.email),
     });
     assert.equal(expired.statusCode, 422);
     assert.equal(expired.json().message, 'OTP has expired. Please request a new OTP.');
     assert.equal(expired.json().exception.message, '400 Bad Request: OTP Expired');
+  });
+
+  test('a flood of sends from other addresses neither voids the owner’s code nor blocks them for long', async () => {
+    const user = await createUser(t.app, { password: 'Owner@123' });
+    // The owner asks from an address of their own, so no per-address limit is in play.
+    const owner = (url: string, payload: object) =>
+      t.app.inject({ method: 'POST', url, payload, remoteAddress: '10.8.0.1' });
+    t.clock.advance(60_000);
+    const own = (await owner('/api/forgot-password/send-otp', { email: user.email })).json().session_id;
+    const ownCode = lastOtpTo(t, user.email);
+    const flood: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      t.clock.advance(31_000);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/forgot-password/send-otp',
+        payload: { email: user.email },
+        remoteAddress: `10.9.0.${i}`,
+      });
+      flood.push(res.statusCode);
+      if (i === 0) {
+        // One code sent by someone else leaves the owner's code working.
+        const verify = await owner('/api/forgot-password/verify-otp', {
+          email: user.email,
+          session_id: own,
+          otp: ownCode,
+        });
+        assert.equal(verify.statusCode, 200, verify.body);
+      }
+    }
+    assert.deepEqual(flood, [200, 200, 429, 429, 429, 429]);
+    const blocked = await owner('/api/forgot-password/send-otp', { email: user.email });
+    assert.equal(blocked.statusCode, 429);
+    assert.match(blocked.json().message, /try again in \d minutes?\./);
+    // Minutes, not an hour.
+    t.clock.advance(5 * 60_000);
+    assert.equal((await owner('/api/forgot-password/send-otp', { email: user.email })).statusCode, 200);
   });
 
   test('a blank e-mail and a session of another address are refused', async () => {

@@ -6,6 +6,7 @@ import { inTransaction } from '../ledger/ledger.js';
 import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage } from './otpCodes.js';
 import type { AuthContext } from './registration.js';
+import { clearLoginAttempts } from './loginThrottle.js';
 import { revokeAllSessions } from './sessions.js';
 import { normaliseEmail } from './users.js';
 import { passwordProblem } from './validation.js';
@@ -27,11 +28,14 @@ export async function sendResetOtp(ctx: AuthContext, input: { email?: string }):
   if (typed.length > 254) throw invalid('Please enter a valid email address');
   const email = normaliseEmail(typed);
 
+  // Per address, whoever asks: one code per 30 s and a few per short window, so a flood from other
+  // clients can keep the owner waiting minutes at most, never an hour.
+  const { max, windowMs } = ctx.config.hardening.addressCodes;
   const earlier = await db
     .selectFrom('password_resets')
-    .select(['session_id', 'created_at'])
+    .select(['id', 'session_id', 'created_at'])
     .where('email', '=', email)
-    .where('created_at', '>', iso(now() - 60 * 60_000))
+    .where('created_at', '>', iso(now() - windowMs))
     .orderBy('id', 'desc')
     .execute();
   const last = earlier[0];
@@ -39,17 +43,33 @@ export async function sendResetOtp(ctx: AuthContext, input: { email?: string }):
   if (waitMs > 0) {
     throw new HttpError(429, `Please wait ${Math.ceil(waitMs / 1000)} seconds before requesting a new OTP.`);
   }
-  if (earlier.length > ctx.config.otp.maxResends) {
-    throw new HttpError(429, 'Too many OTP requests for this e-mail address. Please try again in an hour.');
+  if (earlier.length >= max) {
+    const oldest = earlier[earlier.length - 1]!;
+    const minutes = Math.max(1, Math.ceil((Date.parse(oldest.created_at) + windowMs - now()) / 60_000));
+    throw new HttpError(
+      429,
+      `Too many OTP requests for this e-mail address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    );
   }
 
   const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-  // A new code makes every earlier code and grant for this address useless.
+  // A code already sent stays good beside the new one (someone else may have asked for the new one), so
+  // the newest earlier reset that is still open keeps its code and grant; anything older stops working.
+  const open = await db
+    .selectFrom('password_resets')
+    .select('id')
+    .where('email', '=', email)
+    .where('completed_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const keep = open?.id ?? 0;
   await db
     .updateTable('password_resets')
     .set({ grant_hash: null, grant_expires_at: null })
     .where('email', '=', email)
     .where('completed_at', 'is', null)
+    .where('id', '!=', keep)
     .execute();
   await db
     .updateTable('otp_codes')
@@ -57,7 +77,15 @@ export async function sendResetOtp(ctx: AuthContext, input: { email?: string }):
     .where('purpose', '=', 'reset')
     .where('used_at', 'is', null)
     .where('voided_at', 'is', null)
-    .where('flow_id', 'in', db.selectFrom('password_resets').select('session_id').where('email', '=', email))
+    .where(
+      'flow_id',
+      'in',
+      db
+        .selectFrom('password_resets')
+        .select('session_id')
+        .where('email', '=', email)
+        .where('id', '!=', keep),
+    )
     .execute();
 
   const sessionId = newToken();
@@ -183,5 +211,7 @@ export async function resetPassword(ctx: AuthContext, input: ResetInput): Promis
     }
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     await revokeAllSessions(trx, userId, now());
+    // The owner has just proved the address: a wait left by someone guessing ends here.
+    await clearLoginAttempts(trx, email, now(), ctx.config.hardening.loginAccount);
   });
 }

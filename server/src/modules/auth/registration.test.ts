@@ -111,7 +111,12 @@ describe('sign-up', () => {
       [{ referral_code: 'NRVNOPE00' }, 'The referral code is invalid.'],
       [{ name: '   ' }, 'Name is required'],
       [{ name: 'Al' }, 'Name must be at least 3 characters'],
-      [{ name: 'R2D2 Unit' }, 'Name can only contain letters and spaces'],
+      ...['R2D2 Unit', '<b>Meera</b>', 'Meera\u202eriaN', 'Mee\u200bra', 'Meera\nNair', 'Meera\u0000'].map(
+        (name): [Record<string, unknown>, string] => [
+          { name },
+          "Name can only contain letters, spaces and the marks . ' -",
+        ],
+      ),
       [{ phone: '912345678' }, 'Please enter a valid 10-digit mobile number'],
       [{ phone: '+919123456789' }, 'Please enter a valid 10-digit mobile number'],
       [{ email: 'a@b.travel' }, 'Please enter a valid email address'],
@@ -134,6 +139,22 @@ describe('sign-up', () => {
     const { password: _p, ...noPassword } = form();
     const missing = await post(t, '/api/register', noPassword);
     assert.deepEqual(missing.json(), { status: false, message: 'Password is required' });
+  });
+
+  test('sign-ups made by someone else with my details keep me out for minutes, not an hour', async () => {
+    const mine = form({ email: 'victim@example.in', phone: '9555500001' });
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      // My e-mail address with other phone numbers.
+      codes.push((await post(t, '/api/register', { ...mine, phone: `95555001${10 + i}` })).statusCode);
+    }
+    assert.deepEqual(codes.slice(3), [429, 429, 429]);
+    const refused = await post(t, '/api/register', mine);
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.json().message, /try again in \d minutes?\./);
+    t.clock.advance(5 * 60_000);
+    const res = await post(t, '/api/register', mine);
+    assert.equal(res.statusCode, 200, res.body);
   });
 
   test('a hash sign counts as a special character and the confirmation may be left out', async () => {

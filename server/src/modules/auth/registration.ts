@@ -9,7 +9,7 @@ import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage, sendHistory } from './otpCodes.js';
 import { createSession, type SessionUser } from './sessions.js';
 import { insertUser, normaliseEmail } from './users.js';
-import { emailProblem, nameProblem, passwordProblem, phoneProblem } from './validation.js';
+import { emailProblem, nameProblem, normaliseName, passwordProblem, phoneProblem } from './validation.js';
 
 export interface AuthContext {
   config: Config;
@@ -47,7 +47,7 @@ async function sendRegistrationCode(
 /** Checks the sign-up form, stores it as pending and sends the OTP by SMS and e-mail. */
 export async function startRegistration(ctx: AuthContext, input: RegisterInput): Promise<string> {
   const { db, now } = ctx.deps;
-  const name = clean(input.name);
+  const name = normaliseName(clean(input.name));
   const emailTyped = clean(input.email);
   const phone = clean(input.phone);
   const password = clean(input.password);
@@ -79,16 +79,22 @@ export async function startRegistration(ctx: AuthContext, input: RegisterInput):
     referrerId = referrer.id;
   }
 
-  // Limits how many codes one number or address can be sent through repeated sign-ups.
-  const hourAgo = iso(now() - 60 * 60_000);
+  // Limits how many codes one number or address can be sent through repeated sign-ups, over a short
+  // window, so sign-ups made by someone else with these details keep the owner out for minutes at most.
+  const { max, windowMs } = ctx.config.hardening.addressCodes;
   const recent = await db
     .selectFrom('pending_registrations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
     .where((eb) => eb.or([eb('email', '=', email), eb('phone', '=', phone)]))
-    .where('created_at', '>', hourAgo)
+    .where('created_at', '>', iso(now() - windowMs))
     .executeTakeFirst();
-  if (Number(recent?.n ?? 0) >= 1 + ctx.config.otp.maxResends) {
-    throw new HttpError(429, 'Too many sign-up attempts for these details. Please try again in an hour.');
+  if (Number(recent?.n ?? 0) >= max) {
+    const oldest = Date.parse(String(recent?.oldest));
+    const minutes = Math.max(1, Math.ceil((oldest + windowMs - now()) / 60_000));
+    throw new HttpError(
+      429,
+      `Too many sign-up attempts for these details. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    );
   }
 
   const sessionId = newToken();
@@ -204,6 +210,6 @@ export async function completeRegistration(
   });
 
   const pushToken = clean(input.firebase_token) || null;
-  const token = await createSession(db, userId, pushToken, now());
+  const token = await createSession(db, userId, pushToken, now(), ctx.config.hardening.sessions.maxPerUser);
   return { token, user: { id: userId, name: pending.name, email: pending.email } };
 }

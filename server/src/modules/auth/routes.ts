@@ -4,6 +4,7 @@ import type { ModuleOpts } from '../../context.js';
 import { verifyAgainstDummy, verifyPassword } from '../../lib/passwords.js';
 import { inTransaction } from '../ledger/ledger.js';
 import { requireUser, userOf } from './guard.js';
+import { admitLoginAttempt, clearLoginAttempts } from './loginThrottle.js';
 import { resetPassword, sendOtpMessage, sendResetOtp, verifyResetOtp } from './passwordReset.js';
 import {
   completeRegistration,
@@ -64,11 +65,16 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
       },
     },
     async (request, reply) => {
-      const { email, password, firebase_token } = request.body;
+      const { email, firebase_token } = request.body;
+      // Sign-up and reset store the password trimmed, so it is compared trimmed here too: one rule for
+      // all three, and every existing account keeps working.
+      const password = request.body.password.trim();
+      const typedEmail = normaliseEmail(email);
+      await admitLoginAttempt(db, typedEmail, deps.now(), config.hardening.loginAccount);
       const user = await db
         .selectFrom('users')
         .select(['id', 'name', 'email', 'password_hash'])
-        .where('email', '=', normaliseEmail(email))
+        .where('email', '=', typedEmail)
         .executeTakeFirst();
       // Unknown addresses still pay for a hash check, so timing does not tell which e-mails exist.
       const ok = user
@@ -88,7 +94,9 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
           .where('id', '=', user.id)
           .where('password_hash', '=', user.password_hash)
           .executeTakeFirst();
-        return still ? createSession(trx, user.id, pushToken, deps.now()) : null;
+        if (!still) return null;
+        await clearLoginAttempts(trx, typedEmail, deps.now(), config.hardening.loginAccount);
+        return createSession(trx, user.id, pushToken, deps.now(), config.hardening.sessions.maxPerUser);
       });
       if (token === null) {
         return reply.code(422).send({ status: false, message: 'Invalid email or password' });
@@ -105,7 +113,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
   app.post(
     '/logout',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'status' },
       schema: { tags, security: [{ bearer: [] }], response: { 200: StatusMessage, 401: Unauthenticated } },
     },
@@ -118,7 +126,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
   app.get(
     '/dashboard/profile',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: { tags, security: [{ bearer: [] }], response: { 200: ProfileReply, 401: Unauthenticated } },
     },

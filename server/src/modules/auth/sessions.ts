@@ -10,12 +10,31 @@ export interface SessionUser {
   name: string;
 }
 
-/** Opens a session; only the token's hash is kept, the token itself goes to the caller once. */
+/** How long sessions live and how many one user may hold. */
+export interface SessionRules {
+  idleMs: number;
+  maxAgeMs: number;
+  maxPerUser: number;
+}
+
+export const defaultSessionRules: SessionRules = {
+  idleMs: 30 * 24 * 60 * 60_000,
+  maxAgeMs: 90 * 24 * 60 * 60_000,
+  maxPerUser: 10,
+};
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/**
+ * Opens a session; only the token's hash is kept, the token itself goes to the caller once. The user's
+ * oldest live sessions beyond the allowed number are revoked.
+ */
 export async function createSession(
   db: Kysely<DB>,
   userId: number,
   firebaseToken: string | null,
   now: number,
+  maxPerUser = defaultSessionRules.maxPerUser,
 ): Promise<string> {
   const token = newToken();
   if (firebaseToken !== null) {
@@ -32,45 +51,108 @@ export async function createSession(
       token_hash: sha256Hex(token),
       user_id: userId,
       firebase_token: firebaseToken,
-      created_at: new Date(now).toISOString(),
+      created_at: iso(now),
       revoked_at: null,
     })
+    .execute();
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: iso(now) })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(maxPerUser),
+    )
     .execute();
   return token;
 }
 
-const lookupSql = `SELECT u.id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
-  WHERE s.token_hash = ? AND s.revoked_at IS NULL`;
-const lookups = new WeakMap<Database.Database, Database.Statement<[string], SessionUser>>();
+// One lookup checks everything: the token, revocation, the absolute age and the idle time.
+const lookupSql = `SELECT u.id, u.email, u.name, s.id AS sessionId, COALESCE(s.last_seen_at, s.created_at) AS seenAt
+  FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ?
+    AND COALESCE(s.last_seen_at, s.created_at) > ?`;
+
+interface LookupRow extends SessionUser {
+  sessionId: number;
+  seenAt: string;
+}
+
+const lookups = new WeakMap<Database.Database, Database.Statement<[string, string, string], LookupRow>>();
+
+/** Writing the last use on every request would cost a write each; a few minutes' precision will do. */
+const TOUCH_EVERY_MS = 10 * 60_000;
+
+function admitted(db: Kysely<DB>, row: LookupRow | undefined, now: number): SessionUser | null {
+  if (!row) return null;
+  if (Date.parse(row.seenAt) <= now - TOUCH_EVERY_MS) {
+    // Not awaited: a failed write (a busy or read-only database) must not turn a read away.
+    db.updateTable('sessions')
+      .set({ last_seen_at: iso(now) })
+      .where('id', '=', row.sessionId)
+      .execute()
+      .catch(() => undefined);
+  }
+  return { id: row.id, email: row.email, name: row.name };
+}
+
+function bounds(token: string, now: number, rules: SessionRules): [string, string, string] {
+  return [sha256Hex(token), iso(now - rules.maxAgeMs), iso(now - rules.idleMs)];
+}
 
 /**
- * The live session's user for a bearer token, or null (unknown or revoked), when it can be answered at
- * once: on SQLite with one prepared statement, while no transaction is open on the connection. Another
- * request may be half-way through one, and its uncommitted rows must not count; then this gives
- * undefined and userForToken waits its turn for the connection like any other query.
+ * The live session's user for a bearer token, or null (unknown, revoked or expired), when it can be
+ * answered at once: on SQLite with one prepared statement, while no transaction is open on the
+ * connection. Another request may be half-way through one, and its uncommitted rows must not count; then
+ * this gives undefined and userForToken waits its turn for the connection like any other query.
  */
-export function userForTokenNow(db: Kysely<DB>, token: string): SessionUser | null | undefined {
+export function userForTokenNow(
+  db: Kysely<DB>,
+  token: string,
+  now: number,
+  rules: SessionRules = defaultSessionRules,
+): SessionUser | null | undefined {
   const sqlite = sqliteHandleOf(db);
   if (!sqlite || sqlite.inTransaction) return undefined;
   let stmt = lookups.get(sqlite);
   if (!stmt) {
-    stmt = sqlite.prepare<[string], SessionUser>(lookupSql);
+    stmt = sqlite.prepare<[string, string, string], LookupRow>(lookupSql);
     lookups.set(sqlite, stmt);
   }
-  return stmt.get(sha256Hex(token)) ?? null;
+  return admitted(db, stmt.get(...bounds(token, now, rules)), now);
 }
 
-export async function userForToken(db: Kysely<DB>, token: string): Promise<SessionUser | null> {
-  const now = userForTokenNow(db, token);
-  if (now !== undefined) return now;
+export async function userForToken(
+  db: Kysely<DB>,
+  token: string,
+  now: number,
+  rules: SessionRules = defaultSessionRules,
+): Promise<SessionUser | null> {
+  const at = userForTokenNow(db, token, now, rules);
+  if (at !== undefined) return at;
+  const [hash, bornAfter, seenAfter] = bounds(token, now, rules);
   const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.email', 'users.name'])
-    .where('sessions.token_hash', '=', sha256Hex(token))
-    .where('sessions.revoked_at', 'is', null)
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select((eb) => [
+      'u.id',
+      'u.email',
+      'u.name',
+      's.id as sessionId',
+      eb.fn.coalesce('s.last_seen_at', 's.created_at').as('seenAt'),
+    ])
+    .where('s.token_hash', '=', hash)
+    .where('s.revoked_at', 'is', null)
+    .where('s.created_at', '>', bornAfter)
+    .where((eb) => eb(eb.fn.coalesce('s.last_seen_at', 's.created_at'), '>', seenAfter))
     .executeTakeFirst();
-  return row ?? null;
+  return admitted(db, row as LookupRow | undefined, now);
 }
 
 export async function revokeSession(db: Kysely<DB>, token: string, now: number): Promise<void> {

@@ -4,11 +4,22 @@
 const special = /[!@#$%^&*(),.?:{}|<>"]/;
 const emailPattern = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
 
-export function nameProblem(name: string): string | null {
-  if (name === '') return 'Name is required';
-  if (name.length < 3) return 'Name must be at least 3 characters';
-  if (name.length > 100) return 'Name must not be longer than 100 characters';
-  if (!/^[a-zA-Z\s]+$/.test(name)) return 'Name can only contain letters and spaces';
+// A person's name: letters of any script (with at most a few combining accents each), single spaces and
+// the usual marks between words (R. K. Sharma, O'Brien, Anne-Marie). Nothing else: no digits, markup,
+// control, bidi-override or zero-width characters, which could disguise a name on a review screen.
+const personName = /^\p{L}\p{M}{0,3}(?:(?: |\. ?|['’] ?|-)?\p{L}\p{M}{0,3})*\.?$/u;
+
+/** A typed name as it is stored: trimmed, runs of spaces made one. */
+export function normaliseName(name: string): string {
+  return name.trim().replace(/ {2,}/g, ' ');
+}
+
+/** The one check for every name a person gives (sign-up, KYC, bank account holder). */
+export function nameProblem(name: string, label = 'Name'): string | null {
+  if (name === '') return `${label} is required`;
+  if (name.length < 3) return `${label} must be at least 3 characters`;
+  if (name.length > 100) return `${label} must not be longer than 100 characters`;
+  if (!personName.test(name)) return `${label} can only contain letters, spaces and the marks . ' -`;
   return null;
 }
 

@@ -15,7 +15,7 @@ export async function bankRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
   app.get(
     '/bank-details/active',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['wallet'],

@@ -7,6 +7,7 @@ import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { fakePng, multipart, pngBytes } from '../wallet/testkit.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { approveDeposit, depositsDir, rejectDeposit } from './service.js';
+import { loadConfig } from '../../config.js';
 
 let t: TestApp;
 let alice: TestUser;
@@ -42,7 +43,13 @@ async function newDeposit(user: TestUser, amount = '1500.50'): Promise<number> {
 }
 
 before(async () => {
-  t = await makeTestApp();
+  // These tests send many forms per user; the upload limits have tests of their own.
+  const hardening = loadConfig({}).hardening;
+  t = await makeTestApp({
+    config: {
+      hardening: { ...hardening, uploadRate: { max: 10_000, windowMs: 60_000 }, pendingDepositsMax: 1000 },
+    },
+  });
   alice = await createUser(t.app);
   bob = await createUser(t.app);
 });

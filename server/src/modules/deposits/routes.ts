@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { readForm } from '../../lib/uploads.js';
 import { requireUser, userOf } from '../auth/guard.js';
-import { IdParams, strict, toHttp } from '../wallet/http.js';
-import { createDeposit, depositJson, depositOf, depositPage } from './service.js';
+import { IdParams, strict } from '../wallet/http.js';
+import { uploadRateLimit } from '../../lib/uploadQuota.js';
+import { assertPendingRoom, createDeposit, depositJson, depositOf, depositPage } from './service.js';
 
 const HistoryQuery = Type.Object(
   {
@@ -18,12 +19,17 @@ type HistoryQuery = Static<typeof HistoryQuery>;
 
 export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
-  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
+  const limits = {
+    pendingMax: config.hardening.pendingDepositsMax,
+    uploadQuotaBytes: config.hardening.uploadQuotaBytes,
+  };
 
   app.post(
     '/payments/deposits',
     {
       ...guarded,
+      preValidation: uploadRateLimit(config),
       schema: {
         tags: ['wallet'],
         summary:
@@ -34,25 +40,27 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request, reply) => {
       const user = userOf(request);
-      try {
-        const form = await readForm(request, {
-          fields: ['amount', 'utr_number'],
-          files: { payment_screenshot: 'The payment screenshot' },
-          maxFileBytes: config.uploadMaxBytes,
-        });
-        const deposit = await createDeposit({ db, uploadsDir: config.uploadsDir, now: deps.now }, user.id, {
+      // Before the upload is read: a user at the cap need not send 5 MB to be told so.
+      await assertPendingRoom(db, user.id, limits.pendingMax);
+      const form = await readForm(request, {
+        fields: ['amount', 'utr_number'],
+        files: { payment_screenshot: 'The payment screenshot' },
+        maxFileBytes: config.uploadMaxBytes,
+      });
+      const deposit = await createDeposit(
+        { db, uploadsDir: config.uploadsDir, now: deps.now, limits },
+        user.id,
+        {
           amount: form.fields.amount,
           utr_number: form.fields.utr_number,
           screenshot: form.files.payment_screenshot,
-        });
-        return reply.code(201).send({
-          success: true,
-          message: 'Deposit request submitted successfully',
-          data: depositJson(deposit),
-        });
-      } catch (err) {
-        return toHttp(err);
-      }
+        },
+      );
+      return reply.code(201).send({
+        success: true,
+        message: 'Deposit request submitted successfully',
+        data: depositJson(deposit),
+      });
     },
   );
 
@@ -90,12 +98,8 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
       },
     },
     async (request) => {
-      try {
-        const d = await depositOf(db, userOf(request).id, request.params.id);
-        return { success: true, message: 'Deposit details fetched successfully', data: depositJson(d) };
-      } catch (err) {
-        return toHttp(err);
-      }
+      const d = await depositOf(db, userOf(request).id, request.params.id);
+      return { success: true, message: 'Deposit details fetched successfully', data: depositJson(d) };
     },
   );
 }

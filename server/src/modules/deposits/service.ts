@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../../db/types.js';
 import type { DepositsTable } from '../../db/types.payments.js';
 import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/money.js';
+import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
 import { BusinessError, inTransaction, post, type Db } from '../ledger/ledger.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
@@ -66,15 +67,41 @@ export function readUtr(text: string | undefined): string {
 
 const utrTaken = () => new BusinessError(409, 'This UTR number has already been used for a deposit.');
 
+export interface DepositLimits {
+  /** Deposits one user may have waiting for a decision. */
+  pendingMax: number;
+  /** Total picture bytes one user may have stored. */
+  uploadQuotaBytes: number;
+}
+
+/** Refuses a new deposit while the user has as many waiting as allowed; cheap, so it runs before the upload is read too. */
+export async function assertPendingRoom(db: Db, userId: number, max: number): Promise<void> {
+  const row = await db
+    .selectFrom('deposits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(row?.n ?? 0) >= max) {
+    throw new BusinessError(
+      409,
+      `You already have ${max} deposit request${max === 1 ? '' : 's'} waiting for approval. Please wait until they are reviewed.`,
+    );
+  }
+}
+
 /** Records a deposit request: pending, with its screenshot stored under a name of ours. */
 export async function createDeposit(
-  ctx: { db: Kysely<DB>; uploadsDir: string; now: () => number },
+  ctx: { db: Kysely<DB>; uploadsDir: string; now: () => number; limits: DepositLimits },
   userId: number,
   input: { amount?: string; utr_number?: string; screenshot?: UploadedImage },
 ): Promise<DepositRow> {
   const amountPaise = readDepositAmount(input.amount);
   const utr = readUtr(input.utr_number);
-  if (!input.screenshot) throw new BusinessError(422, 'Please upload payment screenshot');
+  const screenshot = input.screenshot;
+  if (!screenshot) throw new BusinessError(422, 'Please upload payment screenshot');
+  await assertPendingRoom(ctx.db, userId, ctx.limits.pendingMax);
+  await assertUploadQuota(ctx.db, userId, ctx.limits.uploadQuotaBytes, screenshot.bytes.length);
   const used = await ctx.db
     .selectFrom('deposits')
     .select('id')
@@ -83,10 +110,12 @@ export async function createDeposit(
   if (used) throw utrTaken();
 
   const dir = depositsDir(ctx.uploadsDir);
-  const file = storeFile(dir, input.screenshot.bytes, input.screenshot.type);
+  const file = storeFile(dir, screenshot.bytes, screenshot.type);
   const nowIso = new Date(ctx.now()).toISOString();
   try {
     return await inTransaction(ctx.db, async (trx) => {
+      // Again inside the transaction: two requests racing must not both take the last place.
+      await assertPendingRoom(trx, userId, ctx.limits.pendingMax);
       const tx = await trx
         .insertInto('transactions')
         .values({
@@ -107,6 +136,7 @@ export async function createDeposit(
           amount_paise: amountPaise,
           utr_number: utr,
           screenshot_file: file,
+          screenshot_bytes: screenshot.bytes.length,
           status: 'pending',
           remarks: null,
           transaction_id: tx.id,

@@ -6,7 +6,8 @@ import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { fakePng, multipart, pngBytes, type FilePart } from '../wallet/testkit.js';
-import { kycDir, readDocument, reviewKycPart } from './service.js';
+import { kycDir, readBank, readDocument, reviewKycPart } from './service.js';
+import { loadConfig } from '../../config.js';
 
 let t: TestApp;
 const staff = (): StaffContext => ({
@@ -71,7 +72,13 @@ const saveProfile = (user: TestUser, body: Record<string, unknown>) =>
   });
 
 before(async () => {
-  t = await makeTestApp();
+  // These tests send many forms per user; the upload limits have tests of their own.
+  const hardening = loadConfig({}).hardening;
+  t = await makeTestApp({
+    config: {
+      hardening: { ...hardening, uploadRate: { max: 10_000, windowMs: 60_000 }, pendingDepositsMax: 1000 },
+    },
+  });
 });
 after(async () => t.close());
 
@@ -88,6 +95,8 @@ describe('personal details', () => {
       [{ date_of_birth: '12/05/1990' }, /YYYY-MM-DD/],
       [{ gender: 'robot' }, /male, female or other/],
       [{ name: '   ' }, /Full Name is required/],
+      [{ name: 'Evil\u202eName' }, /Full Name can only contain letters/],
+      [{ name: '<img src=x>' }, /Full Name can only contain letters/],
       [{ city: { name: 'Pune' } }, /city field must be text/],
       [{ extra: 'x' }, /Unknown field: extra/],
     ];
@@ -342,5 +351,80 @@ describe('KYC from submission to a complete record', () => {
     assert.equal(seen.is_kyc_details_submitted, 0);
     assert.equal(seen.pan_number, null);
     assert.equal(seen.phone, '9700000012');
+  });
+});
+
+const bankFields = {
+  bank_name: numbers.bank_name,
+  account_holder_name: numbers.account_holder_name,
+  account_number: numbers.account_number,
+  ifsc_code: numbers.ifsc_code,
+  bank_branch: numbers.bank_branch,
+};
+
+describe('a verified identity', () => {
+  test('keeps its name and date of birth; the address and contact fields stay editable', async () => {
+    const u = await createUser(t.app, { name: 'Asha Rao' });
+    assert.equal((await saveProfile(u, profile)).statusCode, 200);
+    await t.db
+      .updateTable('kyc_records')
+      .set({
+        aadhaar_status: 'verified',
+        pan_status: 'verified',
+        bank_status: 'verified',
+        submitted_at: '2026-01-01T00:00:00.000Z',
+      })
+      .where('user_id', '=', u.id)
+      .execute();
+
+    const editable = {
+      ...profile,
+      phone: '9812300000',
+      gender: 'other',
+      address: '4 FC Road',
+      city: 'Mumbai',
+      state: 'Maharashtra',
+      postal_code: '400001',
+    };
+    const ok = await saveProfile(u, { ...editable, name: '  Asha   Rao ' });
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.equal((await details(u)).data.city, 'Mumbai');
+
+    const refusals: Array<[Record<string, unknown>, RegExp]> = [
+      [{ name: 'Someone Else' }, /^Your name is verified .* contact support/],
+      [{ date_of_birth: '1980-05-05' }, /^Your date of birth is verified .* contact support/],
+      [{ name: 'Someone Else', date_of_birth: '1980-05-05' }, /^Your name and date of birth are verified/],
+    ];
+    for (const [change, message] of refusals) {
+      const res = await saveProfile(u, { ...editable, ...change });
+      assert.equal(res.statusCode, 409, JSON.stringify(change));
+      assert.match(res.json().message, message);
+    }
+    const after = (await details(u)).data;
+    assert.equal(after.name, 'Asha Rao');
+    assert.equal(after.date_of_birth, '1990-05-12');
+    assert.equal(after.kyc_request_status, 'verified');
+
+    const bank = await t.app.inject({
+      method: 'POST',
+      url: '/api/kyc/bank/verify',
+      headers: bearer(u.token),
+      payload: { ...bankFields, account_holder_name: 'Someone Else' },
+    });
+    assert.equal(bank.statusCode, 409);
+    assert.match(bank.json().message, /verified and cannot be changed here\. Please contact support/);
+  });
+
+  test('account holder names follow the same name rule', () => {
+    for (const name of ['Asha\u202eoaR', 'Asha\u200bRao', '<b>Asha</b>']) {
+      assert.throws(
+        () => readBank({ ...bankFields, account_holder_name: name }),
+        /Account holder name can only/,
+      );
+    }
+    assert.equal(
+      readBank({ ...bankFields, account_holder_name: ' R. K.  Sharma ' }).account_holder_name,
+      'R. K. Sharma',
+    );
   });
 });

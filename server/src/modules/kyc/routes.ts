@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import type { KycDocumentKind } from '../../db/types.payments.js';
 import { documentKeys } from '../../lib/crypto-at-rest.js';
+import { uploadRateLimit } from '../../lib/uploadQuota.js';
 import { readForm, type ReadForm } from '../../lib/uploads.js';
 import { requireUser, userOf } from '../auth/guard.js';
-import { strict, toHttp } from '../wallet/http.js';
+import { strict } from '../wallet/http.js';
 import {
   DOCUMENT_FIELDS,
   kycDetails,
@@ -70,8 +71,16 @@ function images(form: ReadForm): Partial<Record<KycDocumentKind, ReadForm['files
 
 export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
-  const ctx: KycContext = { db, uploadsDir: config.uploadsDir, dataDir: config.dataDir, now: deps.now };
-  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  const uploadLimit = uploadRateLimit(config);
+  const ctx: KycContext = {
+    db,
+    uploadsDir: config.uploadsDir,
+    dataDir: config.dataDir,
+    now: deps.now,
+    uploadQuotaBytes: config.hardening.uploadQuotaBytes,
+  };
+  const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
+  const uploading = { ...guarded, preValidation: uploadLimit };
   // Made (or checked) at start-up, so a bad NORVANE_DOCUMENT_KEY stops the server instead of a submission.
   documentKeys(config.dataDir, process.env, (file) =>
     app.log.warn(
@@ -102,76 +111,60 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
     '/kyc/update-profile',
     { ...guarded, schema: doc('Save the personal details', { body: ProfileBody }) },
     async (request) => {
-      try {
-        await updateProfile(ctx, userOf(request).id, request.body);
-        return {
-          success: true,
-          message: 'Profile updated successfully',
-          data: await kycDetails(ctx, userOf(request).id),
-        };
-      } catch (err) {
-        return toHttp(err);
-      }
+      await updateProfile(ctx, userOf(request).id, request.body);
+      return {
+        success: true,
+        message: 'Profile updated successfully',
+        data: await kycDetails(ctx, userOf(request).id),
+      };
     },
   );
 
   app.post(
     '/kyc/submit',
-    { ...guarded, schema: doc('The whole KYC at once (multipart)', { consumes: ['multipart/form-data'] }) },
+    { ...uploading, schema: doc('The whole KYC at once (multipart)', { consumes: ['multipart/form-data'] }) },
     async (request, reply) => {
-      try {
-        const f = await form(request, [...PERSONAL, ...NUMBERS, ...BANK], Object.values(DOCUMENT_FIELDS));
-        await submitKyc(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
-        return reply.code(201).send({
-          success: true,
-          message: 'KYC submitted successfully',
-          data: await kycDetails(ctx, userOf(request).id),
-        });
-      } catch (err) {
-        return toHttp(err);
-      }
+      const f = await form(request, [...PERSONAL, ...NUMBERS, ...BANK], Object.values(DOCUMENT_FIELDS));
+      await submitKyc(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+      return reply.code(201).send({
+        success: true,
+        message: 'KYC submitted successfully',
+        data: await kycDetails(ctx, userOf(request).id),
+      });
     },
   );
 
   app.post(
     '/kyc/aadhaar/save',
     {
-      ...guarded,
+      ...uploading,
       schema: doc('Resubmit rejected Aadhaar details (multipart)', { consumes: ['multipart/form-data'] }),
     },
     async (request) => {
-      try {
-        const f = await form(request, ['aadhaar_number'], ['aadhaar_front_image', 'aadhaar_back_image']);
-        await resubmitAadhaar(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
-        return {
-          success: true,
-          message: 'Aadhaar details submitted successfully',
-          data: await kycDetails(ctx, userOf(request).id),
-        };
-      } catch (err) {
-        return toHttp(err);
-      }
+      const f = await form(request, ['aadhaar_number'], ['aadhaar_front_image', 'aadhaar_back_image']);
+      await resubmitAadhaar(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+      return {
+        success: true,
+        message: 'Aadhaar details submitted successfully',
+        data: await kycDetails(ctx, userOf(request).id),
+      };
     },
   );
 
   app.post(
     '/kyc/pan/save',
     {
-      ...guarded,
+      ...uploading,
       schema: doc('Resubmit rejected PAN details (multipart)', { consumes: ['multipart/form-data'] }),
     },
     async (request) => {
-      try {
-        const f = await form(request, ['pan_number'], ['pan_card_image']);
-        await resubmitPan(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
-        return {
-          success: true,
-          message: 'PAN details submitted successfully',
-          data: await kycDetails(ctx, userOf(request).id),
-        };
-      } catch (err) {
-        return toHttp(err);
-      }
+      const f = await form(request, ['pan_number'], ['pan_card_image']);
+      await resubmitPan(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+      return {
+        success: true,
+        message: 'PAN details submitted successfully',
+        data: await kycDetails(ctx, userOf(request).id),
+      };
     },
   );
 
@@ -179,16 +172,12 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
     '/kyc/bank/verify',
     { ...guarded, schema: doc('Resubmit rejected bank details', { body: BankBody }) },
     async (request) => {
-      try {
-        await resubmitBank(ctx, userOf(request).id, request.body);
-        return {
-          success: true,
-          message: 'Bank details submitted successfully',
-          data: await kycDetails(ctx, userOf(request).id),
-        };
-      } catch (err) {
-        return toHttp(err);
-      }
+      await resubmitBank(ctx, userOf(request).id, request.body);
+      return {
+        success: true,
+        message: 'Bank details submitted successfully',
+        data: await kycDetails(ctx, userOf(request).id),
+      };
     },
   );
 }

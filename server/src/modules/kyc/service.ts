@@ -12,7 +12,9 @@ import {
   openText,
   type DocumentKeys,
 } from '../../lib/crypto-at-rest.js';
+import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { imageMime, removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
+import { nameProblem, normaliseName } from '../auth/validation.js';
 import { BusinessError, inTransaction, type Db } from '../ledger/ledger.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
 import { isUniqueViolation, Refusal } from '../wallet/errors.js';
@@ -28,6 +30,8 @@ export interface KycContext {
   uploadsDir: string;
   dataDir: string;
   now: () => number;
+  /** Total picture bytes one user may have stored; unset for staff tools. */
+  uploadQuotaBytes?: number;
 }
 
 export function kycDir(uploadsDir: string): string {
@@ -72,8 +76,15 @@ export interface ProfileInput {
   postal_code: string;
 }
 
+function personName(value: unknown, label: string): string {
+  const name = normaliseName(required(value, label));
+  const problem = nameProblem(name, label);
+  if (problem) throw bad(problem);
+  return name;
+}
+
 export function readProfile(body: ProfileInput, nowMs: number): ProfileInput {
-  const name = required(body.name, 'Full Name');
+  const name = personName(body.name, 'Full Name');
   const phone = required(body.phone, 'Phone Number', 20);
   if (!/^[0-9]{10}$/.test(phone)) throw bad('Phone number must be 10 digits');
   const date_of_birth = readBirthDate(body.date_of_birth, nowMs);
@@ -111,7 +122,7 @@ export interface BankInput {
 
 export function readBank(body: Partial<Record<keyof BankInput, unknown>>): BankInput {
   const bank_name = required(body.bank_name, 'Bank name');
-  const account_holder_name = required(body.account_holder_name, 'Account holder name');
+  const account_holder_name = personName(body.account_holder_name, 'Account holder name');
   const account_number = required(body.account_number, 'Account number', 40);
   if (!/^[0-9]{9,18}$/.test(account_number)) throw bad('The account number must be 9 to 18 digits.');
   const ifsc_code = required(body.ifsc_code, 'IFSC code', 20).toUpperCase();
@@ -258,6 +269,26 @@ async function ensureRecord(db: Db, userId: number, nowIso: string): Promise<voi
     .execute();
 }
 
+/**
+ * Identity documents that staff verified vouch for the name and the date of birth on record; those two
+ * may then only be sent back unchanged (the edit screen sends every field). The address fields, the
+ * phone and the gender stay editable.
+ */
+async function assertVerifiedUnchanged(db: Db, userId: number, p: ProfileInput): Promise<void> {
+  const r = await recordOf(db, userId);
+  if (r?.aadhaar_status !== 'verified' && r?.pan_status !== 'verified') return;
+  const user = await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirstOrThrow();
+  const changed: string[] = [];
+  if (normaliseName(user.name) !== p.name) changed.push('name');
+  if (r.date_of_birth !== p.date_of_birth) changed.push('date of birth');
+  if (changed.length > 0) {
+    throw new BusinessError(
+      409,
+      `Your ${changed.join(' and ')} ${changed.length > 1 ? 'are' : 'is'} verified with your KYC documents and cannot be changed here. Please contact support to change ${changed.length > 1 ? 'them' : 'it'}.`,
+    );
+  }
+}
+
 /** Saves the eight personal fields; name and phone are the account's own. */
 export async function updateProfile(ctx: KycContext, userId: number, body: ProfileInput): Promise<void> {
   const p = readProfile(body, ctx.now());
@@ -271,6 +302,7 @@ export async function updateProfile(ctx: KycContext, userId: number, body: Profi
         .where('id', '!=', userId)
         .executeTakeFirst();
       if (clash) throw new BusinessError(409, 'The phone has already been taken.');
+      await assertVerifiedUnchanged(trx, userId, p);
       await trx.updateTable('users').set({ name: p.name, phone: p.phone }).where('id', '=', userId).execute();
       await ensureRecord(trx, userId, nowIso);
       await trx
@@ -406,6 +438,11 @@ async function withStaged(
   work: (trx: Kysely<DB>, nowIso: string) => Promise<void>,
 ): Promise<void> {
   const nowIso = new Date(ctx.now()).toISOString();
+  if (ctx.uploadQuotaBytes !== undefined) {
+    const kinds = (Object.keys(images) as KycDocumentKind[]).filter((k) => images[k]);
+    const bytes = kinds.reduce((sum, k) => sum + images[k]!.bytes.length, 0);
+    await assertUploadQuota(ctx.db, userId, ctx.uploadQuotaBytes, bytes, kinds);
+  }
   const staged = stageDocuments(ctx, keys, userId, images);
   let replaced: string[] = [];
   try {
@@ -496,7 +533,9 @@ async function assertRejected(db: Db, userId: number, part: KycPart): Promise<Ky
   if (status !== 'rejected') {
     throw new Refusal(
       409,
-      `Your ${partLabel[part]} details are ${status === 'verified' ? 'already verified' : 'under review'}; only rejected details can be submitted again.`,
+      status === 'verified'
+        ? `Your ${partLabel[part]} details are verified and cannot be changed here. Please contact support to change them.`
+        : `Your ${partLabel[part]} details are under review; only rejected details can be submitted again.`,
       { status },
     );
   }

@@ -43,14 +43,9 @@ export function sniffPicture(bytes: Buffer): 'png' | 'svg' | null {
 }
 
 /**
- * The address pictures are served from: the configured public address when one was set, otherwise the
- * address this request came in on (so a phone on the LAN gets URLs it can reach).
+ * The address pictures are served from: always the configured public address (NORVANE_PUBLIC_URL). The
+ * request's Host header is the client's to choose, so URLs built from it could point anywhere.
  */
-export function baseUrlFor(request: FastifyRequest, config: Config): string {
-  if (config.publicBaseUrl && config.publicBaseUrl !== `http://localhost:${config.port}`) {
-    return config.publicBaseUrl;
-  }
-  const host = request.host;
-  if (!host || !/^[A-Za-z0-9.:[\]-]+$/.test(host)) return config.publicBaseUrl;
-  return `${request.protocol}://${host}`;
+export function baseUrlFor(_request: FastifyRequest, config: Config): string {
+  return config.publicBaseUrl;
 }

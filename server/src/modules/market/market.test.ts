@@ -201,9 +201,9 @@ describe('seed', () => {
       assert.deepEqual(
         banners.data.map((b: { image: string }) => b.image),
         [
-          'http://localhost:80/api/assets/banners/first-coin.png',
-          'http://localhost:80/api/assets/banners/refer-earn.png',
-          'http://localhost:80/api/assets/banners/live-prices.png',
+          'http://localhost:3000/api/assets/banners/first-coin.png',
+          'http://localhost:3000/api/assets/banners/refer-earn.png',
+          'http://localhost:3000/api/assets/banners/live-prices.png',
         ],
       );
       for (const c of ov.data.coins) {

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { ModuleOpts } from '../../context.js';
 import { requireUser } from '../auth/guard.js';
-import { rethrow } from '../trading/errors.js';
 import { Banner, failures, HistoryData, IdParams, ok, PageQuery } from '../trading/schemas.js';
 import { baseUrlFor, contentTypeOf, findAsset } from './assets.js';
 import { findCoin, listBanners, priceHistoryPage } from './service.js';
@@ -14,7 +13,7 @@ export async function marketRoutes(app: FastifyInstance, opts: ModuleOpts): Prom
   app.get<{ Params: IdParams; Querystring: PageQuery }>(
     '/coins/:id/price-history',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['market'],
@@ -26,24 +25,20 @@ export async function marketRoutes(app: FastifyInstance, opts: ModuleOpts): Prom
       },
     },
     async (request) => {
-      try {
-        const coin = await findCoin(db, request.params.id);
-        const page = await priceHistoryPage(db, coin.id, request.query.page ?? 1);
-        return {
-          success: true as const,
-          message: 'Price history',
-          data: { coin: { id: coin.id, name: coin.name, symbol: coin.symbol }, ...page },
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+      const coin = await findCoin(db, request.params.id);
+      const page = await priceHistoryPage(db, coin.id, request.query.page ?? 1);
+      return {
+        success: true as const,
+        message: 'Price history',
+        data: { coin: { id: coin.id, name: coin.name, symbol: coin.symbol }, ...page },
+      };
     },
   );
 
   app.get(
     '/banners',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['market'],

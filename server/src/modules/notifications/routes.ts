@@ -17,7 +17,7 @@ type ListQuery = Static<typeof ListQuery>;
 
 export async function notificationRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db } = opts;
-  const guarded = { preHandler: requireUser, config: { envelope: 'status' as const } };
+  const guarded = { onRequest: requireUser, config: { envelope: 'status' as const } };
 
   app.get<{ Querystring: ListQuery }>(
     '/notifications',

@@ -11,7 +11,7 @@ export async function referralRoutes(app: FastifyInstance, opts: ModuleOpts): Pr
   app.get(
     '/trading/referral-history',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['referrals'],

@@ -260,7 +260,7 @@ describe('each user sees only their own data; bad input is a 4xx', () => {
       id: coinId,
       name: 'PAGE Coin',
       symbol: 'PAGE',
-      image: 'http://localhost:80/api/assets/coins/page.png',
+      image: 'http://localhost:3000/api/assets/coins/page.png',
     });
   });
 });

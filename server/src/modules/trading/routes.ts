@@ -4,7 +4,6 @@ import { paiseToRupees, parseCoins, parseRupees, unitsToCoins } from '../../lib/
 import { requireUser, userOf } from '../auth/guard.js';
 import { baseUrlFor } from '../market/assets.js';
 import { findCoin, lastChangeBp, marketCoinJson, pictureUrl } from '../market/service.js';
-import { rethrow } from './errors.js';
 import { tradeLimiter } from './tradeLimit.js';
 import {
   BuyBody,
@@ -36,7 +35,7 @@ import {
 export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
   const nowIso = () => new Date(deps.now()).toISOString();
-  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
   const coinRef = (c: { id: number; name: string; symbol: string; image: string }, baseUrl: string) => ({
     id: c.id,
     name: c.name,
@@ -48,7 +47,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
   app.get(
     '/dashboard/overview',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['dashboard'],
@@ -67,7 +66,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
   app.get<{ Querystring: TransactionsQuery }>(
     '/dashboard/transactions',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['dashboard'],
@@ -118,36 +117,32 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      try {
-        tradeAllowed(user.id);
-        const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
-        const r = await buyCoin(db, {
-          minOrderPaise: config.minOrderPaise,
-          userId: user.id,
-          coinId: request.body.coin_id,
-          amountPaise,
-          nowIso: nowIso(),
-          shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
-        });
-        const baseUrl = baseUrlFor(request, config);
-        return {
-          success: true as const,
-          message: `Bought ${unitsToCoins(r.quote.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.quote.totalPaise).toFixed(2)}.`,
-          data: {
-            transaction_id: r.transactionId,
-            coin: coinRef(r.coin, baseUrl),
-            price: paiseToRupees(r.quote.pricePaise),
-            inr_amount: paiseToRupees(r.quote.amountPaise),
-            service_charge: paiseToRupees(r.quote.serviceChargePaise),
-            gst: paiseToRupees(r.quote.gstPaise),
-            total_amount: paiseToRupees(r.quote.totalPaise),
-            coin_amount: unitsToCoins(r.quote.units),
-            balances: balancesJson(r.balances, r.holdingsValuePaise),
-          },
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+      tradeAllowed(user.id);
+      const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
+      const r = await buyCoin(db, {
+        minOrderPaise: config.minOrderPaise,
+        userId: user.id,
+        coinId: request.body.coin_id,
+        amountPaise,
+        nowIso: nowIso(),
+        shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
+      });
+      const baseUrl = baseUrlFor(request, config);
+      return {
+        success: true as const,
+        message: `Bought ${unitsToCoins(r.quote.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.quote.totalPaise).toFixed(2)}.`,
+        data: {
+          transaction_id: r.transactionId,
+          coin: coinRef(r.coin, baseUrl),
+          price: paiseToRupees(r.quote.pricePaise),
+          inr_amount: paiseToRupees(r.quote.amountPaise),
+          service_charge: paiseToRupees(r.quote.serviceChargePaise),
+          gst: paiseToRupees(r.quote.gstPaise),
+          total_amount: paiseToRupees(r.quote.totalPaise),
+          coin_amount: unitsToCoins(r.quote.units),
+          balances: balancesJson(r.balances, r.holdingsValuePaise),
+        },
+      };
     },
   );
 
@@ -165,32 +160,28 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      try {
-        tradeAllowed(user.id);
-        const units = parseCoins(request.body.coin_amount, 'The coin amount');
-        const r = await sellCoin(db, {
-          minOrderPaise: config.minOrderPaise,
-          userId: user.id,
-          coinId: request.body.coin_id,
-          units,
-          nowIso: nowIso(),
-        });
-        return {
-          success: true as const,
-          message: `Sold ${unitsToCoins(r.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.proceedsPaise).toFixed(2)}.`,
-          data: {
-            transaction_id: r.transactionId,
-            coin: coinRef(r.coin, baseUrlFor(request, config)),
-            price: paiseToRupees(r.coin.price_paise),
-            coin_amount: unitsToCoins(r.units),
-            inr_amount: paiseToRupees(r.proceedsPaise),
-            balances: balancesJson(r.balances, r.holdingsValuePaise),
-            holdings: holdingFiguresJson(r.holding),
-          },
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+      tradeAllowed(user.id);
+      const units = parseCoins(request.body.coin_amount, 'The coin amount');
+      const r = await sellCoin(db, {
+        minOrderPaise: config.minOrderPaise,
+        userId: user.id,
+        coinId: request.body.coin_id,
+        units,
+        nowIso: nowIso(),
+      });
+      return {
+        success: true as const,
+        message: `Sold ${unitsToCoins(r.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.proceedsPaise).toFixed(2)}.`,
+        data: {
+          transaction_id: r.transactionId,
+          coin: coinRef(r.coin, baseUrlFor(request, config)),
+          price: paiseToRupees(r.coin.price_paise),
+          coin_amount: unitsToCoins(r.units),
+          inr_amount: paiseToRupees(r.proceedsPaise),
+          balances: balancesJson(r.balances, r.holdingsValuePaise),
+          holdings: holdingFiguresJson(r.holding),
+        },
+      };
     },
   );
 
@@ -208,27 +199,23 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      try {
-        const h = await holdingOf(db, user.id, request.body.coin_id);
-        return {
-          success: true as const,
-          message: 'Coin holding',
-          data: {
-            coin: {
-              id: h.coin.id,
-              name: h.coin.name,
-              symbol: h.coin.symbol,
-              image: pictureUrl(h.coin.image, baseUrlFor(request, config)),
-              price: paiseToRupees(h.coin.price_paise),
-              service_charge: h.coin.service_charge_bp / 100,
-              gst_charges: h.coin.gst_bp / 100,
-            },
-            holdings: holdingFiguresJson(h),
+      const h = await holdingOf(db, user.id, request.body.coin_id);
+      return {
+        success: true as const,
+        message: 'Coin holding',
+        data: {
+          coin: {
+            id: h.coin.id,
+            name: h.coin.name,
+            symbol: h.coin.symbol,
+            image: pictureUrl(h.coin.image, baseUrlFor(request, config)),
+            price: paiseToRupees(h.coin.price_paise),
+            service_charge: h.coin.service_charge_bp / 100,
+            gst_charges: h.coin.gst_bp / 100,
           },
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+          holdings: holdingFiguresJson(h),
+        },
+      };
     },
   );
 
@@ -290,16 +277,12 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
       },
     },
     async (request) => {
-      try {
-        const coin = await findCoin(db, request.params.id);
-        return {
-          success: true as const,
-          message: 'Coin',
-          data: marketCoinJson(coin, baseUrlFor(request, config), await lastChangeBp(db, coin.id)),
-        };
-      } catch (err) {
-        return rethrow(err);
-      }
+      const coin = await findCoin(db, request.params.id);
+      return {
+        success: true as const,
+        message: 'Coin',
+        data: marketCoinJson(coin, baseUrlFor(request, config), await lastChangeBp(db, coin.id)),
+      };
     },
   );
 }

@@ -10,6 +10,7 @@ import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { giveUtilized, markKycVerified, multipart, pngBytes } from './testkit.js';
+import { loadConfig } from '../../config.js';
 
 const run = promisify(execFile);
 const staffCli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../cli/staff.ts');
@@ -32,7 +33,13 @@ function depositForm(fields: Record<string, string>) {
 }
 
 before(async () => {
-  t = await makeTestApp();
+  // These tests send many forms per user; the upload limits have tests of their own.
+  const hardening = loadConfig({}).hardening;
+  t = await makeTestApp({
+    config: {
+      hardening: { ...hardening, uploadRate: { max: 10_000, windowMs: 60_000 }, pendingDepositsMax: 1000 },
+    },
+  });
   u = await createUser(t.app);
 });
 after(async () => t.close());

@@ -10,7 +10,7 @@ export async function walletRoutes(app: FastifyInstance, opts: ModuleOpts): Prom
   app.get(
     '/wallet/details',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       config: { envelope: 'success' },
       schema: {
         tags: ['wallet'],

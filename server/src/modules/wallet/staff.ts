@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import os from 'node:os';
 import type { Db } from '../ledger/ledger.js';
 import type { PushContext } from '../push/service.js';
@@ -19,11 +20,28 @@ export function staffName(given?: string | null): string {
   }
 }
 
+/** Who acts and from where, with the record's state before and after, when the staff console acts. */
+export interface AuditScope {
+  staffId: number;
+  address: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+/**
+ * Set by the staff console around a decision, so the audit line the shared decision functions write
+ * carries who, where and the states without every function taking them as arguments.
+ */
+export const auditScope = new AsyncLocalStorage<AuditScope>();
+
+const stateText = (v: unknown): string | null => (v === undefined ? null : JSON.stringify(v));
+
 /** One line of the append-only audit trail; write it in the same transaction as the action. */
 export async function writeAudit(
   db: Db,
   entry: { staff: string; action: string; target: string; detail?: string | null; nowIso: string },
 ): Promise<void> {
+  const scope = auditScope.getStore();
   await db
     .insertInto('staff_audit')
     .values({
@@ -32,6 +50,12 @@ export async function writeAudit(
       target: entry.target,
       detail: entry.detail ?? null,
       created_at: entry.nowIso,
+      ...(scope && {
+        staff_id: scope.staffId,
+        address: scope.address,
+        before_state: stateText(scope.before),
+        after_state: stateText(scope.after),
+      }),
     })
     .execute();
 }
@@ -40,24 +64,6 @@ export const REMARKS_MAX = 500;
 
 export function cleanRemarks(remarks: string): string {
   return remarks.trim().replace(/\s+/g, ' ').slice(0, REMARKS_MAX);
-}
-
-/** Takes `--staff <name>` out of the arguments; the rest keep their order. */
-export function takeStaffOption(args: string[]): { staff: string; rest: string[] } {
-  const rest: string[] = [];
-  let given: string | null = null;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '--staff') {
-      given = args[i + 1] ?? null;
-      i += 1;
-    } else if (a.startsWith('--staff=')) {
-      given = a.slice('--staff='.length);
-    } else {
-      rest.push(a);
-    }
-  }
-  return { staff: staffName(given), rest };
 }
 
 /** Rows as aligned columns for the command line. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { bpToPercent } from '../../lib/money.js';
 import { requireUser, userOf } from '../auth/guard.js';
-import { strict, toHttp } from '../wallet/http.js';
+import { strict } from '../wallet/http.js';
 import { instantChargeBp, requestWithdrawal, withdrawalJson } from './service.js';
 
 const WithdrawalBody = Type.Object(
@@ -19,7 +19,7 @@ type WithdrawalBody = Static<typeof WithdrawalBody>;
 
 export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, deps } = opts;
-  const guarded = { preHandler: requireUser, config: { envelope: 'success' as const } };
+  const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
 
   app.get(
     '/instant-withdrawal-service-charge',
@@ -51,14 +51,10 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
       },
     },
     async (request, reply) => {
-      try {
-        const w = await requestWithdrawal({ db, now: deps.now }, userOf(request).id, request.body);
-        return reply
-          .code(201)
-          .send({ success: true, message: 'Withdrawal request submitted', data: withdrawalJson(w) });
-      } catch (err) {
-        return toHttp(err);
-      }
+      const w = await requestWithdrawal({ db, now: deps.now }, userOf(request).id, request.body);
+      return reply
+        .code(201)
+        .send({ success: true, message: 'Withdrawal request submitted', data: withdrawalJson(w) });
     },
   );
 }

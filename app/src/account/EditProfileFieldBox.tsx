@@ -1,0 +1,99 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../core/ui/colors';
+import type { IconName } from '../core/ui/GradientButton';
+import type { CalendarDate } from './EditProfileController';
+
+export interface DateInputProps {
+  /** The date as shown, or the empty text. */
+  text: string;
+  error?: string;
+  bounds: () => { earliest: CalendarDate; latest: CalendarDate; initial: CalendarDate };
+  onPick: (date: CalendarDate) => void;
+}
+
+/** A tappable input-like box (date, drop-down) drawn like the form's text inputs. */
+export function FieldBox({
+  icon,
+  text,
+  hint,
+  error,
+  onPress,
+  trailing,
+  testID,
+  accessibilityLabel,
+}: {
+  icon: IconName;
+  text: string;
+  hint: string;
+  error?: string;
+  onPress?: () => void;
+  trailing?: ReactNode;
+  testID?: string;
+  accessibilityLabel: string;
+}) {
+  return (
+    <View>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        disabled={!onPress}
+        style={[styles.box, { borderColor: error ? colors.error : 'transparent' }]}
+      >
+        <View style={styles.chip}>
+          <MaterialIcons name={icon} size={20} color={colors.grey400} />
+        </View>
+        <Text style={[styles.text, !text && styles.hint]} numberOfLines={1}>
+          {text || hint}
+        </Text>
+        {trailing}
+      </Pressable>
+      {error ? (
+        <Text testID={testID ? `${testID}-error` : undefined} style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function DateFieldBox({
+  text,
+  error,
+  onPress,
+}: {
+  text: string;
+  error?: string;
+  onPress?: () => void;
+}) {
+  return (
+    <FieldBox
+      testID="dob-field"
+      icon="calendar-today"
+      text={text}
+      hint="DD/MM/YYYY"
+      error={error}
+      onPress={onPress}
+      accessibilityLabel="Date of Birth"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    paddingHorizontal: 8,
+    backgroundColor: colors.grey100,
+  },
+  chip: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
+  text: { flex: 1, fontSize: 15, color: colors.text, paddingHorizontal: 8 },
+  hint: { color: colors.textFaint },
+  error: { color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 12 },
+});

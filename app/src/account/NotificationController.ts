@@ -1,0 +1,173 @@
+import { errorText } from '../core/api/apiProblem';
+import { Controller } from '../core/controller';
+import type { Navigator } from '../core/navigation/navigator';
+import { BottomTab } from '../core/shell/bottomTab';
+import type { Messenger } from '../core/ui/messenger';
+import type { NotificationModel } from './notificationModel';
+import { PAGE_SIZE, type NotificationService } from './notificationService';
+
+export type NotificationTab = 'all' | 'unread' | 'read';
+
+export const notificationTabs: readonly { tab: NotificationTab; label: string }[] = [
+  { tab: 'all', label: 'All' },
+  { tab: 'unread', label: 'Unread' },
+  { tab: 'read', label: 'Read' },
+];
+
+export const LOAD_FAILED = 'Failed to load notifications. Please check your connection and try again.';
+
+export interface NotificationState {
+  _notifications: readonly NotificationModel[];
+  _isLoading: boolean;
+  _errorMessage: string | null;
+  /** The pull-to-refresh indicator. */
+  _isRefreshing: boolean;
+  /** A further page is being fetched. */
+  _isLoadingMore: boolean;
+  /** The server holds notifications after the loaded ones. */
+  _hasMore: boolean;
+  _tab: NotificationTab;
+  /** Ids whose deletion is under way: hidden until the server answers, shown again if it fails. */
+  _deleting: ReadonlySet<string>;
+}
+
+export interface NotificationDeps {
+  service: NotificationService;
+  messenger: Messenger;
+  navigator: Navigator;
+}
+
+/** Pages fetched at most for one scroll to the end. */
+const MAX_PAGES_PER_SCROLL = 5;
+
+/** The inbox: the server's notifications in its order, refreshed by a pull, paged by scrolling. */
+export class NotificationController extends Controller<NotificationState> {
+  /** Bumped by every load and refresh, so a page of more arriving after either is dropped. */
+  private listRun = 0;
+
+  constructor(private readonly deps: NotificationDeps) {
+    super({
+      _notifications: [],
+      _isLoading: true,
+      _errorMessage: null,
+      _isRefreshing: false,
+      _isLoadingMore: false,
+      _hasMore: false,
+      _tab: 'all',
+      _deleting: new Set(),
+    });
+  }
+
+  override mount(): void {
+    void this.loadNotifications();
+  }
+
+  readonly loadNotifications = async (): Promise<void> => {
+    const run = ++this.listRun;
+    try {
+      const page = await this.deps.service.getNotificationPage(1);
+      if (run !== this.listRun) return;
+      this.setState({ _notifications: page.items, _hasMore: page.hasMore, _isLoading: false });
+    } catch {
+      if (run !== this.listRun) return;
+      // The service's own text is not shown here; the refresh message carries it.
+      this.setState({ _isLoading: false, _errorMessage: LOAD_FAILED });
+    }
+  };
+
+  readonly retry = (): void => {
+    this.setState({ _isLoading: true, _errorMessage: null });
+    void this.loadNotifications();
+  };
+
+  readonly refreshNotifications = async (): Promise<void> => {
+    const run = ++this.listRun;
+    this.setState({ _isRefreshing: true, _isLoadingMore: false });
+    try {
+      const page = await this.deps.service.getNotificationPage(1);
+      if (run === this.listRun) this.setState({ _notifications: page.items, _hasMore: page.hasMore });
+    } catch (error) {
+      if (!this.closed) {
+        this.deps.messenger.show('error', `Failed to refresh notifications: ${errorText(error)}`);
+      }
+    } finally {
+      if (run === this.listRun) this.setState({ _isRefreshing: false });
+    }
+  };
+
+  /**
+   * The next page, joined to the list without the notifications already held. The page asked for
+   * is counted from what is held, so notifications deleted meanwhile never make one skipped; newer
+   * ones arriving at the top only repeat held ones, which are left out, and the page after is
+   * fetched too until a page's worth of new ones has come or the server has no more.
+   */
+  readonly loadMore = async (): Promise<void> => {
+    const s = this.state;
+    if (s._isLoading || s._errorMessage !== null || s._isRefreshing || s._isLoadingMore || !s._hasMore)
+      return;
+    const run = this.listRun;
+    this.setState({ _isLoadingMore: true });
+    let page = Math.floor(s._notifications.length / PAGE_SIZE) + 1;
+    let added = 0;
+    try {
+      for (let tries = 0; tries < MAX_PAGES_PER_SCROLL; tries += 1) {
+        const next = await this.deps.service.getNotificationPage(page);
+        if (run !== this.listRun) return;
+        const held = new Set(this.state._notifications.filter((n) => n.deletable).map((n) => n.id));
+        const fresh = next.items.filter((n) => !n.deletable || !held.has(n.id));
+        const joined = [...this.state._notifications, ...fresh];
+        this.setState({ _notifications: joined, _hasMore: next.hasMore });
+        added += fresh.length;
+        if (!next.hasMore || added >= PAGE_SIZE) break;
+        // Everything up to the end of this page is held now, so the next one joins on.
+        page = Math.max(page + 1, Math.floor(joined.length / PAGE_SIZE) + 1);
+      }
+    } catch (error) {
+      if (run === this.listRun && !this.closed) {
+        this.deps.messenger.show('error', `Failed to load more notifications: ${errorText(error)}`);
+      }
+    } finally {
+      if (run === this.listRun) this.setState({ _isLoadingMore: false });
+    }
+  };
+
+  /** Deletes one notification; it stays on the list (shown again) unless the server removed it. */
+  readonly deleteNotification = async (notification: NotificationModel): Promise<void> => {
+    const { id } = notification;
+    if (!notification.deletable || this.state._deleting.has(id)) return;
+    this.setState({ _deleting: new Set([...this.state._deleting, id]) });
+    let failure: unknown = null;
+    try {
+      await this.deps.service.deleteNotification(id);
+    } catch (error) {
+      failure = error;
+    }
+    const deleting = new Set(this.state._deleting);
+    deleting.delete(id);
+    if (failure === null) {
+      this.setState({
+        _deleting: deleting,
+        _notifications: this.state._notifications.filter((n) => n.id !== id),
+      });
+    } else {
+      this.setState({ _deleting: deleting });
+      if (!this.closed) {
+        this.deps.messenger.show('error', `Failed to delete notification: ${errorText(failure)}`);
+      }
+    }
+  };
+
+  readonly selectTab = (tab: NotificationTab): void => this.setState({ _tab: tab });
+
+  /** The rows of a tab: all, the unread or the read ones, without those being deleted. */
+  visible(tab: NotificationTab = this.state._tab): NotificationModel[] {
+    return this.state._notifications.filter(
+      (n) => !this.state._deleting.has(n.id) && (tab === 'all' || (tab === 'read' ? n.isRead : !n.isRead)),
+    );
+  }
+
+  readonly goBack = (): void => {
+    if (this.deps.navigator.canPop()) this.deps.navigator.pop();
+    else this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
+  };
+}

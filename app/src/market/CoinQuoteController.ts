@@ -1,0 +1,48 @@
+import { errorText, NETWORK_ERROR_PREFIX, serverErrorText } from '../core/api/apiProblem';
+import { Controller } from '../core/controller';
+import type { Navigator } from '../core/navigation/navigator';
+import { BottomTab } from '../core/shell/bottomTab';
+import type { BuyCoinArgs } from './BuyCoinController';
+import type { CoinService } from './coinService';
+
+export interface CoinQuoteState {
+  args: BuyCoinArgs | null;
+  error: string | null;
+}
+
+/** Loads what the buy screen needs of a coin known only by its id (a reloaded address). */
+export class CoinQuoteController extends Controller<CoinQuoteState> {
+  constructor(
+    readonly coinId: number,
+    private readonly coins: CoinService,
+    private readonly navigator: Navigator,
+  ) {
+    super({ args: null, error: null });
+  }
+
+  override mount(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.setState({ error: null });
+    try {
+      const outcome = await this.coins.quote(this.coinId);
+      if (outcome.kind === 'ok') {
+        const { name, price, serviceCharge, gstCharges } = outcome.value;
+        this.setState({ args: { coinId: this.coinId, coinName: name, price, serviceCharge, gstCharges } });
+      } else if (outcome.kind === 'status') {
+        this.setState({ error: serverErrorText(outcome.status) });
+      } else {
+        this.setState({ error: outcome.message ?? 'Failed to load the coin' });
+      }
+    } catch (error) {
+      this.setState({ error: NETWORK_ERROR_PREFIX + errorText(error) });
+    }
+  }
+
+  back(): void {
+    if (this.navigator.canPop()) this.navigator.pop();
+    else this.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
+  }
+}

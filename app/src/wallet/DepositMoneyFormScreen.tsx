@@ -1,0 +1,390 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { appServices } from '../core/appServices';
+import { expoImageScaler } from '../core/device/imageScale';
+import { AmountField } from '../core/ui/AmountField';
+import { BackBar } from '../core/ui/BackBar';
+import { Card } from '../core/ui/Card';
+import { colors, withAlpha } from '../core/ui/colors';
+import { GradientButton } from '../core/ui/GradientButton';
+import { EmptyView, LoadingView } from '../core/ui/StateViews';
+import { useController } from '../core/useController';
+import {
+  DepositMoneyFormController,
+  type DepositFormState,
+  type WalletRefresh,
+} from './DepositMoneyFormController';
+import { detailRows, historyRowView, MIN_DEPOSIT, type StatusTone } from './depositModel';
+import { DepositService } from './depositService';
+import { WalletDashboardService } from './walletDashboardService';
+
+export const toneColour: Record<StatusTone, string> = {
+  green: colors.green,
+  orange: colors.orange,
+  red: colors.red,
+  grey: colors.grey500,
+};
+
+/** The deposit request form, and the user's deposit history below it. */
+export function DepositMoneyFormScreen() {
+  return <DepositMoneyFormView />;
+}
+
+export function DepositMoneyFormView({ walletService }: { walletService?: WalletRefresh }) {
+  const [controller, state] = useController<DepositFormState, DepositMoneyFormController>(() => {
+    const { client, navigator, messenger, imagePicker } = appServices();
+    return new DepositMoneyFormController({
+      service: new DepositService(client),
+      walletService: walletService ?? new WalletDashboardService(client),
+      imagePicker,
+      scaler: expoImageScaler,
+      navigator,
+      messenger,
+    });
+  });
+  return (
+    <View style={styles.screen}>
+      <BackBar title="Deposit Money" onBack={() => controller.back()} />
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        testID="deposit-form-scroll"
+      >
+        <DepositFormCard controller={controller} state={state} />
+        <DepositHistoryCard controller={controller} state={state} />
+      </ScrollView>
+      {state._details ? (
+        <DetailsDialog record={state._details} onClose={() => controller.closeDetails()} />
+      ) : null}
+    </View>
+  );
+}
+
+function Label({ children }: { children: ReactNode }) {
+  return <Text style={styles.label}>{children}</Text>;
+}
+
+function DepositFormCard({
+  controller,
+  state,
+}: {
+  controller: DepositMoneyFormController;
+  state: DepositFormState;
+}) {
+  const image = state._selectedImage;
+  return (
+    <Card style={styles.card} padding={18}>
+      <View style={styles.heading}>
+        <MaterialIcons name="account-balance-wallet" size={24} color={colors.brand} />
+        <Text style={styles.headingText}>Deposit Money</Text>
+      </View>
+      <Text style={styles.muted}>Add funds to your Norvane wallet securely</Text>
+
+      <Label>₹ Deposit Amount *</Label>
+      <AmountField
+        value={state.amountText}
+        onChangeText={(t) => controller.setAmount(t)}
+        hint="Enter amount in rupees"
+        prefix="₹ "
+        testID="deposit-amount"
+      />
+      <Text style={styles.hintLine}>{`Min: ₹${MIN_DEPOSIT} `}</Text>
+
+      <Label>UTR / Reference Number *</Label>
+      <AmountField
+        value={state.utrText}
+        onChangeText={(t) => controller.setUtr(t)}
+        hint="e.g., 123456789"
+        testID="deposit-utr"
+      />
+
+      <Label>Payment Screenshot *</Label>
+      <View style={styles.fileRow}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => controller.chooseScreenshot()}
+          style={({ pressed }) => [styles.fileChip, pressed && { opacity: 0.75 }]}
+          testID="deposit-choose-file"
+        >
+          <Text style={styles.fileChipLabel}>Choose File</Text>
+        </Pressable>
+        <Text style={styles.fileName} numberOfLines={1} ellipsizeMode="tail" testID="deposit-file-name">
+          {image ? image.name : 'No file chosen'}
+        </Text>
+      </View>
+      {image ? (
+        <View style={styles.preview} testID="deposit-preview">
+          <Image source={{ uri: image.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Remove screenshot"
+            onPress={() => controller.removeImage()}
+            hitSlop={8}
+            style={styles.previewClose}
+            testID="deposit-remove-image"
+          >
+            <MaterialIcons name="close" size={16} color={colors.white} />
+          </Pressable>
+        </View>
+      ) : null}
+
+      <GradientButton
+        label="Submit Deposit Request"
+        onPress={() => void controller._submitDeposit()}
+        busy={state._isSubmitting}
+        style={styles.submit}
+        testID="deposit-submit"
+      />
+    </Card>
+  );
+}
+
+function DepositHistoryCard({
+  controller,
+  state,
+}: {
+  controller: DepositMoneyFormController;
+  state: DepositFormState;
+}) {
+  let body: ReactNode;
+  if (state._isLoadingHistory) {
+    body = <LoadingView style={styles.historyState} testID="deposit-history-loading" />;
+  } else if (state._depositHistory.length === 0) {
+    body = (
+      <EmptyView
+        text="No deposit history found"
+        icon="history"
+        style={styles.historyState}
+        testID="deposit-history-empty"
+      />
+    );
+  } else {
+    body = state._depositHistory.map((record, i) => {
+      const row = historyRowView(record);
+      const tone = toneColour[row.tone];
+      const open = row.id;
+      return (
+        <Pressable
+          key={row.id ?? `row-${i}`}
+          accessibilityRole={open === null ? undefined : 'button'}
+          disabled={open === null}
+          onPress={() => open !== null && void controller._viewDepositDetails(open)}
+          style={({ pressed }) => [styles.row, i > 0 && styles.rowRule, pressed && styles.rowPressed]}
+          testID={`deposit-row-${row.id ?? i}`}
+        >
+          <Cell text={row.date} flex={2} />
+          <Cell text={row.amount} flex={1} colour={colors.brand} bold />
+          <Cell text={row.utr} flex={2} />
+          <View style={[styles.badgeCell]}>
+            <View style={[styles.badge, { backgroundColor: withAlpha(tone, 0.12) }]}>
+              <Text style={[styles.badgeText, { color: tone }]} numberOfLines={2} testID="deposit-status">
+                {row.status}
+              </Text>
+            </View>
+          </View>
+        </Pressable>
+      );
+    });
+  }
+  return (
+    <Card style={styles.card} padding={10} testID="deposit-history">
+      <View style={styles.heading}>
+        <MaterialIcons name="history" size={22} color={colors.brand} />
+        <Text style={styles.headingText}>Deposit History</Text>
+      </View>
+      <View style={styles.headerRow}>
+        <TH text="Date" flex={2} />
+        <TH text="Amount" flex={1} />
+        <TH text="UTR" flex={2} />
+        <TH text="Status" flex={1} />
+      </View>
+      {body}
+      {controller.showPager ? (
+        <View style={styles.pager}>
+          <Chevron
+            icon="chevron-left"
+            enabled={controller.canGoBack}
+            onPress={() => controller.previousPage()}
+            testID="deposit-history-prev"
+          />
+          <Text style={styles.pageLabel} testID="deposit-history-page">
+            {`Page ${state._currentPage} of ${controller.lastPage}`}
+          </Text>
+          <Chevron
+            icon="chevron-right"
+            enabled={controller.canGoForward}
+            onPress={() => controller.nextPage()}
+            testID="deposit-history-next"
+          />
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+function TH({ text, flex }: { text: string; flex: number }) {
+  return (
+    <Text style={[styles.th, { flex }]} numberOfLines={1}>
+      {text}
+    </Text>
+  );
+}
+
+function Cell({ text, flex, colour, bold }: { text: string; flex: number; colour?: string; bold?: boolean }) {
+  return (
+    <Text
+      style={[styles.cell, { flex }, colour ? { color: colour } : null, bold ? styles.bold : null]}
+      numberOfLines={2}
+      ellipsizeMode="tail"
+    >
+      {text}
+    </Text>
+  );
+}
+
+function Chevron({
+  icon,
+  enabled,
+  onPress,
+  testID,
+}: {
+  icon: 'chevron-left' | 'chevron-right';
+  enabled: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={icon === 'chevron-left' ? 'Previous page' : 'Next page'}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.chevron}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={28} color={enabled ? colors.brand : colors.grey300} />
+    </Pressable>
+  );
+}
+
+function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; onClose: () => void }) {
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={onClose} statusBarTranslucent>
+      <View style={styles.scrim}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close" />
+        <View style={styles.dialog} testID="deposit-details-dialog">
+          <Text style={styles.dialogTitle}>Deposit Details</Text>
+          <ScrollView style={styles.dialogBody}>
+            {detailRows(record).map(([label, value]) => (
+              <View key={label} style={styles.detailRow}>
+                <Text style={styles.detailLabel}>{label}</Text>
+                <Text style={styles.detailValue} testID={`deposit-detail-${label.replace(/\W/g, '')}`}>
+                  {value}
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onClose}
+            style={styles.closeButton}
+            testID="deposit-details-close"
+          >
+            <Text style={styles.closeLabel}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { padding: 16, paddingBottom: 32 },
+  card: { marginBottom: 16 },
+  heading: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  headingText: { marginLeft: 8, fontSize: 18, fontWeight: '700', color: colors.text },
+  muted: { color: colors.textMuted, fontSize: 13 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 16, marginBottom: 8 },
+  hintLine: { color: colors.textMuted, fontSize: 12, marginTop: 6 },
+  fileRow: { flexDirection: 'row', alignItems: 'center' },
+  fileChip: {
+    backgroundColor: colors.brandLight,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginRight: 10,
+  },
+  fileChipLabel: { color: colors.brand, fontWeight: '700', fontSize: 14 },
+  fileName: { flex: 1, color: colors.textMuted, fontSize: 13 },
+  preview: {
+    marginTop: 12,
+    height: 120,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: colors.grey100,
+    borderWidth: 1,
+    borderColor: colors.grey200,
+  },
+  previewClose: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: 'rgba(0, 0, 0, 0.65)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submit: { marginTop: 22 },
+  headerRow: {
+    flexDirection: 'row',
+    backgroundColor: colors.grey100,
+    borderRadius: 8,
+    paddingVertical: 8,
+    marginTop: 10,
+  },
+  th: { textAlign: 'center', fontSize: 12, fontWeight: '700', color: colors.textMuted },
+  // The state views fill their parent by default; here they take their own height under the header.
+  historyState: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', paddingVertical: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  rowRule: { borderTopWidth: 1, borderTopColor: colors.divider },
+  rowPressed: { backgroundColor: colors.grey100 },
+  cell: { textAlign: 'center', fontSize: 12, color: colors.text, paddingHorizontal: 2 },
+  bold: { fontWeight: '700' },
+  badgeCell: { flex: 1, alignItems: 'center' },
+  badge: { borderRadius: 8, paddingHorizontal: 3, paddingVertical: 3, maxWidth: '100%' },
+  badgeText: { fontSize: 9, fontWeight: '800', textAlign: 'center' },
+  pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
+  chevron: { padding: 4 },
+  pageLabel: { marginHorizontal: 12, color: colors.text, fontWeight: '600' },
+  scrim: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 400,
+    maxHeight: '80%',
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    paddingTop: 22,
+    paddingHorizontal: 22,
+    paddingBottom: 10,
+  },
+  dialogTitle: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 12 },
+  dialogBody: { flexGrow: 0 },
+  detailRow: { flexDirection: 'row', paddingVertical: 6 },
+  detailLabel: { width: 120, fontWeight: '700', color: colors.text, fontSize: 14 },
+  detailValue: { flex: 1, color: colors.text, fontSize: 14 },
+  closeButton: { alignSelf: 'flex-end', paddingHorizontal: 14, paddingVertical: 10, marginTop: 8 },
+  closeLabel: { color: colors.brand, fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,329 @@
+// The staff console in a desktop browser: an admin made on the command line sets a password and enrols
+// an authenticator (codes computed here from the key on the page), signs in, approves a deposit while
+// looking at its screenshot, rejects a PAN with remarks, verifies a KYC and settles a withdrawal; the
+// users' accounts then show the credit and the rejection. A reviewer cannot open an admin page.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { totpAt } from '../server/src/modules/console/totp.js';
+import { launchBrowser } from './harness/browser.js';
+import { callApi, repoRoot, startServer, type RunningServer } from './harness/server.js';
+import { apiData, codeFromOutbox } from './helpers-flows.js';
+
+const FLOW = 'staff-console';
+const shots = path.join(repoRoot, 'e2e', 'screenshots', FLOW);
+const tsx = pathToFileURL(createRequire(path.join(repoRoot, 'package.json')).resolve('tsx')).href;
+const picture = (name: string) => fs.readFileSync(path.join(repoRoot, 'server', 'assets', 'coins', name));
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let shotCount = 0;
+
+async function shot(step: string, on: Page = page): Promise<void> {
+  shotCount += 1;
+  await on.screenshot({
+    path: path.join(shots, `${String(shotCount).padStart(2, '0')}-${step}.png`),
+    fullPage: false,
+  });
+}
+
+/** `npm run staff -- …` against the test server's data folder. */
+function staffCli(...args: string[]): string {
+  const r = spawnSync(process.execPath, ['--import', tsx, 'server/src/cli/staff.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, NORVANE_DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  });
+  assert.equal(r.status, 0, r.stdout + r.stderr);
+  return r.stdout;
+}
+
+const setupCodeOf = (out: string) => /\/staff\/setup#([A-Za-z0-9_-]+)/.exec(out)![1]!;
+
+async function register(name: string, email: string, phone: string): Promise<string> {
+  const since = Date.now();
+  const started = await callApi(server, 'POST', '/register', {
+    body: { name, email, phone, password: 'Secret@123', password_confirmation: 'Secret@123' },
+  });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  const sessionId = (started.body as { session_id: string }).session_id;
+  const { code } = await codeFromOutbox(server, email, since);
+  const done = await callApi(server, 'POST', '/verify-otp', { body: { session_id: sessionId, otp: code } });
+  assert.equal(done.status, 200, JSON.stringify(done.body));
+  return (done.body as { token: string }).token;
+}
+
+async function login(email: string, password: string): Promise<string> {
+  const r = await callApi(server, 'POST', '/login', { body: { email, password, firebase_token: null } });
+  assert.equal(r.status, 200);
+  return (r.body as { token: string }).token;
+}
+
+async function postForm(
+  token: string,
+  route: string,
+  fields: Record<string, string>,
+  files: Record<string, Buffer>,
+) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const [k, v] of Object.entries(files))
+    form.append(k, new Blob([new Uint8Array(v)], { type: 'image/png' }), `${k}.png`);
+  const reply = await fetch(`${server.origin}/api${route}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  assert.ok(reply.status < 300, `${route}: ${reply.status} ${await reply.text()}`);
+}
+
+async function submitKyc(
+  token: string,
+  name: string,
+  phone: string,
+  aadhaar: string,
+  pan: string,
+): Promise<void> {
+  await apiData(server, 'POST', '/kyc/update-profile', token, {
+    name,
+    phone,
+    date_of_birth: '1991-03-04',
+    gender: 'female',
+    address: '4 Residency Road',
+    city: 'Bengaluru',
+    state: 'Karnataka',
+    postal_code: '560025',
+  });
+  await postForm(
+    token,
+    '/kyc/submit',
+    {
+      aadhaar_number: aadhaar,
+      pan_number: pan,
+      bank_name: 'State Bank of India',
+      account_holder_name: name,
+      account_number: `50100${aadhaar.slice(-7)}`,
+      ifsc_code: 'SBIN0001234',
+      bank_branch: 'Residency Road',
+    },
+    {
+      aadhaar_front_image: picture('sunpeak.png'),
+      aadhaar_back_image: picture('monsoon.png'),
+      pan_card_image: picture('sunpeak.png'),
+    },
+  );
+}
+
+/** Set-up from the link's code to the sign-in page; returns the authenticator key shown on the page. */
+async function setUp(on: Page, code: string, password: string, screenshots: boolean): Promise<string> {
+  await on.goto(`${server.origin}/staff/setup#${code}`);
+  assert.equal(await on.locator('#setup-code').inputValue(), code, 'the script moved the code into the form');
+  assert.equal(new URL(on.url()).hash, '', 'and took it out of the address bar');
+  if (screenshots) await shot('setup-code', on);
+  await on.getByRole('button', { name: 'Continue' }).click();
+  const key = (await on.locator('#totp-secret').innerText()).replace(/\s+/g, '');
+  assert.match(key, /^[A-Z2-7]{32}$/);
+  assert.equal(await on.locator('.qr svg').count(), 1, 'a QR code to scan');
+  await on.getByLabel('New password').fill(password);
+  await on.getByLabel('The password again').fill(password);
+  await on.getByLabel('Code from your authenticator app').fill(totpAt(key, Date.now()));
+  if (screenshots) await shot('setup-enrol', on);
+  await on.getByRole('button', { name: 'Finish set-up' }).click();
+  await on.getByText('Your account is ready').waitFor();
+  return key;
+}
+
+async function signIn(
+  on: Page,
+  email: string,
+  password: string,
+  key: string,
+  screenshot: boolean,
+): Promise<void> {
+  await on.getByLabel('E-mail').fill(email);
+  await on.getByLabel('Password').fill(password);
+  // The set-up spent this step's code; the next step's is inside the ±1 window and not used yet.
+  await on.getByLabel('Code from your authenticator app').fill(totpAt(key, Date.now() + 30_000));
+  if (screenshot) await shot('sign-in', on);
+  await on.getByRole('button', { name: 'Sign in' }).click();
+  await on.getByRole('heading', { name: 'Overview' }).waitFor();
+}
+
+before(async () => {
+  fs.rmSync(shots, { recursive: true, force: true });
+  fs.mkdirSync(shots, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+  page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+});
+
+after(async () => {
+  await browser?.close().catch(() => {});
+  await server?.stop();
+});
+
+test(
+  'staff console: set-up, sign-in, deposit, KYC, withdrawal and a reviewer kept out',
+  { timeout: 240_000 },
+  async () => {
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+
+    // Two users with work waiting: a new one with a deposit and a KYC; the demo user with a KYC.
+    const asha = await register('Asha Verma', 'asha.verma@example.in', '9123456780');
+    await postForm(
+      asha,
+      '/payments/deposits',
+      { amount: '2500', utr_number: '402611223344' },
+      { payment_screenshot: picture('monsoon.png') },
+    );
+    await submitKyc(asha, 'Asha Verma', '9123456780', '234512345678', 'ABCPV1234K');
+    const demo = await login('demo@norvane.in', 'Demo@1234');
+    await submitKyc(demo, 'Demo User', '9876543210', '345623456789', 'BCDPE2345L');
+    const before = await apiData<{ user: { balances: { unutilized_balance: number } } }>(
+      server,
+      'GET',
+      '/dashboard/overview',
+      asha,
+    );
+
+    const adminOut = staffCli('staff-add', 'meera.admin@norvane.in', '--role', 'admin');
+    const reviewerOut = staffCli('staff-add', 'ravi.reviewer@norvane.in', '--role', 'reviewer');
+
+    const key = await setUp(page, setupCodeOf(adminOut), 'Console@2026', true);
+    await signIn(page, 'meera.admin@norvane.in', 'Console@2026', key, true);
+    await shot('overview');
+
+    // Deposit: the queue, the screenshot at full size, the approval.
+    await page.getByRole('link', { name: /^Deposits/ }).click();
+    await page.getByRole('heading', { name: 'Pending deposits' }).waitFor();
+    await shot('deposits-queue');
+    await page.getByRole('link', { name: 'Review' }).first().click();
+    const screenshot = page.getByAltText(/Payment screenshot/);
+    await screenshot.waitFor();
+    assert.ok(
+      await screenshot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      'the screenshot shows',
+    );
+    await shot('deposit-review');
+    await page.getByRole('button', { name: /Approve and credit ₹2500\.00/ }).click();
+    await page.getByText('Deposit approved').waitFor();
+    await shot('deposit-approved');
+    const credited = await apiData<{ user: { balances: { unutilized_balance: number } } }>(
+      server,
+      'GET',
+      '/dashboard/overview',
+      asha,
+    );
+    assert.equal(credited.user.balances.unutilized_balance, before.user.balances.unutilized_balance + 2500);
+
+    // KYC: Asha's PAN rejected with remarks.
+    await page.getByRole('link', { name: /^KYC/ }).click();
+    await page.getByRole('heading', { name: 'KYC submissions' }).waitFor();
+    await shot('kyc-queue');
+    await page
+      .getByRole('row', { name: /Asha Verma/ })
+      .getByRole('link', { name: 'Review' })
+      .click();
+    await page.locator('#part-pan img').first().waitFor();
+    await shot('kyc-review');
+    await page
+      .locator('#part-pan textarea[name="remarks"]')
+      .fill('The PAN card photo is blurred; please upload a sharp one.');
+    await page.getByRole('button', { name: 'Reject PAN' }).click();
+    await page.getByText('KYC part rejected').waitFor();
+    await page.locator('#part-pan').scrollIntoViewIfNeeded();
+    await shot('kyc-pan-rejected');
+    const kyc = await apiData<{ pan_verified: string; pan_remarks: string }>(
+      server,
+      'GET',
+      '/kyc/details',
+      asha,
+    );
+    assert.equal(kyc.pan_verified, 'rejected');
+    assert.equal(kyc.pan_remarks, 'The PAN card photo is blurred; please upload a sharp one.');
+
+    // The demo user's KYC verified part by part, then a withdrawal settled.
+    await page.goto(`${server.origin}/staff/kyc`);
+    await page
+      .getByRole('row', { name: /Demo User/ })
+      .getByRole('link', { name: 'Review' })
+      .click();
+    for (const part of ['Aadhaar', 'PAN', 'Bank account']) {
+      await page.getByRole('button', { name: `Verify ${part}`, exact: true }).click();
+      await page.getByText('KYC part verified').waitFor();
+    }
+    const overview = await apiData<{ user: { balances: { utilized_balance: number } } }>(
+      server,
+      'GET',
+      '/dashboard/overview',
+      demo,
+    );
+    const amount = Math.min(500, Math.floor(overview.user.balances.utilized_balance));
+    assert.ok(amount >= 100, `the demo user has ₹${overview.user.balances.utilized_balance} to withdraw`);
+    const w = await callApi(server, 'POST', '/payments/withdrawals', {
+      token: demo,
+      body: { amount, withdrawal_type: 'instant' },
+    });
+    assert.equal(w.status, 201, JSON.stringify(w.body));
+    await page.getByRole('link', { name: /^Withdrawals/ }).click();
+    await page.getByRole('heading', { name: 'Pending withdrawals' }).waitFor();
+    await shot('withdrawals-queue');
+    await page.getByRole('link', { name: 'Review' }).first().click();
+    await page.getByRole('heading', { name: /^Withdrawal \d+/ }).waitFor();
+    await shot('withdrawal-review');
+    await page.getByRole('button', { name: /Approve and settle/ }).click();
+    await page.getByText('Withdrawal settled').waitFor();
+    await shot('withdrawal-settled');
+
+    // Admin pages: users and the audit trail of all of the above.
+    await page.getByRole('link', { name: 'Users', exact: true }).click();
+    await page.getByRole('searchbox').fill('asha');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: 'Open' }).first().click();
+    await page.getByRole('heading', { name: 'Asha Verma' }).waitFor();
+    await shot('user');
+    await page.getByRole('link', { name: 'Audit', exact: true }).click();
+    for (const action of ['deposit.approve', 'kyc.pan.reject', 'withdrawal.settle', 'staff.sign-in']) {
+      await page.getByText(action, { exact: true }).first().waitFor();
+    }
+    await shot('audit');
+    // The admin's other pages, for a look at desktop size.
+    for (const [link, heading, name] of [
+      ['Coins', 'Coins and prices', 'coins'],
+      ['Bank account', 'Receiving bank account', 'bank-account'],
+      ['Staff', 'Staff', 'staff'],
+    ] as const) {
+      await page.getByRole('link', { name: link, exact: true }).click();
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      await shot(name);
+    }
+
+    // A reviewer signs in and is kept out of the admin pages.
+    const second = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    const rp = await second.newPage();
+    const rkey = await setUp(rp, setupCodeOf(reviewerOut), 'Review@2026', false);
+    await signIn(rp, 'ravi.reviewer@norvane.in', 'Review@2026', rkey, false);
+    assert.equal(
+      await rp.getByRole('link', { name: 'Users', exact: true }).count(),
+      0,
+      'no admin links for a reviewer',
+    );
+    const refused = await rp.goto(`${server.origin}/staff/team`);
+    assert.equal(refused?.status(), 403);
+    await rp.getByText('This page is for admins').waitFor();
+    await shot('reviewer-refused', rp);
+    await second.close();
+
+    assert.deepEqual(problems, []);
+  },
+);

@@ -1,0 +1,41 @@
+import type { Generated } from 'kysely';
+
+export type StaffRole = 'admin' | 'reviewer';
+
+/** A person who works in the staff console; separate from app users. */
+export interface StaffMembersTable {
+  id: Generated<number>;
+  email: string;
+  role: StaffRole;
+  password_hash: string | null;
+  totp_secret_enc: string | null;
+  totp_last_step: Generated<number>;
+  setup_code_hash: string | null;
+  setup_expires_at: string | null;
+  enrolled_at: string | null;
+  disabled_at: string | null;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  address: string;
+  created_at: string;
+  last_seen_at: string;
+  revoked_at: string | null;
+}
+
+export interface WithdrawalApprovalsTable {
+  id: Generated<number>;
+  withdrawal_id: number;
+  staff_id: number;
+  created_at: string;
+}
+
+export interface ConsoleTables {
+  staff_members: StaffMembersTable;
+  staff_sessions: StaffSessionsTable;
+  withdrawal_approvals: WithdrawalApprovalsTable;
+}

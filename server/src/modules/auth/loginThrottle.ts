@@ -1,0 +1,64 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { HardeningConfig } from '../../config.js';
+import type { Db } from '../ledger/ledger.js';
+import type { DB } from '../../db/types.js';
+import { HttpError } from '../../lib/httpError.js';
+
+type Rules = HardeningConfig['loginAccount'];
+
+/**
+ * Admits one login attempt for an e-mail address, from whatever client address, or refuses it with a 429
+ * while the account waits. Every attempt counts until a login succeeds (so a burst of parallel guesses is
+ * counted as it arrives, not after its hashes); after the free ones each further attempt makes the
+ * account wait twice as long as the one before, up to a short cap, so an attacker is slowed to a crawl
+ * but the owner is never kept out for more than that cap after the last guess. The check and the count
+ * are one statement, so parallel requests cannot slip past a wait being set.
+ */
+export async function admitLoginAttempt(
+  db: Kysely<DB>,
+  email: string,
+  now: number,
+  rules: Rules,
+): Promise<void> {
+  const fresh = sql<number>`CASE WHEN CAST(last_failed_at AS INTEGER) <= ${now - rules.forgetMs} THEN 1 ELSE failures + 1 END`;
+  const waitFor = (count: RawBuilder<number>) =>
+    sql<number>`CASE WHEN ${count} > ${rules.freeFailures}
+      THEN ${now} + MIN(${rules.maxDelayMs}, 1000 * (1 << MIN(30, ${count} - ${rules.freeFailures} - 1)))
+      ELSE NULL END`;
+  const counted = await sql<{ failures: number }>`
+    INSERT INTO login_failures (email, failures, last_failed_at, locked_until)
+    VALUES (${email}, 1, ${now}, ${waitFor(sql<number>`1`)})
+    ON CONFLICT (email) DO UPDATE SET
+      failures = ${fresh},
+      last_failed_at = ${now},
+      locked_until = ${waitFor(fresh)}
+    WHERE locked_until IS NULL OR CAST(locked_until AS INTEGER) <= ${now}
+    RETURNING failures`.execute(db);
+  if (counted.rows.length > 0) return;
+  const row = await db
+    .selectFrom('login_failures')
+    .select('locked_until')
+    .where('email', '=', email)
+    .executeTakeFirst();
+  const until = row?.locked_until ? Number(row.locked_until) : now;
+  const seconds = Math.max(1, Math.ceil((until - now) / 1000));
+  throw new HttpError(
+    429,
+    `Too many login attempts for this account. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    {},
+    { 'retry-after': String(seconds) },
+  );
+}
+
+/** A successful login or a password reset ends the wait; long-quiet entries of other addresses go too. */
+export async function clearLoginAttempts(db: Db, email: string, now: number, rules: Rules): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where((eb) =>
+      eb.or([
+        eb('email', '=', email),
+        eb(sql<number>`CAST(last_failed_at AS INTEGER)`, '<', now - rules.forgetMs),
+      ]),
+    )
+    .execute();
+}

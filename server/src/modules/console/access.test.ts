@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { makeTestApp, type TestApp } from '../../testing/helpers.js';
+import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
+import { disableStaff } from './accounts.js';
+import { totpAt } from './totp.js';
+
+let t: TestApp;
+let admin: TestStaff;
+let reviewer: TestStaff;
+
+before(async () => {
+  t = await makeTestApp();
+  admin = await makeStaff(t, 'admin');
+  reviewer = await makeStaff(t, 'reviewer');
+});
+after(() => t.close());
+
+const sample: Record<string, string> = { id: '1', userId: '1', part: 'pan', kind: 'pan_card' };
+const concrete = (url: string) => url.replace(/:(\w+)/g, (_, name: string) => sample[name] ?? '1');
+
+function routes(access?: string) {
+  return t.app.staffConsoleRoutes.filter((r) => (access ? r.access === access : r.access !== 'public'));
+}
+
+async function send(b: StaffBrowser, method: string, url: string) {
+  return method === 'GET' ? b.get(url) : b.post(url, {});
+}
+
+describe('who may open which console route', () => {
+  test('every route declares its access, and the admin pages are among them', () => {
+    assert.ok(routes('admin').length >= 10);
+    assert.ok(routes('reviewer').some((r) => r.url === '/staff/deposits/:id/approve'));
+  });
+
+  test('without a session, pages lead to sign-in and forms are refused', async () => {
+    const nobody = new StaffBrowser(t);
+    for (const r of routes()) {
+      const res = await send(nobody, r.method, concrete(r.url));
+      if (r.method === 'GET') {
+        assert.equal(res.statusCode, 303, `${r.method} ${r.url}`);
+        assert.equal(res.headers.location, '/staff/login');
+      } else {
+        assert.equal(res.statusCode, 401, `${r.method} ${r.url}`);
+      }
+    }
+  });
+
+  test('a reviewer is refused every admin route, with or without a form token', async () => {
+    const b = await signedIn(t, reviewer);
+    for (const r of routes('admin')) {
+      const res = await send(b, r.method, concrete(r.url));
+      assert.equal(res.statusCode, 403, `${r.method} ${r.url}`);
+      assert.match(res.body, /for admins/);
+    }
+    // The reviewer's own pages open.
+    for (const url of ['/staff', '/staff/deposits', '/staff/withdrawals', '/staff/kyc']) {
+      assert.equal((await b.get(url)).statusCode, 200, url);
+    }
+  });
+
+  test('a form with a wrong or missing token is refused and changes nothing', async () => {
+    const b = await signedIn(t, admin);
+    for (const token of ['', 'x'.repeat(43), b.csrf.slice(1) + 'A']) {
+      const res = await b.post('/staff/notify', { _csrf: token, to: 'all', title: 'Hello', message: 'Hi' });
+      assert.equal(res.statusCode, 403);
+    }
+    const n = await t.db.selectFrom('notifications').select('id').execute();
+    assert.equal(n.length, 0);
+  });
+
+  test('a session ends after 15 idle minutes, not while in use', async () => {
+    const b = await signedIn(t, reviewer);
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(14 * 60_000);
+      assert.equal((await b.get('/staff/deposits')).statusCode, 200);
+    }
+    t.clock.advance(15 * 60_000 + 1000);
+    const res = await b.get('/staff/deposits');
+    assert.equal(res.statusCode, 303);
+    assert.equal(res.headers.location, '/staff/login?done=expired');
+    // The session is over for good, not only for that request.
+    assert.equal((await b.post('/staff/logout')).statusCode, 401);
+  });
+
+  test('disabling a staff member ends their open session at once', async () => {
+    const victim = await makeStaff(t, 'admin');
+    const b = await signedIn(t, victim);
+    assert.equal((await b.get('/staff/users')).statusCode, 200);
+    await disableStaff({ db: t.db, dataDir: t.config.dataDir, now: t.clock.now }, victim.email);
+    assert.equal((await b.get('/staff/users')).statusCode, 303);
+    const again = new StaffBrowser(t);
+    assert.equal((await again.signIn(victim)).statusCode, 422);
+  });
+
+  test('session cookies are httpOnly and SameSite=Strict, Secure away from loopback', async () => {
+    const b = new StaffBrowser(t);
+    t.clock.advance(30_000);
+    const login = await t.app.inject({
+      method: 'GET',
+      url: '/staff/login',
+      headers: { host: 'staff.norvane.in' },
+    });
+    const cookie = String(login.headers['set-cookie']);
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Strict/);
+    assert.match(cookie, /Secure/);
+    const local = await b.get('/staff/login');
+    assert.doesNotMatch(String(local.headers['set-cookie']), /Secure/);
+    assert.equal(local.headers['cache-control'], 'no-store');
+    assert.match(String(local.headers['content-security-policy']), /frame-ancestors 'none'/);
+  });
+
+  test('signing in from an older sign-in page ends the session the browser had', async () => {
+    const b = new StaffBrowser(t);
+    await b.get('/staff/login');
+    const formToken = b.csrf;
+    assert.equal((await b.signIn(reviewer)).statusCode, 303);
+    const first = b.jar.get('norvane_staff');
+    t.clock.advance(30_000);
+    const res = await b.post('/staff/login', {
+      _csrf: formToken,
+      email: admin.email,
+      password: admin.password,
+      code: totpAt(admin.secret, t.clock.now()),
+    });
+    assert.equal(res.statusCode, 303);
+    const old = await t.app.inject({
+      method: 'GET',
+      url: '/staff',
+      headers: { cookie: `norvane_staff=${first}` },
+    });
+    assert.equal(old.statusCode, 303);
+  });
+
+  test('sign-in and set-up take plain forms only', async () => {
+    const b = new StaffBrowser(t);
+    await b.get('/staff/login');
+    for (const url of ['/staff/login', '/staff/setup', '/staff/setup/finish']) {
+      const res = await b.post(url, { email: admin.email }, {});
+      assert.equal(res.statusCode, 415, url);
+    }
+  });
+
+  test('logins are throttled per address and e-mail', async () => {
+    const b = new StaffBrowser(t);
+    await b.get('/staff/login');
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const res = await b.post('/staff/login', { email: 'nobody@norvane.in', password: 'x', code: '123456' });
+      statuses.push(res.statusCode);
+    }
+    assert.equal(statuses.filter((s) => s === 429).length, 2);
+  });
+});

@@ -1,0 +1,470 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { runStaff } from '../../cli/staff.js';
+import { loadConfig } from '../../config.js';
+import { getBalances, ledgerSums } from '../ledger/ledger.js';
+import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
+import { giveUtilized, markKycVerified, multipart, pngBytes } from '../wallet/testkit.js';
+import { totpAt } from './totp.js';
+import { FROZEN_MESSAGE } from './frozen.js';
+
+let t: TestApp;
+let admin: TestStaff;
+let reviewer: TestStaff;
+let utr = 100000;
+
+before(async () => {
+  // Many sign-ins of the same people here; the throttle itself is tested on its own.
+  const defaults = loadConfig({}).staffConsole;
+  t = await makeTestApp({
+    config: { staffConsole: { ...defaults, login: { max: 1000, windowMs: 60_000 } } },
+  });
+  admin = await makeStaff(t, 'admin');
+  reviewer = await makeStaff(t, 'reviewer');
+});
+after(() => t.close());
+
+async function requestDeposit(user: TestUser, rupees: string) {
+  utr += 1;
+  const body = multipart(
+    { amount: rupees, utr_number: String(utr) },
+    { payment_screenshot: { filename: 'pay.png', bytes: pngBytes(16) } },
+  );
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/payments/deposits',
+    headers: { ...bearer(user.token), ...body.headers },
+    payload: body.payload,
+  });
+  return res;
+}
+
+async function depositId(user: TestUser, rupees: string): Promise<number> {
+  const res = await requestDeposit(user, rupees);
+  assert.equal(res.statusCode, 201, res.body);
+  return res.json<{ data: { id: number } }>().data.id;
+}
+
+async function auditRows(target: string) {
+  return t.db.selectFrom('staff_audit').selectAll().where('target', '=', target).orderBy('id').execute();
+}
+
+async function withdrawalOf(user: TestUser, rupees: number): Promise<number> {
+  await markKycVerified(t.db, user.id);
+  await giveUtilized(t.db, user.id, rupees * 100 + 500_00);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/payments/withdrawals',
+    headers: bearer(user.token),
+    payload: { amount: rupees, withdrawal_type: 'manual' },
+  });
+  assert.equal(res.statusCode, 201, res.body);
+  return res.json<{ data: { id: number } }>().data.id;
+}
+
+describe('signing in', () => {
+  test('needs both the password and the authenticator code', async () => {
+    const b = new StaffBrowser(t);
+    const cases: Array<[string, Partial<{ password: string; code: string }>]> = [
+      ['wrong password', { password: 'Staff@12345' }],
+      ['wrong code', { code: '000000' }],
+    ];
+    for (const [what, change] of cases) {
+      t.clock.advance(30_000);
+      await b.get('/staff/login');
+      const res = await b.post('/staff/login', {
+        email: reviewer.email,
+        password: change.password ?? reviewer.password,
+        code: change.code ?? totpAt(reviewer.secret, t.clock.now()),
+      });
+      assert.equal(res.statusCode, 422, what);
+      assert.match(res.body, /not right/);
+    }
+    assert.equal((await b.signIn(reviewer)).statusCode, 303);
+  });
+
+  test('the same code cannot sign in twice, even within its window', async () => {
+    t.clock.advance(60_000);
+    const code = totpAt(reviewer.secret, t.clock.now());
+    const first = new StaffBrowser(t);
+    await first.get('/staff/login');
+    assert.equal(
+      (await first.post('/staff/login', { email: reviewer.email, password: reviewer.password, code }))
+        .statusCode,
+      303,
+    );
+    const second = new StaffBrowser(t);
+    await second.get('/staff/login');
+    assert.equal(
+      (await second.post('/staff/login', { email: reviewer.email, password: reviewer.password, code }))
+        .statusCode,
+      422,
+    );
+    const refused = await auditRows(`staff:${reviewer.id}`);
+    assert.ok(refused.some((r) => r.action === 'staff.sign-in.refused' && r.detail === 'code'));
+    assert.ok(
+      refused.some(
+        (r) => r.action === 'staff.sign-in' && r.address === '127.0.0.1' && r.staff_id === reviewer.id,
+      ),
+    );
+  });
+});
+
+describe('deposits in the console', () => {
+  test('approval credits once, through the shared decision, and is audited with who, where and the states', async () => {
+    const user = await createUser(t.app);
+    const id = await depositId(user, '1500');
+    const b = await signedIn(t, reviewer);
+    const queue = await b.get('/staff/deposits');
+    assert.match(queue.body, new RegExp(`/staff/deposits/${id}`));
+    const page = await b.get(`/staff/deposits/${id}`);
+    assert.match(page.body, /₹1500\.00/);
+    const shot = await b.get(`/staff/deposits/${id}/screenshot`);
+    assert.equal(shot.statusCode, 200);
+    assert.equal(shot.headers['content-type'], 'image/png');
+    assert.equal(shot.headers['cache-control'], 'no-store');
+
+    assert.equal((await b.post(`/staff/deposits/${id}/approve`)).statusCode, 303);
+    const again = await b.post(`/staff/deposits/${id}/approve`);
+    assert.equal(again.statusCode, 409);
+    assert.match(again.body, /already approved/);
+    const balances = await getBalances(t.db, user.id);
+    assert.equal(balances.unutilizedPaise, 1500_00);
+    assert.deepEqual(await ledgerSums(t.db, user.id), balances);
+
+    const [row, ...rest] = await auditRows(`deposit:${id}`);
+    assert.equal(rest.length, 0);
+    assert.equal(row!.action, 'deposit.approve');
+    assert.equal(row!.staff, reviewer.email);
+    assert.equal(row!.staff_id, reviewer.id);
+    assert.equal(row!.address, '127.0.0.1');
+    assert.deepEqual(JSON.parse(row!.before_state!), { status: 'pending' });
+    assert.deepEqual(JSON.parse(row!.after_state!), { status: 'approved' });
+    const inbox = await t.db.selectFrom('notifications').selectAll().where('user_id', '=', user.id).execute();
+    assert.equal(inbox.length, 1);
+  });
+
+  test('rejection needs remarks, which the user then reads', async () => {
+    const user = await createUser(t.app);
+    const id = await depositId(user, '200');
+    const b = await signedIn(t, reviewer);
+    assert.equal((await b.post(`/staff/deposits/${id}/reject`, { remarks: '   ' })).statusCode, 422);
+    assert.equal(
+      (await b.post(`/staff/deposits/${id}/reject`, { remarks: 'UTR not found in our statement' }))
+        .statusCode,
+      303,
+    );
+    const d = await t.db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(d.status, 'rejected');
+    assert.equal(d.remarks, 'UTR not found in our statement');
+    assert.equal((await getBalances(t.db, user.id)).unutilizedPaise, 0);
+  });
+});
+
+describe('four eyes on large withdrawals', () => {
+  beforeEach(() => t.clock.advance(60_000));
+
+  test('above the threshold two different staff members must approve; the same one twice does not count', async () => {
+    const user = await createUser(t.app);
+    const id = await withdrawalOf(user, 60_000);
+    const a = await signedIn(t, reviewer);
+    const first = await a.post(`/staff/withdrawals/${id}/approve`);
+    assert.equal(first.headers.location, `/staff/withdrawals/${id}?done=withdrawal-first`);
+    const twice = await a.post(`/staff/withdrawals/${id}/approve`);
+    assert.equal(twice.statusCode, 409);
+    assert.match(twice.body, /second, different staff member/);
+    const pending = await t.db
+      .selectFrom('withdrawals')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(pending.status, 'pending');
+
+    const b = await signedIn(t, admin);
+    assert.equal(
+      (await b.post(`/staff/withdrawals/${id}/approve`)).headers.location,
+      '/staff/withdrawals?done=withdrawal-settled',
+    );
+    const w = await t.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(w.status, 'settled');
+    assert.equal(w.payout_paise, 60_000_00);
+    const trail = (await auditRows(`withdrawal:${id}`)).map((r) => [r.action, r.staff_id]);
+    assert.deepEqual(trail, [
+      ['withdrawal.approve', reviewer.id],
+      ['withdrawal.settle', admin.id],
+    ]);
+  });
+
+  test('up to the threshold one approval settles, and any one staff member may reject', async () => {
+    const small = await createUser(t.app);
+    const smallId = await withdrawalOf(small, 50_000);
+    const a = await signedIn(t, reviewer);
+    assert.equal(
+      (await a.post(`/staff/withdrawals/${smallId}/approve`)).headers.location,
+      '/staff/withdrawals?done=withdrawal-settled',
+    );
+
+    const big = await createUser(t.app);
+    const bigId = await withdrawalOf(big, 75_000);
+    const held = (await getBalances(t.db, big.id)).utilizedPaise;
+    assert.equal(
+      (await a.post(`/staff/withdrawals/${bigId}/reject`, { remarks: 'Bank name does not match' }))
+        .statusCode,
+      303,
+    );
+    assert.equal((await getBalances(t.db, big.id)).utilizedPaise, held + 75_000_00);
+  });
+});
+
+describe('KYC in the console', () => {
+  async function submitKyc(user: TestUser) {
+    const profile = await t.app.inject({
+      method: 'POST',
+      url: '/api/kyc/update-profile',
+      headers: bearer(user.token),
+      payload: {
+        name: user.name.replace(/[0-9]/g, '').trim() || 'Test User',
+        phone: user.phone,
+        date_of_birth: '1990-05-12',
+        gender: 'female',
+        address: '12 MG Road',
+        city: 'Pune',
+        state: 'Maharashtra',
+        postal_code: '411001',
+      },
+    });
+    assert.equal(profile.statusCode, 200, profile.body);
+    const n = String(user.id).padStart(4, '0');
+    const body = multipart(
+      {
+        aadhaar_number: `23456789${n}`,
+        pan_number: `ABCDE${n}F`,
+        bank_name: 'State Bank of India',
+        account_holder_name: 'Asha Rao',
+        account_number: `1234567${n}`,
+        ifsc_code: 'SBIN0001234',
+        bank_branch: 'Camp',
+      },
+      {
+        aadhaar_front_image: { filename: 'f.png', bytes: pngBytes() },
+        aadhaar_back_image: { filename: 'b.png', bytes: pngBytes() },
+        pan_card_image: { filename: 'p.png', bytes: pngBytes() },
+      },
+    );
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/kyc/submit',
+      headers: { ...bearer(user.token), ...body.headers },
+      payload: body.payload,
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    return { pan: `ABCDE${n}F`, aadhaar: `23456789${n}` };
+  }
+
+  test('numbers stay masked until revealed, and the reveal and each picture shown are recorded', async () => {
+    const user = await createUser(t.app);
+    const numbers = await submitKyc(user);
+    const b = await signedIn(t, reviewer);
+    const page = await b.get(`/staff/kyc/${user.id}`);
+    assert.equal(page.statusCode, 200);
+    assert.doesNotMatch(page.body, new RegExp(numbers.pan));
+    assert.doesNotMatch(page.body, new RegExp(numbers.aadhaar));
+    assert.match(page.body, new RegExp(`XXXXXX${numbers.pan.slice(-4)}`));
+
+    const doc = await b.get(`/staff/kyc/${user.id}/documents/pan_card`);
+    assert.equal(doc.statusCode, 200);
+    assert.equal(doc.headers['cache-control'], 'no-store');
+    assert.ok(doc.rawPayload.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])));
+
+    const shown = await b.post(`/staff/kyc/${user.id}/reveal`, { field: 'pan' });
+    assert.match(shown.body, new RegExp(numbers.pan));
+    assert.doesNotMatch(shown.body, new RegExp(numbers.aadhaar));
+    const trail = (await auditRows(`user:${user.id}`)).map((r) => [r.action, r.detail, r.staff_id]);
+    assert.deepEqual(trail, [
+      ['kyc.document.view', 'PAN card', reviewer.id],
+      ['kyc.reveal', 'PAN', reviewer.id],
+    ]);
+  });
+
+  test('a rejected part carries its remarks to the user; a verified one is done', async () => {
+    const user = await createUser(t.app);
+    await submitKyc(user);
+    const b = await signedIn(t, reviewer);
+    assert.equal((await b.post(`/staff/kyc/${user.id}/pan/reject`, { remarks: '' })).statusCode, 422);
+    assert.equal(
+      (await b.post(`/staff/kyc/${user.id}/pan/reject`, { remarks: 'The PAN photo is blurred' })).statusCode,
+      303,
+    );
+    assert.equal((await b.post(`/staff/kyc/${user.id}/aadhaar/verify`)).statusCode, 303);
+    assert.equal((await b.post(`/staff/kyc/${user.id}/aadhaar/verify`)).statusCode, 409);
+    const details = await t.app.inject({
+      method: 'GET',
+      url: '/api/kyc/details',
+      headers: bearer(user.token),
+    });
+    const data = details.json<{ data: Record<string, unknown> }>().data;
+    assert.equal(data.pan_verified, 'rejected');
+    assert.equal(data.pan_remarks, 'The PAN photo is blurred');
+    assert.equal(data.aadhaar_verified, 'verified');
+    const actions = (await auditRows(`user:${user.id}`)).map((r) => [r.action, r.after_state]);
+    assert.deepEqual(actions, [
+      ['kyc.pan.reject', JSON.stringify({ pan_status: 'rejected', remarks: 'The PAN photo is blurred' })],
+      ['kyc.aadhaar.verify', JSON.stringify({ aadhaar_status: 'verified' })],
+    ]);
+  });
+});
+
+describe('frozen accounts', () => {
+  test('can sign in and look, but buying, selling, deposits and withdrawals are refused until unfrozen', async () => {
+    const user = await createUser(t.app);
+    const b = await signedIn(t, admin);
+    assert.equal((await b.post(`/staff/users/${user.id}/freeze`, { reason: '' })).statusCode, 422);
+    assert.equal(
+      (await b.post(`/staff/users/${user.id}/freeze`, { reason: 'Chargeback under review' })).statusCode,
+      303,
+    );
+
+    const moneyCalls = [
+      { url: '/api/trading/buy', payload: { coin_id: 1, inr_amount: 500 } },
+      { url: '/api/trading/sell', payload: { coin_id: 1, coin_amount: 1 } },
+      { url: '/api/payments/withdrawals', payload: { amount: 500, withdrawal_type: 'manual' } },
+    ];
+    for (const call of moneyCalls) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: call.url,
+        headers: bearer(user.token),
+        payload: call.payload,
+      });
+      assert.equal(res.statusCode, 423, call.url);
+      assert.deepEqual(res.json(), { success: false, message: FROZEN_MESSAGE });
+    }
+    const deposit = await requestDeposit(user, '500');
+    assert.equal(deposit.statusCode, 423);
+    assert.equal(
+      (await t.db.selectFrom('deposits').select('id').where('user_id', '=', user.id).execute()).length,
+      0,
+    );
+    // Looking is still allowed, and so is signing in.
+    assert.equal(
+      (await t.app.inject({ method: 'GET', url: '/api/dashboard/overview', headers: bearer(user.token) }))
+        .statusCode,
+      200,
+    );
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: user.password },
+    });
+    assert.equal(login.statusCode, 200);
+
+    assert.equal((await b.post(`/staff/users/${user.id}/unfreeze`)).statusCode, 303);
+    const after = await t.app.inject({
+      method: 'POST',
+      url: '/api/payments/withdrawals',
+      headers: bearer(user.token),
+      payload: moneyCalls[2]!.payload,
+    });
+    assert.equal(after.statusCode, 403, 'the usual KYC refusal, not the frozen one');
+    const trail = (await auditRows(`user:${user.id}`)).map((r) => [r.action, r.before_state, r.after_state]);
+    assert.deepEqual(trail, [
+      ['user.freeze', '{"frozen":false}', '{"frozen":true}'],
+      ['user.unfreeze', '{"frozen":true}', '{"frozen":false}'],
+    ]);
+  });
+
+  test('users are found by e-mail, phone or name, with % and _ taken literally', async () => {
+    const user = await createUser(t.app, { name: 'Zubin Mehta', phone: '9000012345' });
+    const b = await signedIn(t, admin);
+    for (const q of ['zubin', user.email.toUpperCase(), '00012345']) {
+      assert.match((await b.get(`/staff/users?q=${encodeURIComponent(q)}`)).body, /Zubin Mehta/, q);
+    }
+    assert.match((await b.get('/staff/users?q=%25')).body, /No user matches/);
+    assert.match((await b.get(`/staff/users/${user.id}`)).body, /Referrals/);
+  });
+});
+
+describe('the audit trail', () => {
+  test('no row can be changed or removed', async () => {
+    const any = await t.db.selectFrom('staff_audit').select('id').executeTakeFirstOrThrow();
+    await assert.rejects(
+      t.db.updateTable('staff_audit').set({ detail: 'x' }).where('id', '=', any.id).execute(),
+      /cannot be changed/,
+    );
+    await assert.rejects(
+      t.db.deleteFrom('staff_audit').where('id', '=', any.id).execute(),
+      /cannot be removed/,
+    );
+  });
+
+  test('the page filters by staff, action and record', async () => {
+    const b = await signedIn(t, admin);
+    const page = await b.get(`/staff/audit?action=deposit.&staff=${encodeURIComponent(reviewer.email)}`);
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /deposit\.approve/);
+    assert.doesNotMatch(page.body, /user\.freeze/);
+    assert.match((await b.get('/staff/audit?target=nothing:0')).body, /No audit entries match/);
+  });
+});
+
+describe('staff accounts from the command line and the console', () => {
+  test('staff-add prints a set-up link that leads to a working account; staff-disable ends the sessions', async () => {
+    const lines: string[] = [];
+    const ctx = { db: t.db, config: t.config, out: (l: string) => lines.push(l) };
+    assert.equal(await runStaff(['staff-add', 'new.person@norvane.in', '--role', 'boss'], ctx), 2);
+    assert.equal(await runStaff(['staff-add', 'new.person@norvane.in', '--role', 'reviewer'], ctx), 0);
+    const link = lines.find((l) => l.includes('/staff/setup#'))!;
+    const code = link.split('#')[1]!;
+    assert.equal(
+      await runStaff(['staff-add', 'new.person@norvane.in', '--role', 'admin'], ctx),
+      2,
+      'exists already',
+    );
+
+    const b = new StaffBrowser(t);
+    await b.get('/staff/setup');
+    const step2 = await b.post('/staff/setup', { setup_code: code });
+    assert.equal(step2.statusCode, 200);
+    assert.match(step2.body, /<svg/);
+    const secret = /id="totp-secret">([A-Z2-7 ]+)</.exec(step2.body)![1]!.replace(/ /g, '');
+    const weak = await b.post('/staff/setup/finish', {
+      setup_code: code,
+      password: 'password',
+      confirm: 'password',
+      code: totpAt(secret, t.clock.now()),
+    });
+    assert.equal(weak.statusCode, 422);
+    const done = await b.post('/staff/setup/finish', {
+      setup_code: code,
+      password: 'Review@2026',
+      confirm: 'Review@2026',
+      code: totpAt(secret, t.clock.now()),
+    });
+    assert.equal(done.headers.location, '/staff/login?done=setup-done');
+    assert.equal((await b.post('/staff/setup', { setup_code: code })).statusCode, 410, 'the code is spent');
+
+    const member = {
+      id: 0,
+      email: 'new.person@norvane.in',
+      role: 'reviewer' as const,
+      password: 'Review@2026',
+      secret,
+    };
+    const session = await signedIn(t, member);
+    assert.equal((await session.get('/staff/kyc')).statusCode, 200);
+    lines.length = 0;
+    assert.equal(await runStaff(['staff-disable', 'new.person@norvane.in'], ctx), 0);
+    assert.match(lines.join('\n'), /1 session\(s\) ended/);
+    assert.equal((await session.get('/staff/kyc')).statusCode, 303);
+  });
+
+  test('an admin adds a reviewer in the console and sees the link once', async () => {
+    const b = await signedIn(t, admin);
+    const res = await b.post('/staff/team', { email: 'second.reviewer@norvane.in', role: 'reviewer' });
+    assert.equal(res.statusCode, 200);
+    assert.match(res.body, /\/staff\/setup#[A-Za-z0-9_-]{20,}/);
+    assert.doesNotMatch((await b.get('/staff/team')).body, /setup#/);
+    assert.equal((await b.post(`/staff/team/${admin.id}/disable`)).statusCode, 409);
+  });
+});

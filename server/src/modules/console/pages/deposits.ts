@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { approveDeposit, depositsDir, rejectDeposit } from '../../deposits/service.js';
+import { BusinessError } from '../../ledger/ledger.js';
+import { isOwnFileName } from '../../../lib/uploads.js';
+import { acting } from '../audit.js';
+import { html } from '../html.js';
+import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
+import { depositWithUser, pendingDeposits } from '../queries.js';
+import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
+import { decisionContext } from '../audit.js';
+
+const reviewer = { config: { staffAccess: 'reviewer' as const } };
+const pictureTypes: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };
+
+export async function depositPages(app: FastifyInstance): Promise<void> {
+  app.get('/deposits', reviewer, async (request, reply) => {
+    const rows = await pendingDeposits(app.db);
+    const body = rows.length
+      ? html`<p class="lead">${rows.length} pending, oldest first.</p>
+          <table class="list">
+            <thead>
+              <tr>
+                <th>#</th>
+                <th>Requested</th>
+                <th>User</th>
+                <th class="num">Amount</th>
+                <th>UTR</th>
+                <th></th>
+              </tr>
+            </thead>
+            <tbody>
+              ${rows.map(
+                (d) =>
+                  html`<tr>
+                    <td>${d.id}</td>
+                    <td>${when(d.created_at)}</td>
+                    <td>
+                      ${d.name}
+                      <div class="sub">${d.email}</div>
+                    </td>
+                    <td class="num">${rupees(d.amount_paise)}</td>
+                    <td><code>${d.utr_number}</code></td>
+                    <td><a class="btn plain" href="/staff/deposits/${d.id}">Review</a></td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>`
+      : html`<p class="empty">No deposits wait for a decision.</p>`;
+    return sendPage(
+      reply,
+      await consolePage(request, { title: 'Pending deposits', section: '/staff/deposits', body }),
+    );
+  });
+
+  app.get<{ Params: { id: string } }>('/deposits/:id', reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, 'deposit');
+    const d = await depositWithUser(app.db, id);
+    if (!d) throw new BusinessError(404, `There is no deposit ${id}.`);
+    const decided = d.status !== 'pending';
+    const body = html`<div class="split">
+      <section class="facts card">
+        <dl>
+          <dt>Status</dt>
+          <dd><span class="tag ${d.status}">${d.status}</span></dd>
+          <dt>Amount</dt>
+          <dd class="big">${rupees(d.amount_paise)}</dd>
+          <dt>UTR</dt>
+          <dd><code>${d.utr_number}</code></dd>
+          <dt>User</dt>
+          <dd>
+            ${d.name}
+            <div class="sub">
+              ${d.email} · ${d.phone}${d.frozen ? html` · <span class="tag rejected">frozen</span>` : ''}
+            </div>
+          </dd>
+          <dt>Requested</dt>
+          <dd>${when(d.created_at)}</dd>
+          ${
+            decided
+              ? html`<dt>Decided</dt>
+                  <dd>${when(d.decided_at)} by ${d.decided_by ?? '—'}</dd>`
+              : ''
+          }
+          ${
+            d.remarks
+              ? html`<dt>Remarks</dt>
+                  <dd>${d.remarks}</dd>`
+              : ''
+          }
+        </dl>
+        ${
+          decided
+            ? html`<p class="hint">This deposit is decided.</p>`
+            : html`<div class="decide">
+                ${actionButton(
+                  request,
+                  `/staff/deposits/${d.id}/approve`,
+                  `Approve and credit ${rupees(d.amount_paise)}`,
+                  {
+                    confirm: `Credit ${rupees(d.amount_paise)} to ${d.email}?`,
+                  },
+                )}
+                <form method="post" action="/staff/deposits/${d.id}/reject" class="stack">
+                  ${csrfInput(request)}
+                  <label
+                    >Reason for rejecting (the user sees it)<textarea
+                      name="remarks"
+                      rows="3"
+                      maxlength="500"
+                      required
+                    ></textarea>
+                  </label>
+                  <button type="submit" class="btn danger">Reject</button>
+                </form>
+              </div>`
+        }
+        <p><a href="/staff/deposits">← Back to the queue</a></p>
+      </section>
+      <section class="picture card">
+        <h2>Payment screenshot</h2>
+        <a href="/staff/deposits/${d.id}/screenshot" target="_blank" rel="noopener"
+          ><img
+            src="/staff/deposits/${d.id}/screenshot"
+            alt="Payment screenshot of deposit ${d.id}"
+            class="full"
+        /></a>
+        <p class="hint">Opens on its own, at full size, with a click.</p>
+      </section>
+    </div>`;
+    return sendPage(
+      reply,
+      await consolePage(request, { title: `Deposit ${d.id}`, section: '/staff/deposits', body }),
+    );
+  });
+
+  app.get<{ Params: { id: string } }>('/deposits/:id/screenshot', reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, 'deposit');
+    const d = await depositWithUser(app.db, id);
+    if (!d || !isOwnFileName(d.screenshot_file)) throw new BusinessError(404, `There is no deposit ${id}.`);
+    const ext = d.screenshot_file.split('.').pop() ?? '';
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(path.join(depositsDir(app.config.uploadsDir), d.screenshot_file));
+    } catch {
+      throw new BusinessError(404, 'The screenshot file is missing.');
+    }
+    return reply.type(pictureTypes[ext] ?? 'application/octet-stream').send(bytes);
+  });
+
+  app.post<{ Params: { id: string } }>('/deposits/:id/approve', reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, 'deposit');
+    await acting(request, { before: { status: 'pending' }, after: { status: 'approved' } }, () =>
+      approveDeposit(decisionContext(request), id),
+    );
+    return seeOther(reply, '/staff/deposits?done=deposit-approved');
+  });
+
+  app.post<{ Params: { id: string } }>('/deposits/:id/reject', reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, 'deposit');
+    const remarks = field(formOf(request), 'remarks', 500);
+    if (!remarks) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
+    await acting(request, { before: { status: 'pending' }, after: { status: 'rejected', remarks } }, () =>
+      rejectDeposit(decisionContext(request), id, remarks),
+    );
+    return seeOther(reply, '/staff/deposits?done=deposit-rejected');
+  });
+}

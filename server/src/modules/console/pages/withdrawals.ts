@@ -1,0 +1,220 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { applyRateBp, bpToPercent } from '../../../lib/money.js';
+import { BusinessError, getBalances } from '../../ledger/ledger.js';
+import { rejectWithdrawal } from '../../withdrawals/service.js';
+import { acting, decisionContext } from '../audit.js';
+import { approveWithdrawal } from '../fourEyes.js';
+import { html, type Html } from '../html.js';
+import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
+import { approvalsOf, pendingWithdrawals, withdrawalWithUser } from '../queries.js';
+import { kycNumbers, readRevealField, type RevealField } from '../reveal.js';
+import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
+
+const reviewer = { config: { staffAccess: 'reviewer' as const } };
+
+export function revealButton(request: FastifyRequest, action: string, f: RevealField): Html {
+  return actionButton(request, action, 'Reveal', { kind: 'plain', fields: { field: f } });
+}
+
+export async function withdrawalPages(app: FastifyInstance): Promise<void> {
+  const threshold = app.config.staffConsole.fourEyesThresholdPaise;
+
+  app.get('/withdrawals', reviewer, async (request, reply) => {
+    const rows = await pendingWithdrawals(app.db);
+    const body = rows.length
+      ? html`<p class="lead">
+            ${rows.length} pending, oldest first. Above ${rupees(threshold)} two different staff members must
+            approve.
+          </p>
+          <table class="list">
+            <thead>
+              <tr>
+                <th>#</th>
+                <th>Requested</th>
+                <th>User</th>
+                <th class="num">Amount</th>
+                <th>Type</th>
+                <th class="num">Charge</th>
+                <th>Approvals</th>
+                <th></th>
+              </tr>
+            </thead>
+            <tbody>
+              ${rows.map(
+                (w) =>
+                  html`<tr>
+                    <td>${w.id}</td>
+                    <td>${when(w.created_at)}</td>
+                    <td>
+                      ${w.name}
+                      <div class="sub">${w.email}</div>
+                    </td>
+                    <td class="num">${rupees(w.amount_paise)}</td>
+                    <td>${w.withdrawal_type}</td>
+                    <td class="num">
+                      ${rupees(applyRateBp(w.amount_paise, w.charge_bp))}
+                      <div class="sub">${bpToPercent(w.charge_bp)} %</div>
+                    </td>
+                    <td>${w.amount_paise > threshold ? html`${Number(w.approvals)} of 2` : 'one needed'}</td>
+                    <td><a class="btn plain" href="/staff/withdrawals/${w.id}">Review</a></td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>`
+      : html`<p class="empty">No withdrawals wait for a decision.</p>`;
+    return sendPage(
+      reply,
+      await consolePage(request, { title: 'Pending withdrawals', section: '/staff/withdrawals', body }),
+    );
+  });
+
+  async function detail(request: FastifyRequest, id: number, reveal: RevealField | null): Promise<Html> {
+    const w = await withdrawalWithUser(app.db, id);
+    if (!w) throw new BusinessError(404, `There is no withdrawal ${id}.`);
+    const [balances, approvals, kyc, numbers] = await Promise.all([
+      getBalances(app.db, w.user_id),
+      approvalsOf(app.db, id),
+      app.db.selectFrom('kyc_records').selectAll().where('user_id', '=', w.user_id).executeTakeFirst(),
+      kycNumbers(request, w.user_id, reveal),
+    ]);
+    const chargePaise = w.status === 'settled' ? w.charge_paise : applyRateBp(w.amount_paise, w.charge_bp);
+    const needsTwo = w.amount_paise > threshold;
+    const mine = approvals.some((a) => a.staff_id === request.staff!.id);
+    const account = numbers.account;
+    const body = html`<div class="split">
+      <section class="facts card">
+        <dl>
+          <dt>Status</dt>
+          <dd><span class="tag ${w.status}">${w.status}</span></dd>
+          <dt>Amount</dt>
+          <dd class="big">${rupees(w.amount_paise)}</dd>
+          <dt>Type</dt>
+          <dd>${w.withdrawal_type}</dd>
+          <dt>Charge</dt>
+          <dd>${rupees(chargePaise)} (${bpToPercent(w.charge_bp)} %)</dd>
+          <dt>Payout</dt>
+          <dd><strong>${rupees(w.amount_paise - chargePaise)}</strong></dd>
+          <dt>User</dt>
+          <dd>
+            ${w.name}
+            <div class="sub">
+              ${w.email} · ${w.phone}${w.frozen ? html` · <span class="tag rejected">frozen</span>` : ''}
+            </div>
+          </dd>
+          <dt>Utilized balance now</dt>
+          <dd>${rupees(balances.utilizedPaise)} <span class="sub">(the amount is held apart)</span></dd>
+          <dt>Requested</dt>
+          <dd>${when(w.created_at)}</dd>
+          ${
+            w.status !== 'pending'
+              ? html`<dt>Decided</dt>
+                  <dd>${when(w.decided_at)} by ${w.decided_by ?? '—'}</dd>`
+              : ''
+          }
+          ${
+            w.remarks
+              ? html`<dt>Remarks</dt>
+                  <dd>${w.remarks}</dd>`
+              : ''
+          }
+          <dt>Approvals</dt>
+          <dd>
+            ${needsTwo ? html`Two different staff members must approve (above ${rupees(threshold)}).` : 'One approval settles it.'}
+            ${
+              approvals.length
+                ? html`<ul class="plain">
+                    ${approvals.map((a) => html`<li>${a.email}, ${when(a.created_at)}</li>`)}
+                  </ul>`
+                : ''
+            }
+          </dd>
+        </dl>
+        ${
+          w.status === 'pending'
+            ? html`<div class="decide">
+                ${mine ? html`<p class="hint">You approved it. Another staff member must approve it too.</p>` : actionButton(request, `/staff/withdrawals/${w.id}/approve`, needsTwo && approvals.length === 0 ? 'Approve (first of two)' : `Approve and settle: pay ${rupees(w.amount_paise - chargePaise)}`, { confirm: 'Approve this withdrawal?' })}
+                <form method="post" action="/staff/withdrawals/${w.id}/reject" class="stack">
+                  ${csrfInput(request)}
+                  <label
+                    >Reason for rejecting (the user sees it)<textarea
+                      name="remarks"
+                      rows="3"
+                      maxlength="500"
+                      required
+                    ></textarea>
+                  </label>
+                  <button type="submit" class="btn danger">Reject and return the amount</button>
+                </form>
+              </div>`
+            : ''
+        }
+        <p><a href="/staff/withdrawals">← Back to the queue</a></p>
+      </section>
+      <section class="card">
+        <h2>Pay to</h2>
+        ${
+          kyc?.bank_name
+            ? html`<dl>
+                <dt>Bank</dt>
+                <dd>${kyc.bank_name}, ${kyc.bank_branch ?? ''}</dd>
+                <dt>Account holder</dt>
+                <dd>${kyc.account_holder_name}</dd>
+                <dt>Account number</dt>
+                <dd>
+                  <code>${account?.shown ?? '—'}</code>
+                  ${account && !account.revealed ? revealButton(request, `/staff/withdrawals/${w.id}/reveal`, 'account') : ''}
+                </dd>
+                <dt>IFSC</dt>
+                <dd><code>${kyc.ifsc_code}</code></dd>
+                <dt>Bank details</dt>
+                <dd>
+                  <span class="tag ${kyc.bank_status ?? ''}">${kyc.bank_status ?? 'not submitted'}</span>
+                </dd>
+              </dl>`
+            : html`<p class="empty">The user has no bank details on record.</p>`
+        }
+      </section>
+    </div>`;
+    return body;
+  }
+
+  app.get<{ Params: { id: string } }>('/withdrawals/:id', reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, 'withdrawal');
+    const body = await detail(request, id, null);
+    return sendPage(
+      reply,
+      await consolePage(request, { title: `Withdrawal ${id}`, section: '/staff/withdrawals', body }),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/withdrawals/:id/reveal', reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, 'withdrawal');
+    const body = await detail(request, id, readRevealField(field(formOf(request), 'field', 20)));
+    return sendPage(
+      reply,
+      await consolePage(request, { title: `Withdrawal ${id}`, section: '/staff/withdrawals', body }),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/withdrawals/:id/approve', reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, 'withdrawal');
+    const result = await acting(
+      request,
+      { before: { status: 'pending' }, after: { status: 'settled' } },
+      () => approveWithdrawal(decisionContext(request), request.staff!, id, threshold),
+    );
+    if ('waitingForSecond' in result)
+      return seeOther(reply, `/staff/withdrawals/${id}?done=withdrawal-first`);
+    return seeOther(reply, '/staff/withdrawals?done=withdrawal-settled');
+  });
+
+  app.post<{ Params: { id: string } }>('/withdrawals/:id/reject', reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, 'withdrawal');
+    const remarks = field(formOf(request), 'remarks', 500);
+    if (!remarks) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
+    await acting(request, { before: { status: 'pending' }, after: { status: 'rejected', remarks } }, () =>
+      rejectWithdrawal(decisionContext(request), id, remarks),
+    );
+    return seeOther(reply, '/staff/withdrawals?done=withdrawal-rejected');
+  });
+}

@@ -1,0 +1,145 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/types.js';
+
+// Reads of the console's lists, all through Kysely so they run on either engine.
+
+export async function queueCounts(
+  db: Kysely<DB>,
+): Promise<{ deposits: number; withdrawals: number; kyc: number }> {
+  const [d, w, k] = await Promise.all([
+    db
+      .selectFrom('deposits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst(),
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst(),
+    db
+      .selectFrom('kyc_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('submitted_at', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('aadhaar_status', '=', 'pending'),
+          eb('pan_status', '=', 'pending'),
+          eb('bank_status', '=', 'pending'),
+        ]),
+      )
+      .executeTakeFirst(),
+  ]);
+  return { deposits: Number(d?.n ?? 0), withdrawals: Number(w?.n ?? 0), kyc: Number(k?.n ?? 0) };
+}
+
+export async function pendingDeposits(db: Kysely<DB>) {
+  return db
+    .selectFrom('deposits as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select([
+      'd.id',
+      'd.amount_paise',
+      'd.utr_number',
+      'd.created_at',
+      'u.id as user_id',
+      'u.name',
+      'u.email',
+    ])
+    .where('d.status', '=', 'pending')
+    .orderBy('d.created_at')
+    .orderBy('d.id')
+    .execute();
+}
+
+export async function depositWithUser(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom('deposits as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .selectAll('d')
+    .select(['u.name', 'u.email', 'u.phone', 'u.frozen'])
+    .where('d.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function pendingWithdrawals(db: Kysely<DB>) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select([
+      'w.id',
+      'w.amount_paise',
+      'w.withdrawal_type',
+      'w.charge_bp',
+      'w.created_at',
+      'u.id as user_id',
+      'u.name',
+      'u.email',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('withdrawal_approvals as a')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('a.withdrawal_id', '=', 'w.id')
+        .as('approvals'),
+    )
+    .where('w.status', '=', 'pending')
+    .orderBy('w.created_at')
+    .orderBy('w.id')
+    .execute();
+}
+
+export async function withdrawalWithUser(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectAll('w')
+    .select(['u.name', 'u.email', 'u.phone', 'u.frozen'])
+    .where('w.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function approvalsOf(db: Kysely<DB>, withdrawalId: number) {
+  return db
+    .selectFrom('withdrawal_approvals as a')
+    .innerJoin('staff_members as m', 'm.id', 'a.staff_id')
+    .select(['a.staff_id', 'm.email', 'a.created_at'])
+    .where('a.withdrawal_id', '=', withdrawalId)
+    .orderBy('a.id')
+    .execute();
+}
+
+export async function pendingKyc(db: Kysely<DB>) {
+  return (
+    db
+      .selectFrom('kyc_records as k')
+      .innerJoin('users as u', 'u.id', 'k.user_id')
+      .select([
+        'u.id as user_id',
+        'u.name',
+        'u.email',
+        'k.aadhaar_status',
+        'k.pan_status',
+        'k.bank_status',
+        'k.submitted_at',
+        'k.updated_at',
+      ])
+      .where('k.submitted_at', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('k.aadhaar_status', '=', 'pending'),
+          eb('k.pan_status', '=', 'pending'),
+          eb('k.bank_status', '=', 'pending'),
+        ]),
+      )
+      // Oldest waiting first: the last change is when the user (re)submitted.
+      .orderBy('k.updated_at')
+      .orderBy('u.id')
+      .execute()
+  );
+}
+
+/** LIKE with the user's text taken literally. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

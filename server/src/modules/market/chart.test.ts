@@ -1,0 +1,238 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
+import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { addCoin, api } from '../trading/testkit.js';
+import { MAX_CHART_POINTS, sampleTimes } from './chart.js';
+import { recordPrice } from './service.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+interface ChartReply {
+  success: boolean;
+  message: string;
+  data: {
+    range: string;
+    from: string;
+    to: string;
+    points: Array<{ at: string; price: number }>;
+    high: number;
+    low: number;
+    first: number;
+    last: number;
+    change: number;
+    change_percentage: number;
+  };
+}
+
+/** The price of the generated histories at minute i: a saw between 100.00 and 104.99. */
+const sawPaise = (i: number): number => 10_000 + (i % 500);
+
+/** `count` moves one minute apart ending at `endMs`, written by one statement (as fast as SQLite goes). */
+async function fillHistory(t: TestApp, coinId: number, count: number, endMs: number): Promise<void> {
+  const startMs = endMs - (count - 1) * MINUTE;
+  await sql`
+    WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
+    INSERT INTO price_history (coin_id, old_price_paise, price_paise, change_bp, created_at)
+    SELECT ${coinId}, 10000, 10000 + (i % 500), 0,
+      strftime('%Y-%m-%dT%H:%M:%fZ', ${startMs / 1000}, 'unixepoch', '+' || i || ' minutes')
+    FROM n`.execute(t.db);
+  await t.db
+    .updateTable('coins')
+    .set({ price_paise: sawPaise(count - 1), history_count: count })
+    .where('id', '=', coinId)
+    .execute();
+}
+
+describe('price chart', () => {
+  let t: TestApp;
+  let user: TestUser;
+
+  before(async () => {
+    t = await makeTestApp();
+    user = await createUser(t.app);
+  });
+  after(async () => t.close());
+
+  const chart = async (coinId: number, range?: string) => {
+    const query = range === undefined ? '' : `?range=${encodeURIComponent(range)}`;
+    return api(t.app, user.token).get(`/api/coins/${coinId}/chart${query}`);
+  };
+
+  test('a quiet range shows each move between the price at its start and the price now', async () => {
+    const coinId = await addCoin(t.db, { symbol: 'QUI', pricePaise: 10_000 });
+    const now = t.clock.now();
+    // One move before the day began sets its opening price; four moves inside it.
+    await recordPrice(t.db, coinId, 10_000, new Date(now - 2 * DAY).toISOString());
+    for (const [hoursAgo, paise] of [
+      [20, 12_000],
+      [15, 9_000],
+      [10, 11_500],
+      [5, 11_000],
+    ]) {
+      await recordPrice(t.db, coinId, paise, new Date(now - hoursAgo * HOUR).toISOString());
+    }
+    const res = await chart(coinId, '1D');
+    assert.equal(res.statusCode, 200);
+    const { data } = res.json<ChartReply>();
+    assert.deepEqual(
+      data.points.map((p) => p.price),
+      [100, 120, 90, 115, 110, 110],
+    );
+    assert.equal(data.points[0].at, new Date(now - DAY).toISOString());
+    assert.equal(data.points.at(-1)!.at, new Date(now).toISOString());
+    assert.deepEqual([data.high, data.low, data.first, data.last], [120, 90, 100, 110]);
+    assert.equal(data.change, 10);
+    assert.equal(data.change_percentage, 10);
+  });
+
+  test('a falling range has a negative change; a range without moves is flat at the last price', async () => {
+    const coinId = await addCoin(t.db, { symbol: 'FAL', pricePaise: 20_000 });
+    const now = t.clock.now();
+    await recordPrice(t.db, coinId, 20_000, new Date(now - 3 * DAY).toISOString());
+    await recordPrice(t.db, coinId, 15_000, new Date(now - 2 * HOUR).toISOString());
+    const day = (await chart(coinId, '1D')).json<ChartReply>().data;
+    assert.deepEqual([day.first, day.last, day.change, day.change_percentage], [200, 150, -50, -25]);
+
+    await recordPrice(t.db, coinId, 16_000, new Date(now - 40 * DAY).toISOString());
+    const quiet = await addCoin(t.db, { symbol: 'FLT', pricePaise: 5_000 });
+    await recordPrice(t.db, quiet, 5_000, new Date(now - 10 * DAY).toISOString());
+    const flat = (await chart(quiet, '1D')).json<ChartReply>().data;
+    assert.deepEqual(
+      flat.points.map((p) => p.price),
+      [50, 50],
+    );
+    assert.deepEqual([flat.high, flat.low, flat.change_percentage], [50, 50, 0]);
+  });
+
+  test('each range reaches back its own span, in time order, never past the point limit', async () => {
+    const coinId = await addCoin(t.db, { symbol: 'RNG', pricePaise: 10_000 });
+    const now = t.clock.now();
+    // A move every 10 minutes for 60 days: 8,640 moves.
+    const count = 60 * 24 * 6;
+    await sql`
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
+      INSERT INTO price_history (coin_id, old_price_paise, price_paise, change_bp, created_at)
+      SELECT ${coinId}, 10000, 10000 + i, 0,
+        strftime('%Y-%m-%dT%H:%M:%fZ', ${(now - (count - 1) * 10 * MINUTE) / 1000}, 'unixepoch',
+          '+' || (i * 10) || ' minutes')
+      FROM n`.execute(t.db);
+    const span: Record<string, number> = { '1D': DAY, '1W': 7 * DAY, '1M': 30 * DAY, All: 60 * DAY };
+    for (const range of ['1D', '1W', '1M', 'All']) {
+      const res = await chart(coinId, range);
+      assert.equal(res.statusCode, 200, range);
+      const { data } = res.json<ChartReply>();
+      assert.equal(data.range, range);
+      assert.ok(data.points.length <= MAX_CHART_POINTS, `${range}: ${data.points.length} points`);
+      assert.ok(data.points.length >= 100, `${range}: only ${data.points.length} points`);
+      const times = data.points.map((p) => Date.parse(p.at));
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => a - b),
+        range,
+      );
+      const reach = now - Date.parse(data.from);
+      assert.ok(Math.abs(reach - span[range]) <= 10 * MINUTE, `${range} reaches back ${reach / DAY} days`);
+      // The price rises by 0.01 a move, so the newest point is the newest move and the change is positive.
+      assert.equal(data.last, (10_000 + count - 1) / 100, range);
+      assert.ok(data.change_percentage > 0, range);
+      assert.equal(data.high, data.last, range);
+      assert.equal(data.low, data.first, range);
+    }
+  });
+
+  test('a sampled chart shows the price in force at each of its moments', async () => {
+    const coinId = await addCoin(t.db, { symbol: 'SAW', pricePaise: 10_000 });
+    const now = t.clock.now();
+    const count = 5_000;
+    await fillHistory(t, coinId, count, now);
+    const { data } = (await chart(coinId, 'All')).json<ChartReply>();
+    assert.equal(data.points.length, MAX_CHART_POINTS);
+    const firstMs = now - (count - 1) * MINUTE;
+    for (const p of data.points) {
+      const minute = Math.floor((Date.parse(p.at) - firstMs) / MINUTE);
+      assert.equal(Math.round(p.price * 100), sawPaise(minute), p.at);
+    }
+  });
+
+  for (const [name, path, status] of [
+    ['an unknown range', '?range=1Y', 422],
+    ['an unknown query field', '?range=1D&points=5000', 422],
+  ] as const) {
+    test(`${name} is refused with ${status}`, async () => {
+      const coinId = await addCoin(t.db, { symbol: `B${status}${name.length}`, pricePaise: 10_000 });
+      const res = await api(t.app, user.token).get(`/api/coins/${coinId}/chart${path}`);
+      assert.equal(res.statusCode, status);
+      assert.equal(res.json<{ success: boolean }>().success, false);
+    });
+  }
+
+  test('an unknown coin is a 404 and a request without a session a 401', async () => {
+    assert.equal((await chart(999_999, '1D')).statusCode, 404);
+    const res = await t.app.inject({ method: 'GET', url: '/api/coins/1/chart?range=1D' });
+    assert.equal(res.statusCode, 401);
+  });
+
+  test('without a range the chart shows one day', async () => {
+    const coinId = await addCoin(t.db, { symbol: 'DEF', pricePaise: 10_000 });
+    const { data } = (await chart(coinId)).json<ChartReply>();
+    assert.equal(data.range, '1D');
+  });
+});
+
+describe('sampleTimes', () => {
+  test('spreads the moments evenly from start to end, both included', () => {
+    assert.deepEqual(sampleTimes(0, 100, 5), [0, 25, 50, 75, 100]);
+    assert.deepEqual(sampleTimes(10, 10, 3), [10, 10, 10]);
+    assert.equal(sampleTimes(0, 1, 1).length, 2);
+  });
+});
+
+describe('price chart cost', () => {
+  test('stays flat from 1,000 to 1,000,000 history rows', { timeout: 240_000 }, async (ctx) => {
+    const small = await makeTestApp();
+    const large = await makeTestApp();
+    try {
+      const measure = async (t: TestApp, rows: number): Promise<Record<string, number>> => {
+        const user = await createUser(t.app);
+        const coinId = await addCoin(t.db, { symbol: `C${rows}`, pricePaise: 10_000 });
+        await fillHistory(t, coinId, rows, t.clock.now());
+        const stored = await sql<{
+          n: number;
+        }>`SELECT COUNT(*) AS n FROM price_history WHERE coin_id = ${coinId}`.execute(t.db);
+        assert.equal(Number(stored.rows[0].n), rows);
+        const client = api(t.app, user.token);
+        const result: Record<string, number> = {};
+        for (const range of ['1D', '1W', '1M', 'All']) {
+          for (let i = 0; i < 5; i += 1) await client.get(`/api/coins/${coinId}/chart?range=${range}`);
+          const times: number[] = [];
+          for (let i = 0; i < 25; i += 1) {
+            const started = performance.now();
+            const res = await client.get(`/api/coins/${coinId}/chart?range=${range}`);
+            times.push(performance.now() - started);
+            assert.equal(res.statusCode, 200);
+          }
+          times.sort((a, b) => a - b);
+          result[range] = times[Math.floor(times.length / 2)];
+        }
+        return result;
+      };
+      const few = await measure(small, 1_000);
+      const many = await measure(large, 1_000_000);
+      for (const range of Object.keys(few)) {
+        const ratio = many[range] / few[range];
+        // The median request of the large history, against the small one (printed for the report).
+        ctx.diagnostic(
+          `chart ${range}: ${few[range].toFixed(2)} ms at 1,000 rows, ${many[range].toFixed(2)} ms at 1,000,000 (× ${ratio.toFixed(2)})`,
+        );
+        assert.ok(ratio < 3, `${range}: ${ratio.toFixed(2)} times slower with 1,000,000 rows`);
+      }
+    } finally {
+      await small.close();
+      await large.close();
+    }
+  });
+});
