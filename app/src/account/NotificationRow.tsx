@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+// The Animated-based swipeable: the Reanimated one would add its whole runtime (about 0.8 MB) to the bundle.
+import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { StyleSheet, View } from 'react-native';
 import { colors } from '../core/ui/colors';
 import type { NotificationModel } from './notificationModel';
@@ -26,7 +27,7 @@ export function NotificationRow({ notification, onDelete }: NotificationRowProps
         if (e.nativeEvent.actionName === 'delete') onDelete();
       }}
     >
-      <ReanimatedSwipeable
+      <Swipeable
         enabled={deletable}
         friction={1.5}
         rightThreshold={60}
@@ -39,7 +40,7 @@ export function NotificationRow({ notification, onDelete }: NotificationRowProps
         onSwipeableOpen={() => onDelete()}
       >
         <NotificationTile notification={notification} />
-      </ReanimatedSwipeable>
+      </Swipeable>
     </View>
   );
 }

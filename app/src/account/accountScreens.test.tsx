@@ -12,8 +12,8 @@ import { termsSections } from './termsContent';
 import { TermsScreen } from './TermsScreen';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
-// The swipe's animation runtime has no native part under jest: the row's content stands alone.
-jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => ({
+// The swipe's gesture handler has no native part under jest: the row's content stands alone.
+jest.mock('react-native-gesture-handler/Swipeable', () => ({
   __esModule: true,
   default: ({ children }: { children: unknown }) => children,
 }));
