@@ -352,7 +352,7 @@ function UploadBox({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={image ? `${label}: change picture` : label}
+      accessibilityLabel={image ? `${label}: change picture` : `${label} Tap to upload`}
       onPress={open}
       style={[styles.upload, style]}
       testID={`upload-${slot.slice(1)}`}
@@ -360,7 +360,13 @@ function UploadBox({
       {image ? (
         <>
           <Image source={{ uri: image.uri }} style={styles.preview} resizeMode="cover" />
-          <Pressable accessibilityLabel={`Change ${label}`} onPress={open} style={styles.pencil} hitSlop={6}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Change ${label}`}
+            onPress={open}
+            style={styles.pencil}
+            hitSlop={6}
+          >
             <MaterialIcons name="edit" size={14} color={colors.white} />
           </Pressable>
         </>
@@ -384,7 +390,12 @@ function SourceSheet({ controller, slot }: { controller: KycController; slot: Im
       animationType="slide"
       onRequestClose={controller.dismissSourceSheet}
     >
-      <Pressable style={styles.scrim} onPress={controller.dismissSourceSheet} accessibilityLabel="Close" />
+      <Pressable
+        style={styles.scrim}
+        onPress={controller.dismissSourceSheet}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+      />
       <View style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + 16 }]}>
         {(
           [

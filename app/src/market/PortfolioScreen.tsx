@@ -146,7 +146,7 @@ function CoinCard({
     >
       <View style={styles.coinRow}>
         <View style={styles.ring}>
-          <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} />
+          <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} label={coin.name} />
         </View>
         <View style={styles.coinMiddle}>
           <Text style={styles.coinName} numberOfLines={1} ellipsizeMode="tail">

@@ -105,6 +105,8 @@ export function OrdersScreen({ route }: Props = {}) {
           ) : null
         }
         testID="orders-list"
+        // Reachable by keyboard on the web, so the list can be scrolled without a mouse.
+        focusable
       />
     );
   }

@@ -191,7 +191,9 @@ function TypeDropdown({
   return (
     <View>
       <Pressable
-        accessibilityRole="combobox"
+        // A button that opens the list: a combobox would need an input and an owned list box.
+        accessibilityRole="button"
+        accessibilityLabel={`Withdrawal type ${selected ?? '-- Select Withdrawal Type --'}`}
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((o) => !o)}
         style={[styles.dropdown, open && { borderColor: colors.brand }]}

@@ -34,7 +34,7 @@ export function CoinTile({ coin, onPress }: { coin: CoinModel; onPress: () => vo
       style={({ pressed }) => [styles.tile, pressed && { opacity: 0.85 }]}
       testID={`coin-tile-${coin.id}`}
     >
-      <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} />
+      <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} label={coin.name} />
       <View style={styles.middle}>
         <Text style={styles.name} numberOfLines={1}>
           {coin.name}
