@@ -15,11 +15,9 @@ const BLOCKING = new Set(['critical', 'serious']);
  * exactly that pair passes, and only down to the given ratio.
  */
 export const KEPT_COLOURS: { fg: string; bg: string; min: number; where: string }[] = [
-  // White on the brand blue #2F6BFF measures 4.49:1 (just under 4.5) in the browser's rounding: the
-  // splash ground, the brand buttons, the selected chips and the app bar's solid start.
-  { fg: '#ffffff', bg: '#2f6bff', min: 4.4, where: 'white text on the brand blue' },
-  // The brand blue as a text colour on white (links, amounts, "View All"): the same pair, reversed.
-  { fg: '#2f6bff', bg: '#ffffff', min: 4.4, where: 'brand-blue text on white' },
+  // The brand blue #2F6BFF reaches 4.5:1 on white only; on its light blue tint it gives 3.9:1. The
+  // registration code page writes the mobile number "in bold brand blue" in "a light blue box".
+  { fg: '#2f6bff', bg: '#e8f0ff', min: 3.9, where: 'brand-blue text on the light blue box' },
 ];
 
 export interface AxeFinding {
@@ -95,6 +93,8 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
  * file (one JSON line per screen) instead of failing, to survey every flow in one run.
  */
 export async function checkAccessibility(page: Page, flow: string, step: string): Promise<void> {
+  // A step before the first page load photographs an empty tab: nothing of the app to check.
+  if (page.url() === 'about:blank') return;
   const findings = await axeFindings(page);
   const report = process.env.NORVANE_AXE_REPORT;
   if (report) {

@@ -359,7 +359,12 @@ function UploadBox({
     >
       {image ? (
         <>
-          <Image source={{ uri: image.uri }} style={styles.preview} resizeMode="cover" />
+          <Image
+            source={{ uri: image.uri }}
+            style={styles.preview}
+            resizeMode="cover"
+            accessibilityLabel={`${label} picture`}
+          />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Change ${label}`}

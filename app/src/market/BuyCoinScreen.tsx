@@ -68,6 +68,7 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
         value={state.amountText}
         onChangeText={(t) => controller.setAmountText(t)}
         hint="Enter amount"
+        label="INR Amount"
         prefix="₹ "
         testID="buy-amount"
       />
@@ -115,6 +116,7 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Buy Coin"
           accessibilityState={{ disabled: !enabled, busy: state._isBuying }}
           disabled={!enabled}
           onPress={() => void controller.buyCoin()}
@@ -156,7 +158,9 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
     body = (
       <View style={[styles.centre, styles.historyPad]} testID="history-error">
         <MaterialIcons name="error-outline" size={36} color={colors.red} />
-        <Text style={styles.historyError}>{state._historyError}</Text>
+        <Text style={styles.historyError} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {state._historyError}
+        </Text>
         <Pressable
           accessibilityRole="button"
           onPress={() => void controller._fetchPriceHistory({ page: 1 })}
@@ -183,6 +187,7 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
         <View style={styles.pager}>
           <Chevron
             icon="chevron-left"
+            label="Previous page"
             enabled={canBack}
             onPress={() => controller.previousPage()}
             testID="history-prev"
@@ -195,6 +200,7 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
           </View>
           <Chevron
             icon="chevron-right"
+            label="Next page"
             enabled={canForward}
             onPress={() => controller.nextPage()}
             testID="history-next"
@@ -216,11 +222,13 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
 
 function Chevron({
   icon,
+  label,
   enabled,
   onPress,
   testID,
 }: {
   icon: 'chevron-left' | 'chevron-right';
+  label: string;
   enabled: boolean;
   onPress: () => void;
   testID: string;
@@ -228,10 +236,10 @@ function Chevron({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={onPress}
-      hitSlop={8}
       style={styles.chevron}
       testID={testID}
     >
@@ -316,7 +324,7 @@ const styles = StyleSheet.create({
   },
   retryLabel: { color: colors.white, fontWeight: '600' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  chevron: { padding: 4 },
+  chevron: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pill: {
     backgroundColor: colors.grey100,
     borderRadius: 14,

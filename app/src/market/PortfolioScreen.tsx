@@ -161,7 +161,7 @@ function CoinCard({
             {c.price}
           </Text>
           <View style={[styles.chip, { backgroundColor: colors.brandLight }]}>
-            <Text style={[styles.chipText, { color: colors.brand }]}>Price</Text>
+            <Text style={[styles.chipText, { color: colors.blue }]}>Price</Text>
           </View>
         </View>
       </View>

@@ -73,6 +73,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
             value={state.coinText}
             onChangeText={(t) => controller.setCoinText(t)}
             hint="0.0"
+            label="Coin to Sell"
             suffix={f.symbol}
             error={exceeds ? 'Exceeds balance' : null}
             testID="sell-coin"
@@ -82,6 +83,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
             value={state.inrText}
             onChangeText={(t) => controller.setInrText(t)}
             hint="0.0"
+            label="Amount (INR)"
             testID="sell-inr"
           />
           <View style={styles.available}>
@@ -103,6 +105,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
           ))}
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={`SELL ${f.name}`}
             accessibilityState={{ disabled: state._isSelling, busy: state._isSelling }}
             disabled={state._isSelling}
             onPress={() => void controller._sell()}

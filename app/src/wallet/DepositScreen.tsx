@@ -180,7 +180,7 @@ function QrDialog({ controller }: { controller: DepositController }) {
   return (
     <Modal transparent animationType="fade" visible onRequestClose={close} statusBarTranslucent>
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" />
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityRole="button" accessibilityLabel="Close" />
         <View style={styles.dialog} testID="qr-dialog">
           <Text style={styles.dialogTitle}>Scan QR Code</Text>
           <View style={styles.bigQrFrame}>

@@ -222,7 +222,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   heading: { fontSize: 18, fontWeight: '800', color: colors.text },
-  link: { color: colors.brand, fontSize: 14, fontWeight: '600' },
+  link: { color: colors.blue, fontSize: 14, fontWeight: '600' },
   card: {
     backgroundColor: colors.white,
     borderRadius: 18,

@@ -39,11 +39,12 @@ export const colors = {
 
   red: '#C62828',
   /** A deep orange: white on it, and it on white or its light tints, reach 4.5:1. */
-  orange: '#A84F00',
+  orange: '#9A4700',
   purple: '#8E44AD',
   teal: '#00796B',
   green: '#1A7340',
-  blue: '#2F6BFF',
+  /** Blue where a screen names it by word (not the brand blue): 5.6:1 on the light blue tint. */
+  blue: '#1D56D0',
 
   /** Dim layer behind dialogs. */
   scrim: 'rgba(15, 20, 35, 0.45)',
