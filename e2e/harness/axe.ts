@@ -58,15 +58,16 @@ function kept(rule: string, node: AxeNode): boolean {
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: axeSource });
-  const violations = (await page.evaluate(
-    async (tags) => {
-      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } })
-        .axe;
-      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-      return result.violations;
-    },
-    WCAG_TAGS,
-  )) as AxeResult[];
+  const violations = (await page.evaluate(async (tags) => {
+    const axe = (
+      window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    });
+    return result.violations;
+  }, WCAG_TAGS)) as AxeResult[];
   const findings: AxeFinding[] = [];
   for (const v of violations) {
     if (!v.impact || !BLOCKING.has(v.impact)) continue;

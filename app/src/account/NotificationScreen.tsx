@@ -24,6 +24,7 @@ import {
 import { NotificationRow } from './NotificationRow';
 import type { NotificationModel } from './notificationModel';
 import { NotificationService } from './notificationService';
+import { touchTarget } from '../core/ui/touchTarget';
 
 const emptyTabText: Record<NotificationTab, string> = {
   all: 'No notifications yet',
@@ -181,7 +182,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  icon: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  icon: touchTarget,
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '700', textAlign: 'center' },
   tabs: { flexDirection: 'row', marginTop: 12, marginHorizontal: 8 },
   tab: {

@@ -280,7 +280,12 @@ function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; o
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
         <View style={styles.dialog} testID="deposit-details-dialog">
           <Text style={styles.dialogTitle}>Deposit Details</Text>
           <ScrollView style={styles.dialogBody}>

@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import { colors } from '../core/ui/colors';
 import { useController } from '../core/useController';
 import { TransactionPendingController, type TransactionPendingArgs } from './TransactionPendingController';
+import { touchTarget } from '../core/ui/touchTarget';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TransactionPendingScreen'>;
 
@@ -86,7 +87,7 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 20 },
-  back: { alignSelf: 'flex-start', padding: 6 },
+  back: { ...touchTarget, alignSelf: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   ring: {
     width: 124,

@@ -99,7 +99,7 @@ function WalletContent({ overview, controller }: { overview: WalletOverview; con
         <Pressable
           accessibilityRole="link"
           onPress={() => controller.openTransactions()}
-          hitSlop={8}
+          style={styles.linkBox}
           testID="wallet-transaction-page"
         >
           <Text style={styles.link}>Transaction Page {'>>'}</Text>
@@ -222,6 +222,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   heading: { fontSize: 18, fontWeight: '800', color: colors.text },
+  linkBox: { minHeight: 44, justifyContent: 'center' },
   link: { color: colors.blue, fontSize: 14, fontWeight: '600' },
   card: {
     backgroundColor: colors.white,
