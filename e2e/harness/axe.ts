@@ -15,6 +15,11 @@ const BLOCKING = new Set(['critical', 'serious']);
  * exactly that pair passes, and only down to the given ratio.
  */
 export const KEPT_COLOURS: { fg: string; bg: string; min: number; where: string }[] = [
+  // The brand blue #2F6BFF gives 4.499:1 against white, a hair under 4.5: white text on the brand
+  // blue (the back bars, the selected entries, the brand buttons) and brand-blue text on white (the
+  // focused fields' texts, the sign-up links "in the brand blue").
+  { fg: '#ffffff', bg: '#2f6bff', min: 4.49, where: 'white text on the brand blue' },
+  { fg: '#2f6bff', bg: '#ffffff', min: 4.49, where: 'brand-blue text on white' },
   // The brand blue #2F6BFF reaches 4.5:1 on white only; on its light blue tint it gives 3.9:1. The
   // registration code page writes the mobile number "in bold brand blue" in "a light blue box".
   { fg: '#2f6bff', bg: '#e8f0ff', min: 3.9, where: 'brand-blue text on the light blue box' },

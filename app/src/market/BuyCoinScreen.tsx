@@ -120,7 +120,7 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
           accessibilityState={{ disabled: !enabled, busy: state._isBuying }}
           disabled={!enabled}
           onPress={() => void controller.buyCoin()}
-          style={[styles.button, { backgroundColor: enabled ? colors.brand : withAlpha(colors.brand, 0.5) }]}
+          style={[styles.button, { backgroundColor: enabled ? colors.blue : withAlpha(colors.blue, 0.5) }]}
           testID="buy-submit"
         >
           {state._isBuying ? (
@@ -308,8 +308,8 @@ const styles = StyleSheet.create({
   instruction: { color: colors.textMuted, fontSize: 13, lineHeight: 22 },
   buttons: { flexDirection: 'row', marginTop: 20 },
   button: { flex: 1, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1.5, borderColor: colors.brand, marginRight: 12 },
-  cancelLabel: { color: colors.brand, fontSize: 16, fontWeight: '700' },
+  cancel: { borderWidth: 1.5, borderColor: colors.blue, marginRight: 12 },
+  cancelLabel: { color: colors.blue, fontSize: 16, fontWeight: '700' },
   buyLabel: { color: colors.white, fontSize: 16, fontWeight: '700' },
   centre: { alignItems: 'center' },
   centreText: { textAlign: 'center' },

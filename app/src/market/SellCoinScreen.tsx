@@ -10,6 +10,7 @@ import { AmountField } from '../core/ui/AmountField';
 import { BackBar } from '../core/ui/BackBar';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { SellCoinController, profitText, type SellCoinState } from './SellCoinController';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SellCoinScreen'>;
 
@@ -128,7 +129,7 @@ function _statCard(label: string, value: string, textColor: string = colors.blac
   return (
     <View style={styles.stat} key={label}>
       <Text style={styles.statLabel}>{label}</Text>
-      <Text style={[styles.statValue, { color: textColor }]} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={[styles.statValue, { color: textColor }]} {...shrinkToFit}>
         {value}
       </Text>
     </View>

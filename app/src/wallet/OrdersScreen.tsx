@@ -23,6 +23,7 @@ import { useController } from '../core/useController';
 import { OrdersController, type OrdersState } from './OrdersController';
 import { TransactionHistoryService } from './transactionHistoryService';
 import { toneColor } from './tones';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'OrdersScreen'>>;
 
@@ -155,7 +156,7 @@ function TransactionCard({ controller, row }: { controller: OrdersController; ro
       <View style={styles.end}>
         <Text
           style={[styles.amount, { color: amountColour }]}
-          numberOfLines={1}
+          {...shrinkToFit}
           testID={`orders-amount-${id}`}
         >
           {card.amountText}

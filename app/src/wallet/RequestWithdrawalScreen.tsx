@@ -18,6 +18,7 @@ import {
   type RequestWithdrawalState,
 } from './RequestWithdrawalController';
 import { WithdrawalService } from './withdrawalService';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RequestWithdrawalScreen'>;
 
@@ -54,12 +55,7 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
           style={styles.balance}
         >
           <Text style={styles.balanceLabel}>Available Balance</Text>
-          <Text
-            style={styles.balanceValue}
-            testID="withdrawal-available"
-            numberOfLines={1}
-            adjustsFontSizeToFit
-          >
+          <Text style={styles.balanceValue} testID="withdrawal-available" {...shrinkToFit}>
             {inr(controller.availableBalance)}
           </Text>
           <Text style={styles.balanceLabel}>Utilized Balance (Profits from coin sales)</Text>

@@ -10,6 +10,7 @@ import { colors } from '../core/ui/colors';
 import { useController } from '../core/useController';
 import { TransactionPendingController, type TransactionPendingArgs } from './TransactionPendingController';
 import { touchTarget } from '../core/ui/touchTarget';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TransactionPendingScreen'>;
 
@@ -78,7 +79,7 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
-      <Text style={styles.rowValue} numberOfLines={1} testID={testID}>
+      <Text style={styles.rowValue} {...shrinkToFit} testID={testID}>
         {value}
       </Text>
     </View>

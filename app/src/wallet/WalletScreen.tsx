@@ -13,6 +13,7 @@ import { toneColor } from './tones';
 import type { WalletTransactionRow } from './transactionRecord';
 import { WalletController, type WalletOverview, type WalletState } from './WalletController';
 import { WalletOverviewService } from './walletOverviewService';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'WalletScreen'>>;
 
@@ -62,7 +63,7 @@ function WalletContent({ overview, controller }: { overview: WalletOverview; con
     <ScrollView contentContainerStyle={styles.scroll} testID="wallet-data">
       <View style={styles.balanceCard} testID="wallet-balance-card">
         <Text style={styles.muted}>Wallet Balance</Text>
-        <Text style={styles.balance} testID="wallet-inr-balance" numberOfLines={1} adjustsFontSizeToFit>
+        <Text style={styles.balance} testID="wallet-inr-balance" {...shrinkToFit}>
           {overview.inrBalance}
         </Text>
         <View style={styles.balanceRow}>
@@ -134,7 +135,7 @@ function BalanceItem({ label, value, testID }: { label: string; value: string; t
   return (
     <View style={styles.balanceItem}>
       <Text style={styles.mutedSmall}>{label}</Text>
-      <Text style={styles.itemValue} testID={testID} numberOfLines={1} adjustsFontSizeToFit>
+      <Text style={styles.itemValue} testID={testID} {...shrinkToFit}>
         {value}
       </Text>
     </View>
@@ -180,7 +181,7 @@ function TransactionItem({ row, last, index }: { row: WalletTransactionRow; last
         </Text>
         <Text style={styles.rowDate}>{row.dateText}</Text>
       </View>
-      <Text style={[styles.rowAmount, { color: colour }]} numberOfLines={1}>
+      <Text style={[styles.rowAmount, { color: colour }]} {...shrinkToFit}>
         {row.amountText}
       </Text>
     </View>

@@ -70,6 +70,7 @@ function BannerPager({ banners }: { banners: readonly BannerModel[] }) {
           testID="banner-list"
           // Reachable by keyboard on the web, so the arrow keys can page through the banners.
           focusable
+          role="region"
           accessibilityLabel="Banners"
           bounces={false}
           showsHorizontalScrollIndicator={false}
