@@ -142,6 +142,8 @@ function CoinCard({
   const pnlColor = toneColor[c.pnlTone];
   return (
     <Pressable
+      // Not one stop for a screen reader: the card's texts and its Buy and Sell buttons are read one by one.
+      accessible={false}
       style={({ pressed }) => [styles.card, pressed && { opacity: 0.92 }]}
       testID={`holding-${coin.id}`}
     >
