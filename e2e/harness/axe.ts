@@ -61,6 +61,12 @@ function kept(rule: string, node: AxeNode): boolean {
 
 /** Runs axe-core's WCAG A/AA rules on the page; the critical and serious findings not kept above. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // A dialog or bar still fading in has colours between its ground and its final ones.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+      timeout: 2000,
+    })
+    .catch(() => {});
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: axeSource });
   const violations = (await page.evaluate(async (tags) => {

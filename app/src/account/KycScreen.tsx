@@ -352,7 +352,8 @@ function UploadBox({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={image ? `${label}: change picture` : `${label} Tap to upload`}
+      // Without a picture the box is named by its own texts.
+      accessibilityLabel={image ? `${label}: change picture` : undefined}
       onPress={open}
       style={[styles.upload, style]}
       testID={`upload-${slot.slice(1)}`}
@@ -365,15 +366,10 @@ function UploadBox({
             resizeMode="cover"
             accessibilityLabel={`${label} picture`}
           />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Change ${label}`}
-            onPress={open}
-            style={styles.pencil}
-            hitSlop={6}
-          >
+          {/* A badge on the box, which takes the press: a button inside a button is unreachable. */}
+          <View accessibilityRole="image" accessibilityLabel={`Change ${label}`} style={styles.pencil}>
             <MaterialIcons name="edit" size={14} color={colors.white} />
-          </Pressable>
+          </View>
         </>
       ) : (
         <>

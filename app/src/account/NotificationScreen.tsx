@@ -74,7 +74,12 @@ export function NotificationScreen() {
         ListEmptyComponent={<Text style={styles.none}>{emptyTabText[state._tab]}</Text>}
         ListFooterComponent={
           state._isLoadingMore ? (
-            <ActivityIndicator style={styles.more} color={colors.brand} testID="notifications-more" />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              style={styles.more}
+              color={colors.brand}
+              testID="notifications-more"
+            />
           ) : null
         }
       />
@@ -141,7 +146,7 @@ function Header({
             testID="notifications-refresh"
           >
             {refreshing ? (
-              <ActivityIndicator size="small" color={colors.white} />
+              <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
             ) : (
               <MaterialIcons name="refresh" size={24} color={colors.white} />
             )}
@@ -193,7 +198,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   tabSelected: { borderColor: colors.white },
-  tabLabel: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 15, fontWeight: '600' },
+  // Full white: a dimmed white is unreadable on the blue; the underline marks the selected tab.
+  tabLabel: { color: colors.white, fontSize: 15, fontWeight: '500' },
   tabLabelSelected: { color: colors.white, fontWeight: '800' },
   list: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   none: { color: colors.grey500, textAlign: 'center', marginTop: 40, fontSize: 15 },

@@ -124,7 +124,7 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
           testID="buy-submit"
         >
           {state._isBuying ? (
-            <ActivityIndicator size="small" color={colors.white} />
+            <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
           ) : (
             <Text style={styles.buyLabel}>Buy Coin</Text>
           )}
@@ -153,7 +153,14 @@ function _rowItem(label: string, value: string, isTotal: boolean, testID: string
 function HistoryCard({ controller, state }: { controller: BuyCoinController; state: BuyCoinState }) {
   let body: ReactNode;
   if (state._isLoadingHistory && state._histories.length === 0) {
-    body = <ActivityIndicator style={styles.historyPad} color={colors.brand} testID="history-loading" />;
+    body = (
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        style={styles.historyPad}
+        color={colors.brand}
+        testID="history-loading"
+      />
+    );
   } else if (state._historyError !== null) {
     body = (
       <View style={[styles.centre, styles.historyPad]} testID="history-error">

@@ -114,7 +114,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
             testID="sell-submit"
           >
             {state._isSelling ? (
-              <ActivityIndicator size="small" color={colors.white} />
+              <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
             ) : (
               <Text style={styles.sellLabel}>{`SELL ${f.name}`}</Text>
             )}

@@ -102,7 +102,12 @@ export function OrdersScreen({ route }: Props = {}) {
         keyboardShouldPersistTaps="handled"
         ListFooterComponent={
           state._isLoadingMore ? (
-            <ActivityIndicator color={colors.brand} style={styles.more} testID="orders-loading-more" />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              color={colors.brand}
+              style={styles.more}
+              testID="orders-loading-more"
+            />
           ) : null
         }
         testID="orders-list"

@@ -81,6 +81,7 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
         ) : null}
         {state._isLoadingCharge ? (
           <ActivityIndicator
+            accessibilityLabel="Loading"
             color={colors.brand}
             style={styles.chargeSpinner}
             testID="withdrawal-charge-loading"
@@ -165,7 +166,12 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
           testID="withdrawal-submit"
         >
           {state._isSubmitting ? (
-            <ActivityIndicator size="small" color={colors.white} testID="withdrawal-submit-busy" />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              size="small"
+              color={colors.white}
+              testID="withdrawal-submit-busy"
+            />
           ) : (
             <Text style={styles.submitLabel}>SUBMIT WITHDRAWAL REQUEST</Text>
           )}

@@ -11,6 +11,9 @@ export interface ReadStop {
 // Icon fonts draw their glyphs from the private-use area; a screen reader says nothing for them.
 const ICON_GLYPHS = /[\uE000-\uF8FF]/g;
 
+/** The host component's name ("View", "Text", "TextInput"…). */
+const kind = (node: ReactTestInstance): string => node.type as unknown as string;
+
 function hidden(props: Record<string, unknown>): boolean {
   return (
     props.accessibilityElementsHidden === true ||
@@ -22,7 +25,7 @@ function hidden(props: Record<string, unknown>): boolean {
 function textWithin(node: ReactTestInstance | string): string {
   if (typeof node === 'string') return node;
   if (hidden(node.props)) return '';
-  return node.children.map(textWithin).join(node.type === 'Text' ? '' : ' ');
+  return node.children.map(textWithin).join(kind(node) === 'Text' ? '' : ' ');
 }
 
 function clean(text: string): string {
@@ -48,7 +51,7 @@ export function readOut(root: ReactTestInstance): ReadStop[] {
     if (hidden(props)) return;
     const role = (props.accessibilityRole ?? props.role) as string | undefined;
     const label = props.accessibilityLabel as string | undefined;
-    if (node.type === 'TextInput') {
+    if (kind(node) === 'TextInput') {
       stops.push({
         role: 'textbox',
         name: clean(label ?? String(props.placeholder ?? '')),
@@ -56,7 +59,7 @@ export function readOut(root: ReactTestInstance): ReadStop[] {
       });
       return;
     }
-    if (node.type === 'Text' || props.accessible === true) {
+    if (kind(node) === 'Text' || props.accessible === true) {
       const name = clean(label ?? textWithin(node));
       if (name !== '' || role) stops.push({ role: role ?? 'text', name, states: statesOf(props) });
       return;

@@ -66,7 +66,7 @@ export function NetImage({
               <View style={[styles.fill, { width: `${Math.round(progress * 100)}%` }]} />
             </View>
           ) : (
-            <ActivityIndicator size="small" color={colors.brand} />
+            <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} />
           )}
         </View>
       ) : null}
