@@ -26,7 +26,8 @@ const failureText: Record<number, string> = {
   401: 'No live session: the token is missing, wrong, revoked or expired',
   403: 'Not allowed yet (KYC not complete)',
   404: 'No such record',
-  409: 'In conflict with the current state (already submitted, or one already in progress)',
+  409: 'In conflict with the current state (already submitted, taken, or one already in progress)',
+  410: 'No longer possible (set-up already done)',
   413: 'The body or an uploaded picture is too large',
   415: 'A content type the route does not take',
   422: 'Invalid input; the message names the field',
@@ -152,7 +153,9 @@ function staffSchema(route: RouteOptions, schema: RouteSchema | undefined): Rout
   const response: Record<string, unknown> = isPost
     ? { 200: staffPage, 303: seeOther }
     : { 200: staffPage, ...(access === 'public' ? {} : { 303: seeOther }) };
-  const failures = isPost ? [400, 401, 403, 404, 409, 413, 415, 422, 429, 500, 503] : [403, 404, 500];
+  const failures = isPost
+    ? [400, 401, 403, 404, 409, 410, 413, 415, 422, 429, 500, 503]
+    : [403, 404, 410, 500];
   for (const code of failures) {
     if (access === 'public' && (code === 401 || code === 403)) continue;
     response[String(code)] = staffFailure(failureText[code] ?? 'Failure');
@@ -214,7 +217,9 @@ export function swaggerOptions(config: Config): SwaggerOptions {
     transform: ({ schema, url, route }) => {
       const s = schema as RouteSchema | undefined;
       const r = route as RouteOptions;
-      return { url, schema: (url.startsWith('/staff') ? staffSchema(r, s) : apiSchema(r, s)) as never };
+      if (!url.startsWith('/staff')) return { url, schema: apiSchema(r, s) as never };
+      // The console's overview is registered as "/staff/" beside "/staff": one path in the document.
+      return { url: url.replace(/(.)\/$/, '$1'), schema: staffSchema(r, s) as never };
     },
   };
 }

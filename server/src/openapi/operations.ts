@@ -165,7 +165,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     tag: 'accounts',
     summary: 'End the session; its token stops working',
     auth: 'bearer',
-    errors: e(SESSION, WRITES),
+    // No body is needed, but one that is sent is parsed.
+    errors: e(SESSION, [400, 413, 415], WRITES),
   },
   'GET /api/dashboard/profile': {
     operationId: 'getProfile',
@@ -366,7 +367,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     operationId: 'updateKycProfile',
     tag: 'kyc',
     auth: 'bearer',
-    errors: e(SESSION, JSON_BODY, WRITES),
+    errors: e(SESSION, JSON_BODY, [409], WRITES), // phone taken, name fixed by verified KYC
     reply: { status: 200, schema: okSuccess(KycDetails) },
   },
   'POST /api/kyc/submit': {
