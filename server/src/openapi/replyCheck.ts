@@ -13,7 +13,8 @@ interface PathEntry {
   operations: Record<string, OpenApiOperation>;
 }
 
-function entriesOf(doc: OpenApiDocument): PathEntry[] {
+/** The document's paths as patterns to match request paths against. */
+export function entriesOf(doc: OpenApiDocument): PathEntry[] {
   return Object.entries(doc.paths).map(([template, operations]) => {
     const parts = template.split('/');
     const source = parts
