@@ -11,7 +11,7 @@ import { makeTestApp, type TestApp } from '../testing/helpers.js';
 import { apiDocument, staffDocument, type OpenApiDocument } from './document.js';
 import { OPERATIONS } from './operations.js';
 import { PUBLISHED_BASE_URL, PUBLISHED_FILES, publishedDocuments } from './published.js';
-import { checkReply, ContractError, entriesOf, validators } from './replyCheck.js';
+import { checkReply, ContractError, entriesOf, serialiserChange, validators } from './replyCheck.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const run = promisify(execFile);
@@ -311,6 +311,26 @@ describe('checking a reply against the document', () => {
       );
     } finally {
       await t.close();
+    }
+  });
+
+  it('notices what a reply schema drops or changes on the way out', () => {
+    const cases: Array<[built: unknown, sent: unknown, change: RegExp | null]> = [
+      [{ a: 1, b: [{ c: 'x' }] }, { a: 1, b: [{ c: 'x' }] }, null],
+      [{ a: 1, b: 2 }, { a: 1 }, /^\/b: dropped/],
+      [
+        { data: { items: [{ id: 1, note: 'n' }] } },
+        { data: { items: [{ id: 1 }] } },
+        /^\/data\/items\/0\/note: dropped/,
+      ],
+      [{ price: 1.5 }, { price: 2 }, /^\/price: built 1.5, sent 2/],
+      [{ id: '7' }, { id: 7 }, /^\/id: built "7", sent 7/],
+      [{ skipped: undefined }, {}, null],
+    ];
+    for (const [built, sent, change] of cases) {
+      const found = serialiserChange(built, sent);
+      if (change === null) assert.equal(found, null);
+      else assert.match(found ?? '', change);
     }
   });
 });

@@ -132,13 +132,39 @@ function requestOf(opts: InjectOptions | string): { method: string; url: string 
   return { method: String(opts.method ?? 'GET').toUpperCase(), url: text };
 }
 
+/** Where a JSON reply as the handler built it differs from the reply as written (first difference). */
+export function serialiserChange(built: unknown, sent: unknown, at = ''): string | null {
+  if (built === sent) return null;
+  if (typeof built !== 'object' || typeof sent !== 'object' || built === null || sent === null) {
+    return `${at || '(body)'}: built ${JSON.stringify(built)}, sent ${JSON.stringify(sent)}`;
+  }
+  if (Array.isArray(built) !== Array.isArray(sent)) return `${at || '(body)'}: list and object`;
+  const keys = new Set([...Object.keys(built), ...Object.keys(sent)]);
+  for (const key of keys) {
+    const a = (built as Record<string, unknown>)[key];
+    const b = (sent as Record<string, unknown>)[key];
+    if (a !== undefined && !(key in sent)) return `${at}/${key}: dropped by the reply schema`;
+    const inner = serialiserChange(a, b, `${at}/${key}`);
+    if (inner) return inner;
+  }
+  return null;
+}
+
 /**
- * Wraps `app.inject` so a reply that the documents do not describe fails the request that got it.
- * Only the promise form is checked (the one the tests use).
+ * Wraps `app.inject` so a reply that the documents do not describe fails the request that got it, as
+ * does a JSON reply whose schema dropped or changed a member the handler built (the app would never
+ * see it). Call before `app.ready()`; only the promise form of inject is checked (the one tests use).
  */
 export function checkRepliesAgainstDocument(app: FastifyInstance): void {
   let entries: PathEntry[] | null = null;
   const validatorFor = validators();
+  // The payload as built, by request id (every reply carries x-request-id).
+  const built = new Map<string, string>();
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    if (payload !== null && typeof payload === 'object')
+      built.set(String(request.id), JSON.stringify(payload));
+    return payload;
+  });
   const inject = app.inject.bind(app) as (opts?: InjectOptions | string) => unknown;
   const checked = (opts?: InjectOptions | string, callback?: unknown) => {
     if (opts === undefined || callback !== undefined)
@@ -151,6 +177,13 @@ export function checkRepliesAgainstDocument(app: FastifyInstance): void {
       }
       const { method, url } = requestOf(opts);
       checkReply(entries, validatorFor, method, url, res);
+      const id = String(res.headers['x-request-id'] ?? '');
+      const before = built.get(id);
+      built.delete(id);
+      if (before !== undefined && res.body !== '') {
+        const change = serialiserChange(JSON.parse(before), JSON.parse(res.body));
+        if (change) throw new ContractError(`${method} ${url} → ${res.statusCode}: ${change}`);
+      }
       return res;
     });
   };

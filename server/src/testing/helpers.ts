@@ -64,8 +64,8 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
     { ...overrides.deps, db: opened.db, now: clock.now },
     { logger: createLogger(config.logLevel) },
   );
-  await app.ready();
   checkRepliesAgainstDocument(app);
+  await app.ready();
   return {
     app,
     db: opened.db,
