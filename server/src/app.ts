@@ -152,9 +152,11 @@ export async function buildApp(
   await app.register(
     async (api) => {
       // Unknown query parameters are refused here as on the other routes that read a query.
-      api.get('/openapi.json', { schema: { querystring: NoQuery } }, async () =>
-        apiDocument(app.swagger() as unknown as OpenApiDocument),
-      );
+      let document: OpenApiDocument | null = null; // made once: the routes are fixed by now
+      api.get('/openapi.json', { schema: { querystring: NoQuery } }, async () => {
+        document ??= apiDocument(app.swagger() as unknown as OpenApiDocument);
+        return document;
+      });
       await api.register(authRoutes, moduleOpts);
       await api.register(marketRoutes, moduleOpts);
       await api.register(chartRoutes, moduleOpts);
