@@ -9,7 +9,7 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import type { RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, logIn, tabEntry, waitForShell } from './harness/ui.js';
@@ -31,10 +31,7 @@ let app: AppSession;
 let pictures: string;
 
 before(async () => {
-  // Picture addresses are written from the public address: the one the browser reaches the server at.
-  sut = await startAppUnderTest({
-    env: { NORVANE_PUBLIC_BASE_URL: new URL(await builtApiBaseUrl()).origin },
-  });
+  sut = await startAppUnderTest();
   server = sut.server;
   app = await sut.open('kyc');
   pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-pictures-'));
@@ -152,7 +149,8 @@ interface KycRecord {
   is_kyc_details_submitted: number;
 }
 
-const RED: [number, number, number] = [229, 57, 53];
+// The app's red (colors.red), a shade that reads at 4.5:1 on white.
+const RED: [number, number, number] = [198, 40, 40];
 
 test(
   'edit profile, KYC with three pictures, a refused PAN sent again, verified',
