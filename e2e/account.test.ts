@@ -11,12 +11,13 @@ import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
-import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
+import { logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import {
   apiData,
   byId,
   codeFromOutbox,
   fixed,
+  openAtLogin,
   paise,
   see,
   seen,
@@ -66,13 +67,7 @@ function person(name: string, tag: string): Person {
 const signUp = (p: Person): Promise<string> =>
   signUpByApi(server, { name: p.name, email: p.email, phone: p.mobile, password: p.password });
 
-async function open(flow: string): Promise<AppSession> {
-  const app = await sut.open(flow);
-  sessions.push(app);
-  await app.page.goto(`${app.appOrigin}/`);
-  await emailField(app.page).waitFor({ state: 'visible', timeout: 20_000 });
-  return app;
-}
+const open = (flow: string): Promise<AppSession> => openAtLogin(sut, flow, sessions);
 
 interface ReferralHistory {
   user: { referral_code: string };

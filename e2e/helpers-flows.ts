@@ -11,7 +11,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { latestFor, type OutboxMessage } from '../server/src/lib/outbox.js';
+import type { AppSession, AppUnderTest } from './harness/app.js';
 import { callApi, delay, repoRoot, startServer, type RunningServer } from './harness/server.js';
+import { emailField } from './harness/ui.js';
 
 /** The visible element(s) with exactly this text. */
 export function seen(page: Page, value: string): Locator {
@@ -239,4 +241,17 @@ export function staffCommandSync(env: Record<string, string>, ...args: string[])
   const run = spawnSync(process.execPath, staffArgs(args), { ...staffOptions(env), encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`staff ${args.join(' ')} failed: ${run.stdout}${run.stderr}`);
   return run.stdout;
+}
+
+/** A new browser session of the flow on the login screen; kept in `sessions` for closing at the end. */
+export async function openAtLogin(
+  sut: AppUnderTest,
+  flow: string,
+  sessions: AppSession[],
+): Promise<AppSession> {
+  const app = await sut.open(flow);
+  sessions.push(app);
+  await app.page.goto(`${app.appOrigin}/`);
+  await emailField(app.page).waitFor({ state: 'visible', timeout: 20_000 });
+  return app;
 }
