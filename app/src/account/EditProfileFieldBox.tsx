@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/ui/colors';
 import type { IconName } from '../core/ui/GradientButton';
 import type { CalendarDate } from './EditProfileController';
+import { FieldError } from '../core/ui/FieldError';
 
 export interface DateInputProps {
   /** The date as shown, or the empty text. */
@@ -52,11 +53,7 @@ export function FieldBox({
         </Text>
         {trailing}
       </Pressable>
-      {error ? (
-        <Text testID={testID ? `${testID}-error` : undefined} style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      {error ? <FieldError text={error} testID={testID ? `${testID}-error` : undefined} /> : null}
     </View>
   );
 }
@@ -96,5 +93,4 @@ const styles = StyleSheet.create({
   chip: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   text: { flex: 1, fontSize: 15, color: colors.text, paddingHorizontal: 8 },
   hint: { color: colors.textFaint },
-  error: { color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 12 },
 });

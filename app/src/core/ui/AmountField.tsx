@@ -1,5 +1,6 @@
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { colors } from './colors';
+import { FieldError } from './FieldError';
 
 const webInputReset = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as unknown as TextStyle;
 
@@ -49,16 +50,7 @@ export function AmountField({
           </View>
         ) : null}
       </View>
-      {error ? (
-        <Text
-          style={styles.error}
-          testID={testID ? `${testID}-error` : undefined}
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-        >
-          {error}
-        </Text>
-      ) : null}
+      {error ? <FieldError text={error} testID={testID ? `${testID}-error` : undefined} inset={4} /> : null}
     </View>
   );
 }
@@ -83,5 +75,4 @@ const styles = StyleSheet.create({
     marginLeft: 8,
   },
   chipText: { color: colors.blue, fontWeight: '700', fontSize: 13 },
-  error: { color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 4 },
 });

@@ -4,7 +4,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   View,
   type KeyboardTypeOptions,
@@ -16,6 +15,7 @@ import {
 } from 'react-native';
 import { colors } from './colors';
 import type { IconName } from './GradientButton';
+import { FieldError } from './FieldError';
 
 export interface TextFieldProps {
   value: string;
@@ -147,16 +147,7 @@ export function TextField({
           </Pressable>
         ) : null}
       </View>
-      {hasError ? (
-        <Text
-          testID={testID ? `${testID}-error` : undefined}
-          style={styles.error}
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-        >
-          {error}
-        </Text>
-      ) : null}
+      {error ? <FieldError text={error} testID={testID ? `${testID}-error` : undefined} /> : null}
     </View>
   );
 }
@@ -191,5 +182,4 @@ const styles = StyleSheet.create({
   },
   inputMultiline: { minHeight: 88, textAlignVertical: 'top' },
   eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  error: { color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 12 },
 });
