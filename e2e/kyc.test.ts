@@ -11,7 +11,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, repoRoot, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, logIn, tabEntry, waitForShell } from './harness/ui.js';
@@ -23,10 +23,7 @@ let app: AppSession;
 let pictures: string;
 
 before(async () => {
-  // Picture addresses are written from the public address: the one the browser reaches the server at.
-  sut = await startAppUnderTest({
-    env: { NORVANE_PUBLIC_BASE_URL: new URL(await builtApiBaseUrl()).origin },
-  });
+  sut = await startAppUnderTest();
   server = sut.server;
   app = await sut.open('kyc');
   pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-pictures-'));

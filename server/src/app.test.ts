@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { createLogger } from './lib/logger.js';
 import { bearer, createUser, makeTestApp, type TestApp } from './testing/helpers.js';
+import { checkRepliesAgainstDocument } from './openapi/replyCheck.js';
 
 const preLogin = [
   '/api/login',
@@ -159,6 +160,7 @@ describe('logging', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('trace', sink) },
     );
+    checkRepliesAgainstDocument(app);
     try {
       await createUser(t.app, { email: 'log@example.in', password: 'Log@Pass12' });
       const res = await app.inject({
@@ -200,6 +202,7 @@ describe('request lines and timing', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('info', sink) },
     );
+    checkRepliesAgainstDocument(app);
     try {
       const { token } = await createUser(t.app, { email: 'lines@example.in', password: 'Lines@Pass12' });
       const ok = await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
@@ -245,6 +248,7 @@ describe('request lines and timing', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('debug', sink) },
     );
+    checkRepliesAgainstDocument(app);
     try {
       const { token } = await createUser(t.app);
       await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
@@ -267,6 +271,7 @@ describe('request lines and timing', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('info', sink), slowRequestMs: 0 },
     );
+    checkRepliesAgainstDocument(app);
     try {
       const { token } = await createUser(t.app);
       await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
@@ -327,6 +332,7 @@ describe('web build', () => {
       fs.writeFileSync(path.join(webDir, 'app.js'), 'void 0;');
       const { buildApp } = await import('./app.js');
       const app = await buildApp({ ...t.config, webDir }, { db: t.db }, { logger: createLogger('silent') });
+      checkRepliesAgainstDocument(app);
       try {
         const root = await app.inject({ method: 'GET', url: '/' });
         assert.equal(root.statusCode, 200);

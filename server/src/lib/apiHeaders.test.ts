@@ -6,6 +6,7 @@ import { addCoin } from '../modules/trading/testkit.js';
 import { multipart, pngBytes } from '../modules/wallet/testkit.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
 import { createLogger } from './logger.js';
+import { checkRepliesAgainstDocument } from '../openapi/replyCheck.js';
 
 describe('reply headers', () => {
   let t: TestApp;
@@ -91,6 +92,7 @@ describe('request log lines', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('info', sink) },
     );
+    checkRepliesAgainstDocument(app);
     try {
       const res = await app.inject({
         url: '/api/dashboard/profile?token=SECRET-T&otp=654321&session_id=SID-9&page=2',

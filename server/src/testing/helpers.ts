@@ -13,6 +13,7 @@ import { createLogger } from '../lib/logger.js';
 import { latestFor } from '../lib/outbox.js';
 import { hashPassword } from '../lib/passwords.js';
 import { insertUser } from '../modules/auth/users.js';
+import { checkRepliesAgainstDocument } from '../openapi/replyCheck.js';
 
 /** A clock the test moves by hand. */
 export interface TestClock {
@@ -63,6 +64,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
     { ...overrides.deps, db: opened.db, now: clock.now },
     { logger: createLogger(config.logLevel) },
   );
+  checkRepliesAgainstDocument(app);
   await app.ready();
   return {
     app,
