@@ -164,7 +164,8 @@ interface KycRecord {
   is_kyc_details_submitted: number;
 }
 
-const RED: [number, number, number] = [229, 57, 53];
+// The app's red (colors.red), a shade that reads at 4.5:1 on white.
+const RED: [number, number, number] = [198, 40, 40];
 
 test(
   'edit profile, KYC with three pictures, a refused PAN sent again, verified',

@@ -352,17 +352,24 @@ function UploadBox({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={image ? `${label}: change picture` : label}
+      // Without a picture the box is named by its own texts.
+      accessibilityLabel={image ? `${label}: change picture` : undefined}
       onPress={open}
       style={[styles.upload, style]}
       testID={`upload-${slot.slice(1)}`}
     >
       {image ? (
         <>
-          <Image source={{ uri: image.uri }} style={styles.preview} resizeMode="cover" />
-          <Pressable accessibilityLabel={`Change ${label}`} onPress={open} style={styles.pencil} hitSlop={6}>
+          <Image
+            source={{ uri: image.uri }}
+            style={styles.preview}
+            resizeMode="cover"
+            accessibilityLabel={`${label} picture`}
+          />
+          {/* A badge on the box, which takes the press: a button inside a button is unreachable. */}
+          <View accessibilityRole="image" accessibilityLabel={`Change ${label}`} style={styles.pencil}>
             <MaterialIcons name="edit" size={14} color={colors.white} />
-          </Pressable>
+          </View>
         </>
       ) : (
         <>
@@ -384,7 +391,12 @@ function SourceSheet({ controller, slot }: { controller: KycController; slot: Im
       animationType="slide"
       onRequestClose={controller.dismissSourceSheet}
     >
-      <Pressable style={styles.scrim} onPress={controller.dismissSourceSheet} accessibilityLabel="Close" />
+      <Pressable
+        style={styles.scrim}
+        onPress={controller.dismissSourceSheet}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+      />
       <View style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + 16 }]}>
         {(
           [

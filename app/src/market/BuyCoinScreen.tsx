@@ -68,6 +68,7 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
         value={state.amountText}
         onChangeText={(t) => controller.setAmountText(t)}
         hint="Enter amount"
+        label="INR Amount"
         prefix="₹ "
         testID="buy-amount"
       />
@@ -115,14 +116,15 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Buy Coin"
           accessibilityState={{ disabled: !enabled, busy: state._isBuying }}
           disabled={!enabled}
           onPress={() => void controller.buyCoin()}
-          style={[styles.button, { backgroundColor: enabled ? colors.brand : withAlpha(colors.brand, 0.5) }]}
+          style={[styles.button, { backgroundColor: enabled ? colors.blue : withAlpha(colors.blue, 0.5) }]}
           testID="buy-submit"
         >
           {state._isBuying ? (
-            <ActivityIndicator size="small" color={colors.white} />
+            <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
           ) : (
             <Text style={styles.buyLabel}>Buy Coin</Text>
           )}
@@ -151,12 +153,21 @@ function _rowItem(label: string, value: string, isTotal: boolean, testID: string
 function HistoryCard({ controller, state }: { controller: BuyCoinController; state: BuyCoinState }) {
   let body: ReactNode;
   if (state._isLoadingHistory && state._histories.length === 0) {
-    body = <ActivityIndicator style={styles.historyPad} color={colors.brand} testID="history-loading" />;
+    body = (
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        style={styles.historyPad}
+        color={colors.brand}
+        testID="history-loading"
+      />
+    );
   } else if (state._historyError !== null) {
     body = (
       <View style={[styles.centre, styles.historyPad]} testID="history-error">
         <MaterialIcons name="error-outline" size={36} color={colors.red} />
-        <Text style={styles.historyError}>{state._historyError}</Text>
+        <Text style={styles.historyError} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {state._historyError}
+        </Text>
         <Pressable
           accessibilityRole="button"
           onPress={() => void controller._fetchPriceHistory({ page: 1 })}
@@ -183,6 +194,7 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
         <View style={styles.pager}>
           <Chevron
             icon="chevron-left"
+            label="Previous page"
             enabled={canBack}
             onPress={() => controller.previousPage()}
             testID="history-prev"
@@ -195,6 +207,7 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
           </View>
           <Chevron
             icon="chevron-right"
+            label="Next page"
             enabled={canForward}
             onPress={() => controller.nextPage()}
             testID="history-next"
@@ -216,11 +229,13 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
 
 function Chevron({
   icon,
+  label,
   enabled,
   onPress,
   testID,
 }: {
   icon: 'chevron-left' | 'chevron-right';
+  label: string;
   enabled: boolean;
   onPress: () => void;
   testID: string;
@@ -228,10 +243,10 @@ function Chevron({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={onPress}
-      hitSlop={8}
       style={styles.chevron}
       testID={testID}
     >
@@ -300,8 +315,8 @@ const styles = StyleSheet.create({
   instruction: { color: colors.textMuted, fontSize: 13, lineHeight: 22 },
   buttons: { flexDirection: 'row', marginTop: 20 },
   button: { flex: 1, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1.5, borderColor: colors.brand, marginRight: 12 },
-  cancelLabel: { color: colors.brand, fontSize: 16, fontWeight: '700' },
+  cancel: { borderWidth: 1.5, borderColor: colors.blue, marginRight: 12 },
+  cancelLabel: { color: colors.blue, fontSize: 16, fontWeight: '700' },
   buyLabel: { color: colors.white, fontSize: 16, fontWeight: '700' },
   centre: { alignItems: 'center' },
   centreText: { textAlign: 'center' },
@@ -316,7 +331,7 @@ const styles = StyleSheet.create({
   },
   retryLabel: { color: colors.white, fontWeight: '600' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  chevron: { padding: 4 },
+  chevron: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pill: {
     backgroundColor: colors.grey100,
     borderRadius: 14,

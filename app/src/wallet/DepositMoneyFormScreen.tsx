@@ -116,7 +116,12 @@ function DepositFormCard({
       </View>
       {image ? (
         <View style={styles.preview} testID="deposit-preview">
-          <Image source={{ uri: image.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Image
+            source={{ uri: image.uri }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            accessibilityLabel="Payment screenshot"
+          />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Remove screenshot"
@@ -275,7 +280,12 @@ function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; o
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
         <View style={styles.dialog} testID="deposit-details-dialog">
           <Text style={styles.dialogTitle}>Deposit Details</Text>
           <ScrollView style={styles.dialogBody}>

@@ -9,6 +9,8 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import { colors } from '../core/ui/colors';
 import { useController } from '../core/useController';
 import { TransactionPendingController, type TransactionPendingArgs } from './TransactionPendingController';
+import { touchTarget } from '../core/ui/touchTarget';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TransactionPendingScreen'>;
 
@@ -77,7 +79,7 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
-      <Text style={styles.rowValue} numberOfLines={1} testID={testID}>
+      <Text style={styles.rowValue} {...shrinkToFit} testID={testID}>
         {value}
       </Text>
     </View>
@@ -86,7 +88,7 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 20 },
-  back: { alignSelf: 'flex-start', padding: 6 },
+  back: { ...touchTarget, alignSelf: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   ring: {
     width: 124,

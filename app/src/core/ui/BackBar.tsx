@@ -3,6 +3,7 @@ import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from './colors';
+import { touchTarget } from './touchTarget';
 
 /** The blue top bar of the trading screens: a back arrow and the title. */
 export function BackBar({ title, onBack }: { title: string; onBack: () => void }) {
@@ -34,6 +35,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingBottom: 14,
   },
-  back: { padding: 6, marginRight: 8 },
+  back: { ...touchTarget, marginRight: 4 },
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '700' },
 });
