@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { createLogger } from './lib/logger.js';
 import { bearer, createUser, makeTestApp, type TestApp } from './testing/helpers.js';
 import { checkRepliesAgainstDocument } from './openapi/replyCheck.js';
+import { logSink } from './testing/logSink.js';
 
 const preLogin = [
   '/api/login',
@@ -125,13 +125,7 @@ describe('the written contract', () => {
 
 describe('logging', () => {
   test('secrets are redacted and request lines carry no body', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { sink, lines } = logSink();
     const logger = createLogger('info', sink);
     // Built apart from the calls: these are exactly the fields the logger must censor.
     const first = { body: { password: 'hunter2', otp: '123456', firebase_token: 'push-x' }, token: 'tok-1' };
@@ -146,13 +140,7 @@ describe('logging', () => {
   });
 
   test('a full login through the app writes neither the password nor the token', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { sink, lines } = logSink();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
     const app = await buildApp(
@@ -181,20 +169,8 @@ describe('logging', () => {
 });
 
 describe('request lines and timing', () => {
-  function sinkLines() {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const records = () => lines.flatMap((l) => l.split('\n').filter(Boolean)).map((l) => JSON.parse(l));
-    return { sink, lines, records };
-  }
-
   test('at info a failed request is logged with its status and time, redacted; a success is not', async () => {
-    const { sink, lines, records } = sinkLines();
+    const { sink, lines, records } = logSink();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
     const app = await buildApp(
@@ -240,7 +216,7 @@ describe('request lines and timing', () => {
   });
 
   test('at debug every request is logged', async () => {
-    const { sink, records } = sinkLines();
+    const { sink, records } = logSink();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
     const app = await buildApp(
@@ -263,7 +239,7 @@ describe('request lines and timing', () => {
   });
 
   test('a slow request is logged even when it succeeded', async () => {
-    const { sink, records } = sinkLines();
+    const { sink, records } = logSink();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
     const app = await buildApp(

@@ -30,6 +30,7 @@ import {
   type KycInputKey,
   type KycState,
 } from './KycController';
+import { BackArrow } from '../core/ui/BackArrow';
 
 export function KycScreen() {
   const [controller, state] = useController<KycState, KycController>(() => {
@@ -85,18 +86,7 @@ function Header({ onBack }: { onBack?: () => void }) {
       style={[styles.header, { paddingTop: (insets?.top ?? 0) + 16 }]}
       testID="kyc-header"
     >
-      {onBack ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={onBack}
-          hitSlop={10}
-          style={styles.back}
-          testID="back-button"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-        </Pressable>
-      ) : null}
+      {onBack ? <BackArrow onPress={onBack} style={styles.back} /> : null}
       <Text style={styles.title} accessibilityRole="header">
         KYC Verification
       </Text>
@@ -429,7 +419,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 24,
     borderBottomRightRadius: 24,
   },
-  back: { padding: 6, marginLeft: -8, marginRight: 8 },
+  back: { marginLeft: -8, marginRight: 8 },
   title: { flex: 1, color: colors.white, fontSize: 22, fontWeight: '700' },
   status: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   statusBadge: {

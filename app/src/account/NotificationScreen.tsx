@@ -25,6 +25,7 @@ import { NotificationRow } from './NotificationRow';
 import type { NotificationModel } from './notificationModel';
 import { NotificationService } from './notificationService';
 import { touchTarget } from '../core/ui/touchTarget';
+import { BackArrow } from '../core/ui/BackArrow';
 
 const emptyTabText: Record<NotificationTab, string> = {
   all: 'No notifications yet',
@@ -122,16 +123,7 @@ function Header({
   return (
     <View style={[styles.bar, { paddingTop: (insets?.top ?? 0) + 8 }]}>
       <View style={styles.titleRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={onBack}
-          hitSlop={10}
-          style={styles.icon}
-          testID="back-button"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-        </Pressable>
+        <BackArrow onPress={onBack} />
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           Notifications
         </Text>

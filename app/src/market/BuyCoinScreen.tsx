@@ -13,6 +13,7 @@ import { BackBar } from '../core/ui/BackBar';
 import type { JsonObject } from '../core/api/json';
 import { PriceChart } from './components/PriceChart';
 import { BuyCoinLink } from './BuyCoinLink';
+import { PageChevron } from '../core/ui/PageChevron';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BuyCoinScreen'>;
 
@@ -192,9 +193,8 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
           <HistoryRowView key={i} entry={entry} />
         ))}
         <View style={styles.pager}>
-          <Chevron
-            icon="chevron-left"
-            label="Previous page"
+          <PageChevron
+            direction="previous"
             enabled={canBack}
             onPress={() => controller.previousPage()}
             testID="history-prev"
@@ -205,9 +205,8 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
               testID="history-page"
             >{`${state._currentPage} / ${state._lastPage}`}</Text>
           </View>
-          <Chevron
-            icon="chevron-right"
-            label="Next page"
+          <PageChevron
+            direction="next"
             enabled={canForward}
             onPress={() => controller.nextPage()}
             testID="history-next"
@@ -224,34 +223,6 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
       </View>
       {body}
     </View>
-  );
-}
-
-function Chevron({
-  icon,
-  label,
-  enabled,
-  onPress,
-  testID,
-}: {
-  icon: 'chevron-left' | 'chevron-right';
-  label: string;
-  enabled: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={onPress}
-      style={styles.chevron}
-      testID={testID}
-    >
-      <MaterialIcons name={icon} size={28} color={enabled ? colors.brand : colors.grey300} />
-    </Pressable>
   );
 }
 
@@ -331,7 +302,6 @@ const styles = StyleSheet.create({
   },
   retryLabel: { color: colors.white, fontWeight: '600' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  chevron: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pill: {
     backgroundColor: colors.grey100,
     borderRadius: 14,

@@ -1,13 +1,8 @@
 // What VoiceOver and TalkBack read on Home, Buy and Portfolio: every control named, in screen order.
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { setAppServices } from '../core/appServices';
-import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { noPush } from '../core/push/pushService';
-import { MemorySessionStore } from '../core/session/sessionStore';
-import { fakeDevice } from '../core/testing/fakeDevice';
 import { FakeServer } from '../core/testing/fakeServer';
 import { missingInOrder, readOut, readOutLines } from '../core/testing/screenReader';
-import { MessageHost } from '../core/ui/messageHost';
+import { screenServices } from '../core/testing/screenServices';
 import { BuyCoinView } from './BuyCoinScreen';
 import { CryptoHomeScreen } from './CryptoHomeScreen';
 import { PortfolioScreen } from './PortfolioScreen';
@@ -20,15 +15,7 @@ afterAll(() => server.stop());
 
 beforeEach(() => {
   server.reset();
-  const store = new MemorySessionStore('tok-1');
-  setAppServices({
-    navigator: new RecordingNavigator(),
-    messenger: new MessageHost(),
-    store,
-    client: server.client(store),
-    push: noPush,
-    ...fakeDevice(),
-  });
+  screenServices(server);
 });
 
 const wait = { timeout: 5000 };

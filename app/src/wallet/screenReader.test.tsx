@@ -1,14 +1,9 @@
 // What VoiceOver and TalkBack read on the wallet: the balances, the actions and the recent rows, in
 // screen order, every control named.
 import { render, screen } from '@testing-library/react-native';
-import { setAppServices } from '../core/appServices';
-import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { noPush } from '../core/push/pushService';
-import { MemorySessionStore } from '../core/session/sessionStore';
-import { fakeDevice } from '../core/testing/fakeDevice';
 import { FakeServer } from '../core/testing/fakeServer';
 import { missingInOrder, readOut, readOutLines } from '../core/testing/screenReader';
-import { MessageHost } from '../core/ui/messageHost';
+import { screenServices } from '../core/testing/screenServices';
 import { WalletScreen } from './WalletScreen';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
@@ -19,15 +14,7 @@ afterAll(() => server.stop());
 
 beforeEach(() => {
   server.reset();
-  const store = new MemorySessionStore('tok-1');
-  setAppServices({
-    navigator: new RecordingNavigator(),
-    messenger: new MessageHost(),
-    store,
-    client: server.client(store),
-    push: noPush,
-    ...fakeDevice(),
-  });
+  screenServices(server);
 });
 
 test('wallet: balances, Deposit and Withdraw, the transaction page link and the rows, in order', async () => {
