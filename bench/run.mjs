@@ -1080,8 +1080,9 @@ function changeLines() {
     'The Android bundle is measured as a release build ships it: exported with its source map beside it, ' +
       'so the bytecode carries no debug information of its own (measured by hand on the same sources: ' +
       '3,983,126 bytes exported without maps, as the bench measured it before, against 3,254,592 with ' +
-      'them). Without react-native-reanimated and react-native-worklets it was 2,419,512 bytes, but the ' +
-      'notification inbox swipes with them, so they stay.',
+      'them). With every screen landed it measured 4,042,588 bytes this way; react-native-reanimated and ' +
+      'react-native-worklets, which only the notification row’s swipe used (it now swipes with the ' +
+      'Animated-based swipeable), took it to the figure above.',
     '',
   ];
 }

@@ -149,7 +149,7 @@ function staffSchema(route: RouteOptions, schema: RouteSchema | undefined): Rout
   const method = methodOf(route);
   const access = route.config?.staffAccess ?? 'public';
   const isPost = method === 'POST';
-  const what = route.url.replace(/^\/staff\/?/, '') || 'overview';
+  const what = route.url.replace(/^\/staff\/?/, '').replace(/:(\w+)/g, '{$1}') || 'overview';
   const response: Record<string, unknown> = isPost
     ? { 200: staffPage, 303: seeOther }
     : { 200: staffPage, ...(access === 'public' ? {} : { 303: seeOther }) };

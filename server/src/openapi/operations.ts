@@ -432,5 +432,5 @@ export const TAGS = [
   { name: 'wallet', description: 'INR wallet, bank details to pay into, deposits and withdrawals' },
   { name: 'kyc', description: 'Identity and bank verification' },
   { name: 'notifications', description: 'The in-app notification inbox' },
-  { name: 'meta', description: 'This document and the server’s health' },
+  { name: 'meta', description: 'This document' },
 ] as const;
