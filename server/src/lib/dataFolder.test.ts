@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { sqliteHandleOf } from '../db/database.js';
-import { addCoin, api, credit } from '../modules/trading/testkit.js';
+import { api, traderApp } from '../modules/trading/testkit.js';
 import { multipart, pngBytes } from '../modules/wallet/testkit.js';
-import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
+import { bearer, type TestApp, type TestUser } from '../testing/helpers.js';
 
 const run = promisify(execFile);
 const mainTs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
@@ -33,10 +33,10 @@ describe('a database that refuses writes', () => {
   let user: TestUser;
   let coinId: number;
   before(async () => {
-    t = await makeTestApp();
-    user = await createUser(t.app);
-    coinId = await addCoin(t.db, { symbol: 'ROF', pricePaise: 100_00 });
-    await credit(t.db, user.id, 1_000_00);
+    ({ t, user, coinId } = await traderApp({
+      coin: { symbol: 'ROF', pricePaise: 100_00 },
+      creditPaise: 1_000_00,
+    }));
   });
   after(() => t.close());
 

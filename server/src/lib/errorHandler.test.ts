@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { BusinessError } from '../modules/ledger/ledger.js';
-import { addCoin, api, credit } from '../modules/trading/testkit.js';
+import { api, traderApp } from '../modules/trading/testkit.js';
 import { Refusal } from '../modules/wallet/errors.js';
 import { giveUtilized, markKycVerified } from '../modules/wallet/testkit.js';
-import { createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
+import { type TestApp, type TestUser } from '../testing/helpers.js';
 import { errorHandler } from './errorHandler.js';
 import { HttpError } from './httpError.js';
 import { MoneyError } from './money.js';
@@ -72,10 +72,10 @@ describe('JSON bodies are not coerced', () => {
   let user: TestUser;
   let coinId: number;
   before(async () => {
-    t = await makeTestApp();
-    user = await createUser(t.app);
-    coinId = await addCoin(t.db, { symbol: 'JSN', pricePaise: 100_00 });
-    await credit(t.db, user.id, 10_000_00);
+    ({ t, user, coinId } = await traderApp({
+      coin: { symbol: 'JSN', pricePaise: 100_00 },
+      creditPaise: 10_000_00,
+    }));
     // Withdrawals check KYC and the balance first; the amount is what is under test.
     await markKycVerified(t.db, user.id);
     await giveUtilized(t.db, user.id, 5_000_00);

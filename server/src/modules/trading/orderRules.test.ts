@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { createUser, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances } from '../ledger/ledger.js';
-import { addCoin, api, credit } from './testkit.js';
+import { api, traderApp } from './testkit.js';
 
 describe('order rules: the smallest order and the per-user order limit', () => {
   let t: TestApp;
@@ -10,10 +10,11 @@ describe('order rules: the smallest order and the per-user order limit', () => {
   let coinId: number;
 
   before(async () => {
-    t = await makeTestApp({ config: { tradeRate: { max: 6, windowMs: 60_000 } } });
-    user = await createUser(t.app);
-    coinId = await addCoin(t.db, { symbol: 'MIN', pricePaise: 10_000 });
-    await credit(t.db, user.id, 1_000_000);
+    ({ t, user, coinId } = await traderApp({
+      app: { config: { tradeRate: { max: 6, windowMs: 60_000 } } },
+      coin: { symbol: 'MIN', pricePaise: 10_000 },
+      creditPaise: 1_000_000,
+    }));
   });
   after(() => t.close());
 

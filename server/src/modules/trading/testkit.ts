@@ -1,22 +1,28 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
-import { bearer } from '../../testing/helpers.js';
+import {
+  bearer,
+  createUser,
+  makeTestApp,
+  type TestApp,
+  type TestAppOverrides,
+  type TestUser,
+} from '../../testing/helpers.js';
 import { creditWallet } from './service.js';
 
 /** Small helpers shared by the market and trading tests. */
 
-export async function addCoin(
-  db: Kysely<DB>,
-  c: {
-    name?: string;
-    symbol: string;
-    pricePaise: number;
-    serviceChargeBp?: number;
-    gstBp?: number;
-    active?: number;
-  },
-): Promise<number> {
+export interface CoinSpec {
+  name?: string;
+  symbol: string;
+  pricePaise: number;
+  serviceChargeBp?: number;
+  gstBp?: number;
+  active?: number;
+}
+
+export async function addCoin(db: Kysely<DB>, c: CoinSpec): Promise<number> {
   const now = new Date(Date.UTC(2026, 0, 1)).toISOString();
   const row = await db
     .insertInto('coins')
@@ -60,4 +66,24 @@ export function api(app: FastifyInstance, token: string): Api {
         payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
       }),
   };
+}
+
+export interface Trader {
+  t: TestApp;
+  user: TestUser;
+  coinId: number;
+}
+
+/** A fresh app with one signed-in user holding `creditPaise` in the wallet and one coin to trade. */
+export async function traderApp(spec: {
+  coin: CoinSpec;
+  creditPaise: number;
+  user?: Parameters<typeof createUser>[1];
+  app?: TestAppOverrides;
+}): Promise<Trader> {
+  const t = await makeTestApp(spec.app);
+  const user = await createUser(t.app, spec.user);
+  const coinId = await addCoin(t.db, spec.coin);
+  await credit(t.db, user.id, spec.creditPaise);
+  return { t, user, coinId };
 }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { createUser, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { addCoin, api, credit, setPrice } from './testkit.js';
+import { addCoin, api, credit, setPrice, traderApp } from './testkit.js';
 
 interface Envelope<T = Record<string, unknown>> {
   success: boolean;
@@ -16,10 +16,11 @@ describe('buy, sell and the figures that follow', () => {
   let coinId: number;
 
   before(async () => {
-    t = await makeTestApp();
-    user = await createUser(t.app, { name: 'Asha Rao' });
-    coinId = await addCoin(t.db, { symbol: 'AUR', name: 'Aurum', pricePaise: 25000 });
-    await credit(t.db, user.id, 200000); // ₹2000
+    ({ t, user, coinId } = await traderApp({
+      user: { name: 'Asha Rao' },
+      coin: { symbol: 'AUR', name: 'Aurum', pricePaise: 25000 },
+      creditPaise: 200000, // ₹2000
+    }));
   });
   after(async () => t.close());
 
