@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { after, before, test } from 'node:test';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { runSteps } from './harness/steps.js';
-import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
-import { byId, see } from './helpers-flows.js';
+import { tabEntry, waitForSelectedTab } from './harness/ui.js';
+import { byId, logInFromStart, see } from './helpers-flows.js';
 
 const DEMO_EMAIL = 'demo@norvane.in';
 const DEMO_PASSWORD = 'Demo@1234';
@@ -103,11 +103,7 @@ test(
       [
         'home-reads-in-order',
         async () => {
-          await page.goto(`${app.appOrigin}/`);
-          await emailField(page).waitFor({ state: 'visible', timeout: 20_000 });
-          await logIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-          await waitForShell(page);
-          await waitForSelectedTab(page, 'Home');
+          await logInFromStart(app, DEMO_EMAIL, DEMO_PASSWORD);
           await see(page, 'Top Coins', 15_000);
           await byId(page, 'banner-image-0').first().waitFor({ state: 'visible' });
           assertReads(

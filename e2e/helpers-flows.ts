@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { latestFor, type OutboxMessage } from '../server/src/lib/outbox.js';
 import type { AppSession, AppUnderTest } from './harness/app.js';
 import { callApi, delay, repoRoot, startServer, type RunningServer } from './harness/server.js';
-import { emailField } from './harness/ui.js';
+import { emailField, logIn, waitForSelectedTab, waitForShell } from './harness/ui.js';
 
 /** The visible element(s) with exactly this text. */
 export function seen(page: Page, value: string): Locator {
@@ -254,4 +254,13 @@ export async function openAtLogin(
   await app.page.goto(`${app.appOrigin}/`);
   await emailField(app.page).waitFor({ state: 'visible', timeout: 20_000 });
   return app;
+}
+
+/** Opens the app at its start, logs in from the login screen and waits for the shell on Home. */
+export async function logInFromStart(app: AppSession, email: string, password: string): Promise<void> {
+  await app.page.goto(`${app.appOrigin}/`);
+  await emailField(app.page).waitFor({ state: 'visible', timeout: 20_000 });
+  await logIn(app.page, email, password);
+  await waitForShell(app.page);
+  await waitForSelectedTab(app.page, 'Home');
 }

@@ -12,11 +12,12 @@ import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import type { RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
-import { emailField, logIn, tabEntry, waitForShell } from './harness/ui.js';
+import { tabEntry } from './harness/ui.js';
 import {
   apiData,
   byId,
   colourOf,
+  logInFromStart,
   type NewUser,
   see,
   seen,
@@ -188,10 +189,7 @@ test(
       [
         'profile',
         async () => {
-          await page.goto(`${app.appOrigin}/`);
-          await emailField(page).waitFor({ state: 'visible', timeout: 20_000 });
-          await logIn(page, user.email, user.password);
-          await waitForShell(page);
+          await logInFromStart(app, user.email, user.password);
           await (await tabEntry(page, 'Profile')).click();
           await see(page, user.name);
         },

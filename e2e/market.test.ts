@@ -7,14 +7,16 @@ import { after, before, test } from 'node:test';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import type { RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
-import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
+import { tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import {
   apiData,
   byId,
   colourOf,
   fixed,
   inr,
+  type KeptData,
   keptDataFolder,
+  logInFromStart,
   paise,
   see,
   seen,
@@ -22,7 +24,6 @@ import {
   startAgain,
   textOf,
   waitForTextOf,
-  type KeptData,
 } from './helpers-flows.js';
 
 const DEMO_EMAIL = 'demo@norvane.in';
@@ -148,11 +149,7 @@ test(
       [
         'login',
         async () => {
-          await page.goto(`${app.appOrigin}/`);
-          await emailField(page).waitFor({ state: 'visible', timeout: 20_000 });
-          await logIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-          await waitForShell(page);
-          await waitForSelectedTab(page, 'Home');
+          await logInFromStart(app, DEMO_EMAIL, DEMO_PASSWORD);
           token = (await app.storedToken()) ?? '';
           assert.ok(token, 'a session token is stored');
         },

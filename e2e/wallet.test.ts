@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, repoRoot, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
-import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
+import { tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import {
   apiData,
   byId,
@@ -17,6 +17,7 @@ import {
   inr,
   type KeptData,
   keptDataFolder,
+  logInFromStart,
   paise,
   see,
   seen,
@@ -110,11 +111,7 @@ test(
       [
         'login',
         async () => {
-          await page.goto(`${app.appOrigin}/`);
-          await emailField(page).waitFor({ state: 'visible', timeout: 20_000 });
-          await logIn(page, EMAIL, PASSWORD);
-          await waitForShell(page);
-          await waitForSelectedTab(page, 'Home');
+          await logInFromStart(app, EMAIL, PASSWORD);
           token = (await app.storedToken()) ?? '';
           assert.ok(token, 'a session token is stored');
         },
