@@ -156,7 +156,10 @@ describe('logout', () => {
     const { controller, messenger, store, navigator } = setup();
     controller.showLogoutDialog();
     logoutDialog(messenger).actions[1].onPress?.();
-    await new Promise((r) => setTimeout(r, 50));
+    // The dialog's action does not hand back its promise: wait for the reset, not a fixed moment.
+    for (let waited = 0; navigator.calls.length === 0 && waited < 5000; waited += 10) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/logout', auth: 'Bearer session-1' });
     expect(store.token).toBeNull();
     expect(navigator.calls).toEqual([{ op: 'reset', route: 'LoginScreen', params: undefined }]);

@@ -6,6 +6,7 @@ import {
   setInstantChargeBp,
   settleWithdrawal,
 } from '../modules/withdrawals/service.js';
+import { BusinessError } from '../modules/ledger/ledger.js';
 import { formatTable } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, idArg, pushing } from './staffPayments.js';
@@ -37,7 +38,22 @@ export const withdrawalsCommand: StaffCommand = {
     }
     if (action === 'settle') {
       if (remarks.length > 0) throw new UsageError('settle takes only the withdrawal id.');
-      const w = await settleWithdrawal(decision, idArg(id, 'withdrawal'));
+      const withdrawalId = idArg(id, 'withdrawal');
+      // Large payouts need two different staff members, which only the console can tell apart.
+      const threshold = ctx.config.staffConsole.fourEyesThresholdPaise;
+      const held = await ctx.db
+        .selectFrom('withdrawals')
+        .select('amount_paise')
+        .where('id', '=', withdrawalId)
+        .executeTakeFirst();
+      if (held && held.amount_paise > threshold) {
+        throw new BusinessError(
+          409,
+          `Withdrawal ${withdrawalId} is above ₹${formatRupees(threshold)} and needs the approvals of two ` +
+            'staff members: decide it in the staff console.',
+        );
+      }
+      const w = await settleWithdrawal(decision, withdrawalId);
       return ctx.out(
         `Withdrawal ${w.id} settled: pay ₹${formatRupees(w.payout_paise)} to the user's bank account ` +
           `(charge ₹${formatRupees(w.charge_paise)}).`,

@@ -358,6 +358,19 @@ describe('staff command line', () => {
       payload: { amount: 500, withdrawal_type: 'instant' },
     });
     const wid = w.json<{ data: { id: number } }>().data.id;
+    // Above the two-approval threshold the command line refuses and nothing is paid.
+    const strict = {
+      ...t.config,
+      staffConsole: { ...t.config.staffConsole, fourEyesThresholdPaise: 400_00 },
+    };
+    await assert.rejects(
+      runStaff(['withdrawals', 'settle', String(wid), '--staff', 'desk-1'], {
+        db: t.db,
+        config: strict,
+        out: () => {},
+      }),
+      /needs the approvals of two staff members/,
+    );
     const settled = await staff('withdrawals', 'settle', String(wid));
     assert.match(settled.lines[0]!, /pay ₹490\.00 .*charge ₹10\.00/);
 
