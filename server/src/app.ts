@@ -13,7 +13,7 @@ import swagger from '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { AppDeps, ModuleOpts } from './context.js';
-import { openDatabase } from './db/database.js';
+import { openConfiguredDatabase } from './db/database.js';
 import type { DB } from './db/types.js';
 import { apiHeaders } from './lib/apiHeaders.js';
 import { bodyValidation } from './lib/bodyValidation.js';
@@ -78,7 +78,7 @@ export async function buildApp(
   deps: Partial<AppDeps> = {},
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const opened = deps.db ? null : openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
+  const opened = deps.db ? null : openConfiguredDatabase(config);
   const db = deps.db ?? opened!.db;
   const now = deps.now ?? Date.now;
   const fullDeps: AppDeps = {

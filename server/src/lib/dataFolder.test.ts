@@ -10,6 +10,7 @@ import { sqliteHandleOf } from '../db/database.js';
 import { addCoin, api, credit } from '../modules/trading/testkit.js';
 import { multipart, pngBytes } from '../modules/wallet/testkit.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
+import { testEngine } from '../testing/postgres.js';
 
 const run = promisify(execFile);
 const mainTs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
@@ -28,7 +29,8 @@ async function server(command: string, env: Record<string, string>) {
   }
 }
 
-describe('a database that refuses writes', () => {
+// SQLite's read-only or full database file; PostgreSQL has no such file to lose.
+describe('a database that refuses writes', { skip: testEngine !== 'sqlite' }, () => {
   let t: TestApp;
   let user: TestUser;
   let coinId: number;

@@ -1,0 +1,382 @@
+import pg from 'pg';
+import {
+  ColumnDefinitionNode,
+  CompiledQuery,
+  DataTypeNode,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  RawNode,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type TransactionSettings,
+  type UnknownRow,
+} from 'kysely';
+import type { MoneyEngine, ReadQuery, Step } from './engine.js';
+import { lockTimeout, pause } from './lock.js';
+import { statements, type Op, type StatementName, type WriteResult } from './statements.js';
+import type { DB } from './types.js';
+
+// ── values ──
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/** 64-bit integers (money, ids, counts) come back as JS numbers, never as text, and never rounded. */
+function parseInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${text} is beyond what is exact in JavaScript`);
+  return n;
+}
+
+/** SUM() of integers is numeric in PostgreSQL; our sums are whole paise. */
+function parseNumeric(text: string): number {
+  const n = Number(text);
+  if (Number.isInteger(n) && !Number.isSafeInteger(n)) {
+    throw new RangeError(`number ${text} is beyond what is exact in JavaScript`);
+  }
+  return n;
+}
+
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID) return parseInt8;
+    if (oid === NUMERIC_OID) return parseNumeric;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+// ── errors ──
+
+const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
+const LOCK_NOT_AVAILABLE = '55P03';
+/** The most times a transaction is run again after a serialization failure or a deadlock. */
+export const MAX_TRANSACTION_ATTEMPTS = 6;
+
+/** A transaction that lost a serialization race or a deadlock: nothing of it was kept, it may run again. */
+export class RetryableConflict extends Error {
+  readonly retryable = true;
+  constructor(cause: unknown) {
+    super('the transaction met a concurrent one and was rolled back', { cause });
+  }
+}
+
+export function isRetryable(error: unknown): boolean {
+  return error instanceof RetryableConflict;
+}
+
+function sqlState(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Lock waits past the bound become the same 503 as on SQLite; conflicts become retryable. */
+function mapError(error: unknown): unknown {
+  const state = sqlState(error);
+  if (state === LOCK_NOT_AVAILABLE) return lockTimeout();
+  if (state && RETRYABLE.has(state)) return new RetryableConflict(error);
+  return error;
+}
+
+/** Runs `attempt` again after a conflict, a few times with a growing random pause, then answers 503. */
+export async function retryConflicts<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isRetryable(error)) throw error;
+      if (n >= MAX_TRANSACTION_ATTEMPTS) throw lockTimeout();
+      await pause(Math.random() * 5 * 2 ** n);
+    }
+  }
+}
+
+// ── statements ──
+
+/** `?` placeholders as PostgreSQL's `$1, $2, …` (our statements have no `?` inside literals). */
+export function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+// Writes whose new row id the caller reads.
+const returnsId = new Set<StatementName>(['ledgerEntry', 'insertTransaction', 'insertCommission']);
+
+const pgStatements = Object.fromEntries(
+  Object.entries(statements).map(([name, def]) => [
+    name,
+    {
+      mode: def.mode,
+      text: numbered(def.sql) + (returnsId.has(name as StatementName) ? ' RETURNING id' : ''),
+    },
+  ]),
+) as Record<StatementName, { mode: 'get' | 'all' | 'run'; text: string }>;
+
+// ── the advisory lock every Kysely transaction takes ──
+
+/**
+ * Every Kysely transaction (deposits, withdrawals, KYC, staff work) holds this lock until it ends: like
+ * SQLite's BEGIN IMMEDIATE, they run one at a time across all instances, so their read-then-write steps
+ * cannot interleave. The hot money paths (buys, sells) run in the engine instead, on row locks and
+ * conditional updates, in parallel.
+ */
+export const WRITER_LOCK_KEY = 7_346_021_001;
+
+// ── Kysely driver ──
+
+class PgConnection implements DatabaseConnection {
+  constructor(readonly client: pg.PoolClient) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    let result: pg.QueryResult;
+    try {
+      result = await this.client.query(compiled.sql, [...compiled.parameters]);
+    } catch (error) {
+      throw mapError(error);
+    }
+    const affects = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command);
+    return {
+      rows: (result.rows ?? []) as R[],
+      ...(affects ? { numAffectedRows: BigInt(result.rowCount ?? 0) } : {}),
+    };
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(compiled);
+    for (const row of rows) yield { rows: [row] };
+  }
+}
+
+class PgDriver implements Driver {
+  #broken = new WeakSet<PgConnection>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new PgConnection(await this.pool.connect());
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const level = settings.isolationLevel ? ` ISOLATION LEVEL ${settings.isolationLevel.toUpperCase()}` : '';
+    await connection.executeQuery(CompiledQuery.raw(`BEGIN${level}`));
+    await connection.executeQuery(CompiledQuery.raw(`SELECT pg_advisory_xact_lock(${WRITER_LOCK_KEY})`));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    } catch {
+      // A connection that cannot roll back is not given to anyone else.
+      this.#broken.add(connection as PgConnection);
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PgConnection;
+    c.client.release(this.#broken.has(c) ? true : undefined);
+  }
+
+  async destroy(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+class PgDialect implements Dialect {
+  constructor(private readonly pool: pg.Pool) {}
+  createDriver = () => new PgDriver(this.pool);
+  createQueryCompiler = () => new PostgresQueryCompiler();
+  createAdapter = () => new PostgresAdapter();
+  createIntrospector = (db: Kysely<unknown>) => new PostgresIntrospector(db);
+}
+
+// ── migrations ──
+
+/** Columns declared `integer` are 64-bit here (SQLite's integers are); auto-numbered keys are bigserial. */
+class WideIntegers extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const out = super.transformColumnDefinition(node);
+    const type = out.dataType.kind === 'DataTypeNode' ? (out.dataType as DataTypeNode).dataType : null;
+    if (type !== 'integer') return out;
+    if (out.autoIncrement) {
+      return { ...out, dataType: DataTypeNode.create('bigserial'), autoIncrement: undefined };
+    }
+    return { ...out, dataType: DataTypeNode.create('bigint') };
+  }
+}
+
+const refuseFunction = `CREATE OR REPLACE FUNCTION norvane_refuse_change() RETURNS trigger
+  LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION '%', TG_ARGV[0] USING ERRCODE = 'restrict_violation'; END $$;`;
+
+/**
+ * The few statements of the migrations written in SQLite's own dialect, as the same rule in PostgreSQL's:
+ * the triggers that keep the ledger and the audit trail append-only, and the one numbering price history.
+ */
+const rewrites: Array<[RegExp, (...groups: string[]) => string]> = [
+  [
+    /^CREATE TRIGGER (\w+) BEFORE (UPDATE|DELETE) ON (\w+)\s+BEGIN SELECT RAISE\(ABORT, '([^']+)'\); END$/,
+    (name, event, table, message) =>
+      `${refuseFunction}
+      CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW
+        EXECUTE FUNCTION norvane_refuse_change('${message}')`,
+  ],
+  [
+    /^CREATE TRIGGER price_history_next_seq AFTER INSERT ON price_history WHEN NEW\.seq IS NULL\s+BEGIN/,
+    // Before the row is written, under a lock per coin so that two writers cannot take one number.
+    () => `CREATE OR REPLACE FUNCTION norvane_price_history_next_seq() RETURNS trigger
+      LANGUAGE plpgsql AS $$ BEGIN
+        IF NEW.seq IS NULL THEN
+          PERFORM pg_advisory_xact_lock(7346021, NEW.coin_id::int);
+          NEW.seq := (SELECT COALESCE(MAX(seq), 0) + 1 FROM price_history WHERE coin_id = NEW.coin_id);
+        END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER price_history_next_seq BEFORE INSERT ON price_history FOR EACH ROW
+        EXECUTE FUNCTION norvane_price_history_next_seq()`,
+  ],
+];
+
+class MigrationDialect implements KyselyPlugin {
+  readonly #wide = new WideIntegers();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const node = args.node;
+    if (node.kind === 'CreateTableNode' || node.kind === 'AlterTableNode')
+      return this.#wide.transformNode(node);
+    if (node.kind === 'RawNode' && node.parameters.length === 0) {
+      const text = node.sqlFragments.join('').trim().replace(/\s+/g, ' ');
+      for (const [pattern, rewrite] of rewrites) {
+        const m = pattern.exec(text);
+        if (m) return RawNode.createWithSql(rewrite(...m.slice(1))) as unknown as RootOperationNode;
+      }
+    }
+    return node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+// ── the engine ──
+
+export class PostgresEngine implements MoneyEngine {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async #exec(client: pg.PoolClient, o: Op): Promise<unknown> {
+    const def = pgStatements[o.name];
+    let r: pg.QueryResult;
+    try {
+      r = await client.query({ name: `norvane_${o.name}`, text: def.text, values: [...o.args] });
+    } catch (error) {
+      throw mapError(error);
+    }
+    if (def.mode === 'get') return r.rows[0];
+    if (def.mode === 'all') return r.rows;
+    const id = (r.rows[0] as { id?: number } | undefined)?.id ?? 0;
+    return { changes: r.rowCount ?? 0, lastId: id } satisfies WriteResult;
+  }
+
+  async #once<T>(work: () => Step<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        const steps = work();
+        let next = steps.next();
+        while (!next.done) {
+          let result: unknown;
+          try {
+            result = await this.#exec(client, next.value);
+          } catch (error) {
+            next = steps.throw(error);
+            continue;
+          }
+          next = steps.next(result);
+        }
+        await client.query('COMMIT').catch((error: unknown) => {
+          throw mapError(error);
+        });
+        return next.value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        throw error;
+      }
+    } finally {
+      client.release(broken || undefined);
+    }
+  }
+
+  /**
+   * Read committed, with every balance and holding change a conditional update (the row lock makes
+   * concurrent ones take turns, each seeing the other's result); a deadlock is run again.
+   */
+  transaction<T>(work: () => Step<T>): Promise<T> {
+    return retryConflicts(() => this.#once(work));
+  }
+
+  async readBatch<T extends Record<string, unknown[]>>(queries: { [K in keyof T]: ReadQuery }): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      // One snapshot for all of them.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const rows = {} as T;
+      for (const key of Object.keys(queries) as Array<keyof T>) {
+        const [text, params] = queries[key];
+        rows[key] = (await client.query(numbered(text), [...params])).rows as T[keyof T];
+      }
+      await client.query('COMMIT');
+      return rows;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw mapError(error);
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Nothing here answers without a round trip. */
+  readNow(): undefined {
+    return undefined;
+  }
+}
+
+export interface PostgresOptions {
+  lockWaitMs: number;
+  poolSize: number;
+}
+
+export function openPostgres(url: string, options: PostgresOptions) {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    types: typeParsers,
+    // A statement waiting for a lock past the bound is answered 503, as on SQLite; times are UTC.
+    options: `-c lock_timeout=${Math.max(1, options.lockWaitMs)} -c TimeZone=UTC`,
+  });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => undefined);
+  const db = new Kysely<DB>({ dialect: new PgDialect(pool), plugins: [new MigrationDialect()] });
+  return { db, engine: new PostgresEngine(pool), pool };
+}
+
+/** Whether a database address is for PostgreSQL. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
