@@ -10,6 +10,72 @@ const noSecretLogging = {
   message: 'Do not log tokens, passwords, OTPs or identity numbers.',
 };
 
+// One icon family at a time: the index bundles every family's glyph map.
+const oneIconFamily = {
+  name: '@expo/vector-icons',
+  message:
+    "Import one family, e.g. '@expo/vector-icons/MaterialIcons': the index bundles every family's glyph map.",
+};
+
+// Requests go through the two channels in app/src/core/api and nowhere else.
+const onlyCoreRequests = {
+  name: 'axios',
+  message: 'Requests go through app/src/core/api (the shared client or a direct request).',
+};
+
+// A controller is plain TypeScript: its tests run without rendering or native modules.
+const noUiInControllers = {
+  group: [
+    'react',
+    'react-*',
+    'react/*',
+    'react-native',
+    'react-native/*',
+    'react-native-*',
+    '@react-native/*',
+    '@react-native-*/*',
+    '@react-navigation/*',
+    'expo',
+    'expo/*',
+    'expo-*',
+    '@expo/*',
+  ],
+  message: 'A controller has no React or native import; views and core/device adapters hold those.',
+};
+
+// Feature folders never import each other; what they share lives in app/src/core.
+const FEATURES = ['auth', 'market', 'wallet', 'account'];
+const otherFeatures = (feature) => ({
+  group: FEATURES.filter((f) => f !== feature).flatMap((f) => [`**/${f}`, `**/${f}/**`]),
+  message: 'Feature folders never import each other; move what they share to app/src/core.',
+});
+
+/** The import rules of one group of app files (later blocks replace, not add to, the rule's options). */
+function importRules(files, { feature = null, controller = false } = {}) {
+  const patterns = [];
+  if (feature) patterns.push(otherFeatures(feature));
+  if (controller) patterns.push(noUiInControllers);
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { paths: [oneIconFamily, onlyCoreRequests], patterns }],
+    },
+  };
+}
+
+const requestGlobals = {
+  'no-restricted-globals': [
+    'error',
+    { name: 'fetch', message: 'Requests go through app/src/core/api (directRequest).' },
+    { name: 'XMLHttpRequest', message: 'Requests go through app/src/core/api.' },
+  ],
+  'no-restricted-properties': [
+    'error',
+    { object: 'globalThis', property: 'fetch', message: 'Requests go through app/src/core/api.' },
+    { object: 'window', property: 'fetch', message: 'Requests go through app/src/core/api.' },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,18 +106,22 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message:
-                "Import one family, e.g. '@expo/vector-icons/MaterialIcons': the index bundles every family's glyph map.",
-            },
-          ],
-        },
-      ],
+      ...requestGlobals,
+    },
+  },
+  importRules(['app/**/*.{ts,tsx}']),
+  importRules(['app/src/**/[A-Z]*Controller.ts'], { controller: true }),
+  ...FEATURES.flatMap((feature) => [
+    importRules([`app/src/${feature}/**/*.{ts,tsx}`], { feature }),
+    importRules([`app/src/${feature}/**/[A-Z]*Controller.ts`], { feature, controller: true }),
+  ]),
+  {
+    // The two request channels themselves, and the tests that stand up servers for them.
+    files: ['app/src/core/api/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [oneIconFamily] }],
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
     },
   },
   {

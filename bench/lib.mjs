@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { repoRoot, tsxLoader } from '../scripts/lib.mjs';
+import { repoRoot, SERVER_ENTRY, tsxLoader } from '../scripts/lib.mjs';
 
 export const tmpRoot = path.join(repoRoot, 'bench', 'tmp');
 
@@ -70,7 +70,10 @@ export function delay(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Waits until something answers HTTP at the URL, or the process ends, or the time is up. */
+/**
+ * Waits until something answers HTTP at the URL, or the process ends, or the time is up. Each reply is
+ * read to its end: a reply left half-read would hold a connection that the server's stop waits for.
+ */
 export async function waitForHttp(url, proc, timeoutMs = 60_000) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -79,7 +82,7 @@ export async function waitForHttp(url, proc, timeoutMs = 60_000) {
     }
     try {
       const reply = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      await reply.body?.cancel();
+      await reply.arrayBuffer();
       return;
     } catch {
       await delay(200);
@@ -88,22 +91,48 @@ export async function waitForHttp(url, proc, timeoutMs = 60_000) {
   throw new Error(`${url} did not answer in time; see ${proc.logFile}`);
 }
 
-/** The real server on a data folder, listening on 127.0.0.1:<port>. */
-export async function startRealServer({ dataDir, port, logLevel = 'info', logFile }) {
-  const proc = startProcess(process.execPath, ['--import', tsxLoader(), 'server/src/main.ts', 'start'], {
+/** Settings every bench server runs with. */
+export const serverEnv = {
+  NORVANE_PRICE_SIMULATOR: '0',
+  // The bench logs in a few dozen times from one address and places orders far past any user's pace.
+  NORVANE_LOGIN_RATE_MAX: '100000',
+  NORVANE_TRADE_RATE_MAX: '100000000',
+};
+
+/**
+ * The real server on a data folder, listening on 127.0.0.1:<port>: the compiled JavaScript that
+ * `npm start` runs, or (`tsx: true`) the TypeScript through the loader.
+ */
+export async function startRealServer({ dataDir, port, logLevel = 'info', logFile, tsx = false, env = {} }) {
+  const t0 = performance.now();
+  const args = tsx
+    ? ['--import', tsxLoader(), 'server/src/main.ts', 'start']
+    : ['--enable-source-maps', SERVER_ENTRY, 'start'];
+  const proc = startProcess(process.execPath, args, {
     logFile,
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
       NORVANE_DATA_DIR: dataDir,
-      NORVANE_PRICE_SIMULATOR: '0',
       LOG_LEVEL: logLevel,
-      // The bench logs in a few dozen times from one address.
-      NORVANE_LOGIN_RATE_MAX: '100000',
+      ...serverEnv,
+      ...env,
     },
   });
   await waitForHttp(`http://127.0.0.1:${port}/api/openapi.json`, proc);
-  return { ...proc, origin: `http://127.0.0.1:${port}`, port };
+  return { ...proc, origin: `http://127.0.0.1:${port}`, port, startMs: performance.now() - t0 };
+}
+
+/** CPU seconds (user + system) a process has used, from /proc; null where there is none. */
+export function cpuSecondsOf(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line (11 and 12 after the name), in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
 }
 
 /** Runs bench/prepare.mts for a scenario and returns what it made. */

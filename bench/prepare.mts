@@ -1,6 +1,6 @@
 // Fills a fresh data folder for one bench scenario before the server starts on it, through the server's
 // own migrations, seed and trading functions, and prints what it made as one JSON line.
-// Usage: node --import tsx bench/prepare.mts <data folder> main|growth
+// Usage: node --import tsx bench/prepare.mts <data folder> main|small|large
 import type { Kysely } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/database.js';
@@ -17,8 +17,8 @@ const HOUR = 3_600_000;
 const noShares = { level1Bp: 0, level2Bp: 0 };
 
 const [dataDir, scenario] = process.argv.slice(2);
-if (!dataDir || (scenario !== 'main' && scenario !== 'growth')) {
-  process.stderr.write('usage: node --import tsx bench/prepare.mts <data folder> main|growth\n');
+if (!dataDir || !['main', 'small', 'large'].includes(scenario ?? '')) {
+  process.stderr.write('usage: node --import tsx bench/prepare.mts <data folder> main|small|large\n');
   process.exit(2);
 }
 
@@ -47,17 +47,29 @@ async function coinsUpTo(total: number, historyRows: number): Promise<number[]> 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await addHistory(db, row.id, price, historyRows);
+    await addHistory(db, row.id, historyRows);
   }
   const all = await db.selectFrom('coins').select('id').where('active', '=', 1).orderBy('id').execute();
   return all.map((c) => c.id);
 }
 
-/** Appends `rows` price records that end at the coin's current price, in batches. */
-async function addHistory(trx: Kysely<DB>, coinId: number, pricePaise: number, rows: number): Promise<void> {
+/** Appends `rows` price records that end at the coin's current price, in batches, numbered in order. */
+async function addHistory(trx: Kysely<DB>, coinId: number, rows: number): Promise<void> {
   const start = Date.now() - rows * HOUR;
   const batch = 1000;
   await trx.transaction().execute(async (t) => {
+    const coin = await t
+      .selectFrom('coins')
+      .select(['price_paise', 'history_count'])
+      .where('id', '=', coinId)
+      .executeTakeFirstOrThrow();
+    const pricePaise = coin.price_paise;
+    const last = await t
+      .selectFrom('price_history')
+      .select((eb) => eb.fn.max('seq').as('n'))
+      .where('coin_id', '=', coinId)
+      .executeTakeFirst();
+    const first = Number(last?.n ?? 0);
     for (let from = 0; from < rows; from += batch) {
       const values = [];
       for (let i = from; i < Math.min(rows, from + batch); i += 1) {
@@ -70,18 +82,14 @@ async function addHistory(trx: Kysely<DB>, coinId: number, pricePaise: number, r
           price_paise: price,
           change_bp: old > 0 ? Math.round(((price - old) * 10_000) / old) : 0,
           created_at: new Date(start + i * HOUR).toISOString(),
+          seq: first + i + 1,
         });
       }
       await t.insertInto('price_history').values(values).execute();
     }
-    const count = await t
-      .selectFrom('price_history')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('coin_id', '=', coinId)
-      .executeTakeFirstOrThrow();
     await t
       .updateTable('coins')
-      .set({ history_count: Number(count.n) })
+      .set({ history_count: first + rows })
       .where('id', '=', coinId)
       .execute();
   });
@@ -112,9 +120,14 @@ async function main(): Promise<unknown> {
     // Exactly ten purchases' worth: the eleventh must be refused.
     const exact = await benchUser('Bench Exact', 'bench-exact@norvane.test', '9000000001', passwordHash);
     await credit(exact, quote.totalPaise * 10);
-    // Enough for every purchase of the throughput run.
+    // Enough for every purchase of the throughput runs; the reference server buys as its own user.
     const load = await benchUser('Bench Load', 'bench-load@norvane.test', '9000000002', passwordHash);
-    for (let i = 0; i < 5; i += 1) await credit(load, 50_000_000_00);
+    const reference = await benchUser('Bench Ref', 'bench-ref@norvane.test', '9000000003', passwordHash);
+    // The writer buys while the overview is measured.
+    const writer = await benchUser('Bench Writer', 'bench-writer@norvane.test', '9000000004', passwordHash);
+    for (const id of [load, reference, writer])
+      for (let i = 0; i < 5; i += 1) await credit(id, 50_000_000_00);
+    // Holdings and history for the overview's user, as a user who has traded for a while has.
     return {
       coinIds,
       buyCoinId: coin.id,
@@ -123,53 +136,76 @@ async function main(): Promise<unknown> {
       buyUnits: quote.units,
       exactEmail: 'bench-exact@norvane.test',
       loadEmail: 'bench-load@norvane.test',
+      referenceEmail: 'bench-ref@norvane.test',
+      writerId: writer,
       password: BENCH_PASSWORD,
     };
   }
 
-  // growth: 100 coins; users with 1, 10 and 100 holdings, each with 100 transactions; one coin with
-  // 100 and one with 100,000 price records.
-  const coinIds = await coinsUpTo(100, 24);
-  const users: Record<string, string> = {};
-  for (const [i, holdings] of [1, 10, 100].entries()) {
-    const email = `bench-h${holdings}@norvane.test`;
-    const id = await benchUser(`Bench ${holdings}`, email, `900000010${i}`, passwordHash);
-    await credit(id, 10_000_000_00);
-    for (let n = 0; n < 100; n += 1) {
-      await buyCoin(db, {
-        userId: id,
-        coinId: coinIds[n % holdings]!,
-        amountPaise: 50_000,
-        nowIso: nowIso(),
-        shares: noShares,
-      });
+  // small and large: the same shape at two volumes. The measured user is alike in both (10 holdings,
+  // 100 transactions); only the tables around it grow: users, their transactions, price history.
+  const large = scenario === 'large';
+  const users = large ? 10_000 : 100;
+  const historyPerCoin = large ? 50_000 : 500;
+  const coinIds = await coinsUpTo(20, 0);
+  for (const id of coinIds) await addHistory(db, id, historyPerCoin);
+  // Everyone else: one credit and nine purchases each (10 transactions per user).
+  await db.transaction().execute(async (t) => {
+    for (let i = 0; i < users; i += 1) {
+      await insertUser(
+        t,
+        {
+          name: `Bench User ${i}`,
+          email: `bench-u${i}@norvane.test`,
+          phone: `8${String(i).padStart(9, '0')}`,
+          passwordHash,
+          referredBy: null,
+        },
+        Date.now(),
+      );
     }
-    users[String(holdings)] = email;
+  });
+  const others = await db.selectFrom('users').select('id').where('email', 'like', 'bench-u%').execute();
+  for (const [i, u] of others.entries()) {
+    await credit(u.id, 1_000_000);
+    for (let n = 0; n < 9; n += 1) await buy(u.id, coinIds[(i + n) % coinIds.length]!, 1_000 + n * 100);
   }
-  const shortCoin = await newHistoryCoin('Bench Short History', 'BSH', 100);
-  const longCoin = await newHistoryCoin('Bench Long History', 'BLH', 100_000);
-  return { users, shortCoinId: shortCoin, longCoinId: longCoin, password: BENCH_PASSWORD };
+  // Sessions of every user, half with a phone's push token, as the login's token update searches them.
+  await db.transaction().execute(async (t) => {
+    for (const [i, u] of others.entries()) {
+      await t
+        .insertInto('sessions')
+        .values({
+          token_hash: `bench-session-${i}`,
+          user_id: u.id,
+          firebase_token: i % 2 ? `bench-push-${i}` : null,
+          created_at: nowIso(),
+          revoked_at: null,
+        })
+        .execute();
+    }
+  });
+  const measured = await benchUser(
+    'Bench Measured',
+    'bench-measured@norvane.test',
+    '9000000010',
+    passwordHash,
+  );
+  await credit(measured, 100_000_000_00);
+  for (let n = 0; n < 99; n += 1) await buy(measured, coinIds[n % 10]!, 10_000);
+  return {
+    email: 'bench-measured@norvane.test',
+    password: BENCH_PASSWORD,
+    coinId: coinIds[0],
+    buyCoinId: coinIds[1],
+    historyRows: historyPerCoin * coinIds.length,
+    historyPerCoin,
+    users: users + 1,
+  };
 }
 
-async function newHistoryCoin(name: string, symbol: string, rows: number): Promise<number> {
-  const row = await db
-    .insertInto('coins')
-    .values({
-      name,
-      symbol,
-      image: 'coins/zelmor-prime.png',
-      price_paise: 5000,
-      service_charge_bp: 200,
-      gst_bp: 1800,
-      active: 0,
-      sort_order: 1000,
-      created_at: nowIso(),
-      updated_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await addHistory(db, row.id, 5000, rows);
-  return row.id;
+async function buy(userId: number, coinId: number, amountPaise: number): Promise<void> {
+  await buyCoin(db, { userId, coinId, amountPaise, nowIso: nowIso(), shares: noShares });
 }
 
 try {

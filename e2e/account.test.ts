@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, repoRoot, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
@@ -38,7 +38,10 @@ let server: RunningServer;
 const sessions: AppSession[] = [];
 
 before(async () => {
-  sut = await startAppUnderTest();
+  // Picture addresses are made from the public address: the one the page is served from.
+  sut = await startAppUnderTest({
+    env: { NORVANE_PUBLIC_BASE_URL: new URL(await builtApiBaseUrl()).origin },
+  });
   server = sut.server;
 });
 
@@ -435,10 +438,10 @@ test(
       [
         'inbox-after-reload',
         async () => {
+          // The address of the inbox opens it again after the start-up.
+          assert.equal(new URL(pa.url()).pathname, '/notifications');
           await pa.reload();
-          await waitForShell(pa, 30_000);
-          await byId(pa, 'home-notifications').first().click();
-          await byId(pa, 'notifications-list-all').first().waitFor({ state: 'visible', timeout: 15_000 });
+          await byId(pa, 'notifications-list-all').first().waitFor({ state: 'visible', timeout: 30_000 });
           await byId(pa, 'notifications-list-all')
             .first()
             .evaluate((e) => (e.scrollTop = e.scrollHeight));

@@ -372,12 +372,14 @@ test(
           await seen(page, 'Submit PAN').first().click();
           await seeSettled(page, 'Please upload PAN card image');
           await upload(page, 'upload-panImage', files.panAgain);
-          await page.getByPlaceholder('10-character PAN').fill('ABCPN1234K');
+          // The PAN is left as shown (masked): the server keeps the number it has.
           await seen(page, 'Submit PAN').first().click();
           await seeSettled(page, 'PAN details submitted successfully!', 20_000);
           // The screen stays open and follows the record: nothing is refused any more.
           await see(page, 'KYC Approval Pending');
-          assert.equal((await record()).pan_verified, 'pending');
+          const resent = await record();
+          assert.equal(resent.pan_verified, 'pending');
+          assert.match(staff('kyc', 'show', user.email), /PAN\s+ABCPN1234K\s+pending/);
           const out = path.join(pictures, 'review');
           staff('kyc', 'show', user.email, '--out', out);
           const stored = fs.readdirSync(out).find((f) => f.includes('pan_card'));

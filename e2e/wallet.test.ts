@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, repoRoot, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
@@ -69,6 +69,9 @@ let app: AppSession;
 
 before(async () => {
   data = keptDataFolder();
+  // The server writes picture addresses from its configured public address: the one the page
+  // calls, which the browser maps to the test server.
+  data.env.NORVANE_PUBLIC_BASE_URL = new URL(await builtApiBaseUrl()).origin;
   sut = await startAppUnderTest({ env: data.env });
   server = sut.server;
   app = await sut.open('wallet');
@@ -223,9 +226,14 @@ test(
           for (const part of ['aadhaar', 'pan', 'bank']) {
             assert.match(await staff('kyc', 'verify', EMAIL, part, '--staff', 'e2e'), /verified/);
           }
-          // The gate checks once as it opens: leave and open it again.
+          // The gate checks once as it opens: leave and open it again. Back on the wallet, its
+          // figures load again (staff credited ₹100 meanwhile).
           await byId(page, 'message-error').first().waitFor({ state: 'detached', timeout: 10_000 });
+          await staff('credit', EMAIL, '100');
           await byId(page, 'back-button').first().click();
+          const now = await apiBalances();
+          await waitForTextOf(page, 'wallet-unutilized', spaced(now.unutilized_balance));
+          await checkWallet();
           await byId(page, 'wallet-withdraw').first().click();
           await see(page, 'Minimum withdrawal : ₹ 100');
           await waitGone('withdraw-checking');
@@ -311,7 +319,7 @@ test(
           const history = await transactions();
           assert.deepEqual(
             history.map((t) => t.type),
-            ['withdraw', 'sell', 'buy', 'deposit'],
+            ['withdraw', 'deposit', 'sell', 'buy', 'deposit'],
             'each step is a transaction',
           );
           const withdrawal = history[0]!;

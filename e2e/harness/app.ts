@@ -34,7 +34,7 @@ export interface AppUnderTest {
   server: RunningServer;
   browser: Browser;
   appOrigin: string;
-  open(flow: string): Promise<AppSession>;
+  open(flow: string, options?: OpenOptions): Promise<AppSession>;
   stop(): Promise<void>;
 }
 
@@ -70,7 +70,7 @@ export async function startAppUnderTest(options: ServerOptions = {}): Promise<Ap
     server,
     browser,
     appOrigin,
-    open: (flow) => openApp(browser, appOrigin, flow),
+    open: (flow, options) => openApp(browser, appOrigin, flow, options),
     async stop() {
       await browser.close().catch(() => {});
       await server.stop();
@@ -78,9 +78,22 @@ export async function startAppUnderTest(options: ServerOptions = {}): Promise<Ap
   };
 }
 
+export interface OpenOptions {
+  /** The page's size; a phone's (412 × 860) unless given. */
+  viewport?: { width: number; height: number };
+}
+
 /** A fresh browser context (empty storage) with a phone-sized page. */
-export async function openApp(browser: Browser, appOrigin: string, flow: string): Promise<AppSession> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+export async function openApp(
+  browser: Browser,
+  appOrigin: string,
+  flow: string,
+  options: OpenOptions = {},
+): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    locale: 'en-US',
+  });
   const problems: string[] = [];
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));

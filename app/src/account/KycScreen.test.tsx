@@ -84,6 +84,7 @@ test('the rejected record shows only the refused section, with the reason', asyn
   expect(await screen.findByText('PAN Details (Rejected)', {}, { timeout: 5000 })).toBeTruthy();
   expect(screen.getByText('Reason: The picture is blurred')).toBeTruthy();
   expect(screen.getByDisplayValue('XXXXXX234F')).toBeTruthy();
+  expect(screen.getByText(/Only the last four characters are shown/)).toBeTruthy();
   expect(screen.getByText('Submit PAN')).toBeTruthy();
   expect(screen.queryByText('Aadhar Details (Rejected)')).toBeNull();
   expect(screen.queryByText('Bank Details (Rejected)')).toBeNull();

@@ -327,9 +327,17 @@ function KycInput({
         autoCapitalize={autoCapitalize}
         maxLength={maxLength}
       />
+      {MASKED.test(state[field]) ? (
+        <Text style={styles.note}>
+          Only the last four characters are shown. Leave it as it is to keep the number you sent.
+        </Text>
+      ) : null}
     </View>
   );
 }
+
+// The server shows the identity and account numbers it holds as X… and their last four characters.
+const MASKED = /^X{4,}[0-9A-Z]{4}$/;
 
 function UploadBox({
   controller,
@@ -451,6 +459,7 @@ const styles = StyleSheet.create({
   section: { marginBottom: 24 },
   field: { marginBottom: 14 },
   label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 8 },
+  note: { marginTop: 6, marginLeft: 4, fontSize: 12, lineHeight: 17, color: colors.textMuted },
   boxRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   upload: {

@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createApiClient } from '../core/api/apiService';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush, type PushService } from '../core/push/pushService';
@@ -8,6 +6,7 @@ import { BottomTab } from '../core/shell/bottomTab';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { AuthService } from './authService';
 import { LoginController } from './LoginController';
+import { FakeServer } from '../core/testing/fakeServer';
 
 interface Reply {
   status: number;
@@ -16,45 +15,27 @@ interface Reply {
   /** Holds the reply until the test releases it. */
   hold?: Promise<void>;
 }
-interface Seen {
-  method?: string;
-  url?: string;
-  headers: IncomingMessage['headers'];
-  body: unknown;
-}
-
 const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
 
-let server: Server;
+const server = new FakeServer();
 let baseUrl: string;
 let reply: Reply;
-let seen: Seen[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
-    req.on('end', async () => {
-      seen.push({
-        method: req.method,
-        url: req.url,
-        headers: req.headers,
-        body: raw ? JSON.parse(raw) : null,
-      });
-      const { status, body, type = 'application/json', hold } = reply;
-      if (hold) await hold;
-      res.writeHead(status, { 'Content-Type': type });
-      res.end(body);
-    });
+  await server.start();
+  baseUrl = server.baseUrl;
+  server.route('POST /login', async () => {
+    const { status, body, type = 'application/json', hold } = reply;
+    if (hold) await hold;
+    return { status, text: body, contentType: type };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.stop());
 beforeEach(() => {
-  seen = [];
+  server.requests.length = 0;
   reply = json(200, { status: true, token: 'tok-1' });
 });
+const seen = server.requests;
 
 function setup(push: PushService = noPush, stored: string | null = null) {
   const store = new MemorySessionStore(stored);
@@ -99,9 +80,9 @@ describe('loginUser', () => {
     await controller.loginUser();
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('POST');
-    expect(seen[0].url).toBe('/api/login');
+    expect(seen[0].path).toBe('/login');
     expect(seen[0].headers.accept).toBe('application/json');
-    expect(seen[0].body).toEqual({ email: 'a@b.in', password: 'secret pass', firebase_token: null });
+    expect(seen[0].data).toEqual({ email: 'a@b.in', password: 'secret pass', firebase_token: null });
     expect(store.token).toBe('tok-1');
     expect(navigator.calls).toEqual([
       { op: 'reset', route: 'MainHomeScreen', params: { initialTab: BottomTab.home } },
@@ -114,7 +95,7 @@ describe('loginUser', () => {
     const { controller } = setup(push);
     fill(controller, 'a@b.in', 'secret');
     await controller.loginUser();
-    expect(seen[0].body).toMatchObject({ firebase_token: 'device-push-token' });
+    expect(seen[0].data).toMatchObject({ firebase_token: 'device-push-token' });
   });
 
   test('"status" true without a token stores an empty token and still opens the shell', async () => {

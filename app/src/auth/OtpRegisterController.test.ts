@@ -8,7 +8,7 @@ import { RecordingMessenger } from '../core/ui/messenger';
 import { OtpRegisterController, _getReadableError, type OtpRegisterApi } from './OtpRegisterController';
 import { AuthService } from './authService';
 import type { AuthResultMap } from './registrationApi';
-import { LocalServer } from './testing/localServer';
+import { FakeServer } from '../core/testing/fakeServer';
 
 const args = { email: 'asha@example.in', mobile: '9876543210', sessionId: 'reg-1' };
 
@@ -235,7 +235,7 @@ test('a whole code pasted or autofilled into one box fills all six', () => {
 });
 
 describe('against the server', () => {
-  const server = new LocalServer();
+  const server = new FakeServer();
   beforeAll(() => server.start());
   afterAll(() => server.stop());
 
@@ -266,7 +266,7 @@ describe('against the server', () => {
     expect(c.state._sessionId).toBe('reg-2');
     type(c, '123456');
     await c.verifyOtp();
-    expect(server.seen('POST /verify-otp')[0].body).toEqual({ session_id: 'reg-2', otp: '123456' });
+    expect(server.seen('POST /verify-otp')[0].data).toEqual({ session_id: 'reg-2', otp: '123456' });
     c.dispose();
   });
 });

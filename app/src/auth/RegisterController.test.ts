@@ -5,9 +5,9 @@ import { MemorySessionStore } from '../core/session/sessionStore';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { NO_SESSION_MESSAGE, RegisterController } from './RegisterController';
 import { AuthService } from './authService';
-import { LocalServer } from './testing/localServer';
+import { FakeServer } from '../core/testing/fakeServer';
 
-const server = new LocalServer();
+const server = new FakeServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
@@ -116,7 +116,7 @@ describe('registerUser', () => {
     const { controller, navigator, messenger } = setup();
     fill(controller, { name: '   ', email: 'asha@example.in', referral: '  REF42 ' });
     await controller.registerUser();
-    expect(server.seen('POST /register')[0].body).toEqual({
+    expect(server.seen('POST /register')[0].data).toEqual({
       name: '',
       email: 'asha@example.in',
       phone: '9876543210',
@@ -140,7 +140,7 @@ describe('registerUser', () => {
     const { controller } = setup();
     fill(controller, { referral: '   ' });
     await controller.registerUser();
-    expect(server.seen('POST /register')[0].body).not.toHaveProperty('referral_code');
+    expect(server.seen('POST /register')[0].data).not.toHaveProperty('referral_code');
   });
 
   test.each([

@@ -4,9 +4,9 @@ import { RecordingMessenger } from '../core/ui/messenger';
 import { CreatePasswordController } from './CreatePasswordController';
 import { ForgotPasswordService, resetPasswordApi } from './forgotPasswordService';
 import { PasswordResetController, NO_RESET_SESSION_MESSAGE } from './PasswordResetController';
-import { LocalServer } from './testing/localServer';
+import { FakeServer } from '../core/testing/fakeServer';
 
-const server = new LocalServer();
+const server = new FakeServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
@@ -25,7 +25,7 @@ describe('the reset calls', () => {
     expect(await resetPasswordApi('a@b.in', 'New@1234', 'New@1234', '123456', 's1', server.baseUrl)).toEqual({
       status: true,
     });
-    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.path, r.data])).toEqual([
       ['/forgot-password/send-otp', { email: 'a@b.in' }],
       ['/forgot-password/verify-otp', { email: 'a@b.in', session_id: 's1', otp: '123456' }],
       [
@@ -152,7 +152,7 @@ describe('step 3: the new password', () => {
     controller.setConfirmPassword('Abcdefg1@');
     await Promise.all([controller.resetPassword(), controller.resetPassword()]);
     expect(server.seen('POST /forgot-password/reset')).toHaveLength(1);
-    expect(server.requests[0].body).toMatchObject({
+    expect(server.requests[0].data).toMatchObject({
       session_id: 's2',
       otp: '654321',
       new_password: 'Abcdefg1@',

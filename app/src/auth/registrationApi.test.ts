@@ -1,9 +1,9 @@
 import { createApiClient } from '../core/api/apiService';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { jsonText, registerAccount, resendRegistrationOtp, verifyRegistrationOtp } from './registrationApi';
-import { LocalServer } from './testing/localServer';
+import { FakeServer } from '../core/testing/fakeServer';
 
-const server = new LocalServer();
+const server = new FakeServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
@@ -52,7 +52,7 @@ describe('verifyRegistrationOtp', () => {
   ])('a reply %j gives %j', async (answer, expected) => {
     server.on('POST /verify-otp', answer);
     expect(await verifyRegistrationOtp(client(), '123456', 's1')).toEqual(expected);
-    expect(server.requests[0].body).toEqual({ session_id: 's1', otp: '123456' });
+    expect(server.requests[0].data).toEqual({ session_id: 's1', otp: '123456' });
   });
 
   test('no connection gives the network-error result', async () => {
@@ -78,7 +78,7 @@ describe('resendRegistrationOtp', () => {
       data: { session_id: 'fresh', data: { session_id: 'fresh' } },
     });
     const body = { email: 'a@b.in', mobile: '9876543210', session_id: 'old' };
-    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.path, r.data])).toEqual([
       ['/resend-otp', body],
       ['/register', body],
     ]);

@@ -1,22 +1,45 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
 import { BackBar } from '../core/ui/BackBar';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import type { IconName } from '../core/ui/GradientButton';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
+import type { RootStackParamList } from '../core/navigation/routes';
 import { useController } from '../core/useController';
 import { toneColor } from './tones';
 import type { WalletTransactionRow } from './transactionRecord';
 import { WalletController, type WalletOverview, type WalletState } from './WalletController';
 import { WalletOverviewService } from './walletOverviewService';
 
+type Props = Partial<NativeStackScreenProps<RootStackParamList, 'WalletScreen'>>;
+
 /** The INR wallet, pushed from Home's wallet icon, Portfolio's "My Wallet" and after a withdrawal. */
-export function WalletScreen() {
+export function WalletScreen({ navigation }: Props = {}) {
   const [controller, state] = useController<WalletState, WalletController>(() => {
     const { client, navigator } = appServices();
     return new WalletController({ overviewService: new WalletOverviewService(client), navigator });
   });
+  // Coming back to the wallet (from a deposit or the withdrawal gate) is a new visit: the figures
+  // load again rather than stay as they were.
+  const left = useRef(false);
+  useEffect(() => {
+    if (!navigation) return;
+    const offBlur = navigation.addListener('blur', () => {
+      left.current = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!left.current) return;
+      left.current = false;
+      void controller.load();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, controller]);
 
   let content;
   if (state._isLoading) {

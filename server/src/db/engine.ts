@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { retryOnLock, type ConnectionGate } from './lock.js';
+import { isLockBusy, retryOnLock, type ConnectionGate } from './lock.js';
 import { statements, type Op, type Step, type WriteResult } from './statements.js';
 
 export type { Op, Step, WriteResult };
@@ -80,10 +80,23 @@ export class SqliteEngine implements MoneyEngine {
     return next.value;
   }
 
+  /** BEGIN IMMEDIATE at once when nothing stands in the way: the usual case costs no pause. */
+  #beginNow(): boolean {
+    if (this.gate.owner !== null) return false;
+    try {
+      this.prepare('BEGIN IMMEDIATE').run();
+      return true;
+    } catch (error) {
+      if (isLockBusy(error)) return false;
+      throw error;
+    }
+  }
+
   async transaction<T>(work: () => Step<T>): Promise<T> {
     // Waits (with the event loop free) while a Kysely transaction of this process is open or another
     // process holds the write lock; from BEGIN to COMMIT it then runs without a pause.
-    await retryOnLock(this.gate, this, this.lockWaitMs, () => this.prepare('BEGIN IMMEDIATE').run());
+    if (!this.#beginNow())
+      await retryOnLock(this.gate, this, this.lockWaitMs, () => this.prepare('BEGIN IMMEDIATE').run());
     try {
       const result = this.#drive(work());
       this.prepare('COMMIT').run();

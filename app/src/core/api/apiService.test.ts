@@ -1,34 +1,28 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { RecordingNavigator } from '../navigation/recordingNavigator';
 import { MemorySessionStore } from '../session/sessionStore';
 import { networkErrorText } from './apiProblem';
 import { createApiClient, validateStatus } from './apiService';
+import { FakeServer } from '../testing/fakeServer';
 
 // A real server: each request's path picks the status it answers with.
-let server: Server;
+const server = new FakeServer();
 let baseUrl = '';
-const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+const seen = server.requests;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    seen.push({ url: req.url ?? '', headers: req.headers });
-    if (req.url?.endsWith('/silent')) return; // never answers
-    const status = Number(/\/status\/(\d+)/.exec(req.url ?? '')?.[1] ?? 200);
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ status: status < 400, message: `answered ${status}` }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  await server.start();
+  baseUrl = server.baseUrl;
 });
 
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.stop());
 
 beforeEach(() => {
-  seen.length = 0;
+  server.reset();
+  server.route('GET /silent', () => new Promise<never>(() => {})); // never answers
+  server.fallback((req) => {
+    const status = Number(/\/status\/(\d+)/.exec(req.path)?.[1] ?? 200);
+    return { status, json: { status: status < 400, message: `answered ${status}` } };
+  });
 });
 
 function setUp(token: string | null) {

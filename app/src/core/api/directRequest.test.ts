@@ -1,34 +1,28 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { MemorySessionStore } from '../session/sessionStore';
 import { networkErrorText } from './apiProblem';
 import { bearerHeaders, directRequest, parseJsonObject } from './directRequest';
+import { FakeServer } from '../testing/fakeServer';
 
-let server: Server;
+const server = new FakeServer();
 let base = '';
-let last: { method?: string; headers: IncomingHttpHeaders; body: string } | null = null;
+const last = () => server.requests[server.requests.length - 1];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      last = { method: req.method, headers: req.headers, body };
-      if (req.url === '/silent') return; // never answers
-      const status = Number(/\/status\/(\d+)/.exec(req.url ?? '')?.[1] ?? 200);
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(
-        status === 502 ? '<html>bad gateway</html>' : JSON.stringify({ success: status < 400, code: status }),
-      );
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await server.start();
+  base = server.baseUrl.replace(/\/api$/, '');
 });
 
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  server.reset();
+  server.route('GET /silent', () => new Promise<never>(() => {})); // never answers
+  server.fallback((req) => {
+    const status = Number(/\/status\/(\d+)/.exec(req.path)?.[1] ?? 200);
+    return status === 502
+      ? { status, text: '<html>bad gateway</html>' }
+      : { status, json: { success: status < 400, code: status } };
+  });
 });
 
 describe('directRequest', () => {
@@ -50,9 +44,9 @@ describe('directRequest', () => {
       'Content-Type': 'application/json',
     };
     await directRequest({ method: 'POST', url: `${base}/trading/buy`, headers, body: '{"amount":"10"}' });
-    expect(last?.method).toBe('POST');
-    expect(last?.headers.authorization).toBe('Bearer t0k');
-    expect(last?.body).toBe('{"amount":"10"}');
+    expect(last().method).toBe('POST');
+    expect(last().headers.authorization).toBe('Bearer t0k');
+    expect(last().body).toBe('{"amount":"10"}');
   });
 
   test.each([null, ''])('no bearer header without a token (%p)', async (token) => {

@@ -65,6 +65,7 @@ export const expoImageScaler: ImageScaler = {
     };
     if (Platform.OS === 'web') {
       // The browser's form needs the bytes themselves; the result is a blob: address.
+      // eslint-disable-next-line no-restricted-globals -- reads a local blob: address, not the network
       const blob = await (await fetch(saved.uri)).blob();
       return { ...scaled, size: blob.size, file: blob };
     }

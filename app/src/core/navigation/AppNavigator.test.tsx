@@ -93,7 +93,7 @@ describe('the navigation stack', () => {
     expect(routes()).toEqual(['LoginScreen']);
   });
 
-  test('a reset of the stack clears the bars and dialogs of the old one and notes the session', async () => {
+  test('a reset of the stack clears the error bars and dialogs of the old one and notes the session', async () => {
     const linking = new AppLinking();
     const { navigator, routes } = openApp(null, linking);
     await act(() => jest.advanceTimersByTimeAsync(5010));
@@ -109,5 +109,9 @@ describe('the navigation stack', () => {
     act(() => navigator.reset('LoginScreen'));
     expect(messageHost.getState().message).toBeNull();
     expect(linking.signedIn).toBe(false);
+    // A success bar confirms the step that reset the stack, and stays over the new screen.
+    act(() => messageHost.show('success', 'OTP verified successfully!'));
+    act(() => navigator.reset('MainHomeScreen', { initialTab: BottomTab.home }));
+    expect(messageHost.getState().message?.text).toBe('OTP verified successfully!');
   });
 });

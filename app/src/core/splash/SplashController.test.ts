@@ -77,4 +77,25 @@ describe('SplashController', () => {
     expect(controller.closed).toBe(false);
     expect(navigator.last).toEqual({ op: 'replace', route: 'LoginScreen', params: undefined });
   });
+
+  test.each<[string, string | null, boolean, boolean, string[]]>([
+    ['takes over with a token', 'abc', true, true, []],
+    ['takes over without a token', null, true, false, []],
+    ['leaves the default with a token', 'abc', false, true, ['MainHomeScreen']],
+    ['leaves the default without a token', '', false, false, ['LoginScreen']],
+  ])('the start address %s', async (_name, token, takesOver, signedIn, replaced) => {
+    const asked: boolean[] = [];
+    const navigator = new RecordingNavigator();
+    const controller = new SplashController({
+      store: new MemorySessionStore(token),
+      navigator,
+      startRoute: { open: (s) => (asked.push(s), takesOver) },
+    });
+    controller.mount();
+    await advance(4999);
+    expect(asked).toEqual([]);
+    await advance(1);
+    expect(asked).toEqual([signedIn]);
+    expect(navigator.calls.map((c) => (c.op === 'pop' ? 'pop' : c.route))).toEqual(replaced);
+  });
 });

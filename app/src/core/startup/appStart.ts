@@ -43,7 +43,7 @@ export function stackResetHooks(host: MessageHost, linking: AppLinking): Navigat
   return {
     onReset: (route: RouteName) => {
       // Bars and dialogs of the old stack would otherwise linger over the new one.
-      host.clear();
+      host.clearForReset();
       linking.noteReset(route);
     },
   };

@@ -6,9 +6,15 @@ import { MemorySessionStore } from '../session/sessionStore';
 
 export interface SeenRequest {
   method: string;
+  /** The path below /api, with its query. */
   path: string;
+  /** "METHOD /path" without the query, as routes are keyed. */
+  route: string;
   headers: IncomingMessage['headers'];
+  /** The body as sent. */
   body: string;
+  /** The body decoded as JSON (the text when it is not JSON, null when empty). */
+  data: unknown;
   /** Time the request arrived and time its reply was sent, for ordering checks. */
   at: number;
   doneAt?: number;
@@ -19,6 +25,8 @@ export interface Reply {
   /** A value sent as JSON, or a raw text body. */
   json?: unknown;
   text?: string;
+  /** The content type of a text body (text/html unless given). */
+  contentType?: string;
   delayMs?: number;
   /** Drop the connection without replying. */
   destroy?: boolean;
@@ -26,17 +34,48 @@ export interface Reply {
 
 export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
 
+/** A reply in the short form: an object body is sent as JSON, a text body as it stands. */
+export interface Answer {
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+}
+
+function fromAnswer(answer: Answer): Reply {
+  const { status, body, delayMs } = answer;
+  return typeof body === 'string' ? { status, text: body, delayMs } : { status, json: body ?? {}, delayMs };
+}
+
 /** A real HTTP server on 127.0.0.1 with routes keyed by "METHOD /path" (path without query). */
 export class FakeServer {
   readonly requests: SeenRequest[] = [];
   readonly routes = new Map<string, Handler>();
   private server: Server | null = null;
+  private otherwise: Handler | null = null;
   private clock = 0;
   baseUrl = '';
 
   route(key: string, handler: Handler | Reply): this {
     this.routes.set(key, typeof handler === 'function' ? handler : () => handler);
     return this;
+  }
+
+  /** Like `route`, with replies in the short form ({ status, body }). */
+  on(key: string, answer: Answer | ((req: SeenRequest) => Answer | Promise<Answer>)): this {
+    return this.route(key, async (req) =>
+      fromAnswer(typeof answer === 'function' ? await answer(req) : answer),
+    );
+  }
+
+  /** Answers every request that no route takes (instead of a 404). */
+  fallback(handler: Handler): this {
+    this.otherwise = handler;
+    return this;
+  }
+
+  /** The requests made to one route ("POST /register"), in order. */
+  seen(key: string): SeenRequest[] {
+    return this.requests.filter((r) => r.route === key);
   }
 
   async start(): Promise<this> {
@@ -59,6 +98,7 @@ export class FakeServer {
   reset(): void {
     this.requests.length = 0;
     this.routes.clear();
+    this.otherwise = null;
   }
 
   /** A shared client with the hooks, like the app's, against this server. */
@@ -70,15 +110,26 @@ export class FakeServer {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const url = new URL(req.url ?? '/', 'http://x');
+    const method = req.method ?? 'GET';
+    const pathname = url.pathname.replace(/^\/api/, '');
+    const body = Buffer.concat(chunks).toString('utf8');
+    let data: unknown = body === '' ? null : body;
+    try {
+      if (body !== '') data = JSON.parse(body);
+    } catch {
+      // Kept as text.
+    }
     const seen: SeenRequest = {
-      method: req.method ?? 'GET',
-      path: url.pathname.replace(/^\/api/, '') + url.search,
+      method,
+      path: pathname + url.search,
+      route: `${method} ${pathname}`,
       headers: req.headers,
-      body: Buffer.concat(chunks).toString('utf8'),
+      body,
+      data,
       at: (this.clock += 1),
     };
     this.requests.push(seen);
-    const handler = this.routes.get(`${seen.method} ${url.pathname.replace(/^\/api/, '')}`);
+    const handler = this.routes.get(seen.route) ?? this.otherwise;
     const reply: Reply = handler
       ? await handler(seen)
       : { status: 404, json: { success: false, message: 'Not found' } };
@@ -89,7 +140,8 @@ export class FakeServer {
       return;
     }
     const isText = reply.text !== undefined;
-    res.writeHead(reply.status ?? 200, { 'Content-Type': isText ? 'text/html' : 'application/json' });
+    const type = isText ? (reply.contentType ?? 'text/html') : 'application/json';
+    res.writeHead(reply.status ?? 200, { 'Content-Type': type });
     res.end(isText ? reply.text : JSON.stringify(reply.json ?? {}));
   }
 }

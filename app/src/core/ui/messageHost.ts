@@ -75,6 +75,20 @@ export class MessageHost implements Messenger {
     if (px !== this.current.bottomClearance) this.update({ bottomClearance: Math.max(0, px) });
   }
 
+  /**
+   * What a reset of the stack (login, logout, a 401) leaves: no dialog and no error or plain bar of the
+   * old screens. A success bar stays: it confirms the very step that reset the stack ("OTP verified
+   * successfully!" just before the shell opens).
+   */
+  clearForReset(): void {
+    const shown = this.current.message;
+    if (shown && shown.kind === 'success') {
+      if (this.current.dialogs.length > 0) this.update({ dialogs: [] });
+      return;
+    }
+    this.clear();
+  }
+
   /** Drops everything shown; for tests and for a fresh start. */
   clear(): void {
     this.clearTimer();

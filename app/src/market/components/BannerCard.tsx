@@ -16,6 +16,8 @@ import { encodeImageUrl } from '../../core/api/imageUrl';
 import { NetImage } from '../../core/ui/NetImage';
 
 const PAGE_HEIGHT = 150;
+/** The banners' own shape (1200 × 500): a page as wide as the strip is this much less high. */
+const PAGE_ASPECT = 2.4;
 const DOT_MS = 300;
 
 /** The banner strip: a swipeable pager with dots, or the referral card when there are no banners. */
@@ -47,6 +49,8 @@ function BannerPager({ banners }: { banners: readonly BannerModel[] }) {
   const [width, setWidth] = useState(0);
 
   const onLayout = (e: LayoutChangeEvent): void => setWidth(e.nativeEvent.layout.width);
+  // The picture keeps its shape at every width, so nothing of it is cut off.
+  const pageHeight = width > 0 ? Math.round(width / PAGE_ASPECT) : PAGE_HEIGHT;
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
     if (width <= 0) return;
     const index = Math.min(
@@ -71,7 +75,7 @@ function BannerPager({ banners }: { banners: readonly BannerModel[] }) {
           scrollEventThrottle={16}
           getItemLayout={(_d, index) => ({ length: width, offset: width * index, index })}
           renderItem={({ item, index }) => (
-            <View style={{ width, height: PAGE_HEIGHT }} testID={`banner-page-${index}`}>
+            <View style={{ width, height: pageHeight }} testID={`banner-page-${index}`}>
               <NetImage
                 uri={encodeImageUrl(item.image)}
                 style={styles.image}
@@ -83,7 +87,7 @@ function BannerPager({ banners }: { banners: readonly BannerModel[] }) {
           )}
         />
       ) : (
-        <View style={{ height: PAGE_HEIGHT }} />
+        <View style={{ height: pageHeight }} />
       )}
       <View style={styles.dots} testID="banner-dots">
         {banners.map((b, i) => (

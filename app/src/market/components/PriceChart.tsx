@@ -31,10 +31,14 @@ export interface PriceChartProps {
   onRange: (range: ChartRange) => void;
 }
 
+/** A change that shows as a rise: 0 and more, or a fall too small to show in paise. */
+function isRising(change: number): boolean {
+  return change >= 0 || toFixed(Math.abs(change), 2) === '0.00';
+}
+
 /** "+₹12.50 (+2.40%)" or "-₹3.00 (-1.10%)". */
 export function changeText(change: number, percentage: number): string {
-  const up = change >= 0 && !toFixed(change, 2).startsWith('-');
-  const sign = up ? '+' : '-';
+  const sign = isRising(change) ? '+' : '-';
   return `${sign}${inr(Math.abs(change))} (${sign}${toFixed(Math.abs(percentage), 2)}%)`;
 }
 
@@ -44,7 +48,7 @@ export function PriceChart({ range, chart, loading, error, onRange }: PriceChart
   const [active, setActive] = useState<number | null>(null);
   const points = useMemo(() => chart?.points ?? [], [chart]);
   const xy = useMemo(() => chartGeometry(points, width, CHART_HEIGHT), [points, width]);
-  const rising = chart ? chart.change >= 0 : true;
+  const rising = chart ? isRising(chart.change) : true;
   const tone = rising ? colors.green : colors.orange;
 
   const line = xy.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');

@@ -173,9 +173,10 @@ export async function countTransactions(db: Db, userId: number): Promise<number>
 /** The wallet screen shows four; one more tells it the list goes on. */
 export const RECENT_TRANSACTIONS = 5;
 
-// The overview is the busiest read: four plain statements, run together (see readTogether). The limit is
-// written into the text: SQLite plans a statement with a bound LIMIT again on every run.
-const overviewSql = {
+// The overview is the busiest read: four plain statements, run together (see readTogether); the bench runs
+// the same texts as its reference. The limit is written into the text: SQLite plans a statement with a
+// bound LIMIT again on every run.
+export const overviewSql = {
   me: `SELECT u.referral_code,
       (SELECT w.unutilized_paise FROM wallets w WHERE w.user_id = u.id) AS unutilized_paise,
       (SELECT w.utilized_paise FROM wallets w WHERE w.user_id = u.id) AS utilized_paise,
