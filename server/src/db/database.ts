@@ -14,7 +14,7 @@ import {
 } from 'kysely';
 import { SqliteEngine, type MoneyEngine } from './engine.js';
 import { ConnectionGate, retryOnLock } from './lock.js';
-import { isPostgresUrl, openPostgres } from './postgres.js';
+import { AdvisoryLeader, connectionOf, isPostgresUrl, openPostgres } from './postgres.js';
 import type { DB } from './types.js';
 
 export interface OpenedDatabase {
@@ -45,6 +45,24 @@ export function openConfiguredDatabase(config: {
     lockWaitMs: config.dbLockWaitMs,
     poolSize: config.dbPoolSize,
   });
+}
+
+/** Work that runs in one instance at a time: lead() says whether this one may run it now. */
+export interface Leader {
+  lead(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+const leaderStarts = new WeakMap<Kysely<DB>, (key: number) => Leader>();
+
+/**
+ * A leader for the work named by `key` among all instances on this database. SQLite has one server
+ * process per data folder, which always leads.
+ */
+export function leaderFor(db: Kysely<DB>, key: number): Leader {
+  const start = leaderStarts.get(db);
+  if (start) return start(key);
+  return { lead: async () => true, release: async () => {} };
 }
 
 /** Which engine a database opened by openDatabase runs on. */
@@ -178,11 +196,12 @@ function statementCache(sqlite: Database.Database): (text: string) => Database.S
 /** A SQLite file (or ':memory:'), or a postgres:// address. */
 export function openDatabase(file: string, options: DatabaseOptions = {}): OpenedDatabase {
   if (isPostgresUrl(file)) {
-    const { db, engine } = openPostgres(file, {
+    const { db, engine, pool } = openPostgres(file, {
       lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
       poolSize: options.poolSize ?? 10,
     });
     engines.set(db, engine);
+    leaderStarts.set(db, (key) => new AdvisoryLeader(connectionOf(pool), key));
     let ended = false;
     return {
       db,
