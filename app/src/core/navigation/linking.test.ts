@@ -68,13 +68,11 @@ describe('the stack an address opens', () => {
     ['/coins/7/buy', true, ['MainHomeScreen', 'BuyCoinScreen']],
     ['/coins/7/sell', true, ['MainHomeScreen', 'SellCoinScreen']],
     ['/deposit/form', true, ['MainHomeScreen', 'WalletScreen', 'DepositScreen', 'DepositMoneyFormScreen']],
-    [
-      '/withdraw/request',
-      true,
-      ['MainHomeScreen', 'WalletScreen', 'WithdrawScreen', 'RequestWithdrawalScreen'],
-    ],
+    // Screens opened with figures that the address does not carry go back to where they come from.
+    ['/withdraw/request', true, ['MainHomeScreen', 'WalletScreen']],
+    ['/deposit/pending', true, ['MainHomeScreen', 'WalletScreen']],
     ['/kyc', true, ['MainHomeScreen', 'KycScreen']],
-    ['/referrals/how-it-works', true, ['MainHomeScreen', 'HowItWorksScreen']],
+    ['/referrals/how-it-works', true, ['MainHomeScreen']],
     ['/portfolio', true, ['MainHomeScreen']],
     ['/forgot-password', true, ['MainHomeScreen', 'PasswordResetScreen']],
     ['/terms', false, ['RegisterScreen', 'TermsScreen']],
