@@ -69,31 +69,36 @@ function runQuiet(command, args) {
 
 /**
  * Starts a cluster and gives its address (a database `postgres` whose user may create databases) and a
- * stop function that removes it. Durability is off: nothing in it outlives the run.
+ * stop function. A temporary one (no `dir`) runs without durability and is removed when stopped; one in
+ * `dir` is made there on first use and kept.
  */
-export async function startCluster({ durable = false } = {}) {
+export async function startCluster({ dir: keptDir } = {}) {
   const bin = findPgBin();
   if (!bin) throw new Error('no PostgreSQL binaries (initdb, pg_ctl) found');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-pg-'));
+  const temporary = !keptDir;
+  const dir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-pg-'));
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const data = path.join(dir, 'data');
-  if (isRoot) spawnSync('chown', ['postgres:postgres', dir]);
+  if (isRoot) spawnSync('chown', ['-R', 'postgres:postgres', dir]);
   const port = await freePort();
-  runQuiet(path.join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '-E',
-    'UTF8',
-    '--locale=C',
-  ]);
+  if (!fs.existsSync(path.join(data, 'PG_VERSION'))) {
+    runQuiet(path.join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+    ]);
+  }
   const settings = [
     `-p ${port}`,
     `-k ${dir}`,
     `-c listen_addresses=127.0.0.1`,
     `-c max_connections=400`,
-    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...(temporary ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
   runQuiet(path.join(bin, 'pg_ctl'), [
     '-D',
@@ -111,11 +116,11 @@ export async function startCluster({ durable = false } = {}) {
     if (stopped) return;
     stopped = true;
     try {
-      runQuiet(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      runQuiet(path.join(bin, 'pg_ctl'), ['-D', data, '-m', temporary ? 'immediate' : 'fast', '-w', 'stop']);
     } catch {
-      // Already gone; the folder goes anyway.
+      // Already gone.
     }
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (temporary) fs.rmSync(dir, { recursive: true, force: true });
   };
   return { url, port, dir, stop };
 }

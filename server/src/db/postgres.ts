@@ -83,7 +83,25 @@ function mapError(error: unknown): unknown {
   const state = sqlState(error);
   if (state === LOCK_NOT_AVAILABLE) return lockTimeout();
   if (state && RETRYABLE.has(state)) return new RetryableConflict(error);
+  // A connection lost half-way carries no SQLSTATE; it is a connection failure like any other (08006),
+  // which the error handler answers as a database that cannot save.
+  if (!state && error instanceof Error && /Connection terminated/i.test(error.message)) {
+    return Object.assign(error, { code: '08006' });
+  }
   return error;
+}
+
+/** A pooled connection, or the same 503 as any other failure to reach the database. */
+async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
+  try {
+    return await pool.connect();
+  } catch (error) {
+    // The server out of reach (refused, reset, timed out) is SQL's "unable to establish a connection".
+    if (error instanceof Error && !/^[0-9A-Z]{5}$/.test(sqlState(error) ?? '')) {
+      throw Object.assign(error, { code: '08001' });
+    }
+    throw mapError(error);
+  }
 }
 
 /** Runs `attempt` again after a conflict, a few times with a growing random pause, then answers 503. */
@@ -163,7 +181,7 @@ class PgDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PgConnection(await this.pool.connect());
+    return new PgConnection(await connect(this.pool));
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -291,7 +309,7 @@ export class PostgresEngine implements MoneyEngine {
   }
 
   async #once<T>(work: () => Step<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await connect(this.pool);
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -332,7 +350,7 @@ export class PostgresEngine implements MoneyEngine {
   }
 
   async readBatch<T extends Record<string, unknown[]>>(queries: { [K in keyof T]: ReadQuery }): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await connect(this.pool);
     try {
       // One snapshot for all of them.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { sqliteHandleOf } from '../db/database.js';
 import { WRITER_LOCK_KEY } from '../db/postgres.js';
 import type { TestApp } from './helpers.js';
 
@@ -55,4 +56,34 @@ export async function otherWriter(t: TestApp): Promise<OtherWriter> {
       await client.end();
     },
   };
+}
+
+/**
+ * Makes the test app's database refuse writes, as a read-only or full disk would, or take them again.
+ * SQLite: the connection's query_only switch (it fails with the same SQLITE_READONLY a read-only file
+ * gives). PostgreSQL: the database turns read-only for new sessions and the open ones are ended, so the
+ * pool reconnects into read-only sessions (what a standby gives).
+ */
+export async function refuseWrites(t: TestApp, refuse: boolean): Promise<void> {
+  const url = t.config.databaseUrl;
+  if (!url) {
+    sqliteHandleOf(t.db)!.pragma(`query_only = ${refuse ? 1 : 0}`);
+    return;
+  }
+  const client = new pg.Client({ connectionString: url, options: '-c default_transaction_read_only=off' });
+  await client.connect();
+  try {
+    const name = (await client.query<{ db: string }>('SELECT current_database() AS db')).rows[0]!.db;
+    await client.query(
+      `ALTER DATABASE ${name} ${refuse ? 'SET default_transaction_read_only = on' : 'RESET default_transaction_read_only'}`,
+    );
+    await client.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`,
+      [name],
+    );
+  } finally {
+    await client.end();
+  }
+  // The pool drops the ended connections as their notices arrive.
+  await new Promise((resolve) => setTimeout(resolve, 100));
 }
