@@ -138,6 +138,23 @@ const pgStatements = Object.fromEntries(
   ]),
 ) as Record<StatementName, { mode: 'get' | 'all' | 'run'; text: string }>;
 
+const lockWalletSql = 'SELECT 1 FROM wallets WHERE user_id = $1 FOR UPDATE';
+
+/** Whose wallet row a statement locks, or whose holding (after their wallet) it changes. */
+function walletUser(o: Op): { userId?: unknown; holding: boolean } {
+  switch (o.name) {
+    case 'moveUnutilized':
+    case 'moveUtilized':
+      return { userId: o.args[2], holding: false };
+    case 'addToHolding':
+      return { userId: o.args[0], holding: true };
+    case 'takeFromHolding':
+      return { userId: o.args[3], holding: true };
+    default:
+      return { holding: false };
+  }
+}
+
 // ── the advisory lock every Kysely transaction takes ──
 
 /**
@@ -294,10 +311,17 @@ class MigrationDialect implements KyselyPlugin {
 export class PostgresEngine implements MoneyEngine {
   constructor(private readonly pool: pg.Pool) {}
 
-  async #exec(client: pg.PoolClient, o: Op): Promise<unknown> {
+  async #exec(client: pg.PoolClient, o: Op, walletsLocked: Set<unknown>): Promise<unknown> {
     const def = pgStatements[o.name];
     let r: pg.QueryResult;
     try {
+      // Row locks in one order, a user's wallet before any of their holdings: a sale (holding, then
+      // wallet) and a buy (wallet, then holding) of one user would otherwise deadlock each other.
+      const walletOf = walletUser(o);
+      if (walletOf.holding && !walletsLocked.has(walletOf.userId)) {
+        await client.query({ name: 'norvane_lockWallet', text: lockWalletSql, values: [walletOf.userId] });
+      }
+      if (walletOf.userId !== undefined) walletsLocked.add(walletOf.userId);
       r = await client.query({ name: `norvane_${o.name}`, text: def.text, values: [...o.args] });
     } catch (error) {
       throw mapError(error);
@@ -315,11 +339,12 @@ export class PostgresEngine implements MoneyEngine {
       await client.query('BEGIN');
       try {
         const steps = work();
+        const walletsLocked = new Set<unknown>();
         let next = steps.next();
         while (!next.done) {
           let result: unknown;
           try {
-            result = await this.#exec(client, next.value);
+            result = await this.#exec(client, next.value, walletsLocked);
           } catch (error) {
             next = steps.throw(error);
             continue;
@@ -349,20 +374,31 @@ export class PostgresEngine implements MoneyEngine {
     return retryConflicts(() => this.#once(work));
   }
 
+  /**
+   * All the reads as one statement, so one snapshot and one round trip: each query's rows come back as
+   * a JSON array (in its own order) in a column of the one row.
+   */
   async readBatch<T extends Record<string, unknown[]>>(queries: { [K in keyof T]: ReadQuery }): Promise<T> {
+    const keys = Object.keys(queries) as Array<keyof T & string>;
+    const values: unknown[] = [];
+    const columns = keys.map((key, i) => {
+      const [text, params] = queries[key];
+      const offset = values.length;
+      values.push(...params);
+      let n = offset;
+      const numberedText = text.replace(/\?/g, () => `$${++n}`);
+      return `(SELECT COALESCE(json_agg(q${i}), '[]'::json) FROM (${numberedText}) q${i}) AS c${i}`;
+    });
     const client = await connect(this.pool);
     try {
-      // One snapshot for all of them.
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const r = await client.query(`SELECT ${columns.join(', ')}`, values);
+      const row = r.rows[0] as Record<string, unknown[]>;
       const rows = {} as T;
-      for (const key of Object.keys(queries) as Array<keyof T>) {
-        const [text, params] = queries[key];
-        rows[key] = (await client.query(numbered(text), [...params])).rows as T[keyof T];
-      }
-      await client.query('COMMIT');
+      keys.forEach((key, i) => {
+        rows[key] = row[`c${i}`] as T[typeof key];
+      });
       return rows;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
       throw mapError(error);
     } finally {
       client.release();
