@@ -390,7 +390,7 @@ test(
           await (await tabEntry(page, 'Portfolio')).click();
           await waitForSelectedTab(page, 'Portfolio');
           const shown = await textOf(page, 'portfolio-error', 15_000);
-          assert.match(shown, /^Error: Exception: Network error: \S/, `portfolio error reads "${shown}"`);
+          assert.match(shown, /^Error: Exception: Network error: \S/m, `portfolio error reads "${shown}"`);
         },
       ],
       [

@@ -88,6 +88,7 @@ test(
         async () => {
           await page.goto(`${app.appOrigin}/portfolio`);
           await byId(page, 'splash-screen').first().waitFor({ state: 'visible', timeout: 5000 });
+          assert.equal(pathOf(page), '/portfolio', 'the address stays as opened during the splash');
           await emailField(page).waitFor({ state: 'visible', timeout: 15_000 });
           await waitForPath(page, '/login');
         },

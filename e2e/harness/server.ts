@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { readWebBuildStamp } from '../../scripts/lib.mjs';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface RunningServer {
@@ -84,6 +86,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       NORVANE_DATA_DIR: dataDir,
       NORVANE_PRICE_SIMULATOR: '0',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // Picture addresses point where the browser finds the server: the origin the web build calls.
+      NORVANE_PUBLIC_BASE_URL: new URL(readWebBuildStamp().apiBaseUrl).origin,
       ...options.env,
     },
   });

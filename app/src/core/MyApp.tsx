@@ -5,7 +5,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appServices } from './appServices';
 import { AppNavigator } from './navigation/AppNavigator';
-import { appLinking } from './navigation/linking';
+import { appLinking } from './navigation/appLinking';
 import type { NavigatorKey } from './navigation/navigatorKey';
 import { RootView } from './startup/RootView';
 import { AppFrame } from './ui/AppFrame';

@@ -68,6 +68,9 @@ export function apiProblem(error: unknown): ApiProblem {
     }
     if (error.code === 'ECONNABORTED')
       return { kind: 'no-connection', description: 'The request was aborted' };
+    // A browser says only "Network Error" for every failed connection.
+    if (error.code === 'ERR_NETWORK')
+      return { kind: 'no-connection', description: NO_CONNECTION_DESCRIPTION };
     return { kind: 'no-connection', description: error.message || NO_CONNECTION_DESCRIPTION };
   }
   // fetch reports a failed transport as a TypeError ("fetch failed", "Failed to fetch", …).

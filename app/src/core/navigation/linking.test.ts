@@ -193,4 +193,14 @@ describe('AppLinking', () => {
     ]);
     expect(options.getPathFromState!(state('MainHomeScreen', 'KycScreen'), undefined)).toBe('/kyc');
   });
+
+  test('during the splash the address stays as opened; once decided it follows the stack', () => {
+    const linking = new AppLinking();
+    const options = linking.options(true);
+    linking.captureStartPath('/coins/7/buy?ref=mail');
+    expect(options.getPathFromState!(state('SplashScreen'), undefined)).toBe('/coins/7/buy?ref=mail');
+    linking.openStart(true, { open: () => {} });
+    expect(options.getPathFromState!(state('SplashScreen'), undefined)).toBe('/');
+    expect(options.getPathFromState!(state('MainHomeScreen', 'WalletScreen'), undefined)).toBe('/wallet');
+  });
 });

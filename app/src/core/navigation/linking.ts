@@ -333,6 +333,8 @@ export class AppLinking {
       },
       getPathFromState: (state) => {
         const route = focusedRoute(state as AnyState);
+        // During the splash the address stays as it was opened, so a reload then still finds it.
+        if (route?.name === 'SplashScreen' && this.startPath !== null) return this.startPath;
         return route ? pathFor(route.name, route.params) : '/';
       },
       getActionFromState: (state) =>
@@ -344,5 +346,8 @@ export class AppLinking {
   }
 }
 
-/** The app's one set of addresses. */
-export const appLinking = new AppLinking();
+/** What the app root and the start-up use of the addresses (a phone has none: see appLinking.ts). */
+export type AppAddresses = Pick<
+  AppLinking,
+  'signedIn' | 'captureStartPath' | 'noteReset' | 'openStart' | 'guard' | 'options'
+>;

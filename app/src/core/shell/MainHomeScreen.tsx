@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
 import { useStore } from 'zustand';
 import { tabScreens } from '../../screenRegistry';
 import { tabTitles } from '../navigation/screenTitles';
@@ -14,14 +14,30 @@ import { useController } from '../useController';
 import { BottomTab, bottomTabOrder, bottomTabProvider } from './bottomTab';
 import { MainHomeController, type MainHomeState } from './MainHomeController';
 
-type Icon =
-  | { family: 'material'; name: keyof typeof MaterialIcons.glyphMap }
-  | { family: 'ionicons'; name: keyof typeof Ionicons.glyphMap };
+type Icon = { family: 'material'; name: keyof typeof MaterialIcons.glyphMap } | { family: 'house' };
+
+/**
+ * The outlined house of the Home entry, drawn rather than taken from a second icon font: that font's
+ * glyph map alone would add some 36 KB to every bundle for one icon.
+ */
+function OutlinedHouse({ color }: { color: string }) {
+  return (
+    <Svg width={22} height={22} viewBox="0 0 24 24" testID="icon-outlined-house">
+      <Path
+        d="M3.5 10.6 12 3.8l8.5 6.8V20a.9.9 0 0 1-.9.9h-4.7v-6.2H9.1v6.2H4.4a.9.9 0 0 1-.9-.9z"
+        fill="none"
+        stroke={color}
+        strokeWidth={1.8}
+        strokeLinejoin="round"
+      />
+    </Svg>
+  );
+}
 
 const navEntries: Record<BottomTab, { label: string; icon: Icon }> = {
   [BottomTab.referrals]: { label: 'Referrals', icon: { family: 'material', name: 'people-outline' } },
   [BottomTab.orders]: { label: 'Transactions', icon: { family: 'material', name: 'receipt-long' } },
-  [BottomTab.home]: { label: 'Home', icon: { family: 'ionicons', name: 'home-outline' } },
+  [BottomTab.home]: { label: 'Home', icon: { family: 'house' } },
   [BottomTab.portfolio]: { label: 'Portfolio', icon: { family: 'material', name: 'show-chart' } },
   [BottomTab.profile]: { label: 'Profile', icon: { family: 'material', name: 'person-outline' } },
 };
@@ -48,7 +64,7 @@ export function _navItem(icon: Icon, label: string, selected: boolean, onPress: 
         {icon.family === 'material' ? (
           <MaterialIcons name={icon.name} size={22} color={tint} />
         ) : (
-          <Ionicons name={icon.name} size={22} color={tint} />
+          <OutlinedHouse color={tint} />
         )}
       </View>
       <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1}>

@@ -5,7 +5,8 @@ import { setAppServices } from '../appServices';
 import { expoClipboard } from '../device/clipboard';
 import { expoImagePicker } from '../device/imagePicker';
 import { systemShareSheet } from '../device/shareSheet';
-import { appLinking, type AppLinking } from '../navigation/linking';
+import { appLinking } from '../navigation/appLinking';
+import type { AppAddresses } from '../navigation/linking';
 import {
   createNavigatorKey,
   navigatorFromKey,
@@ -39,7 +40,7 @@ export function onStarted(listener: StartedListener): () => void {
 }
 
 /** What every reset of the stack (login, logout, a 401) also does. */
-export function stackResetHooks(host: MessageHost, linking: AppLinking): NavigatorHooks {
+export function stackResetHooks(host: MessageHost, linking: AppAddresses): NavigatorHooks {
   return {
     onReset: (route: RouteName) => {
       // Bars and dialogs of the old stack would otherwise linger over the new one.
