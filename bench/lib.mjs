@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { repoRoot, SERVER_ENTRY, tsxLoader } from '../scripts/lib.mjs';
+import { readWebBuildStamp, repoRoot, SERVER_ENTRY, tsxLoader } from '../scripts/lib.mjs';
 
 export const tmpRoot = path.join(repoRoot, 'bench', 'tmp');
 
@@ -115,6 +115,8 @@ export async function startRealServer({ dataDir, port, logLevel = 'info', logFil
       HOST: '127.0.0.1',
       NORVANE_DATA_DIR: dataDir,
       LOG_LEVEL: logLevel,
+      // Picture addresses point where the browser finds the server: the origin the web build calls.
+      NORVANE_PUBLIC_BASE_URL: new URL(readWebBuildStamp().apiBaseUrl).origin,
       ...serverEnv,
       ...env,
     },

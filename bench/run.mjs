@@ -1074,11 +1074,15 @@ function changeLines() {
     ...rows,
     '',
     'The buy path (one synchronous transaction of prepared statements behind the data layer, instead of ' +
-      'query building through the connection mutex) has no old code left to run beside it; the report of ' +
+      'query building through the connection mutex) has no old code left to run beside it: the report of ' +
       '2026-12-19 measured POST /api/trading/buy at 1,288 req/s with a p99 of 569 ms (100 connections, ' +
-      '₹1 orders). Its figures above stand beside the raw reference instead. Removing two unused animation ' +
-      'packages (react-native-reanimated, react-native-worklets) took about 0.8 MB off the Android bundle, ' +
-      'measured in the same way before and after.',
+      '₹1 orders); its figures above stand beside the raw reference instead.',
+    '',
+    'The Android bundle was measured by hand, exported as here, before and after removing two animation ' +
+      'packages the app never imports (react-native-reanimated, react-native-worklets, which ' +
+      'react-native-gesture-handler picked up): 3,254,592 → 2,419,512 bytes. Exported without source maps, ' +
+      'as the bench measured it before, the bytecode also carries its debug information: 3,983,126 bytes ' +
+      'before the removal.',
     '',
   ];
 }

@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, repoRoot, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
@@ -38,10 +38,7 @@ let server: RunningServer;
 const sessions: AppSession[] = [];
 
 before(async () => {
-  // Picture addresses are made from the public address: the one the page is served from.
-  sut = await startAppUnderTest({
-    env: { NORVANE_PUBLIC_BASE_URL: new URL(await builtApiBaseUrl()).origin },
-  });
+  sut = await startAppUnderTest();
   server = sut.server;
 });
 

@@ -11,7 +11,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, repoRoot, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, logIn, tabEntry, waitForShell } from './harness/ui.js';
@@ -23,7 +23,10 @@ let app: AppSession;
 let pictures: string;
 
 before(async () => {
-  sut = await startAppUnderTest();
+  // Picture addresses are written from the public address: the one the browser reaches the server at.
+  sut = await startAppUnderTest({
+    env: { NORVANE_PUBLIC_BASE_URL: new URL(await builtApiBaseUrl()).origin },
+  });
   server = sut.server;
   app = await sut.open('kyc');
   pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-pictures-'));
@@ -413,11 +416,6 @@ test(
         },
       ],
     ]);
-    // Home's coin pictures come from the server's own address, which the harness does not map; only
-    // errors of the page itself matter here.
-    assert.deepEqual(
-      app.problems.filter((p) => p.startsWith('page error')),
-      [],
-    );
+    assert.deepEqual(app.problems, [], 'no page errors and no requests elsewhere');
   },
 );

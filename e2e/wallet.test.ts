@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, repoRoot, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
@@ -69,9 +69,6 @@ let app: AppSession;
 
 before(async () => {
   data = keptDataFolder();
-  // The server writes picture addresses from its configured public address: the one the page
-  // calls, which the browser maps to the test server.
-  data.env.NORVANE_PUBLIC_BASE_URL = new URL(await builtApiBaseUrl()).origin;
   sut = await startAppUnderTest({ env: data.env });
   server = sut.server;
   app = await sut.open('wallet');

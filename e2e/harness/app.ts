@@ -54,7 +54,8 @@ export async function startAppUnderTest(options: ServerOptions = {}): Promise<Ap
   }
   const port = await freePort();
   const [started, launched] = await Promise.allSettled([
-    startServer({ ...options, port }),
+    // Picture URLs come from the configured public address, which is the one the browser uses.
+    startServer({ ...options, port, env: { NORVANE_PUBLIC_URL: apiUrl.origin, ...options.env } }),
     launchBrowser({ hostMap: [{ from: apiUrl.host, to: `127.0.0.1:${port}` }] }),
   ]);
   if (started.status === 'rejected' || launched.status === 'rejected') {

@@ -132,6 +132,12 @@ function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
+/** The host of the default public address: the listen address itself unless it is every address. */
+function publicHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '[::]') return 'localhost';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(text(env.NORVANE_DATA_DIR, path.join(repoRoot, 'data')));
   const port = int(env.PORT, 3000);
@@ -154,7 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigin: env.NORVANE_CORS_ORIGIN?.trim() ? env.NORVANE_CORS_ORIGIN.trim() : null,
     publicBaseUrl: text(
       env.NORVANE_PUBLIC_URL ?? env.NORVANE_PUBLIC_BASE_URL,
-      `http://localhost:${port}`,
+      `http://${publicHost(text(env.HOST, '0.0.0.0'))}:${port}`,
     ).replace(/\/+$/, ''),
     bodyLimitBytes: int(env.NORVANE_BODY_LIMIT_BYTES, 64 * 1024),
     uploadMaxBytes: int(env.NORVANE_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),

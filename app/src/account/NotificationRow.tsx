@@ -1,5 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+// The gesture library's own swipeable on React Native's Animated: the app ships no separate
+// animation runtime, and this one needs none.
+import { Swipeable } from 'react-native-gesture-handler';
 import { StyleSheet, View } from 'react-native';
 import { colors } from '../core/ui/colors';
 import type { NotificationModel } from './notificationModel';
@@ -16,6 +18,7 @@ export interface NotificationRowProps {
  */
 export function NotificationRow({ notification, onDelete }: NotificationRowProps) {
   const deletable = notification.deletable;
+  const tile = <NotificationTile notification={notification} />;
   return (
     <View
       style={styles.row}
@@ -26,20 +29,23 @@ export function NotificationRow({ notification, onDelete }: NotificationRowProps
         if (e.nativeEvent.actionName === 'delete') onDelete();
       }}
     >
-      <ReanimatedSwipeable
-        enabled={deletable}
-        friction={1.5}
-        rightThreshold={60}
-        overshootRight={false}
-        renderRightActions={() => (
-          <View style={styles.ground}>
-            <MaterialIcons name="delete" size={26} color={colors.white} />
-          </View>
-        )}
-        onSwipeableOpen={() => onDelete()}
-      >
-        <NotificationTile notification={notification} />
-      </ReanimatedSwipeable>
+      {deletable ? (
+        <Swipeable
+          friction={1.5}
+          rightThreshold={60}
+          overshootRight={false}
+          renderRightActions={() => (
+            <View style={styles.ground}>
+              <MaterialIcons name="delete" size={26} color={colors.white} />
+            </View>
+          )}
+          onSwipeableOpen={() => onDelete()}
+        >
+          {tile}
+        </Swipeable>
+      ) : (
+        tile
+      )}
     </View>
   );
 }
@@ -47,8 +53,7 @@ export function NotificationRow({ notification, onDelete }: NotificationRowProps
 const styles = StyleSheet.create({
   row: { marginBottom: 10 },
   ground: {
-    flex: 1,
-    minWidth: 96,
+    width: 96,
     backgroundColor: colors.red,
     borderRadius: 14,
     alignItems: 'flex-end',

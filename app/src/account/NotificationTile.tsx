@@ -15,11 +15,7 @@ export function NotificationTile({
 }) {
   const n = notification;
   return (
-    <View
-      style={[styles.tile, !n.isRead && styles.unread]}
-      testID={`notification-${n.id}`}
-      accessibilityState={{ selected: !n.isRead }}
-    >
+    <View style={[styles.tile, !n.isRead && styles.unread]} testID={`notification-${n.id}`}>
       <View style={styles.bell}>
         <MaterialIcons name="notifications" size={22} color={colors.white} />
       </View>

@@ -263,6 +263,33 @@ describe('sharing and the explanation', () => {
     expect(messenger.messages).toHaveLength(1);
   });
 
+  test('a second press while the sheet is open opens no other', async () => {
+    let close: () => void = () => {};
+    const shareSheet = {
+      texts: [] as string[],
+      shareText(text: string) {
+        this.texts.push(text);
+        // The first sheet stays open until the test closes it; later ones close at once.
+        return this.texts.length === 1
+          ? new Promise<void>((resolve) => (close = resolve))
+          : Promise.resolve();
+      },
+    };
+    const controller = new ReferralController({
+      service: new ReferralService(server.client()),
+      store: new MemorySessionStore('tok-1'),
+      shareSheet,
+      messenger: new RecordingMessenger(),
+      navigator: new RecordingNavigator(),
+    });
+    const first = controller._shareReferralCode();
+    await controller._shareReferralCode();
+    close();
+    await first;
+    await controller._shareReferralCode();
+    expect(shareSheet.texts).toHaveLength(2);
+  });
+
   test('"How it works?" carries the two percentages, written whole', async () => {
     server.route(`GET ${first}`, envelope({ ...serverData, referral_settings: { level_1_rate: '7.5' } }));
     const { controller, navigator } = setup();

@@ -72,6 +72,7 @@ function levelFigures(title: string, level: JsonObject, percentage: number): Lev
 /** The referral code with its share action, the two percentages and the earnings per level. */
 export class ReferralController extends Controller<ReferralState> {
   private loadRun = 0;
+  private sharing = false;
 
   constructor(private readonly deps: ReferralDeps) {
     super({ _isLoading: true, _errorMessage: null, _userInfo: null, _commissionInfo: null });
@@ -151,12 +152,17 @@ export class ReferralController extends Controller<ReferralState> {
   }
 
   readonly _shareReferralCode = async (): Promise<void> => {
+    // One sheet at a time: a second press while it is open opens no other.
+    if (this.sharing) return;
+    this.sharing = true;
     try {
       await this.deps.shareSheet.shareText(shareText(this.referralCode, this.deps.downloadUrl));
     } catch (error) {
       // A browser reports a sheet the user closed as an abort: nothing failed.
       if (error instanceof Error && error.name === 'AbortError') return;
       if (!this.closed) this.deps.messenger.show('error', SHARE_FAILED);
+    } finally {
+      this.sharing = false;
     }
   };
 

@@ -12,11 +12,6 @@ import { termsSections } from './termsContent';
 import { TermsScreen } from './TermsScreen';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
-// The swipe's animation runtime has no native part under jest: the row's content stands alone.
-jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => ({
-  __esModule: true,
-  default: ({ children }: { children: unknown }) => children,
-}));
 
 const server = new FakeServer();
 beforeAll(() => server.start());

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush } from '../core/push/pushService';
@@ -64,6 +64,39 @@ test('wallet: figures, rows and the actions', async () => {
     ['WithdrawScreen', { utilizedBalance: 300 }],
     ['OrdersScreen', undefined],
   ]);
+});
+
+test('wallet: coming back to it loads the figures again', async () => {
+  let inr = 100;
+  server.route('GET /dashboard/overview', () => ({
+    json: {
+      success: true,
+      data: {
+        user: { balances: { inr_balance: inr, utilized_balance: 0, unutilized_balance: inr } },
+        recent_transactions: [],
+      },
+    },
+  }));
+  const listeners = new Map<string, () => void>();
+  const navigation = {
+    addListener: (event: string, run: () => void) => {
+      listeners.set(event, run);
+      return () => listeners.delete(event);
+    },
+  };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- only the events are used
+  render(<WalletScreen navigation={navigation as any} />);
+  await screen.findByTestId('wallet-data', {}, wait);
+  expect(screen.getByTestId('wallet-inr-balance')).toHaveTextContent('₹ 100.00');
+  listeners.get('focus')!(); // the opening focus loads nothing more
+  expect(server.requests).toHaveLength(1);
+  inr = 250;
+  act(() => {
+    listeners.get('blur')!();
+    listeners.get('focus')!();
+  });
+  await waitFor(() => expect(screen.getByTestId('wallet-inr-balance')).toHaveTextContent('₹ 250.00'), wait);
+  expect(server.requests).toHaveLength(2);
 });
 
 test('wallet: a refused overview shows the error text', async () => {

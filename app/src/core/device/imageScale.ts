@@ -1,6 +1,5 @@
 // Scaling a picked picture down before it is uploaded: a phone camera's full-size photo can pass the
 // server's size limit, while 2000 px on the long side still shows every detail of a document.
-import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { Platform } from 'react-native';
 import { MAX_UPLOAD_BYTES, type PickedImage } from './imagePicker';
@@ -63,15 +62,18 @@ export const expoImageScaler: ImageScaler = {
       width: saved.width,
       height: saved.height,
     };
-    if (Platform.OS === 'web') {
-      // The browser's form needs the bytes themselves; the result is a blob: address.
-      // eslint-disable-next-line no-restricted-globals -- reads a local blob: address, not the network
-      const blob = await (await fetch(saved.uri)).blob();
-      return { ...scaled, size: blob.size, file: blob };
-    }
+    // The bytes are read back for their size (the upload check), and on the web for the form itself,
+    // which needs them rather than the blob: address.
     try {
-      return { ...scaled, size: new File(saved.uri).size };
-    } catch {
+      // eslint-disable-next-line no-restricted-globals -- reads a local file or blob: address, not the network
+      const blob = await (await fetch(saved.uri)).blob();
+      if (Platform.OS === 'web') return { ...scaled, size: blob.size, file: blob };
+      const bytes = blob.size;
+      // React Native keeps a blob's bytes until it is closed; the upload reads the file by its uri.
+      (blob as Blob & { close?: () => void }).close?.();
+      return { ...scaled, size: bytes };
+    } catch (error) {
+      if (Platform.OS === 'web') throw error;
       return scaled; // the server still checks the size
     }
   },

@@ -1,6 +1,6 @@
 import { Share } from 'react-native';
 
-/** The system share sheet. Resolves when the sheet was shown (or the text copied where there is none). */
+/** The system share sheet. Resolves when the sheet was shown; fails where the platform has none. */
 export interface ShareSheet {
   shareText(text: string): Promise<void>;
 }
