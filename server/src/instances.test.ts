@@ -49,7 +49,8 @@ async function startInstance(t: TestApp, env: Record<string, string> = {}): Prom
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
+  // A loaded machine (CI runs the suites in parallel) may take a while to start a TypeScript server.
+  const deadline = Date.now() + 90_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`instance on ${port} exited with ${child.exitCode}`);
     const ready = await fetch(`${base}/api/ready`).then(
