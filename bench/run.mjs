@@ -1078,11 +1078,12 @@ function changeLines() {
       '2026-12-19 measured POST /api/trading/buy at 1,288 req/s with a p99 of 569 ms (100 connections, ' +
       '₹1 orders); its figures above stand beside the raw reference instead.',
     '',
-    'The Android bundle was measured by hand, exported as here, before and after removing two animation ' +
-      'packages the app never imports (react-native-reanimated, react-native-worklets, which ' +
-      'react-native-gesture-handler picked up): 3,254,592 → 2,419,512 bytes. Exported without source maps, ' +
-      'as the bench measured it before, the bytecode also carries its debug information: 3,983,126 bytes ' +
-      'before the removal.',
+    'The Android bundle is measured as a release build ships it: exported with its source map beside it, ' +
+      'so the bytecode carries no debug information of its own (measured by hand on the same sources: ' +
+      '3,983,126 bytes exported without maps, as the bench measured it before, against 3,254,592 with ' +
+      'them). With every screen landed it measured 4,042,588 bytes this way; react-native-reanimated and ' +
+      'react-native-worklets, which only the notification row’s swipe used (it now swipes with the ' +
+      'Animated-based swipeable), took it to the figure above.',
     '',
   ];
 }

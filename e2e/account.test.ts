@@ -6,32 +6,27 @@
 // stays deleted after a reload. Without the server, the inbox shows its error view and the
 // Referrals tab its defaults.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
-import { callApi, repoRoot, type RunningServer } from './harness/server.js';
+import { callApi, type RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
-import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
+import { logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import {
   apiData,
   byId,
   codeFromOutbox,
   fixed,
+  openAtLogin,
   paise,
   see,
-  seeSettled,
   seen,
+  seeSettled,
   settled,
+  signUpByApi,
+  staffCommand,
   textOf,
 } from './helpers-flows.js';
-
-const run = promisify(execFile);
-const tsxLoader = pathToFileURL(createRequire(path.join(repoRoot, 'package.json')).resolve('tsx')).href;
 
 let sut: AppUnderTest;
 let server: RunningServer;
@@ -48,17 +43,8 @@ after(async () => {
 });
 
 /** The staff command line on the test server's data folder. */
-async function staff(...args: string[]): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', tsxLoader, 'server/src/cli/staff.ts', ...args],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, NORVANE_DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
-    },
-  );
-  return stdout;
-}
+const staff = (...args: string[]): Promise<string> =>
+  staffCommand({ NORVANE_DATA_DIR: server.dataDir }, ...args);
 
 interface Person {
   name: string;
@@ -78,26 +64,10 @@ function person(name: string, tag: string): Person {
 }
 
 /** A sign-up through the API, confirmed with the code from the outbox; returns the session token. */
-async function signUpByApi(p: Person): Promise<string> {
-  const since = Date.now();
-  const started = await callApi(server, 'POST', '/register', {
-    body: { name: p.name, email: p.email, phone: p.mobile, password: p.password },
-  });
-  assert.equal(started.status, 200, JSON.stringify(started.body));
-  const sessionId = (started.body as { session_id: string }).session_id;
-  const { code } = await codeFromOutbox(server, p.email, since);
-  const done = await callApi(server, 'POST', '/verify-otp', { body: { session_id: sessionId, otp: code } });
-  assert.equal(done.status, 200, JSON.stringify(done.body));
-  return (done.body as { token: string }).token;
-}
+const signUp = (p: Person): Promise<string> =>
+  signUpByApi(server, { name: p.name, email: p.email, phone: p.mobile, password: p.password });
 
-async function open(flow: string): Promise<AppSession> {
-  const app = await sut.open(flow);
-  sessions.push(app);
-  await app.page.goto(`${app.appOrigin}/`);
-  await emailField(app.page).waitFor({ state: 'visible', timeout: 20_000 });
-  return app;
-}
+const open = (flow: string): Promise<AppSession> => openAtLogin(sut, flow, sessions);
 
 interface ReferralHistory {
   user: { referral_code: string };
@@ -133,7 +103,7 @@ test(
   async () => {
     const a = person('Arjun Mehta', 'a');
     const b = person('Bina Shah', 'b');
-    const tokenA = await signUpByApi(a);
+    const tokenA = await signUp(a);
     const codeA = (await apiData<{ referral_code: string }>(server, 'GET', '/dashboard/profile', tokenA))
       .referral_code;
     assert.ok(codeA, 'A has a referral code');

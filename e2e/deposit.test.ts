@@ -4,11 +4,9 @@
 // the wallet shows the credit. Then a stopped server: the Deposit screen shows the reason and Retry
 // with no account to pay into, and a request that cannot be sent leaves the form filled and usable.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -20,15 +18,16 @@ import {
   apiData,
   byId,
   codeFromOutbox,
+  type KeptData,
   keptDataFolder,
   see,
-  seeSettled,
   seen,
+  seeSettled,
   settled,
+  staffCommand,
   startAgain,
   textOf,
   waitForTextOf,
-  type KeptData,
 } from './helpers-flows.js';
 
 const ACCOUNT = {
@@ -117,22 +116,8 @@ async function qrPicture(file: string): Promise<void> {
   await qrcode.toFile(file, link, { width: 240 });
 }
 
-const tsxLoader = pathToFileURL(createRequire(path.join(repoRoot, 'package.json')).resolve('tsx')).href;
-
 /** Runs the staff command line on the test server's data folder, as staff do on the platform's machine. */
-function staff(...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', tsxLoader, 'server/src/cli/staff.ts', ...args],
-      { cwd: repoRoot, env: { ...process.env, ...data.env, LOG_LEVEL: 'warn' }, timeout: 60_000 },
-      (error, stdout, stderr) =>
-        error
-          ? reject(new Error(`staff ${args.join(' ')}: ${stderr || stdout || error.message}`))
-          : resolve(stdout),
-    );
-  });
-}
+const staff = (...args: string[]): Promise<string> => staffCommand(data.env, ...args);
 
 // ── what the user does ──────────────────────────────────────────────────────────────────────────────
 

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { startAppUnderTest, type AppUnderTest } from './harness/app.js';
+import { axeFindings } from './harness/axe.js';
 import { callApi, startServer } from './harness/server.js';
 
 describe('test server', () => {
@@ -57,6 +58,42 @@ describe('browser', () => {
       assert.ok(app.problems.some((p) => p.includes('example.com')));
       const file = await app.shot('loaded');
       assert.deepEqual([...fs.readFileSync(file).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], 'a PNG file');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the page check reports what a screen reader or a weak eye would miss, and passes the kept colours', async () => {
+    const app = await sut.open('harness-axe');
+    try {
+      await app.page.goto(`${app.appOrigin}/`);
+      const page = (body: string) =>
+        app.page.setContent(
+          `<!doctype html><html lang="en"><head><title>t</title></head><body><main>${body}</main></body></html>`,
+        );
+      const rules = async () => (await axeFindings(app.page)).map((f) => f.rule).sort();
+      const cases: [string, string, string[]][] = [
+        ['named and readable', '<button>Buy</button><img src="/favicon.ico" alt="Leaf">', []],
+        ['grey text under 4.5:1', '<p style="color:#9ca3af;background:#fff">Price</p>', ['color-contrast']],
+        ['picture without a text alternative', '<img src="/favicon.ico">', ['image-alt']],
+        [
+          'icon button without a name',
+          '<button><svg width="20" height="20"></svg></button>',
+          ['button-name'],
+        ],
+        // The brand blue is kept as the description fixes it: white on it, and it on white, pass.
+        [
+          'kept brand blue',
+          '<p style="color:#fff;background:#2f6bff">Back</p><p style="color:#2f6bff;background:#fff">Terms</p>',
+          [],
+        ],
+        // Only the exact pair is kept: a lighter blue on white still fails.
+        ['another blue', '<p style="color:#4a9bff;background:#fff">Link</p>', ['color-contrast']],
+      ];
+      for (const [what, body, expected] of cases) {
+        await page(body);
+        assert.deepEqual(await rules(), expected, what);
+      }
     } finally {
       await app.close();
     }

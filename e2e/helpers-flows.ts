@@ -1,13 +1,19 @@
 // Small additions to the harness for the trading and sign-up flows: what the user sees (only the
 // visible copy of a text, as screens under the top one stay in the page), the codes the server mailed,
 // a server that can be stopped and started again on its port and data, and the figures as screens
-// write them.
+// write them; and what several flows do through the API and the staff command line (sign up, credit).
+import assert from 'node:assert/strict';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { latestFor, type OutboxMessage } from '../server/src/lib/outbox.js';
-import { callApi, delay, startServer, type RunningServer } from './harness/server.js';
+import type { AppSession, AppUnderTest } from './harness/app.js';
+import { callApi, delay, repoRoot, startServer, type RunningServer } from './harness/server.js';
+import { emailField } from './harness/ui.js';
 
 /** The visible element(s) with exactly this text. */
 export function seen(page: Page, value: string): Locator {
@@ -177,4 +183,75 @@ export async function apiData<T>(
     throw new Error(`${method} ${route} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
   }
   return (reply.body as { data: T }).data;
+}
+
+// ── a new user, signed up through the API ─────────────────────────────────────────────────────────
+
+export interface NewUser {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+/**
+ * A sign-up through the API, confirmed with the code from the outbox of `server.dataDir`; returns the
+ * session token.
+ */
+export async function signUpByApi(server: RunningServer, user: NewUser): Promise<string> {
+  const since = Date.now();
+  const started = await callApi(server, 'POST', '/register', {
+    body: { ...user, password_confirmation: user.password },
+  });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  const { code } = await codeFromOutbox(server, user.email, since);
+  const verified = await callApi(server, 'POST', '/verify-otp', {
+    body: { session_id: (started.body as { session_id: string }).session_id, otp: code },
+  });
+  assert.equal(verified.status, 200, JSON.stringify(verified.body));
+  return (verified.body as { token: string }).token;
+}
+
+// ── staff, through the staff command line on the test server's data ────────────────────────────────
+
+const tsxLoader = pathToFileURL(createRequire(path.join(repoRoot, 'package.json')).resolve('tsx')).href;
+const staffArgs = (args: string[]) => ['--import', tsxLoader, 'server/src/cli/staff.ts', ...args];
+const staffOptions = (env: Record<string, string>) => ({
+  cwd: repoRoot,
+  env: { ...process.env, ...env, LOG_LEVEL: 'warn' },
+  timeout: 60_000,
+});
+
+/**
+ * Runs the staff command line with the server's settings (`NORVANE_DATA_DIR` at least), as staff do on
+ * the platform's machine; its output.
+ */
+export function staffCommand(env: Record<string, string>, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, staffArgs(args), staffOptions(env), (error, stdout, stderr) =>
+      error
+        ? reject(new Error(`staff ${args.join(' ')}: ${stderr || stdout || error.message}`))
+        : resolve(stdout),
+    );
+  });
+}
+
+/** The same, waiting for it: for steps that read the output at once. */
+export function staffCommandSync(env: Record<string, string>, ...args: string[]): string {
+  const run = spawnSync(process.execPath, staffArgs(args), { ...staffOptions(env), encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`staff ${args.join(' ')} failed: ${run.stdout}${run.stderr}`);
+  return run.stdout;
+}
+
+/** A new browser session of the flow on the login screen; kept in `sessions` for closing at the end. */
+export async function openAtLogin(
+  sut: AppUnderTest,
+  flow: string,
+  sessions: AppSession[],
+): Promise<AppSession> {
+  const app = await sut.open(flow);
+  sessions.push(app);
+  await app.page.goto(`${app.appOrigin}/`);
+  await emailField(app.page).waitFor({ state: 'visible', timeout: 20_000 });
+  return app;
 }

@@ -3,19 +3,27 @@
 // sees only the PAN section with that reason and sends it again; staff verify everything and the KYC
 // screen shows it completed, and the withdrawal gate lets the user through.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { builtApiBaseUrl, startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
-import { callApi, repoRoot, type RunningServer } from './harness/server.js';
+import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import type { RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { emailField, logIn, tabEntry, waitForShell } from './harness/ui.js';
-import { apiData, byId, codeFromOutbox, colourOf, see, seeSettled, seen } from './helpers-flows.js';
+import {
+  apiData,
+  byId,
+  colourOf,
+  type NewUser,
+  see,
+  seen,
+  seeSettled,
+  signUpByApi,
+  staffCommandSync,
+} from './helpers-flows.js';
 
 let sut: AppUnderTest;
 let server: RunningServer;
@@ -23,10 +31,7 @@ let app: AppSession;
 let pictures: string;
 
 before(async () => {
-  // Picture addresses are written from the public address: the one the browser reaches the server at.
-  sut = await startAppUnderTest({
-    env: { NORVANE_PUBLIC_BASE_URL: new URL(await builtApiBaseUrl()).origin },
-  });
+  sut = await startAppUnderTest();
   server = sut.server;
   app = await sut.open('kyc');
   pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-pictures-'));
@@ -126,34 +131,11 @@ async function upload(page: Page, box: string, file: string): Promise<void> {
 
 // ── staff, through the staff command line on the test server's data ────────────────────────────────
 
-const tsx = createRequire(path.join(repoRoot, 'package.json')).resolve('tsx');
-
-function staff(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', tsx, 'server/src/cli/staff.ts', ...args], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-    env: { ...process.env, NORVANE_DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
-    timeout: 60_000,
-  });
-  if (run.status !== 0) throw new Error(`staff ${args.join(' ')} failed: ${run.stdout}${run.stderr}`);
-  return run.stdout;
-}
+const staff = (...args: string[]): string => staffCommandSync({ NORVANE_DATA_DIR: server.dataDir }, ...args);
 
 // ── a new user, signed up through the API ─────────────────────────────────────────────────────────
 
-async function signUp(user: { name: string; email: string; phone: string; password: string }) {
-  const since = Date.now();
-  const started = await callApi(server, 'POST', '/register', {
-    body: { ...user, password_confirmation: user.password },
-  });
-  assert.equal(started.status, 200, JSON.stringify(started.body));
-  const { code } = await codeFromOutbox(server, user.email, since);
-  const verified = await callApi(server, 'POST', '/verify-otp', {
-    body: { session_id: (started.body as { session_id: string }).session_id, otp: code },
-  });
-  assert.equal(verified.status, 200, JSON.stringify(verified.body));
-  return (verified.body as { token: string }).token;
-}
+const signUp = (user: NewUser): Promise<string> => signUpByApi(server, user);
 
 interface KycRecord {
   name: string;
@@ -167,7 +149,8 @@ interface KycRecord {
   is_kyc_details_submitted: number;
 }
 
-const RED: [number, number, number] = [229, 57, 53];
+// The app's red (colors.red), a shade that reads at 4.5:1 on white.
+const RED: [number, number, number] = [198, 40, 40];
 
 test(
   'edit profile, KYC with three pictures, a refused PAN sent again, verified',

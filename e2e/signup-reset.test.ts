@@ -19,10 +19,11 @@ import {
   byId,
   codeFromOutbox,
   inr,
+  openAtLogin,
   otherCode,
   see,
-  seeSettled,
   seen,
+  seeSettled,
   settled,
   textOf,
 } from './helpers-flows.js';
@@ -44,13 +45,7 @@ after(async () => {
   await sut?.stop();
 });
 
-async function open(flow: string): Promise<AppSession> {
-  const app = await sut.open(flow);
-  sessions.push(app);
-  await app.page.goto(`${app.appOrigin}/`);
-  await emailField(app.page).waitFor({ state: 'visible', timeout: 20_000 });
-  return app;
-}
+const open = (flow: string): Promise<AppSession> => openAtLogin(sut, flow, sessions);
 
 /** Types a code into the six boxes the way a user does: click the first, then the digits. */
 async function typeCode(app: AppSession, code: string): Promise<void> {

@@ -3,21 +3,17 @@
 // looking at its screenshot, rejects a PAN with remarks, verifies a KYC and settles a withdrawal; the
 // users' accounts then show the credit and the rejection. A reviewer cannot open an admin page.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { totpAt } from '../server/src/modules/console/totp.js';
 import { launchBrowser } from './harness/browser.js';
 import { callApi, repoRoot, startServer, type RunningServer } from './harness/server.js';
-import { apiData, codeFromOutbox } from './helpers-flows.js';
+import { apiData, signUpByApi, staffCommandSync } from './helpers-flows.js';
 
 const FLOW = 'staff-console';
 const shots = path.join(repoRoot, 'e2e', 'screenshots', FLOW);
-const tsx = pathToFileURL(createRequire(path.join(repoRoot, 'package.json')).resolve('tsx')).href;
 const picture = (name: string) => fs.readFileSync(path.join(repoRoot, 'server', 'assets', 'coins', name));
 
 let server: RunningServer;
@@ -35,30 +31,13 @@ async function shot(step: string, on: Page = page): Promise<void> {
 }
 
 /** `npm run staff -- …` against the test server's data folder. */
-function staffCli(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', tsx, 'server/src/cli/staff.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, NORVANE_DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  });
-  assert.equal(r.status, 0, r.stdout + r.stderr);
-  return r.stdout;
-}
+const staffCli = (...args: string[]): string =>
+  staffCommandSync({ NORVANE_DATA_DIR: server.dataDir }, ...args);
 
 const setupCodeOf = (out: string) => /\/staff\/setup#([A-Za-z0-9_-]+)/.exec(out)![1]!;
 
-async function register(name: string, email: string, phone: string): Promise<string> {
-  const since = Date.now();
-  const started = await callApi(server, 'POST', '/register', {
-    body: { name, email, phone, password: 'Secret@123', password_confirmation: 'Secret@123' },
-  });
-  assert.equal(started.status, 200, JSON.stringify(started.body));
-  const sessionId = (started.body as { session_id: string }).session_id;
-  const { code } = await codeFromOutbox(server, email, since);
-  const done = await callApi(server, 'POST', '/verify-otp', { body: { session_id: sessionId, otp: code } });
-  assert.equal(done.status, 200, JSON.stringify(done.body));
-  return (done.body as { token: string }).token;
-}
+const register = (name: string, email: string, phone: string): Promise<string> =>
+  signUpByApi(server, { name, email, phone, password: 'Secret@123' });
 
 async function login(email: string, password: string): Promise<string> {
   const r = await callApi(server, 'POST', '/login', { body: { email, password, firebase_token: null } });

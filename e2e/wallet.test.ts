@@ -3,12 +3,8 @@
 // the wallet again, staff settling it, the Transactions tab with every step and a search, and a stopped
 // server: the error texts, then "Retry" once it is back.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { callApi, repoRoot, type RunningServer } from './harness/server.js';
@@ -17,18 +13,19 @@ import { emailField, logIn, tabEntry, waitForSelectedTab, waitForShell } from '.
 import {
   apiData,
   byId,
-  codeFromOutbox,
   fixed,
   inr,
+  type KeptData,
   keptDataFolder,
   paise,
   see,
-  seeSettled,
   seen,
+  seeSettled,
+  signUpByApi,
+  staffCommand,
   startAgain,
   textOf,
   waitForTextOf,
-  type KeptData,
 } from './helpers-flows.js';
 
 const EMAIL = 'wallet.user@norvane.in';
@@ -81,18 +78,8 @@ after(async () => {
   data?.remove();
 });
 
-const run = promisify(execFile);
-const tsxLoader = pathToFileURL(createRequire(path.join(repoRoot, 'package.json')).resolve('tsx')).href;
-
 /** A staff command line action on the test server's data folder; its output. */
-async function staff(...args: string[]): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', tsxLoader, 'server/src/cli/staff.ts', ...args],
-    { cwd: repoRoot, env: { ...process.env, ...data.env, LOG_LEVEL: 'silent' }, timeout: 60_000 },
-  );
-  return stdout;
-}
+const staff = (...args: string[]): Promise<string> => staffCommand(data.env, ...args);
 
 /** The "₹ 1234.50" of the wallet screen. */
 const spaced = (rupees: number): string => `₹ ${fixed(rupees, 2)}`;
@@ -111,18 +98,11 @@ test(
       [
         'sign-up-and-staff-credit',
         async () => {
-          const since = Date.now();
-          const registered = await callApi(server, 'POST', '/register', {
-            body: { name: 'Wallet User', email: EMAIL, phone: PHONE, password: PASSWORD },
-          });
-          assert.equal(registered.status, 200, JSON.stringify(registered.body));
-          const sessionId = (registered.body as { session_id: string }).session_id;
           // The kept data folder, not the one the harness made, holds the outbox.
-          const { code } = await codeFromOutbox({ ...server, dataDir: data.dir }, EMAIL, since);
-          const verified = await callApi(server, 'POST', '/verify-otp', {
-            body: { session_id: sessionId, otp: code },
-          });
-          assert.equal(verified.status, 200, JSON.stringify(verified.body));
+          await signUpByApi(
+            { ...server, dataDir: data.dir },
+            { name: 'Wallet User', email: EMAIL, phone: PHONE, password: PASSWORD },
+          );
           const out = await staff('credit', EMAIL, String(CREDIT));
           assert.match(out, /Credited ₹5000\.00/);
         },

@@ -256,20 +256,21 @@ export async function ensureServerBuild() {
   const tsc = createRequire(path.join(repoRoot, 'package.json')).resolve('typescript/bin/tsc');
   const code = await run(process.execPath, [tsc, '-p', path.join('server', 'tsconfig.build.json')]);
   if (code !== 0) return code;
-  copyServerAssets(path.join(repoRoot, 'server', 'src'), SERVER_DIST);
+  // Files the server reads beside its code (styles, pictures, templates) go along.
+  copyNonTypeScript(path.join(repoRoot, 'server', 'src'), SERVER_DIST);
   fs.writeFileSync(SERVER_STAMP, `${new Date().toISOString()}\n`);
   log(`server compiled in ${formatSeconds(Date.now() - started)}`);
   return 0;
 }
 
-/** The files the server reads beside its code (the console's CSS and script): tsc copies only code. */
-function copyServerAssets(from, to) {
+function copyNonTypeScript(from, to) {
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
-    if (entry.isDirectory()) copyServerAssets(source, path.join(to, entry.name));
-    else if (!/\.(ts|mts|cts)$/.test(entry.name)) {
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) copyNonTypeScript(source, target);
+    else if (!entry.name.endsWith('.ts')) {
       fs.mkdirSync(to, { recursive: true });
-      fs.copyFileSync(source, path.join(to, entry.name));
+      fs.copyFileSync(source, target);
     }
   }
 }

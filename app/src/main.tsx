@@ -7,9 +7,11 @@ import { APP_TITLE } from './core/MyApp';
 import './core/push/backgroundHandler';
 import { startApp } from './core/startup/appStart';
 import { AppRoot, ConfigProblemScreen } from './core/startup/AppRoot';
+import { installWebAccessibility } from './core/ui/webAccessibility';
 
 /** The program entry: the start-up sequence, then the app. */
 export function main(): void {
+  installWebAccessibility();
   // A release build talks to the server over HTTPS only (this machine excepted).
   const problem = baseUrlProblem(ApiConstants.baseUrl, !__DEV__);
   if (problem) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ensureWebBuild, readWebBuildStamp } from '../../scripts/lib.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkAccessibility } from './axe.js';
 import { launchBrowser } from './browser.js';
 import { freePort, repoRoot, startServer, type RunningServer, type ServerOptions } from './server.js';
 
@@ -23,7 +24,10 @@ export interface AppSession {
   appOrigin: string;
   /** Uncaught page errors, and requests to any other origin (none can succeed). */
   problems: string[];
-  /** Saves a screenshot as e2e/screenshots/<flow>/<nn>-<step>.png. */
+  /**
+   * Saves a screenshot as e2e/screenshots/<flow>/<nn>-<step>.png, then checks the screen with axe-core
+   * (any critical or serious WCAG A/AA finding fails; a "FAILED-" shot of a broken step is not checked).
+   */
   shot(step: string): Promise<string>;
   /** The session token the web build keeps in localStorage. */
   storedToken(): Promise<string | null>;
@@ -120,6 +124,7 @@ export async function openApp(
         `${String(count).padStart(2, '0')}-${step.replace(/[^a-z0-9-]+/gi, '-')}.png`,
       );
       await page.screenshot({ path: file });
+      if (!step.startsWith('FAILED-')) await checkAccessibility(page, flow, path.basename(file, '.png'));
       return file;
     },
     storedToken: () => page.evaluate(() => window.localStorage.getItem('auth_token')),

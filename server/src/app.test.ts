@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { createLogger } from './lib/logger.js';
 import { bearer, createUser, makeTestApp, type TestApp } from './testing/helpers.js';
+import { checkRepliesAgainstDocument } from './openapi/replyCheck.js';
+import { logSink } from './testing/logSink.js';
 
 const preLogin = [
   '/api/login',
@@ -124,13 +125,7 @@ describe('the written contract', () => {
 
 describe('logging', () => {
   test('secrets are redacted and request lines carry no body', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { sink, lines } = logSink();
     const logger = createLogger('info', sink);
     // Built apart from the calls: these are exactly the fields the logger must censor.
     const first = { body: { password: 'hunter2', otp: '123456', firebase_token: 'push-x' }, token: 'tok-1' };
@@ -145,13 +140,7 @@ describe('logging', () => {
   });
 
   test('a full login through the app writes neither the password nor the token', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { sink, lines } = logSink();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
     const app = await buildApp(
@@ -159,6 +148,7 @@ describe('logging', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('trace', sink) },
     );
+    checkRepliesAgainstDocument(app);
     try {
       await createUser(t.app, { email: 'log@example.in', password: 'Log@Pass12' });
       const res = await app.inject({
@@ -179,20 +169,8 @@ describe('logging', () => {
 });
 
 describe('request lines and timing', () => {
-  function sinkLines() {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const records = () => lines.flatMap((l) => l.split('\n').filter(Boolean)).map((l) => JSON.parse(l));
-    return { sink, lines, records };
-  }
-
   test('at info a failed request is logged with its status and time, redacted; a success is not', async () => {
-    const { sink, lines, records } = sinkLines();
+    const { sink, lines, records } = logSink();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
     const app = await buildApp(
@@ -200,6 +178,7 @@ describe('request lines and timing', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('info', sink) },
     );
+    checkRepliesAgainstDocument(app);
     try {
       const { token } = await createUser(t.app, { email: 'lines@example.in', password: 'Lines@Pass12' });
       const ok = await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
@@ -237,7 +216,7 @@ describe('request lines and timing', () => {
   });
 
   test('at debug every request is logged', async () => {
-    const { sink, records } = sinkLines();
+    const { sink, records } = logSink();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
     const app = await buildApp(
@@ -245,6 +224,7 @@ describe('request lines and timing', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('debug', sink) },
     );
+    checkRepliesAgainstDocument(app);
     try {
       const { token } = await createUser(t.app);
       await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
@@ -259,7 +239,7 @@ describe('request lines and timing', () => {
   });
 
   test('a slow request is logged even when it succeeded', async () => {
-    const { sink, records } = sinkLines();
+    const { sink, records } = logSink();
     const t = await makeTestApp();
     const { buildApp } = await import('./app.js');
     const app = await buildApp(
@@ -267,6 +247,7 @@ describe('request lines and timing', () => {
       { db: t.db, now: t.clock.now },
       { logger: createLogger('info', sink), slowRequestMs: 0 },
     );
+    checkRepliesAgainstDocument(app);
     try {
       const { token } = await createUser(t.app);
       await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
@@ -327,6 +308,7 @@ describe('web build', () => {
       fs.writeFileSync(path.join(webDir, 'app.js'), 'void 0;');
       const { buildApp } = await import('./app.js');
       const app = await buildApp({ ...t.config, webDir }, { db: t.db }, { logger: createLogger('silent') });
+      checkRepliesAgainstDocument(app);
       try {
         const root = await app.inject({ method: 'GET', url: '/' });
         assert.equal(root.statusCode, 200);

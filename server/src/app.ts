@@ -39,6 +39,7 @@ import { notificationRoutes } from './modules/notifications/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { withdrawalRoutes } from './modules/withdrawals/routes.js';
 import { staticSite } from './web/staticSite.js';
+import { apiDocument, NoQuery, swaggerOptions, type OpenApiDocument } from './openapi/document.js';
 import { consolePlugin } from './modules/console/plugin.js';
 
 // Route modules import it from here; it lives apart so they do not import the app itself.
@@ -149,21 +150,18 @@ export async function buildApp(
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, `Too many attempts. Please try again in ${ctx.after}.`),
   });
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.0.3',
-      info: { title: 'Norvane platform API', version: '1.0.0' },
-      components: {
-        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
-      },
-    },
-  });
+  await app.register(swagger, swaggerOptions(config));
 
   const moduleOpts: ModuleOpts = { config, db, deps: fullDeps };
   await app.register(consolePlugin, moduleOpts); // before /api: it adds the frozen check to money routes
   await app.register(
     async (api) => {
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      // Unknown query parameters are refused here as on the other routes that read a query.
+      let document: OpenApiDocument | null = null; // made once: the routes are fixed by now
+      api.get('/openapi.json', { schema: { querystring: NoQuery } }, async () => {
+        document ??= apiDocument(app.swagger() as unknown as OpenApiDocument);
+        return document;
+      });
       await api.register(healthRoutes, moduleOpts);
       await api.register(authRoutes, moduleOpts);
       await api.register(marketRoutes, moduleOpts);

@@ -38,7 +38,8 @@ export function FieldBox({
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel}
+        // The name starts with the field's own and ends with what it shows, as a reader sees it.
+        accessibilityLabel={`${accessibilityLabel} ${text || hint}`}
         onPress={onPress}
         disabled={!onPress}
         style={[styles.box, { borderColor: error ? colors.error : 'transparent' }]}

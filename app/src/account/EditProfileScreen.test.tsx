@@ -1,14 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { noPush } from '../core/push/pushService';
-import { MemorySessionStore } from '../core/session/sessionStore';
-import { fakeDevice } from '../core/testing/fakeDevice';
 import { FakeServer } from '../core/testing/fakeServer';
-import { MessageHost } from '../core/ui/messageHost';
 import { EditProfileView } from './EditProfileScreen';
 import { profileSaved } from './EditProfileEvents';
 import { ProfileScreen } from './ProfileScreen';
+import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
@@ -19,16 +15,7 @@ afterAll(() => server.stop());
 let navigator: RecordingNavigator;
 beforeEach(() => {
   server.reset();
-  navigator = new RecordingNavigator();
-  const store = new MemorySessionStore('tok-1');
-  setAppServices({
-    navigator,
-    messenger: new MessageHost(),
-    store,
-    client: server.client(store),
-    push: noPush,
-    ...fakeDevice(),
-  });
+  ({ navigator } = screenServices(server));
 });
 
 test('the form: labels, hints, counters, the gender drop-down and the messages after "Save Changes"', async () => {

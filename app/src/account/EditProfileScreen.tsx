@@ -22,6 +22,7 @@ import {
 import { EditProfileDateInput } from './EditProfileDateInput';
 import { profileSaved } from './EditProfileEvents';
 import { FieldBox } from './EditProfileFieldBox';
+import { BackArrow } from '../core/ui/BackArrow';
 
 type Props = { route?: { params?: RootStackParamList['EditProfileScreen'] } };
 
@@ -97,16 +98,7 @@ function Header({ onBack }: { onBack: () => void }) {
       end={{ x: 1, y: 0.5 }}
       style={[styles.header, { paddingTop: (insets?.top ?? 0) + 14 }]}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        hitSlop={10}
-        style={styles.back}
-        testID="back-button"
-      >
-        <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-      </Pressable>
+      <BackArrow onPress={onBack} style={styles.back} />
       <Text style={styles.title} accessibilityRole="header">
         Edit Profile
       </Text>
@@ -207,7 +199,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 24,
     borderBottomRightRadius: 24,
   },
-  back: { padding: 6, marginRight: 8 },
+  back: { marginRight: 8 },
   title: { flex: 1, color: colors.white, fontSize: 22, fontWeight: '700' },
   scroll: { padding: 16, paddingBottom: 40, width: '100%', maxWidth: 640, alignSelf: 'center' },
   card: { paddingBottom: 4 },

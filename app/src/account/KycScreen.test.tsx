@@ -1,12 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { noPush } from '../core/push/pushService';
-import { MemorySessionStore } from '../core/session/sessionStore';
 import { fakeDevice } from '../core/testing/fakeDevice';
 import { FakeServer } from '../core/testing/fakeServer';
-import { MessageHost } from '../core/ui/messageHost';
 import { KycScreen } from './KycScreen';
+import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
@@ -18,17 +15,7 @@ let navigator: RecordingNavigator;
 let device: ReturnType<typeof fakeDevice>;
 beforeEach(() => {
   server.reset();
-  navigator = new RecordingNavigator();
-  device = fakeDevice();
-  const store = new MemorySessionStore('tok-1');
-  setAppServices({
-    navigator,
-    messenger: new MessageHost(),
-    store,
-    client: server.client(store),
-    push: noPush,
-    ...device,
-  });
+  ({ navigator, device } = screenServices(server));
 });
 
 const personal = {

@@ -30,6 +30,7 @@ import {
   type KycInputKey,
   type KycState,
 } from './KycController';
+import { BackArrow } from '../core/ui/BackArrow';
 
 export function KycScreen() {
   const [controller, state] = useController<KycState, KycController>(() => {
@@ -85,18 +86,7 @@ function Header({ onBack }: { onBack?: () => void }) {
       style={[styles.header, { paddingTop: (insets?.top ?? 0) + 16 }]}
       testID="kyc-header"
     >
-      {onBack ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={onBack}
-          hitSlop={10}
-          style={styles.back}
-          testID="back-button"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-        </Pressable>
-      ) : null}
+      {onBack ? <BackArrow onPress={onBack} style={styles.back} /> : null}
       <Text style={styles.title} accessibilityRole="header">
         KYC Verification
       </Text>
@@ -352,17 +342,24 @@ function UploadBox({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={image ? `${label}: change picture` : label}
+      // Without a picture the box is named by its own texts.
+      accessibilityLabel={image ? `${label}: change picture` : undefined}
       onPress={open}
       style={[styles.upload, style]}
       testID={`upload-${slot.slice(1)}`}
     >
       {image ? (
         <>
-          <Image source={{ uri: image.uri }} style={styles.preview} resizeMode="cover" />
-          <Pressable accessibilityLabel={`Change ${label}`} onPress={open} style={styles.pencil} hitSlop={6}>
+          <Image
+            source={{ uri: image.uri }}
+            style={styles.preview}
+            resizeMode="cover"
+            accessibilityLabel={`${label} picture`}
+          />
+          {/* A badge on the box, which takes the press: a button inside a button is unreachable. */}
+          <View accessibilityRole="image" accessibilityLabel={`Change ${label}`} style={styles.pencil}>
             <MaterialIcons name="edit" size={14} color={colors.white} />
-          </Pressable>
+          </View>
         </>
       ) : (
         <>
@@ -384,7 +381,12 @@ function SourceSheet({ controller, slot }: { controller: KycController; slot: Im
       animationType="slide"
       onRequestClose={controller.dismissSourceSheet}
     >
-      <Pressable style={styles.scrim} onPress={controller.dismissSourceSheet} accessibilityLabel="Close" />
+      <Pressable
+        style={styles.scrim}
+        onPress={controller.dismissSourceSheet}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+      />
       <View style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + 16 }]}>
         {(
           [
@@ -417,7 +419,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 24,
     borderBottomRightRadius: 24,
   },
-  back: { padding: 6, marginLeft: -8, marginRight: 8 },
+  back: { marginLeft: -8, marginRight: 8 },
   title: { flex: 1, color: colors.white, fontSize: 22, fontWeight: '700' },
   status: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   statusBadge: {

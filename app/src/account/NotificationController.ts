@@ -1,10 +1,10 @@
 import { errorText } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
-import { BottomTab } from '../core/shell/bottomTab';
 import type { Messenger } from '../core/ui/messenger';
 import type { NotificationModel } from './notificationModel';
 import { PAGE_SIZE, type NotificationService } from './notificationService';
+import { leaveScreen } from '../core/navigation/leaveScreen';
 
 export type NotificationTab = 'all' | 'unread' | 'read';
 
@@ -166,8 +166,5 @@ export class NotificationController extends Controller<NotificationState> {
     );
   }
 
-  readonly goBack = (): void => {
-    if (this.deps.navigator.canPop()) this.deps.navigator.pop();
-    else this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
-  };
+  readonly goBack = (): void => leaveScreen(this.deps.navigator);
 }

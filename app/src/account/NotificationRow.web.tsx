@@ -4,6 +4,7 @@ import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-nativ
 import { colors } from '../core/ui/colors';
 import type { NotificationRowProps } from './NotificationRow';
 import { NotificationTile, notificationLabel } from './NotificationTile';
+import { touchTarget } from '../core/ui/touchTarget';
 
 /** How far (px) a row must be dragged towards the leading edge to delete it. */
 const DELETE_DISTANCE = 110;
@@ -98,6 +99,6 @@ const styles = StyleSheet.create({
     paddingRight: 24,
   },
   front: { userSelect: 'none', cursor: 'grab' } as object,
-  delete: { marginLeft: 8, padding: 6, borderRadius: 16 },
+  delete: { ...touchTarget, marginLeft: 4, borderRadius: 22 },
   deleteActive: { backgroundColor: colors.grey200 },
 });

@@ -24,6 +24,8 @@ import {
 import { NotificationRow } from './NotificationRow';
 import type { NotificationModel } from './notificationModel';
 import { NotificationService } from './notificationService';
+import { touchTarget } from '../core/ui/touchTarget';
+import { BackArrow } from '../core/ui/BackArrow';
 
 const emptyTabText: Record<NotificationTab, string> = {
   all: 'No notifications yet',
@@ -73,7 +75,12 @@ export function NotificationScreen() {
         ListEmptyComponent={<Text style={styles.none}>{emptyTabText[state._tab]}</Text>}
         ListFooterComponent={
           state._isLoadingMore ? (
-            <ActivityIndicator style={styles.more} color={colors.brand} testID="notifications-more" />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              style={styles.more}
+              color={colors.brand}
+              testID="notifications-more"
+            />
           ) : null
         }
       />
@@ -116,16 +123,7 @@ function Header({
   return (
     <View style={[styles.bar, { paddingTop: (insets?.top ?? 0) + 8 }]}>
       <View style={styles.titleRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={onBack}
-          hitSlop={10}
-          style={styles.icon}
-          testID="back-button"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-        </Pressable>
+        <BackArrow onPress={onBack} />
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           Notifications
         </Text>
@@ -140,7 +138,7 @@ function Header({
             testID="notifications-refresh"
           >
             {refreshing ? (
-              <ActivityIndicator size="small" color={colors.white} />
+              <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
             ) : (
               <MaterialIcons name="refresh" size={24} color={colors.white} />
             )}
@@ -181,7 +179,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  icon: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  icon: touchTarget,
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '700', textAlign: 'center' },
   tabs: { flexDirection: 'row', marginTop: 12, marginHorizontal: 8 },
   tab: {
@@ -192,7 +190,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   tabSelected: { borderColor: colors.white },
-  tabLabel: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 15, fontWeight: '600' },
+  // Full white: a dimmed white is unreadable on the blue; the underline marks the selected tab.
+  tabLabel: { color: colors.white, fontSize: 15, fontWeight: '500' },
   tabLabelSelected: { color: colors.white, fontWeight: '800' },
   list: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   none: { color: colors.grey500, textAlign: 'center', marginTop: 40, fontSize: 15 },

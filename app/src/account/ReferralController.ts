@@ -18,6 +18,7 @@ import {
   shareText,
 } from './referralModel';
 import type { ReferralService } from './referralService';
+import { leaveScreen } from '../core/navigation/leaveScreen';
 
 export interface ReferralState {
   _isLoading: boolean;
@@ -172,8 +173,5 @@ export class ReferralController extends Controller<ReferralState> {
   };
 
   /** The back arrow of the pushed screen; a page opened on its own goes to the shell instead. */
-  readonly goBack = (): void => {
-    if (this.deps.navigator.canPop()) this.deps.navigator.pop();
-    else this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.referrals });
-  };
+  readonly goBack = (): void => leaveScreen(this.deps.navigator, BottomTab.referrals);
 }

@@ -229,7 +229,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  howLabel: { color: colors.brand, fontWeight: '700', fontSize: 15, marginLeft: 6 },
+  howLabel: { color: colors.blue, fontWeight: '700', fontSize: 15, marginLeft: 6 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   giftCircle: {
     width: 88,

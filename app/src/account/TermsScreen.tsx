@@ -44,7 +44,6 @@ export function TermsTile({
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ expanded }}
-        accessibilityLabel={`${section.number} ${section.heading}, ${section.subHeading}`}
         onPress={onToggle}
         style={styles.header}
         testID={`terms-${section.number}-header`}

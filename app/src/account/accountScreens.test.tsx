@@ -1,15 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { noPush } from '../core/push/pushService';
-import { MemorySessionStore } from '../core/session/sessionStore';
 import { fakeDevice } from '../core/testing/fakeDevice';
 import { FakeServer } from '../core/testing/fakeServer';
-import { MessageHost } from '../core/ui/messageHost';
 import { NotificationScreen } from './NotificationScreen';
 import { ReferralScreen } from './ReferralScreen';
 import { termsSections } from './termsContent';
 import { TermsScreen } from './TermsScreen';
+import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
@@ -21,17 +18,7 @@ let navigator: RecordingNavigator;
 let device: ReturnType<typeof fakeDevice>;
 beforeEach(() => {
   server.reset();
-  navigator = new RecordingNavigator();
-  device = fakeDevice();
-  const store = new MemorySessionStore('tok-1');
-  setAppServices({
-    navigator,
-    messenger: new MessageHost(),
-    store,
-    client: server.client(store),
-    push: noPush,
-    ...device,
-  });
+  ({ navigator, device } = screenServices(server));
 });
 
 const item = (id: number, read: boolean) => ({

@@ -1,3 +1,4 @@
+import type { JsonBody } from '../core/api/apiTypes';
 import { NOT_AUTHENTICATED } from '../core/api/apiProblem';
 import { ApiConstants } from '../core/api/apiConstants';
 import { bearerHeaders, directRequest, type DirectReply } from '../core/api/directRequest';
@@ -105,7 +106,7 @@ export class KycService {
       city: body.city,
       state: body.state,
       postal_code: body.postal_code,
-    };
+    } satisfies JsonBody<'updateKycProfile'>;
     return directRequest({
       method: 'POST',
       url: `${ApiConstants.baseUrl}/kyc/update-profile`,

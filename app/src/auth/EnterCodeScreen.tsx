@@ -117,7 +117,7 @@ function MainButton({ controller: c, loading }: { controller: EnterCodeControlle
         accessibilityState={{ disabled: true, busy: true }}
         style={[styles.busy, resetStyles.button]}
       >
-        <ActivityIndicator size="small" color={colors.white} />
+        <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
         <Text style={styles.busyText}>{c.mainButtonLabel}</Text>
       </View>
     );

@@ -1,3 +1,4 @@
+import type { JsonBody } from '../core/api/apiTypes';
 import { isJsonObject, type JsonObject } from '../core/api/json';
 import type { ApiClient, ApiReply } from '../core/api/apiService';
 import { ServiceError, networkErrorText } from '../core/api/apiProblem';
@@ -56,7 +57,11 @@ export class AuthService {
     try {
       reply = await this.client.post(
         '/login',
-        { email: email.trim(), password: password.trim(), firebase_token: firebaseToken },
+        {
+          email: email.trim(),
+          password: password.trim(),
+          firebase_token: firebaseToken,
+        } satisfies JsonBody<'login'>,
         { headers: { Accept: 'application/json' } },
       );
     } catch (error) {

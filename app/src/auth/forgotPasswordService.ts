@@ -1,3 +1,4 @@
+import type { JsonBody } from '../core/api/apiTypes';
 import { ApiConstants } from '../core/api/apiConstants';
 import { ServiceError } from '../core/api/apiProblem';
 import { directRequest, parseJsonObject } from '../core/api/directRequest';
@@ -29,11 +30,17 @@ export class ForgotPasswordService {
   constructor(private readonly baseUrl: string = ApiConstants.baseUrl) {}
 
   sendOtp(email: string): Promise<ResetReply> {
-    return postReset(this.baseUrl, '/forgot-password/send-otp', { email });
+    return postReset(this.baseUrl, '/forgot-password/send-otp', {
+      email,
+    } satisfies JsonBody<'sendPasswordResetOtp'>);
   }
 
   verifyOtp(email: string, otp: string, sessionId: string): Promise<ResetReply> {
-    return postReset(this.baseUrl, '/forgot-password/verify-otp', { email, session_id: sessionId, otp });
+    return postReset(this.baseUrl, '/forgot-password/verify-otp', {
+      email,
+      session_id: sessionId,
+      otp,
+    } satisfies JsonBody<'verifyPasswordResetOtp'>);
   }
 }
 
@@ -52,5 +59,5 @@ export function resetPasswordApi(
     otp,
     new_password: newPassword,
     new_password_confirmation: confirmation,
-  });
+  } satisfies JsonBody<'resetPassword'>);
 }

@@ -13,6 +13,7 @@ import { BackBar } from '../core/ui/BackBar';
 import type { JsonObject } from '../core/api/json';
 import { PriceChart } from './components/PriceChart';
 import { BuyCoinLink } from './BuyCoinLink';
+import { PageChevron } from '../core/ui/PageChevron';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BuyCoinScreen'>;
 
@@ -68,6 +69,7 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
         value={state.amountText}
         onChangeText={(t) => controller.setAmountText(t)}
         hint="Enter amount"
+        label="INR Amount"
         prefix="₹ "
         testID="buy-amount"
       />
@@ -115,14 +117,15 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Buy Coin"
           accessibilityState={{ disabled: !enabled, busy: state._isBuying }}
           disabled={!enabled}
           onPress={() => void controller.buyCoin()}
-          style={[styles.button, { backgroundColor: enabled ? colors.brand : withAlpha(colors.brand, 0.5) }]}
+          style={[styles.button, { backgroundColor: enabled ? colors.blue : withAlpha(colors.blue, 0.5) }]}
           testID="buy-submit"
         >
           {state._isBuying ? (
-            <ActivityIndicator size="small" color={colors.white} />
+            <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
           ) : (
             <Text style={styles.buyLabel}>Buy Coin</Text>
           )}
@@ -151,12 +154,21 @@ function _rowItem(label: string, value: string, isTotal: boolean, testID: string
 function HistoryCard({ controller, state }: { controller: BuyCoinController; state: BuyCoinState }) {
   let body: ReactNode;
   if (state._isLoadingHistory && state._histories.length === 0) {
-    body = <ActivityIndicator style={styles.historyPad} color={colors.brand} testID="history-loading" />;
+    body = (
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        style={styles.historyPad}
+        color={colors.brand}
+        testID="history-loading"
+      />
+    );
   } else if (state._historyError !== null) {
     body = (
       <View style={[styles.centre, styles.historyPad]} testID="history-error">
         <MaterialIcons name="error-outline" size={36} color={colors.red} />
-        <Text style={styles.historyError}>{state._historyError}</Text>
+        <Text style={styles.historyError} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {state._historyError}
+        </Text>
         <Pressable
           accessibilityRole="button"
           onPress={() => void controller._fetchPriceHistory({ page: 1 })}
@@ -181,8 +193,8 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
           <HistoryRowView key={i} entry={entry} />
         ))}
         <View style={styles.pager}>
-          <Chevron
-            icon="chevron-left"
+          <PageChevron
+            direction="previous"
             enabled={canBack}
             onPress={() => controller.previousPage()}
             testID="history-prev"
@@ -193,8 +205,8 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
               testID="history-page"
             >{`${state._currentPage} / ${state._lastPage}`}</Text>
           </View>
-          <Chevron
-            icon="chevron-right"
+          <PageChevron
+            direction="next"
             enabled={canForward}
             onPress={() => controller.nextPage()}
             testID="history-next"
@@ -211,32 +223,6 @@ function HistoryCard({ controller, state }: { controller: BuyCoinController; sta
       </View>
       {body}
     </View>
-  );
-}
-
-function Chevron({
-  icon,
-  enabled,
-  onPress,
-  testID,
-}: {
-  icon: 'chevron-left' | 'chevron-right';
-  enabled: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.chevron}
-      testID={testID}
-    >
-      <MaterialIcons name={icon} size={28} color={enabled ? colors.brand : colors.grey300} />
-    </Pressable>
   );
 }
 
@@ -300,8 +286,8 @@ const styles = StyleSheet.create({
   instruction: { color: colors.textMuted, fontSize: 13, lineHeight: 22 },
   buttons: { flexDirection: 'row', marginTop: 20 },
   button: { flex: 1, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1.5, borderColor: colors.brand, marginRight: 12 },
-  cancelLabel: { color: colors.brand, fontSize: 16, fontWeight: '700' },
+  cancel: { borderWidth: 1.5, borderColor: colors.blue, marginRight: 12 },
+  cancelLabel: { color: colors.blue, fontSize: 16, fontWeight: '700' },
   buyLabel: { color: colors.white, fontSize: 16, fontWeight: '700' },
   centre: { alignItems: 'center' },
   centreText: { textAlign: 'center' },
@@ -316,7 +302,6 @@ const styles = StyleSheet.create({
   },
   retryLabel: { color: colors.white, fontWeight: '600' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  chevron: { padding: 4 },
   pill: {
     backgroundColor: colors.grey100,
     borderRadius: 14,

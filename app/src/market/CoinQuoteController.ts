@@ -1,9 +1,9 @@
 import { errorText, NETWORK_ERROR_PREFIX, serverErrorText } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
-import { BottomTab } from '../core/shell/bottomTab';
 import type { BuyCoinArgs } from './BuyCoinController';
 import type { CoinService } from './coinService';
+import { leaveScreen } from '../core/navigation/leaveScreen';
 
 export interface CoinQuoteState {
   args: BuyCoinArgs | null;
@@ -42,7 +42,6 @@ export class CoinQuoteController extends Controller<CoinQuoteState> {
   }
 
   back(): void {
-    if (this.navigator.canPop()) this.navigator.pop();
-    else this.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
+    leaveScreen(this.navigator);
   }
 }

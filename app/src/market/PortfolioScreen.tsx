@@ -21,6 +21,7 @@ import {
 } from './PortfolioController';
 import type { DashboardOverviewModel } from './portfolioModel';
 import { PortfolioService } from './portfolioService';
+import { shrinkToFit } from '../core/ui/figureText';
 
 const toneColor: Record<Tone, string> = {
   green: colors.green,
@@ -101,7 +102,7 @@ function PortfolioCard({ overview }: { overview: DashboardOverviewModel }) {
     <View style={styles.card} testID="portfolio-card">
       <Text style={styles.muted}>Total Portfolio Value</Text>
       <View style={styles.valueRow}>
-        <Text style={styles.value} testID="portfolio-value" numberOfLines={1} adjustsFontSizeToFit>
+        <Text style={styles.value} testID="portfolio-value" {...shrinkToFit}>
           {card.value}
         </Text>
         <View style={[styles.badge, { backgroundColor: withAlpha(badge, 0.12) }]}>
@@ -141,12 +142,14 @@ function CoinCard({
   const pnlColor = toneColor[c.pnlTone];
   return (
     <Pressable
+      // Not one stop for a screen reader: the card's texts and its Buy and Sell buttons are read one by one.
+      accessible={false}
       style={({ pressed }) => [styles.card, pressed && { opacity: 0.92 }]}
       testID={`holding-${coin.id}`}
     >
       <View style={styles.coinRow}>
         <View style={styles.ring}>
-          <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} />
+          <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} label={coin.name} />
         </View>
         <View style={styles.coinMiddle}>
           <Text style={styles.coinName} numberOfLines={1} ellipsizeMode="tail">
@@ -157,11 +160,11 @@ function CoinCard({
           </View>
         </View>
         <View style={styles.coinRight}>
-          <Text style={styles.coinPrice} numberOfLines={1} adjustsFontSizeToFit>
+          <Text style={styles.coinPrice} {...shrinkToFit}>
             {c.price}
           </Text>
           <View style={[styles.chip, { backgroundColor: colors.brandLight }]}>
-            <Text style={[styles.chipText, { color: colors.brand }]}>Price</Text>
+            <Text style={[styles.chipText, { color: colors.blue }]}>Price</Text>
           </View>
         </View>
       </View>
@@ -226,12 +229,13 @@ const styles = StyleSheet.create({
     boxShadow: cardShadow,
   },
   muted: { color: colors.textMuted, fontSize: 13 },
-  valueRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  // Wraps at large text sizes: the badge goes under the value rather than squeezing it.
+  valueRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 6, rowGap: 6 },
   value: { flexShrink: 1, fontSize: 28, fontWeight: '800', color: colors.text, marginRight: 10 },
   badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontWeight: '700', fontSize: 13 },
-  columns: { flexDirection: 'row', marginTop: 16 },
-  column: { flex: 1 },
+  columns: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 16, rowGap: 12 },
+  column: { flexGrow: 1, flexBasis: 130 },
   figure: { marginTop: 4, fontSize: 17, fontWeight: '700' },
   wallet: {
     flexDirection: 'row',

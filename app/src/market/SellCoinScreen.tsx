@@ -10,6 +10,7 @@ import { AmountField } from '../core/ui/AmountField';
 import { BackBar } from '../core/ui/BackBar';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { SellCoinController, profitText, type SellCoinState } from './SellCoinController';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SellCoinScreen'>;
 
@@ -73,6 +74,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
             value={state.coinText}
             onChangeText={(t) => controller.setCoinText(t)}
             hint="0.0"
+            label="Coin to Sell"
             suffix={f.symbol}
             error={exceeds ? 'Exceeds balance' : null}
             testID="sell-coin"
@@ -82,6 +84,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
             value={state.inrText}
             onChangeText={(t) => controller.setInrText(t)}
             hint="0.0"
+            label="Amount (INR)"
             testID="sell-inr"
           />
           <View style={styles.available}>
@@ -103,6 +106,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
           ))}
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={`SELL ${f.name}`}
             accessibilityState={{ disabled: state._isSelling, busy: state._isSelling }}
             disabled={state._isSelling}
             onPress={() => void controller._sell()}
@@ -110,7 +114,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
             testID="sell-submit"
           >
             {state._isSelling ? (
-              <ActivityIndicator size="small" color={colors.white} />
+              <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
             ) : (
               <Text style={styles.sellLabel}>{`SELL ${f.name}`}</Text>
             )}
@@ -125,7 +129,7 @@ function _statCard(label: string, value: string, textColor: string = colors.blac
   return (
     <View style={styles.stat} key={label}>
       <Text style={styles.statLabel}>{label}</Text>
-      <Text style={[styles.statValue, { color: textColor }]} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={[styles.statValue, { color: textColor }]} {...shrinkToFit}>
         {value}
       </Text>
     </View>

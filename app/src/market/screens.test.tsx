@@ -1,15 +1,11 @@
-import { fakeDevice } from '../core/testing/fakeDevice';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { noPush } from '../core/push/pushService';
-import { MemorySessionStore } from '../core/session/sessionStore';
-import { MessageHost } from '../core/ui/messageHost';
 import { BuyCoinView } from './BuyCoinScreen';
 import { CryptoHomeScreen } from './CryptoHomeScreen';
 import { PortfolioScreen } from './PortfolioScreen';
 import { SellCoinView } from './SellCoinScreen';
 import { FakeServer } from '../core/testing/fakeServer';
+import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
@@ -20,16 +16,7 @@ afterAll(() => server.stop());
 let navigator: RecordingNavigator;
 beforeEach(() => {
   server.reset();
-  navigator = new RecordingNavigator();
-  const store = new MemorySessionStore('tok-1');
-  setAppServices({
-    navigator,
-    messenger: new MessageHost(),
-    store,
-    client: server.client(store),
-    push: noPush,
-    ...fakeDevice(),
-  });
+  ({ navigator } = screenServices(server));
 });
 
 const coins = [

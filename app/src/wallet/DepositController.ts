@@ -3,10 +3,10 @@ import { isJsonObject, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Clipboard } from '../core/device/clipboard';
 import type { Navigator } from '../core/navigation/navigator';
-import { BottomTab } from '../core/shell/bottomTab';
 import type { Messenger } from '../core/ui/messenger';
 import { bankCard, qrSource, type BankCard, type QrSource } from './depositModel';
 import type { DepositService } from './depositService';
+import { leaveScreen } from './leaveScreen';
 
 export interface DepositState {
   /** The receiving account as the server sent it; null before it is loaded and when it cannot be. */
@@ -110,8 +110,7 @@ export class DepositController extends Controller<DepositState> {
 
   /** Back where the user came from; a page opened on its own (a reloaded web page) goes Home. */
   back(): void {
-    if (this.deps.navigator.canPop()) this.deps.navigator.pop();
-    else this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
+    leaveScreen(this.deps.navigator);
   }
 }
 

@@ -8,10 +8,10 @@ import {
 } from '../core/device/imagePicker';
 import { imageForUpload, type ImageScaler } from '../core/device/imageScale';
 import type { Navigator } from '../core/navigation/navigator';
-import { BottomTab } from '../core/shell/bottomTab';
 import type { Messenger } from '../core/ui/messenger';
 import { depositProblem, lastPageOf, readHistoryPage } from './depositModel';
 import type { DepositService } from './depositService';
+import { leaveScreen } from './leaveScreen';
 
 export interface DepositFormState {
   amountText: string;
@@ -246,7 +246,6 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
 
   /** Back where the user came from; a page opened on its own (a reloaded web page) goes Home. */
   back(): void {
-    if (this.deps.navigator.canPop()) this.deps.navigator.pop();
-    else this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
+    leaveScreen(this.deps.navigator);
   }
 }

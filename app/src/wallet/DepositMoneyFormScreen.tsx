@@ -19,6 +19,7 @@ import {
 import { detailRows, historyRowView, MIN_DEPOSIT, type StatusTone } from './depositModel';
 import { DepositService } from './depositService';
 import { WalletDashboardService } from './walletDashboardService';
+import { PageChevron } from '../core/ui/PageChevron';
 
 export const toneColour: Record<StatusTone, string> = {
   green: colors.green,
@@ -116,7 +117,12 @@ function DepositFormCard({
       </View>
       {image ? (
         <View style={styles.preview} testID="deposit-preview">
-          <Image source={{ uri: image.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Image
+            source={{ uri: image.uri }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            accessibilityLabel="Payment screenshot"
+          />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Remove screenshot"
@@ -203,8 +209,8 @@ function DepositHistoryCard({
       {body}
       {controller.showPager ? (
         <View style={styles.pager}>
-          <Chevron
-            icon="chevron-left"
+          <PageChevron
+            direction="previous"
             enabled={controller.canGoBack}
             onPress={() => controller.previousPage()}
             testID="deposit-history-prev"
@@ -212,8 +218,8 @@ function DepositHistoryCard({
           <Text style={styles.pageLabel} testID="deposit-history-page">
             {`Page ${state._currentPage} of ${controller.lastPage}`}
           </Text>
-          <Chevron
-            icon="chevron-right"
+          <PageChevron
+            direction="next"
             enabled={controller.canGoForward}
             onPress={() => controller.nextPage()}
             testID="deposit-history-next"
@@ -244,38 +250,16 @@ function Cell({ text, flex, colour, bold }: { text: string; flex: number; colour
   );
 }
 
-function Chevron({
-  icon,
-  enabled,
-  onPress,
-  testID,
-}: {
-  icon: 'chevron-left' | 'chevron-right';
-  enabled: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={icon === 'chevron-left' ? 'Previous page' : 'Next page'}
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.chevron}
-      testID={testID}
-    >
-      <MaterialIcons name={icon} size={28} color={enabled ? colors.brand : colors.grey300} />
-    </Pressable>
-  );
-}
-
 function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; onClose: () => void }) {
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
         <View style={styles.dialog} testID="deposit-details-dialog">
           <Text style={styles.dialogTitle}>Deposit Details</Text>
           <ScrollView style={styles.dialogBody}>
@@ -361,7 +345,6 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 8, paddingHorizontal: 3, paddingVertical: 3, maxWidth: '100%' },
   badgeText: { fontSize: 9, fontWeight: '800', textAlign: 'center' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  chevron: { padding: 4 },
   pageLabel: { marginHorizontal: 12, color: colors.text, fontWeight: '600' },
   scrim: {
     flex: 1,

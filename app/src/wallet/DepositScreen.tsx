@@ -180,7 +180,12 @@ function QrDialog({ controller }: { controller: DepositController }) {
   return (
     <Modal transparent animationType="fade" visible onRequestClose={close} statusBarTranslucent>
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
         <View style={styles.dialog} testID="qr-dialog">
           <Text style={styles.dialogTitle}>Scan QR Code</Text>
           <View style={styles.bigQrFrame}>
@@ -245,10 +250,11 @@ const styles = StyleSheet.create({
     marginLeft: 10,
     backgroundColor: colors.brandLight,
     borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    paddingHorizontal: 12,
+    minHeight: 32,
+    justifyContent: 'center',
   },
-  copyLabel: { color: colors.brand, fontSize: 12, fontWeight: '600' },
+  copyLabel: { color: colors.blue, fontSize: 12, fontWeight: '600' },
   instruction: { color: colors.text, fontSize: 14, lineHeight: 22, marginBottom: 4 },
   bullet: { fontWeight: '800' },
   footer: { padding: 16, paddingTop: 10, backgroundColor: colors.background },

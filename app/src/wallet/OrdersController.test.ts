@@ -56,7 +56,10 @@ test('pages load on scrolling near the end, join without duplicates and stop at 
   expect(c.state._isLoadingMore).toBe(true);
   c._onScroll(1200, 2000, 800); // a second trigger while it runs loads nothing more
   await c._loadMore(); // nor does a direct call
-  await new Promise((r) => setTimeout(r, 50));
+  // The page started by the scroll ends on its own time; a loaded machine may need more than a moment.
+  for (let waited = 0; c.state._isLoadingMore && waited < 5000; waited += 10) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
   expect(c.state._isLoadingMore).toBe(false);
   expect(ids(c.state._transactions)).toEqual([9, 8, 7, 6]);
   expect(ids(c.state._filteredTransactions)).toEqual([9, 8, 7, 6]);

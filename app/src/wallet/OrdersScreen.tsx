@@ -23,6 +23,7 @@ import { useController } from '../core/useController';
 import { OrdersController, type OrdersState } from './OrdersController';
 import { TransactionHistoryService } from './transactionHistoryService';
 import { toneColor } from './tones';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'OrdersScreen'>>;
 
@@ -101,10 +102,17 @@ export function OrdersScreen({ route }: Props = {}) {
         keyboardShouldPersistTaps="handled"
         ListFooterComponent={
           state._isLoadingMore ? (
-            <ActivityIndicator color={colors.brand} style={styles.more} testID="orders-loading-more" />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              color={colors.brand}
+              style={styles.more}
+              testID="orders-loading-more"
+            />
           ) : null
         }
         testID="orders-list"
+        // Reachable by keyboard on the web, so the list can be scrolled without a mouse.
+        focusable
       />
     );
   }
@@ -153,7 +161,7 @@ function TransactionCard({ controller, row }: { controller: OrdersController; ro
       <View style={styles.end}>
         <Text
           style={[styles.amount, { color: amountColour }]}
-          numberOfLines={1}
+          {...shrinkToFit}
           testID={`orders-amount-${id}`}
         >
           {card.amountText}

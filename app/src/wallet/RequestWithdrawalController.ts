@@ -62,7 +62,7 @@ export function amountProblem(text: string, availableBalance: number): string | 
   const amount = requestedAmountOf(text);
   if (amount <= 0) return 'Please enter a valid amount';
   if (amount < MIN_WITHDRAWAL) return `Amount must be at least ₹${shortestDecimal(MIN_WITHDRAWAL)}`;
-  if (amount > availableBalance) return `Insufficient balance. Maximum: ₹${toFixed(availableBalance, 2)}`;
+  if (amount > availableBalance) return `Insufficient balance. Maximum: ${inr(availableBalance)}`;
   return null;
 }
 

@@ -18,6 +18,7 @@ import {
   type RequestWithdrawalState,
 } from './RequestWithdrawalController';
 import { WithdrawalService } from './withdrawalService';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RequestWithdrawalScreen'>;
 
@@ -54,12 +55,7 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
           style={styles.balance}
         >
           <Text style={styles.balanceLabel}>Available Balance</Text>
-          <Text
-            style={styles.balanceValue}
-            testID="withdrawal-available"
-            numberOfLines={1}
-            adjustsFontSizeToFit
-          >
+          <Text style={styles.balanceValue} testID="withdrawal-available" {...shrinkToFit}>
             {inr(controller.availableBalance)}
           </Text>
           <Text style={styles.balanceLabel}>Utilized Balance (Profits from coin sales)</Text>
@@ -85,6 +81,7 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
         ) : null}
         {state._isLoadingCharge ? (
           <ActivityIndicator
+            accessibilityLabel="Loading"
             color={colors.brand}
             style={styles.chargeSpinner}
             testID="withdrawal-charge-loading"
@@ -169,7 +166,12 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
           testID="withdrawal-submit"
         >
           {state._isSubmitting ? (
-            <ActivityIndicator size="small" color={colors.white} testID="withdrawal-submit-busy" />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              size="small"
+              color={colors.white}
+              testID="withdrawal-submit-busy"
+            />
           ) : (
             <Text style={styles.submitLabel}>SUBMIT WITHDRAWAL REQUEST</Text>
           )}
@@ -191,7 +193,9 @@ function TypeDropdown({
   return (
     <View>
       <Pressable
-        accessibilityRole="combobox"
+        // A button that opens the list: a combobox would need an input and an owned list box.
+        accessibilityRole="button"
+        accessibilityLabel={`Withdrawal type ${selected ?? '-- Select Withdrawal Type --'}`}
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((o) => !o)}
         style={[styles.dropdown, open && { borderColor: colors.brand }]}

@@ -9,6 +9,8 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import { colors } from '../core/ui/colors';
 import { useController } from '../core/useController';
 import { TransactionPendingController, type TransactionPendingArgs } from './TransactionPendingController';
+import { shrinkToFit } from '../core/ui/figureText';
+import { BackArrow } from '../core/ui/BackArrow';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TransactionPendingScreen'>;
 
@@ -32,16 +34,7 @@ export function TransactionPendingView({ args }: { args: TransactionPendingArgs 
         { paddingTop: (insets?.top ?? 0) + 8, paddingBottom: (insets?.bottom ?? 0) + 20 },
       ]}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={() => controller.back()}
-        hitSlop={10}
-        style={styles.back}
-        testID="back-button"
-      >
-        <MaterialIcons name="arrow-back" size={26} color={colors.white} />
-      </Pressable>
+      <BackArrow onPress={() => controller.back()} size={26} style={styles.back} />
       <View style={styles.centre}>
         <View style={styles.ring}>
           <View style={styles.circle}>
@@ -77,7 +70,7 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
-      <Text style={styles.rowValue} numberOfLines={1} testID={testID}>
+      <Text style={styles.rowValue} {...shrinkToFit} testID={testID}>
         {value}
       </Text>
     </View>
@@ -86,7 +79,7 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 20 },
-  back: { alignSelf: 'flex-start', padding: 6 },
+  back: { alignSelf: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   ring: {
     width: 124,

@@ -13,6 +13,7 @@ import { toneColor } from './tones';
 import type { WalletTransactionRow } from './transactionRecord';
 import { WalletController, type WalletOverview, type WalletState } from './WalletController';
 import { WalletOverviewService } from './walletOverviewService';
+import { shrinkToFit } from '../core/ui/figureText';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'WalletScreen'>>;
 
@@ -62,7 +63,7 @@ function WalletContent({ overview, controller }: { overview: WalletOverview; con
     <ScrollView contentContainerStyle={styles.scroll} testID="wallet-data">
       <View style={styles.balanceCard} testID="wallet-balance-card">
         <Text style={styles.muted}>Wallet Balance</Text>
-        <Text style={styles.balance} testID="wallet-inr-balance" numberOfLines={1} adjustsFontSizeToFit>
+        <Text style={styles.balance} testID="wallet-inr-balance" {...shrinkToFit}>
           {overview.inrBalance}
         </Text>
         <View style={styles.balanceRow}>
@@ -99,7 +100,7 @@ function WalletContent({ overview, controller }: { overview: WalletOverview; con
         <Pressable
           accessibilityRole="link"
           onPress={() => controller.openTransactions()}
-          hitSlop={8}
+          style={styles.linkBox}
           testID="wallet-transaction-page"
         >
           <Text style={styles.link}>Transaction Page {'>>'}</Text>
@@ -134,7 +135,7 @@ function BalanceItem({ label, value, testID }: { label: string; value: string; t
   return (
     <View style={styles.balanceItem}>
       <Text style={styles.mutedSmall}>{label}</Text>
-      <Text style={styles.itemValue} testID={testID} numberOfLines={1} adjustsFontSizeToFit>
+      <Text style={styles.itemValue} testID={testID} {...shrinkToFit}>
         {value}
       </Text>
     </View>
@@ -180,7 +181,7 @@ function TransactionItem({ row, last, index }: { row: WalletTransactionRow; last
         </Text>
         <Text style={styles.rowDate}>{row.dateText}</Text>
       </View>
-      <Text style={[styles.rowAmount, { color: colour }]} numberOfLines={1}>
+      <Text style={[styles.rowAmount, { color: colour }]} {...shrinkToFit}>
         {row.amountText}
       </Text>
     </View>
@@ -222,7 +223,8 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   heading: { fontSize: 18, fontWeight: '800', color: colors.text },
-  link: { color: colors.brand, fontSize: 14, fontWeight: '600' },
+  linkBox: { minHeight: 44, justifyContent: 'center' },
+  link: { color: colors.blue, fontSize: 14, fontWeight: '600' },
   card: {
     backgroundColor: colors.white,
     borderRadius: 18,

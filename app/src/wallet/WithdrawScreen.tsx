@@ -53,6 +53,7 @@ export function WithdrawView({ utilizedBalance }: { utilizedBalance: number }) {
         </InfoCard>
         {state._isLoading ? (
           <ActivityIndicator
+            accessibilityLabel="Loading"
             size="large"
             color={colors.orange}
             style={styles.spinner}

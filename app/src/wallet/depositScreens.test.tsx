@@ -1,15 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { noPush } from '../core/push/pushService';
-import { MemorySessionStore } from '../core/session/sessionStore';
 import { fakeDevice } from '../core/testing/fakeDevice';
 import { FakeServer } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { DepositMoneyFormView } from './DepositMoneyFormScreen';
 import { DepositScreen } from './DepositScreen';
 import { TransactionPendingView } from './TransactionPendingScreen';
+import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
@@ -22,11 +20,7 @@ let messenger: RecordingMessenger;
 let device: ReturnType<typeof fakeDevice>;
 beforeEach(() => {
   server.reset();
-  navigator = new RecordingNavigator();
-  messenger = new RecordingMessenger();
-  device = fakeDevice();
-  const store = new MemorySessionStore('tok-1');
-  setAppServices({ navigator, messenger, store, client: server.client(store), push: noPush, ...device });
+  ({ navigator, messenger, device } = screenServices(server, new RecordingMessenger()));
 });
 
 const details = {

@@ -1,15 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { noPush } from '../core/push/pushService';
-import { MemorySessionStore } from '../core/session/sessionStore';
-import { fakeDevice } from '../core/testing/fakeDevice';
 import { FakeServer } from '../core/testing/fakeServer';
 import { MessageHost } from '../core/ui/messageHost';
 import { OrdersScreen } from './OrdersScreen';
 import { RequestWithdrawalView } from './RequestWithdrawalScreen';
 import { WalletScreen } from './WalletScreen';
 import { WithdrawView } from './WithdrawScreen';
+import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
@@ -22,17 +19,7 @@ let navigator: RecordingNavigator;
 let messenger: MessageHost;
 beforeEach(() => {
   server.reset();
-  navigator = new RecordingNavigator();
-  messenger = new MessageHost();
-  const store = new MemorySessionStore('tok-1');
-  setAppServices({
-    navigator,
-    messenger,
-    store,
-    client: server.client(store),
-    push: noPush,
-    ...fakeDevice(),
-  });
+  ({ navigator, messenger } = screenServices(server));
 });
 
 const wait = { timeout: 5000 };

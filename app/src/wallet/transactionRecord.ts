@@ -1,7 +1,7 @@
 // The transaction record as the wallet screen and the transaction history read it: row labels,
 // icons, colours, date texts and the search. Pure functions, tested on their own.
 import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
-import { formatDateFields, readDecimal, readIsoDateTime, toFixed } from '../core/format/format';
+import { formatDateFields, inr, readDecimal, readIsoDateTime, toFixed } from '../core/format/format';
 
 export type Tone = 'green' | 'red' | 'blue' | 'orange' | 'purple' | 'grey';
 export type TransactionIcon = 'arrow-downward' | 'arrow-upward' | 'shopping-cart' | 'money' | 'swap-horiz';
@@ -149,7 +149,7 @@ export function historyCard(json: JsonObject, nowMs: number): HistoryCard {
   return {
     title: type.toUpperCase(),
     coin: coinLabel(json.coin),
-    amountText: `${credit ? '+' : '-'}₹${toFixed(amount, 2)}`,
+    amountText: `${credit ? '+' : '-'}${inr(amount)}`,
     credit,
     dateText: historyDate(textOr(json.created_at, ''), nowMs),
     statusText: status.toUpperCase(),

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../app.js';
 import { addCoin } from '../modules/trading/testkit.js';
 import { multipart, pngBytes } from '../modules/wallet/testkit.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
 import { createLogger } from './logger.js';
+import { checkRepliesAgainstDocument } from '../openapi/replyCheck.js';
+import { logSink } from '../testing/logSink.js';
 
 describe('reply headers', () => {
   let t: TestApp;
@@ -78,19 +79,14 @@ describe('reply headers', () => {
 
 describe('request log lines', () => {
   test('carry the request id, and secret query values are blanked', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { sink, lines } = logSink();
     const t = await makeTestApp();
     const app = await buildApp(
       t.config,
       { db: t.db, now: t.clock.now },
       { logger: createLogger('info', sink) },
     );
+    checkRepliesAgainstDocument(app);
     try {
       const res = await app.inject({
         url: '/api/dashboard/profile?token=SECRET-T&otp=654321&session_id=SID-9&page=2',

@@ -14,6 +14,7 @@ import { latestFor } from '../lib/outbox.js';
 import { hashPassword } from '../lib/passwords.js';
 import { insertUser } from '../modules/auth/users.js';
 import { scratchDatabase, testClusterUrl, type ScratchDatabase } from './postgres.js';
+import { checkRepliesAgainstDocument } from '../openapi/replyCheck.js';
 
 /** A clock the test moves by hand. */
 export interface TestClock {
@@ -72,6 +73,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
     { ...overrides.deps, db: opened.db, now: clock.now },
     { logger: createLogger(config.logLevel) },
   );
+  checkRepliesAgainstDocument(app);
   await app.ready();
   return {
     app,

@@ -7,6 +7,8 @@ export interface AmountFieldProps {
   value: string;
   onChangeText: (text: string) => void;
   hint: string;
+  /** The field's name for screen readers (the visible label above it); the hint otherwise. */
+  label?: string;
   prefix?: string;
   /** A chip after the input, such as the coin's symbol. */
   suffix?: string;
@@ -15,7 +17,16 @@ export interface AmountFieldProps {
 }
 
 /** A one-line numeric input for amounts. */
-export function AmountField({ value, onChangeText, hint, prefix, suffix, error, testID }: AmountFieldProps) {
+export function AmountField({
+  value,
+  onChangeText,
+  hint,
+  label,
+  prefix,
+  suffix,
+  error,
+  testID,
+}: AmountFieldProps) {
   return (
     <View>
       <View style={[styles.box, { borderColor: error ? colors.error : colors.grey200 }]}>
@@ -25,7 +36,7 @@ export function AmountField({ value, onChangeText, hint, prefix, suffix, error, 
           onChangeText={onChangeText}
           placeholder={hint}
           placeholderTextColor={colors.textFaint}
-          accessibilityLabel={hint}
+          accessibilityLabel={label ?? hint}
           keyboardType="numeric"
           inputMode="decimal"
           multiline={false}
@@ -39,7 +50,12 @@ export function AmountField({ value, onChangeText, hint, prefix, suffix, error, 
         ) : null}
       </View>
       {error ? (
-        <Text style={styles.error} testID={testID ? `${testID}-error` : undefined}>
+        <Text
+          style={styles.error}
+          testID={testID ? `${testID}-error` : undefined}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
           {error}
         </Text>
       ) : null}
@@ -66,6 +82,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginLeft: 8,
   },
-  chipText: { color: colors.brand, fontWeight: '700', fontSize: 13 },
+  chipText: { color: colors.blue, fontWeight: '700', fontSize: 13 },
   error: { color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 4 },
 });

@@ -1,24 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from './colors';
+import { BackArrow } from './BackArrow';
 
 /** The blue top bar of the trading screens: a back arrow and the title. */
 export function BackBar({ title, onBack }: { title: string; onBack: () => void }) {
   const insets = useContext(SafeAreaInsetsContext);
   return (
     <View style={[styles.bar, { paddingTop: (insets?.top ?? 0) + 8 }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        hitSlop={10}
-        style={styles.back}
-        testID="back-button"
-      >
-        <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-      </Pressable>
+      <BackArrow onPress={onBack} style={styles.back} />
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
@@ -34,6 +25,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingBottom: 14,
   },
-  back: { padding: 6, marginRight: 8 },
+  back: { marginRight: 4 },
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '700' },
 });

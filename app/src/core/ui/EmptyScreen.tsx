@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../appServices';
 import { colors } from './colors';
+import { touchTarget } from './touchTarget';
 
 export interface EmptyScreenProps {
   title: string;
@@ -61,7 +62,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
-  back: { marginRight: 12 },
+  back: { ...touchTarget, marginRight: 4 },
   title: { flex: 1, fontSize: 20, fontWeight: '700', color: colors.text },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

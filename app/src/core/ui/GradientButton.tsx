@@ -58,6 +58,7 @@ export function GradientButton({
       <LinearGradient colors={gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.fill}>
         {busy ? (
           <ActivityIndicator
+            accessibilityLabel="Loading"
             testID={testID ? `${testID}-busy` : undefined}
             size="small"
             color={colors.white}

@@ -81,6 +81,7 @@ function DialogView({ dialog, host }: { dialog: ShownDialog; host: MessageHost }
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={dismiss}
+          accessibilityRole="button"
           accessibilityLabel="Close"
           testID="dialog-scrim"
         />

@@ -16,6 +16,8 @@ export interface NetImageProps {
   contentFit?: 'cover' | 'contain';
   /** Told when the picture cannot be loaded, for a caller that draws its own fallback. */
   onError?: () => void;
+  /** What the picture shows, read by screen readers; without it the picture counts as decoration. */
+  label?: string;
   testID?: string;
 }
 
@@ -27,16 +29,26 @@ export function NetImage({
   showProgress,
   contentFit = 'cover',
   onError,
+  label,
   testID,
 }: NetImageProps) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>(uri ? 'loading' : 'failed');
   const [progress, setProgress] = useState<number | null>(null);
   return (
-    <View style={[styles.frame, style]} testID={testID}>
+    <View
+      style={[styles.frame, style]}
+      testID={testID}
+      accessible={Boolean(label)}
+      accessibilityRole={label ? 'image' : undefined}
+      accessibilityLabel={label}
+    >
       {uri ? (
         <Image
           source={{ uri }}
           style={StyleSheet.absoluteFill}
+          // The frame carries the name; the picture itself is left out of the reading order.
+          accessibilityLabel=""
+          accessible={false}
           contentFit={contentFit}
           cachePolicy="memory-disk"
           onProgress={({ loaded, total }) => setProgress(total > 0 ? loaded / total : null)}
@@ -54,7 +66,7 @@ export function NetImage({
               <View style={[styles.fill, { width: `${Math.round(progress * 100)}%` }]} />
             </View>
           ) : (
-            <ActivityIndicator size="small" color={colors.brand} />
+            <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} />
           )}
         </View>
       ) : null}

@@ -20,7 +20,7 @@ interface BaseProps {
 export function LoadingView({ text, style, testID }: BaseProps & { text?: string }) {
   return (
     <View testID={testID ?? 'loading-view'} style={[styles.centre, style]}>
-      <ActivityIndicator size="large" color={colors.brand} />
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.brand} />
       {text ? <Text style={styles.caption}>{text}</Text> : null}
     </View>
   );

@@ -137,7 +137,6 @@ export function TextField({
             accessibilityRole="button"
             accessibilityLabel={secure ? 'Show password' : 'Hide password'}
             onPress={onToggleSecure}
-            hitSlop={8}
             style={styles.eye}
           >
             <MaterialIcons
@@ -149,7 +148,12 @@ export function TextField({
         ) : null}
       </View>
       {hasError ? (
-        <Text testID={testID ? `${testID}-error` : undefined} style={styles.error}>
+        <Text
+          testID={testID ? `${testID}-error` : undefined}
+          style={styles.error}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
           {error}
         </Text>
       ) : null}
@@ -186,6 +190,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   inputMultiline: { minHeight: 88, textAlignVertical: 'top' },
-  eye: { padding: 8 },
+  eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   error: { color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 12 },
 });

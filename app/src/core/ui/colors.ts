@@ -1,4 +1,8 @@
-/** The app's palette. Screens take their colours from here, never inline hex values. */
+/**
+ * The app's palette. Screens take their colours from here, never inline hex values.
+ * Text colours meet WCAG AA (4.5:1) on white and on the light grounds below; the brand blue and its
+ * gradient are fixed and kept as they are.
+ */
 export const colors = {
   /** The brand blue. */
   brand: '#2F6BFF',
@@ -12,31 +16,35 @@ export const colors = {
   white: '#FFFFFF',
   black: '#000000',
   text: '#1B1F2A',
-  textMuted: '#6B7280',
-  textFaint: '#9CA3AF',
+  textMuted: '#5B6170',
+  /** Hints and secondary lines; still 4.5:1 on the light grounds. */
+  textFaint: '#646A78',
   background: '#F5F6FA',
   grey100: '#F3F4F6',
   grey200: '#E5E7EB',
   grey300: '#D1D5DB',
-  grey400: '#9CA3AF',
-  grey500: '#6B7280',
+  /** Icons (3:1 on white). */
+  grey400: '#858B97',
+  grey500: '#5B6170',
   divider: '#ECEEF2',
 
-  /** Light red of error bars. */
-  error: '#EF5350',
+  /** Red of error bars and error lines (white on it, and it on white, 5.6:1). */
+  error: '#C62828',
   errorLight: '#FDECEC',
   /** Green of success bars. */
-  success: '#2E9D5B',
+  success: '#1A7340',
   successLight: '#E6F6EC',
   /** Dark ground of plain bars. */
   plain: '#323640',
 
-  red: '#E53935',
-  orange: '#FB8C00',
+  red: '#C62828',
+  /** A deep orange: white on it, and it on white or its light tints, reach 4.5:1. */
+  orange: '#9A4700',
   purple: '#8E44AD',
-  teal: '#00897B',
-  green: '#2E9D5B',
-  blue: '#2F6BFF',
+  teal: '#00796B',
+  green: '#1A7340',
+  /** Blue where a screen names it by word (not the brand blue): 5.6:1 on the light blue tint. */
+  blue: '#1D56D0',
 
   /** Dim layer behind dialogs. */
   scrim: 'rgba(15, 20, 35, 0.45)',

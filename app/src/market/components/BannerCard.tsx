@@ -68,6 +68,10 @@ function BannerPager({ banners }: { banners: readonly BannerModel[] }) {
           horizontal
           pagingEnabled
           testID="banner-list"
+          // Reachable by keyboard on the web, so the arrow keys can page through the banners.
+          focusable
+          role="region"
+          accessibilityLabel="Banners"
           bounces={false}
           showsHorizontalScrollIndicator={false}
           keyExtractor={(b, i) => `${b.id}-${i}`}
@@ -80,6 +84,7 @@ function BannerPager({ banners }: { banners: readonly BannerModel[] }) {
                 uri={encodeImageUrl(item.image)}
                 style={styles.image}
                 fallbackIcon="broken-image"
+                label={item.title || 'Banner'}
                 showProgress
                 testID={`banner-image-${index}`}
               />

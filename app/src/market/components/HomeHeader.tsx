@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/ui/colors';
 import type { UserModel } from '../userModel';
+import { touchTarget } from '../../core/ui/touchTarget';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images through require
 const logo = require('../../../assets/images/Zelmor.png') as number;
@@ -59,7 +60,7 @@ const styles = StyleSheet.create({
   logo: { height: 30, width: 30 },
   brandWord: { marginLeft: 8, fontSize: 20, fontWeight: '800', color: colors.brand },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  icon: { padding: 6, marginLeft: 6 },
+  icon: { ...touchTarget, marginLeft: 4 },
   welcome: { marginTop: 18, fontSize: 15, color: colors.textMuted },
   name: { marginTop: 2, fontSize: 26, fontWeight: '800', color: colors.text },
 });

@@ -93,7 +93,7 @@ export function PriceChart({ range, chart, loading, error, onRange }: PriceChart
   } else if (!chart && loading) {
     plot = (
       <View style={styles.message}>
-        <ActivityIndicator color={colors.brand} testID="chart-loading" />
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} testID="chart-loading" />
       </View>
     );
   } else if (points.length < 2) {
@@ -139,7 +139,14 @@ export function PriceChart({ range, chart, loading, error, onRange }: PriceChart
             </>
           ) : null}
         </Svg>
-        {loading ? <ActivityIndicator style={styles.reloading} size="small" color={colors.brand} /> : null}
+        {loading ? (
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            style={styles.reloading}
+            size="small"
+            color={colors.brand}
+          />
+        ) : null}
       </View>
     );
   }

@@ -27,6 +27,7 @@ export function TopCoinsSection({
 export function CoinTile({ coin, onPress }: { coin: CoinModel; onPress: () => void }) {
   const rising = coin.percentageChange >= 0;
   const tone = rising ? colors.green : colors.red;
+  const change = `${toFixed(coin.percentageChange, 2)}%`;
   return (
     <Pressable
       accessibilityRole="button"
@@ -34,6 +35,7 @@ export function CoinTile({ coin, onPress }: { coin: CoinModel; onPress: () => vo
       style={({ pressed }) => [styles.tile, pressed && { opacity: 0.85 }]}
       testID={`coin-tile-${coin.id}`}
     >
+      {/* The name is written beside the picture: named again, the tile would read it twice. */}
       <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} />
       <View style={styles.middle}>
         <Text style={styles.name} numberOfLines={1}>
@@ -46,7 +48,7 @@ export function CoinTile({ coin, onPress }: { coin: CoinModel; onPress: () => vo
         <View style={styles.change}>
           <MaterialIcons name={rising ? 'arrow-upward' : 'arrow-downward'} size={14} color={tone} />
           <Text style={[styles.changeText, { color: tone }]} testID={`coin-change-${coin.id}`}>
-            {`${toFixed(coin.percentageChange, 2)}%`}
+            {change}
           </Text>
         </View>
       </View>

@@ -25,10 +25,10 @@ import {
   SessionReply,
   StatusFailure,
   StatusMessage,
-  Unauthenticated,
   VerifyOtpBody,
   VerifyOtpReply,
 } from './schemas.js';
+import { Unauthenticated } from '../../lib/http.js';
 import { createSession, revokeSession } from './sessions.js';
 import { normaliseEmail } from './users.js';
 

@@ -22,12 +22,6 @@ export const LoginReply = Type.Object({
 });
 
 export const StatusFailure = Type.Object({ status: Type.Literal(false), message: Type.String() });
-export const SuccessFailure = Type.Object({ success: Type.Literal(false), message: Type.String() });
-export const Unauthenticated = Type.Object({
-  success: Type.Literal(false),
-  status: Type.Literal(false),
-  message: Type.String(),
-});
 
 export const StatusMessage = Type.Object({ status: Type.Boolean(), message: Type.String() });
 

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
+import { SuccessFailure } from '../../lib/http.js';
+import { NoQuery } from '../../openapi/document.js';
 import type { ModuleOpts } from '../../context.js';
 import { pendingMigrations } from '../../db/migrate.js';
 
@@ -15,23 +18,42 @@ export async function healthRoutes(app: FastifyInstance, opts: ModuleOpts): Prom
     stopping = true;
   });
 
-  app.get('/health', { config: { envelope: 'success' }, schema: { hide: true } }, async () => ({
-    success: true,
-    status: 'ok',
-  }));
+  const up = (status: string) => Type.Object({ success: Type.Literal(true), status: Type.Literal(status) });
 
-  app.get('/ready', { config: { envelope: 'success' }, schema: { hide: true } }, async (_request, reply) => {
-    const notReady = (message: string) =>
-      reply.code(503).header('retry-after', '5').send({ success: false, message });
-    if (stopping) return notReady('This server is stopping.');
-    try {
-      await sql`SELECT 1`.execute(db);
-    } catch {
-      return notReady('The database does not answer.');
-    }
-    const pending = await pendingMigrations(db).catch(() => null);
-    if (pending === null) return notReady('The database does not answer.');
-    if (pending.length > 0) return notReady(`The database is not migrated (${pending.length} pending).`);
-    return { success: true, status: 'ready' };
-  });
+  app.get(
+    '/health',
+    {
+      config: { envelope: 'success' },
+      schema: {
+        querystring: NoQuery,
+        response: { 200: up('ok') },
+      },
+    },
+    async () => ({ success: true as const, status: 'ok' as const }),
+  );
+
+  app.get(
+    '/ready',
+    {
+      config: { envelope: 'success' },
+      schema: {
+        querystring: NoQuery,
+        response: { 200: up('ready'), 503: SuccessFailure },
+      },
+    },
+    async (_request, reply) => {
+      const notReady = (message: string) =>
+        reply.code(503).header('retry-after', '5').send({ success: false, message });
+      if (stopping) return notReady('This server is stopping.');
+      try {
+        await sql`SELECT 1`.execute(db);
+      } catch {
+        return notReady('The database does not answer.');
+      }
+      const pending = await pendingMigrations(db).catch(() => null);
+      if (pending === null) return notReady('The database does not answer.');
+      if (pending.length > 0) return notReady(`The database is not migrated (${pending.length} pending).`);
+      return { success: true as const, status: 'ready' as const };
+    },
+  );
 }

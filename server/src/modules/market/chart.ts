@@ -5,7 +5,8 @@ import type { ModuleOpts } from '../../context.js';
 import { bpToPercent, changeBp, paiseToRupees } from '../../lib/money.js';
 import { requireUser } from '../auth/guard.js';
 import type { Db } from '../ledger/ledger.js';
-import { failures, IdParams, ok } from '../trading/schemas.js';
+import { IdParams } from '../trading/schemas.js';
+import { failures, ok } from '../../lib/http.js';
 import { findCoin } from './service.js';
 
 const HOUR = 3_600_000;

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { ModuleOpts } from '../../context.js';
 import { requireUser } from '../auth/guard.js';
-import { Banner, failures, HistoryData, IdParams, ok, PageQuery } from '../trading/schemas.js';
+import { Banner, HistoryData, IdParams, PageQuery } from '../trading/schemas.js';
+import { failures, ok } from '../../lib/http.js';
 import { baseUrlFor, contentTypeOf, findAsset } from './assets.js';
 import { findCoin, listBanners, priceHistoryPage } from './service.js';
 

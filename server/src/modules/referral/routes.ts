@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { bpToPercent, paiseToRupees } from '../../lib/money.js';
 import { requireUser, userOf } from '../auth/guard.js';
-import { failures, ok, ReferralData } from '../trading/schemas.js';
+import { ReferralData } from '../trading/schemas.js';
+import { failures, ok } from '../../lib/http.js';
 import { recentCommissions, referralSummary } from './service.js';
 
 export async function referralRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {

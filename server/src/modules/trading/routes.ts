@@ -10,17 +10,16 @@ import {
   BuyData,
   CoinHoldingBody,
   CoinHoldingData,
-  failures,
   Holding,
   IdParams,
   MarketCoin,
-  ok,
   OverviewData,
   SellBody,
   SellData,
   TransactionsPage,
   TransactionsQuery,
 } from './schemas.js';
+import { failures, ok } from '../../lib/http.js';
 import { buyCoin, holdingOf, listHoldings, sellCoin, totalsOf } from './service.js';
 import { Type } from '@sinclair/typebox';
 import {

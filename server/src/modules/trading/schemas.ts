@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 
 // Request schemas reject unknown fields; reply schemas document the shapes the app decodes (and, as
 // Fastify serialises through them, keep the types exact: ids integers, money numbers).
@@ -41,24 +41,6 @@ export const TransactionsQuery = Type.Object(
   strict,
 );
 export type TransactionsQuery = Static<typeof TransactionsQuery>;
-
-export const SuccessFailure = Type.Object({ success: Type.Literal(false), message: Type.String() });
-export const Unauthenticated = Type.Object({
-  success: Type.Literal(false),
-  status: Type.Literal(false),
-  message: Type.String(),
-});
-
-export function ok<T extends TSchema>(data: T) {
-  return Type.Object({ success: Type.Literal(true), message: Type.String(), data });
-}
-
-/** Failure replies every guarded route can give. */
-export const failures = {
-  401: Unauthenticated,
-  404: SuccessFailure,
-  422: SuccessFailure,
-} as const;
 
 const Money = Type.Number({ description: 'INR' });
 

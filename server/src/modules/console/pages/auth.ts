@@ -40,6 +40,17 @@ function insecureWarning(request: FastifyRequest): Html {
   </p>`;
 }
 
+/** The six-digit code from the authenticator app, asked at sign-in and at set-up. */
+const codeField = html`<label
+  >Code from your authenticator app<input
+    name="code"
+    inputmode="numeric"
+    autocomplete="one-time-code"
+    pattern="[0-9]{6}"
+    maxlength="6"
+    required
+/></label>`;
+
 function loginForm(request: FastifyRequest, reply: FastifyReply, email = ''): Html {
   return html`${insecureWarning(request)}
     <form method="post" action="/staff/login" class="stack">
@@ -50,15 +61,7 @@ function loginForm(request: FastifyRequest, reply: FastifyReply, email = ''): Ht
       <label
         >Password<input name="password" type="password" autocomplete="current-password" required
       /></label>
-      <label
-        >Code from your authenticator app<input
-          name="code"
-          inputmode="numeric"
-          autocomplete="one-time-code"
-          pattern="[0-9]{6}"
-          maxlength="6"
-          required
-      /></label>
+      ${codeField}
       <button type="submit" class="btn primary">Sign in</button>
     </form>
     <p class="hint">New here? Open the set-up link an admin gave you.</p>`;
@@ -106,15 +109,7 @@ async function setupStep2(
       <label
         >The password again<input name="confirm" type="password" autocomplete="new-password" required
       /></label>
-      <label
-        >Code from your authenticator app<input
-          name="code"
-          inputmode="numeric"
-          autocomplete="one-time-code"
-          pattern="[0-9]{6}"
-          maxlength="6"
-          required
-      /></label>
+      ${codeField}
       <button type="submit" class="btn primary">Finish set-up</button>
     </form>`;
   return sendPage(reply, barePage('Set up your staff account', body, error, null, true), error ? 422 : 200);

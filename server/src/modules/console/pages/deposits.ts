@@ -6,7 +6,8 @@ import { BusinessError } from '../../ledger/ledger.js';
 import { isOwnFileName } from '../../../lib/uploads.js';
 import { acting } from '../audit.js';
 import { html } from '../html.js';
-import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
+import { actionButton, consolePage, rupees, when } from '../layout.js';
+import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { depositWithUser, pendingDeposits } from '../queries.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { decisionContext } from '../audit.js';
@@ -17,37 +18,18 @@ const pictureTypes: Record<string, string> = { png: 'image/png', jpeg: 'image/jp
 export async function depositPages(app: FastifyInstance): Promise<void> {
   app.get('/deposits', reviewer, async (request, reply) => {
     const rows = await pendingDeposits(app.db);
-    const body = rows.length
-      ? html`<p class="lead">${rows.length} pending, oldest first.</p>
-          <table class="list">
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>Requested</th>
-                <th>User</th>
-                <th class="num">Amount</th>
-                <th>UTR</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (d) =>
-                  html`<tr>
-                    <td>${d.id}</td>
-                    <td>${when(d.created_at)}</td>
-                    <td>
-                      ${d.name}
-                      <div class="sub">${d.email}</div>
-                    </td>
-                    <td class="num">${rupees(d.amount_paise)}</td>
-                    <td><code>${d.utr_number}</code></td>
-                    <td><a class="btn plain" href="/staff/deposits/${d.id}">Review</a></td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
-      : html`<p class="empty">No deposits wait for a decision.</p>`;
+    const body = queueTable(rows, {
+      lead: `${rows.length} pending, oldest first.`,
+      empty: 'No deposits wait for a decision.',
+      columns: [
+        { title: '#', cell: (d) => d.id },
+        { title: 'Requested', cell: (d) => when(d.created_at) },
+        { title: 'User', cell: userCell },
+        { title: 'Amount', num: true, cell: (d) => rupees(d.amount_paise) },
+        { title: 'UTR', cell: (d) => html`<code>${d.utr_number}</code>` },
+      ],
+      reviewHref: (d) => `/staff/deposits/${d.id}`,
+    });
     return sendPage(
       reply,
       await consolePage(request, { title: 'Pending deposits', section: '/staff/deposits', body }),
@@ -77,18 +59,7 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
           </dd>
           <dt>Requested</dt>
           <dd>${when(d.created_at)}</dd>
-          ${
-            decided
-              ? html`<dt>Decided</dt>
-                  <dd>${when(d.decided_at)} by ${d.decided_by ?? '—'}</dd>`
-              : ''
-          }
-          ${
-            d.remarks
-              ? html`<dt>Remarks</dt>
-                  <dd>${d.remarks}</dd>`
-              : ''
-          }
+          ${decisionFacts(d)}
         </dl>
         ${
           decided
@@ -102,18 +73,10 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
                     confirm: `Credit ${rupees(d.amount_paise)} to ${d.email}?`,
                   },
                 )}
-                <form method="post" action="/staff/deposits/${d.id}/reject" class="stack">
-                  ${csrfInput(request)}
-                  <label
-                    >Reason for rejecting (the user sees it)<textarea
-                      name="remarks"
-                      rows="3"
-                      maxlength="500"
-                      required
-                    ></textarea>
-                  </label>
-                  <button type="submit" class="btn danger">Reject</button>
-                </form>
+                ${rejectForm(request, `/staff/deposits/${d.id}/reject`, {
+                  reason: 'Reason for rejecting (the user sees it)',
+                  button: 'Reject',
+                })}
               </div>`
         }
         <p><a href="/staff/deposits">← Back to the queue</a></p>

@@ -4,7 +4,8 @@ import { readDocument, reviewKycPart, KYC_PARTS, type KycPart } from '../../kyc/
 import { BusinessError } from '../../ledger/ledger.js';
 import { acting, audit, decisionContext } from '../audit.js';
 import { html, type Html } from '../html.js';
-import { actionButton, consolePage, csrfInput, when } from '../layout.js';
+import { actionButton, consolePage, when } from '../layout.js';
+import { queueTable, rejectForm, userCell } from '../queue.js';
 import { pendingKyc } from '../queries.js';
 import { kycContext, kycNumbers, readRevealField, type RevealField } from '../reveal.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
@@ -37,37 +38,18 @@ function statusTag(status: string | null): Html {
 export async function kycPages(app: FastifyInstance): Promise<void> {
   app.get('/kyc', reviewer, async (request, reply) => {
     const rows = await pendingKyc(app.db);
-    const body = rows.length
-      ? html`<p class="lead">${rows.length} waiting, oldest first.</p>
-          <table class="list">
-            <thead>
-              <tr>
-                <th>Waiting since</th>
-                <th>User</th>
-                <th>Aadhaar</th>
-                <th>PAN</th>
-                <th>Bank</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (r) =>
-                  html`<tr>
-                    <td>${when(r.updated_at)}</td>
-                    <td>
-                      ${r.name}
-                      <div class="sub">${r.email}</div>
-                    </td>
-                    <td>${statusTag(r.aadhaar_status)}</td>
-                    <td>${statusTag(r.pan_status)}</td>
-                    <td>${statusTag(r.bank_status)}</td>
-                    <td><a class="btn plain" href="/staff/kyc/${r.user_id}">Review</a></td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
-      : html`<p class="empty">No KYC submissions wait for review.</p>`;
+    const body = queueTable(rows, {
+      lead: `${rows.length} waiting, oldest first.`,
+      empty: 'No KYC submissions wait for review.',
+      columns: [
+        { title: 'Waiting since', cell: (r) => when(r.updated_at) },
+        { title: 'User', cell: userCell },
+        { title: 'Aadhaar', cell: (r) => statusTag(r.aadhaar_status) },
+        { title: 'PAN', cell: (r) => statusTag(r.pan_status) },
+        { title: 'Bank', cell: (r) => statusTag(r.bank_status) },
+      ],
+      reviewHref: (r) => `/staff/kyc/${r.user_id}`,
+    });
     return sendPage(
       reply,
       await consolePage(request, { title: 'KYC submissions', section: '/staff/kyc', body }),
@@ -145,18 +127,11 @@ export async function kycPages(app: FastifyInstance): Promise<void> {
           status === 'pending'
             ? html`<div class="decide">
                 ${actionButton(request, `/staff/kyc/${userId}/${p}/verify`, `Verify ${partTitle[p]}`)}
-                <form method="post" action="/staff/kyc/${userId}/${p}/reject" class="stack">
-                  ${csrfInput(request)}
-                  <label
-                    >Reason for rejecting the ${partTitle[p]} part (the user sees it)<textarea
-                      name="remarks"
-                      rows="2"
-                      maxlength="500"
-                      required
-                    ></textarea>
-                  </label>
-                  <button type="submit" class="btn danger">Reject ${partTitle[p]}</button>
-                </form>
+                ${rejectForm(request, `/staff/kyc/${userId}/${p}/reject`, {
+                  reason: `Reason for rejecting the ${partTitle[p]} part (the user sees it)`,
+                  button: `Reject ${partTitle[p]}`,
+                  rows: 2,
+                })}
               </div>`
             : ''
         }

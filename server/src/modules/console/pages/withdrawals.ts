@@ -5,7 +5,8 @@ import { rejectWithdrawal } from '../../withdrawals/service.js';
 import { acting, decisionContext } from '../audit.js';
 import { approveWithdrawal } from '../fourEyes.js';
 import { html, type Html } from '../html.js';
-import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
+import { actionButton, consolePage, rupees, when } from '../layout.js';
+import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { approvalsOf, pendingWithdrawals, withdrawalWithUser } from '../queries.js';
 import { kycNumbers, readRevealField, type RevealField } from '../reveal.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
@@ -21,47 +22,30 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
 
   app.get('/withdrawals', reviewer, async (request, reply) => {
     const rows = await pendingWithdrawals(app.db);
-    const body = rows.length
-      ? html`<p class="lead">
-            ${rows.length} pending, oldest first. Above ${rupees(threshold)} two different staff members must
-            approve.
-          </p>
-          <table class="list">
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>Requested</th>
-                <th>User</th>
-                <th class="num">Amount</th>
-                <th>Type</th>
-                <th class="num">Charge</th>
-                <th>Approvals</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (w) =>
-                  html`<tr>
-                    <td>${w.id}</td>
-                    <td>${when(w.created_at)}</td>
-                    <td>
-                      ${w.name}
-                      <div class="sub">${w.email}</div>
-                    </td>
-                    <td class="num">${rupees(w.amount_paise)}</td>
-                    <td>${w.withdrawal_type}</td>
-                    <td class="num">
-                      ${rupees(applyRateBp(w.amount_paise, w.charge_bp))}
-                      <div class="sub">${bpToPercent(w.charge_bp)} %</div>
-                    </td>
-                    <td>${w.amount_paise > threshold ? html`${Number(w.approvals)} of 2` : 'one needed'}</td>
-                    <td><a class="btn plain" href="/staff/withdrawals/${w.id}">Review</a></td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
-      : html`<p class="empty">No withdrawals wait for a decision.</p>`;
+    const body = queueTable(rows, {
+      lead: html`${rows.length} pending, oldest first. Above ${rupees(threshold)} two different staff members
+      must approve.`,
+      empty: 'No withdrawals wait for a decision.',
+      columns: [
+        { title: '#', cell: (w) => w.id },
+        { title: 'Requested', cell: (w) => when(w.created_at) },
+        { title: 'User', cell: userCell },
+        { title: 'Amount', num: true, cell: (w) => rupees(w.amount_paise) },
+        { title: 'Type', cell: (w) => w.withdrawal_type },
+        {
+          title: 'Charge',
+          num: true,
+          cell: (w) =>
+            html`${rupees(applyRateBp(w.amount_paise, w.charge_bp))}
+              <div class="sub">${bpToPercent(w.charge_bp)} %</div>`,
+        },
+        {
+          title: 'Approvals',
+          cell: (w) => (w.amount_paise > threshold ? html`${Number(w.approvals)} of 2` : 'one needed'),
+        },
+      ],
+      reviewHref: (w) => `/staff/withdrawals/${w.id}`,
+    });
     return sendPage(
       reply,
       await consolePage(request, { title: 'Pending withdrawals', section: '/staff/withdrawals', body }),
@@ -105,18 +89,7 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
           <dd>${rupees(balances.utilizedPaise)} <span class="sub">(the amount is held apart)</span></dd>
           <dt>Requested</dt>
           <dd>${when(w.created_at)}</dd>
-          ${
-            w.status !== 'pending'
-              ? html`<dt>Decided</dt>
-                  <dd>${when(w.decided_at)} by ${w.decided_by ?? '—'}</dd>`
-              : ''
-          }
-          ${
-            w.remarks
-              ? html`<dt>Remarks</dt>
-                  <dd>${w.remarks}</dd>`
-              : ''
-          }
+          ${decisionFacts(w)}
           <dt>Approvals</dt>
           <dd>
             ${needsTwo ? html`Two different staff members must approve (above ${rupees(threshold)}).` : 'One approval settles it.'}
@@ -133,18 +106,10 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
           w.status === 'pending'
             ? html`<div class="decide">
                 ${mine ? html`<p class="hint">You approved it. Another staff member must approve it too.</p>` : actionButton(request, `/staff/withdrawals/${w.id}/approve`, needsTwo && approvals.length === 0 ? 'Approve (first of two)' : `Approve and settle: pay ${rupees(w.amount_paise - chargePaise)}`, { confirm: 'Approve this withdrawal?' })}
-                <form method="post" action="/staff/withdrawals/${w.id}/reject" class="stack">
-                  ${csrfInput(request)}
-                  <label
-                    >Reason for rejecting (the user sees it)<textarea
-                      name="remarks"
-                      rows="3"
-                      maxlength="500"
-                      required
-                    ></textarea>
-                  </label>
-                  <button type="submit" class="btn danger">Reject and return the amount</button>
-                </form>
+                ${rejectForm(request, `/staff/withdrawals/${w.id}/reject`, {
+                  reason: 'Reason for rejecting (the user sees it)',
+                  button: 'Reject and return the amount',
+                })}
               </div>`
             : ''
         }

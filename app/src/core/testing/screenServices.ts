@@ -1,0 +1,29 @@
+import { setAppServices } from '../appServices';
+import { RecordingNavigator } from '../navigation/recordingNavigator';
+import { noPush } from '../push/pushService';
+import { MemorySessionStore } from '../session/sessionStore';
+import { MessageHost } from '../ui/messageHost';
+import type { Messenger } from '../ui/messenger';
+import { fakeDevice } from './fakeDevice';
+import type { FakeServer } from './fakeServer';
+
+/**
+ * Sets up the app services for a rendered-screen test: a signed-in store whose client talks to `server`,
+ * a recording navigator, fake device parts and a message host (or the messenger given). Returns the fakes
+ * for the test to look at.
+ */
+export function screenServices<M extends Messenger = MessageHost>(server: FakeServer, messenger?: M) {
+  const navigator = new RecordingNavigator();
+  const store = new MemorySessionStore('tok-1');
+  const device = fakeDevice();
+  const shown = messenger ?? (new MessageHost() as Messenger as M);
+  setAppServices({
+    navigator,
+    messenger: shown,
+    store,
+    client: server.client(store),
+    push: noPush,
+    ...device,
+  });
+  return { navigator, messenger: shown, store, device };
+}
