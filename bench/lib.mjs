@@ -138,10 +138,11 @@ export function cpuSecondsOf(pid) {
 }
 
 /** Runs bench/prepare.mts for a scenario and returns what it made. */
-export function prepareData(dataDir, scenario, logFile) {
+export function prepareData(dataDir, scenario, logFile, env = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', tsxLoader(), 'bench/prepare.mts', dataDir, scenario], {
       cwd: repoRoot,
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', fs.openSync(logFile, 'a')],
     });
     let out = '';

@@ -3,7 +3,7 @@
 // Usage: node --import tsx bench/prepare.mts <data folder> main|small|large
 import type { Kysely } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
-import { openDatabase } from '../server/src/db/database.js';
+import { openConfiguredDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { seedOnce } from '../server/src/db/seed.js';
 import type { DB } from '../server/src/db/types.js';
@@ -17,13 +17,16 @@ const HOUR = 3_600_000;
 const noShares = { level1Bp: 0, level2Bp: 0 };
 
 const [dataDir, scenario] = process.argv.slice(2);
-if (!dataDir || !['main', 'small', 'large'].includes(scenario ?? '')) {
-  process.stderr.write('usage: node --import tsx bench/prepare.mts <data folder> main|small|large\n');
+if (!dataDir || !['main', 'small', 'large', 'instances'].includes(scenario ?? '')) {
+  process.stderr.write(
+    'usage: node --import tsx bench/prepare.mts <data folder> main|small|large|instances\n',
+  );
   process.exit(2);
 }
 
 const config = loadConfig({ ...process.env, NORVANE_DATA_DIR: dataDir });
-const { db, close } = openDatabase(config.dbFile);
+// NORVANE_DATABASE_URL, when set, prepares a PostgreSQL database instead of the folder's SQLite file.
+const { db, close } = openConfiguredDatabase(config);
 const nowIso = () => new Date().toISOString();
 
 /** Adds active coins until there are `total`, each with `historyRows` hourly prices. Returns all ids in order. */
@@ -138,6 +141,40 @@ async function main(): Promise<unknown> {
       loadEmail: 'bench-load@norvane.test',
       referenceEmail: 'bench-ref@norvane.test',
       writerId: writer,
+      password: BENCH_PASSWORD,
+    };
+  }
+
+  if (scenario === 'instances') {
+    // Several instances on one database: buyers of their own (one wallet row each), and the exact user.
+    const coinIds = await coinsUpTo(20, 100);
+    const coin = await db
+      .selectFrom('coins')
+      .selectAll()
+      .where('id', '=', coinIds[0]!)
+      .executeTakeFirstOrThrow();
+    const buyPaise = 10_000;
+    const quote = quoteBuy(buyPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
+    const exact = await benchUser('Bench Exact', 'bench-exact@norvane.test', '9000000001', passwordHash);
+    await credit(exact, quote.totalPaise * 10);
+    const loadEmails: string[] = [];
+    for (let i = 0; i < 16; i += 1) {
+      const email = `bench-load${i}@norvane.test`;
+      const id = await benchUser(
+        `Bench Load ${i}`,
+        email,
+        `90000002${String(i).padStart(2, '0')}`,
+        passwordHash,
+      );
+      for (let n = 0; n < 5; n += 1) await credit(id, 50_000_000_00);
+      loadEmails.push(email);
+    }
+    return {
+      coinIds,
+      buyCoinId: coin.id,
+      buyRupees: buyPaise / 100,
+      exactEmail: 'bench-exact@norvane.test',
+      loadEmails,
       password: BENCH_PASSWORD,
     };
   }

@@ -18,6 +18,7 @@ import {
   tsxLoader,
 } from '../scripts/lib.mjs';
 import { bytesByPackage, lineLengthsOf } from './bundles.mjs';
+import { postgresSection } from './postgres.mjs';
 import {
   api,
   cpuSecondsOf,
@@ -1203,6 +1204,11 @@ async function main() {
     await section('write path', () => writePath(server, main, mainData));
     await server.stop();
   }
+  await section(
+    'PostgreSQL and several instances',
+    () => postgresSection({ figure, notes, cannon }),
+    'postgres',
+  );
   if (bigPrepared) await section('growth', () => growth(bigPrepared));
   if (main) await section('start and stop', () => startAndStop(mainData));
 

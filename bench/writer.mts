@@ -2,14 +2,14 @@
 // purchase every 10 ms, through the server's own functions. Stops on SIGTERM and prints what it wrote.
 // Usage: node --import tsx bench/writer.mts <data folder> <buyer id> <coin ids, comma-separated>
 import { loadConfig } from '../server/src/config.js';
-import { openDatabase } from '../server/src/db/database.js';
+import { openConfiguredDatabase } from '../server/src/db/database.js';
 import { inTransaction } from '../server/src/modules/ledger/ledger.js';
 import { recordPrice } from '../server/src/modules/market/service.js';
 import { buyCoin } from '../server/src/modules/trading/service.js';
 
 const [dataDir, buyer, coinList] = process.argv.slice(2);
 const config = loadConfig({ ...process.env, NORVANE_DATA_DIR: dataDir });
-const { db, close } = openDatabase(config.dbFile);
+const { db, close } = openConfiguredDatabase(config);
 const coinIds = coinList!.split(',').map(Number);
 const counts = { prices: 0, buys: 0, failed: 0 };
 let tick = 0;

@@ -48,6 +48,7 @@ const steps = [
     () => runNpm(['test', '-w', '@norvane/app', '--', '--ci', '--testTimeout=30000'], { env: ciEnv }),
   ],
   ['server tests', () => runNpm(['run', 'test:server'], { env: ciEnv })],
+  ['server tests on PostgreSQL', () => runNpm(['run', 'test:server:pg'], { env: ciEnv })],
   ['chromium for the browser tests', () => ensureChromium()],
   ['web build', () => ensureWebBuild()],
   ['browser tests', () => runNpm(['run', 'test:e2e'], { env: ciEnv })],

@@ -13,7 +13,9 @@ import swagger from '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { AppDeps, ModuleOpts } from './context.js';
-import { openDatabase } from './db/database.js';
+import { sharedCounters } from './db/counters.js';
+import { openConfiguredDatabase } from './db/database.js';
+import { databaseRateLimitStore } from './db/rateLimitStore.js';
 import type { DB } from './db/types.js';
 import { apiHeaders } from './lib/apiHeaders.js';
 import { bodyValidation } from './lib/bodyValidation.js';
@@ -25,6 +27,7 @@ import { createLogger, requestLogger, requestSummary, type Logger } from './lib/
 import { createMailer } from './lib/mailer.js';
 import { createOutboxSms } from './lib/sms.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { healthRoutes } from './modules/health/routes.js';
 import { marketRoutes } from './modules/market/routes.js';
 import { chartRoutes } from './modules/market/chart.js';
 import { referralRoutes } from './modules/referral/routes.js';
@@ -79,7 +82,7 @@ export async function buildApp(
   deps: Partial<AppDeps> = {},
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const opened = deps.db ? null : openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
+  const opened = deps.db ? null : openConfiguredDatabase(config);
   const db = deps.db ?? opened!.db;
   const now = deps.now ?? Date.now;
   const fullDeps: AppDeps = {
@@ -142,6 +145,8 @@ export async function buildApp(
 
   await app.register(rateLimit, {
     global: false,
+    // Several instances on one PostgreSQL count into the same windows.
+    ...(sharedCounters(db) ? { store: databaseRateLimitStore(db) } : {}),
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, `Too many attempts. Please try again in ${ctx.after}.`),
   });
@@ -157,6 +162,7 @@ export async function buildApp(
         document ??= apiDocument(app.swagger() as unknown as OpenApiDocument);
         return document;
       });
+      await api.register(healthRoutes, moduleOpts);
       await api.register(authRoutes, moduleOpts);
       await api.register(marketRoutes, moduleOpts);
       await api.register(chartRoutes, moduleOpts);

@@ -78,6 +78,12 @@ export interface Config {
 
   /** Limits that keep one client, account or slow connection from wearing the server down. */
   hardening: HardeningConfig;
+
+  // ── several instances on PostgreSQL ──
+  /** A postgres:// address: every instance, the staff command line and the bench use it instead of SQLite. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL. */
+  dbPoolSize: number;
 }
 
 export interface HardeningConfig {
@@ -190,6 +196,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
 
     hardening: loadHardening(env),
+
+    // ── several instances on PostgreSQL ──
+    databaseUrl: env.NORVANE_DATABASE_URL?.trim() ? env.NORVANE_DATABASE_URL.trim() : null,
+    dbPoolSize: Math.max(1, int(env.NORVANE_DB_POOL_SIZE, 10)),
   };
 }
 

@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
-import { openDatabase, type OpenedDatabase } from './db/database.js';
+import { openConfiguredDatabase, type OpenedDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedOnce } from './db/seed.js';
 import { databaseStartupProblem, prepareDataFolder } from './lib/dataFolder.js';
@@ -14,7 +14,7 @@ async function openData(config: Config): Promise<(OpenedDatabase & { applied: st
   let opened: OpenedDatabase | null = null;
   try {
     prepareDataFolder(config);
-    opened = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
+    opened = openConfiguredDatabase(config);
     const applied = await migrateToLatest(opened.db);
     return { ...opened, applied };
   } catch (err) {

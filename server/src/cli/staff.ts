@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openConfiguredDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { UsageError, type StaffCommand, type StaffContext } from './command.js';
 import { usersCommand } from './staffUsers.js';
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // Uploaded pictures and decrypted documents it writes are for this user only, as the server's are.
   process.umask(0o077);
-  const { db, close } = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
+  const { db, close } = openConfiguredDatabase(config);
   try {
     await migrateToLatest(db);
     process.exitCode = await runStaff(process.argv.slice(2), { db, config, out: (l) => console.log(l) });

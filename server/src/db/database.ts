@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import { SqliteEngine, type MoneyEngine } from './engine.js';
 import { ConnectionGate, retryOnLock } from './lock.js';
+import { AdvisoryLeader, connectionOf, isPostgresUrl, openPostgres } from './postgres.js';
 import type { DB } from './types.js';
 
 export interface OpenedDatabase {
@@ -24,6 +25,49 @@ export interface OpenedDatabase {
 export interface DatabaseOptions {
   /** How long a write waits for the lock that another process holds before it is refused with a 503. */
   lockWaitMs?: number;
+  /** Connections kept open to PostgreSQL. */
+  poolSize?: number;
+}
+
+/** Which database the settings name: PostgreSQL when NORVANE_DATABASE_URL is set, else the SQLite file. */
+export function databaseTarget(config: { databaseUrl: string | null; dbFile: string }): string {
+  return config.databaseUrl ?? config.dbFile;
+}
+
+/** The database the settings name, opened with their lock wait and pool size. */
+export function openConfiguredDatabase(config: {
+  databaseUrl: string | null;
+  dbFile: string;
+  dbLockWaitMs: number;
+  dbPoolSize: number;
+}): OpenedDatabase {
+  return openDatabase(databaseTarget(config), {
+    lockWaitMs: config.dbLockWaitMs,
+    poolSize: config.dbPoolSize,
+  });
+}
+
+/** Work that runs in one instance at a time: lead() says whether this one may run it now. */
+export interface Leader {
+  lead(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+const leaderStarts = new WeakMap<Kysely<DB>, (key: number) => Leader>();
+
+/**
+ * A leader for the work named by `key` among all instances on this database. SQLite has one server
+ * process per data folder, which always leads.
+ */
+export function leaderFor(db: Kysely<DB>, key: number): Leader {
+  const start = leaderStarts.get(db);
+  if (start) return start(key);
+  return { lead: async () => true, release: async () => {} };
+}
+
+/** Which engine a database opened by openDatabase runs on. */
+export function engineKind(db: Kysely<DB>): 'sqlite' | 'postgres' {
+  return sqliteHandles.has(db) ? 'sqlite' : 'postgres';
 }
 
 export const DEFAULT_LOCK_WAIT_MS = 3000;
@@ -114,7 +158,8 @@ class GatedDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    // SQLite may have rolled back already (a full disk, say); the first error is the one to report.
+    if (this.sqlite.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -148,7 +193,25 @@ function statementCache(sqlite: Database.Database): (text: string) => Database.S
   };
 }
 
+/** A SQLite file (or ':memory:'), or a postgres:// address. */
 export function openDatabase(file: string, options: DatabaseOptions = {}): OpenedDatabase {
+  if (isPostgresUrl(file)) {
+    const { db, engine, pool } = openPostgres(file, {
+      lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
+      poolSize: options.poolSize ?? 10,
+    });
+    engines.set(db, engine);
+    leaderStarts.set(db, (key) => new AdvisoryLeader(connectionOf(pool), key));
+    let ended = false;
+    return {
+      db,
+      async close() {
+        if (ended) return;
+        ended = true;
+        await db.destroy();
+      },
+    };
+  }
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const sqlite = new Database(file);

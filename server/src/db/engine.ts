@@ -20,6 +20,11 @@ export interface MoneyEngine {
     queries: { [K in keyof T]: ReadQuery },
     shared?: ReadonlyArray<keyof T>,
   ): Promise<T>;
+  /**
+   * One row of a plain SQL read answered at once, without a round trip, as `{ row }`; undefined when this
+   * engine cannot (a server database, or a transaction of another request open on the connection).
+   */
+  readNow(text: string, params: readonly unknown[]): { row: unknown } | undefined;
 }
 
 /** One plain SQL read of a batch: its text and its parameters. */
@@ -100,6 +105,11 @@ export class SqliteEngine implements MoneyEngine {
       if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();
       throw error;
     }
+  }
+
+  readNow(text: string, params: readonly unknown[]): { row: unknown } | undefined {
+    if (this.sqlite.inTransaction) return undefined;
+    return { row: this.prepare(text).get(...params) };
   }
 
   /**

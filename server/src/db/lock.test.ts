@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { getBalances, ledgerSums } from '../modules/ledger/ledger.js';
 import { addCoin, api, credit } from '../modules/trading/testkit.js';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
+import { otherWriter, type OtherWriter } from '../testing/otherWriter.js';
 
 const BOUND_MS = 400;
 
@@ -18,18 +18,17 @@ describe('while another process holds the write lock', () => {
   let t: TestApp;
   let user: TestUser;
   let coinId: number;
-  let other: Database.Database;
+  let other: OtherWriter;
 
   before(async () => {
     t = await makeTestApp({ config: { dbLockWaitMs: BOUND_MS } });
     user = await createUser(t.app);
     coinId = await addCoin(t.db, { symbol: 'LCK', pricePaise: 10_000 });
     await credit(t.db, user.id, 100_000);
-    other = new Database(t.config.dbFile);
+    other = await otherWriter(t);
   });
   after(async () => {
-    if (other.inTransaction) other.exec('ROLLBACK');
-    other.close();
+    await other.close();
     await t.close();
   });
 
@@ -55,7 +54,7 @@ describe('while another process holds the write lock', () => {
       );
     const transactionsBefore = await count();
 
-    other.exec('BEGIN IMMEDIATE');
+    await other.holdWriteLock();
     const pending = timed(buy());
     // The buy waits for the lock; meanwhile the event loop serves everyone else.
     for (const read of [picture, ...reads]) {
@@ -69,7 +68,7 @@ describe('while another process holds the write lock', () => {
     assert.match(res.json().message, /try again/);
     assert.equal(res.json().success, false);
     assert.ok(ms >= BOUND_MS * 0.9 && ms < BOUND_MS + 500, `the buy answered after ${ms.toFixed(0)} ms`);
-    other.exec('ROLLBACK');
+    await other.rollback();
 
     assert.deepEqual(await getBalances(t.db, user.id), before);
     assert.equal(await count(), transactionsBefore);
@@ -77,9 +76,9 @@ describe('while another process holds the write lock', () => {
 
   test('a lock released within the bound lets the waiting buy through, exactly once', async () => {
     const before = await getBalances(t.db, user.id);
-    other.exec('BEGIN IMMEDIATE');
+    await other.holdWriteLock();
     const pending = buy();
-    setTimeout(() => other.exec('COMMIT'), BOUND_MS / 4);
+    setTimeout(() => void other.commit(), BOUND_MS / 4);
     const res = await pending;
     assert.equal(res.statusCode, 200, res.body);
     const after = await getBalances(t.db, user.id);
@@ -88,7 +87,7 @@ describe('while another process holds the write lock', () => {
   });
 
   test('a write through the query builder waits the same way and gives the same 503', async () => {
-    other.exec('BEGIN IMMEDIATE');
+    await other.holdWriteLock();
     const pending = timed(
       t.app.inject({
         method: 'POST',
@@ -100,7 +99,7 @@ describe('while another process holds the write lock', () => {
     assert.equal(overview.statusCode, 200);
     assert.ok(readMs < BOUND_MS / 2);
     const [res, ms] = await pending;
-    other.exec('ROLLBACK');
+    await other.rollback();
     assert.equal(res.statusCode, 503, res.body);
     assert.equal(res.headers['retry-after'], '2');
     assert.ok(ms < BOUND_MS + 500);

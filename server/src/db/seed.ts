@@ -3,12 +3,26 @@ import type { Config } from '../config.js';
 import { hashPassword } from '../lib/passwords.js';
 import { seedMarket } from '../modules/market/seed.js';
 import { insertUser, normaliseEmail } from '../modules/auth/users.js';
+import { leaderFor } from './database.js';
 import type { DB } from './types.js';
 
 const seededKey = 'seeded_at';
 
+// Instances starting together on one PostgreSQL database seed one after the other.
+const SEED_LOCK_KEY = 7_346_021_200;
+
 /** Seeds the demo data once per database; later calls do nothing. Returns whether it seeded. */
 export async function seedOnce(db: Kysely<DB>, config: Config, now: number = Date.now()): Promise<boolean> {
+  const lock = leaderFor(db, SEED_LOCK_KEY);
+  while (!(await lock.lead())) await new Promise((resolve) => setTimeout(resolve, 100));
+  try {
+    return await seedUnlocked(db, config, now);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function seedUnlocked(db: Kysely<DB>, config: Config, now: number): Promise<boolean> {
   const done = await db.selectFrom('meta').select('value').where('key', '=', seededKey).executeTakeFirst();
   if (done) return false;
   const email = normaliseEmail(config.demoEmail);

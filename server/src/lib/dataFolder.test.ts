@@ -6,10 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { sqliteHandleOf } from '../db/database.js';
-import { api, traderApp } from '../modules/trading/testkit.js';
+import { addCoin, api, credit } from '../modules/trading/testkit.js';
 import { multipart, pngBytes } from '../modules/wallet/testkit.js';
-import { bearer, type TestApp, type TestUser } from '../testing/helpers.js';
+import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
+import { refuseWrites } from '../testing/otherWriter.js';
 
 const run = promisify(execFile);
 const mainTs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
@@ -33,20 +33,19 @@ describe('a database that refuses writes', () => {
   let user: TestUser;
   let coinId: number;
   before(async () => {
-    ({ t, user, coinId } = await traderApp({
-      coin: { symbol: 'ROF', pricePaise: 100_00 },
-      creditPaise: 1_000_00,
-    }));
+    t = await makeTestApp();
+    user = await createUser(t.app);
+    coinId = await addCoin(t.db, { symbol: 'ROF', pricePaise: 100_00 });
+    await credit(t.db, user.id, 1_000_00);
   });
   after(() => t.close());
 
-  // Tests run as root, where a read-only folder still takes writes; the connection's query_only switch
-  // makes SQLite refuse them with the same SQLITE_READONLY a read-only file gives.
+  // Tests run as root, where a read-only folder still takes writes; refuseWrites turns the database
+  // read-only as a read-only or full disk would.
   test('writes answer 503 with a clear message while reads go on', async () => {
-    const sqlite = sqliteHandleOf(t.db)!;
     // Due for its last-use stamp, which must fail quietly instead of turning reads away.
     t.clock.advance(60 * 60_000);
-    sqlite.pragma('query_only = 1');
+    await refuseWrites(t, true);
     try {
       const a = api(t.app, user.token);
       const buy = await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 100 });
@@ -81,7 +80,7 @@ describe('a database that refuses writes', () => {
         assert.equal((await a.get(url)).statusCode, 200, url);
       }
     } finally {
-      sqlite.pragma('query_only = 0');
+      await refuseWrites(t, false);
     }
     const again = await api(t.app, user.token).post('/api/trading/buy', { coin_id: coinId, inr_amount: 100 });
     assert.equal(again.statusCode, 200, again.body);

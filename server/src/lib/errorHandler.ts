@@ -113,7 +113,22 @@ export function isStorageFailure(err: unknown): boolean {
     code.startsWith('SQLITE_CANTOPEN') ||
     code === 'EROFS' ||
     code === 'ENOSPC' ||
-    code === 'EDQUOT'
+    code === 'EDQUOT' ||
+    isPostgresStorageState(code)
+  );
+}
+
+/**
+ * The same on PostgreSQL: a read-only server (a standby), insufficient resources (disk full, too many
+ * connections), an I/O error, a server shutting down, a connection that failed or could not be made.
+ */
+function isPostgresStorageState(code: string): boolean {
+  return (
+    code === '25006' ||
+    code.startsWith('53') ||
+    code === '58030' ||
+    code.startsWith('57P') ||
+    /^08[0-9A-Z]{3}$/.test(code)
   );
 }
 

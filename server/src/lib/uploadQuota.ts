@@ -1,6 +1,7 @@
 import type { preValidationHookHandler } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from './httpError.js';
+import { countHit, sharedCounters } from '../db/counters.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import type { KycDocumentKind } from '../db/types.payments.js';
@@ -42,7 +43,7 @@ export async function assertUploadQuota(
 /**
  * The per-user limit on upload requests, shared by every route that takes pictures: a preValidation
  * hook, so it runs after the session check and before the form is read. Counted in fixed windows in
- * this process's memory, as the other rate limits are.
+ * this process's memory on SQLite, in the database's shared counters on PostgreSQL.
  */
 export function uploadRateLimit(config: Config): preValidationHookHandler {
   // One counter per app (each has its own config object), whichever route module asks.
@@ -63,6 +64,19 @@ function makeUploadLimiter(config: Config): preValidationHookHandler {
     const userId = request.user?.id;
     if (userId === undefined) return done();
     const now = request.server.deps.now();
+    const refuse = (seconds: number) => {
+      reply.header('retry-after', String(seconds));
+      done(new HttpError(429, `Too many uploads. Please try again in ${seconds} seconds.`));
+    };
+    // Several instances on PostgreSQL count into the database's shared windows.
+    const db = request.server.db;
+    if (sharedCounters(db)) {
+      countHit(db, `upload:${userId}`, windowMs, now).then(
+        (c) => (c.hits <= max ? done() : refuse(Math.max(1, Math.ceil(c.ttlMs / 1000)))),
+        (error: Error) => done(error),
+      );
+      return;
+    }
     let w = windows.get(userId);
     if (!w || now - w.start >= windowMs) {
       if (windows.size > 10_000) {
@@ -73,8 +87,6 @@ function makeUploadLimiter(config: Config): preValidationHookHandler {
     }
     w.count += 1;
     if (w.count <= max) return done();
-    const seconds = Math.max(1, Math.ceil((w.start + windowMs - now) / 1000));
-    reply.header('retry-after', String(seconds));
-    done(new HttpError(429, `Too many uploads. Please try again in ${seconds} seconds.`));
+    refuse(Math.max(1, Math.ceil((w.start + windowMs - now) / 1000)));
   };
 }

@@ -146,9 +146,11 @@ describe('the API document', () => {
       .map((op) => op.operationId)
       .sort();
     assert.deepEqual(publicOps, [
+      'getHealth',
       'getOpenApiDocument',
       'getPaymentQrPicture',
       'getPicture',
+      'getReady',
       'login',
       'register',
       'resendRegistrationOtp',

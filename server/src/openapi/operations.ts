@@ -143,6 +143,20 @@ const withdrawalExample = {
 
 /** Every API route by method and Fastify URL; a route missing here fails the document tests. */
 export const OPERATIONS: Readonly<Record<string, Operation>> = {
+  'GET /api/health': {
+    operationId: 'getHealth',
+    tag: 'meta',
+    summary: 'Liveness for a load balancer: the process answers',
+    auth: 'none',
+    errors: e(QUERY),
+  },
+  'GET /api/ready': {
+    operationId: 'getReady',
+    tag: 'meta',
+    summary: 'Readiness: the database answers and is migrated; 503 while the instance stops',
+    auth: 'none',
+    errors: e(QUERY, [503]),
+  },
   'GET /api/openapi.json': {
     operationId: 'getOpenApiDocument',
     tag: 'meta',
@@ -432,5 +446,5 @@ export const TAGS = [
   { name: 'wallet', description: 'INR wallet, bank details to pay into, deposits and withdrawals' },
   { name: 'kyc', description: 'Identity and bank verification' },
   { name: 'notifications', description: 'The in-app notification inbox' },
-  { name: 'meta', description: 'This document' },
+  { name: 'meta', description: 'This document, liveness and readiness' },
 ] as const;

@@ -6,13 +6,14 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import type { AppDeps } from '../context.js';
-import { openDatabase } from '../db/database.js';
+import { openConfiguredDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { DB } from '../db/types.js';
 import { createLogger } from '../lib/logger.js';
 import { latestFor } from '../lib/outbox.js';
 import { hashPassword } from '../lib/passwords.js';
 import { insertUser } from '../modules/auth/users.js';
+import { scratchDatabase, testClusterUrl, type ScratchDatabase } from './postgres.js';
 import { checkRepliesAgainstDocument } from '../openapi/replyCheck.js';
 
 /** A clock the test moves by hand. */
@@ -55,8 +56,16 @@ export interface TestAppOverrides {
 export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
   const base = loadConfig({ NORVANE_DATA_DIR: dir, NORVANE_PRICE_SIMULATOR: '0', LOG_LEVEL: 'silent' });
-  const config: Config = { ...base, webDir: path.join(dir, 'no-web'), ...overrides.config };
-  const opened = openDatabase(config.dbFile, { lockWaitMs: config.dbLockWaitMs });
+  // On PostgreSQL (NORVANE_TEST_DATABASE_URL) each app gets a database of its own on the test cluster.
+  const cluster = testClusterUrl();
+  const scratch: ScratchDatabase | null = cluster ? await scratchDatabase(cluster) : null;
+  const config: Config = {
+    ...base,
+    webDir: path.join(dir, 'no-web'),
+    databaseUrl: scratch?.url ?? null,
+    ...overrides.config,
+  };
+  const opened = openConfiguredDatabase(config);
   await migrateToLatest(opened.db);
   const clock = overrides.clock ?? makeClock();
   const app = await buildApp(
@@ -75,8 +84,17 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
     async close() {
       await app.close();
       await opened.close();
+      await scratch?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The settings a child process (the staff command line, a second server) needs to use the test app's data. */
+export function serverEnv(t: TestApp): Record<string, string> {
+  return {
+    NORVANE_DATA_DIR: t.dir,
+    ...(t.config.databaseUrl ? { NORVANE_DATABASE_URL: t.config.databaseUrl } : {}),
   };
 }
 

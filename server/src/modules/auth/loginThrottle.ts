@@ -20,11 +20,19 @@ export async function admitLoginAttempt(
   now: number,
   rules: Rules,
 ): Promise<void> {
-  const fresh = sql<number>`CASE WHEN CAST(last_failed_at AS INTEGER) <= ${now - rules.forgetMs} THEN 1 ELSE failures + 1 END`;
-  const waitFor = (count: RawBuilder<number>) =>
-    sql<number>`CASE WHEN ${count} > ${rules.freeFailures}
-      THEN ${now} + MIN(${rules.maxDelayMs}, 1000 * (1 << MIN(30, ${count} - ${rules.freeFailures} - 1)))
+  // SQL that SQLite and PostgreSQL both run: 64-bit casts (the times are milliseconds), no two-argument MIN.
+  const big = (v: number) => sql<number>`CAST(${v} AS BIGINT)`;
+  const least = (a: RawBuilder<number>, b: RawBuilder<number>) =>
+    sql<number>`CASE WHEN ${a} < ${b} THEN ${a} ELSE ${b} END`;
+  const fresh = sql<number>`CASE WHEN CAST(login_failures.last_failed_at AS BIGINT) <= ${big(now - rules.forgetMs)}
+    THEN 1 ELSE login_failures.failures + 1 END`;
+  const waitFor = (count: RawBuilder<number>) => {
+    const doublings = least(sql<number>`30`, sql<number>`${count} - ${big(rules.freeFailures)} - 1`);
+    const delay = sql<number>`CAST(1000 AS BIGINT) * (CAST(1 AS BIGINT) << CAST(${doublings} AS INTEGER))`;
+    return sql<number>`CASE WHEN ${count} > ${big(rules.freeFailures)}
+      THEN ${big(now)} + ${least(big(rules.maxDelayMs), delay)}
       ELSE NULL END`;
+  };
   const counted = await sql<{ failures: number }>`
     INSERT INTO login_failures (email, failures, last_failed_at, locked_until)
     VALUES (${email}, 1, ${now}, ${waitFor(sql<number>`1`)})
@@ -32,7 +40,7 @@ export async function admitLoginAttempt(
       failures = ${fresh},
       last_failed_at = ${now},
       locked_until = ${waitFor(fresh)}
-    WHERE locked_until IS NULL OR CAST(locked_until AS INTEGER) <= ${now}
+    WHERE login_failures.locked_until IS NULL OR CAST(login_failures.locked_until AS BIGINT) <= ${big(now)}
     RETURNING failures`.execute(db);
   if (counted.rows.length > 0) return;
   const row = await db
@@ -57,7 +65,7 @@ export async function clearLoginAttempts(db: Db, email: string, now: number, rul
     .where((eb) =>
       eb.or([
         eb('email', '=', email),
-        eb(sql<number>`CAST(last_failed_at AS INTEGER)`, '<', now - rules.forgetMs),
+        eb(sql<number>`CAST(last_failed_at AS BIGINT)`, '<', now - rules.forgetMs),
       ]),
     )
     .execute();

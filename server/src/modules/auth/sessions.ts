@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { sqliteHandleOf } from '../../db/database.js';
+import { engineOf } from '../../db/database.js';
 import type { DB } from '../../db/types.js';
 import { newToken, sha256Hex } from '../../lib/tokens.js';
 
@@ -84,8 +83,6 @@ interface LookupRow extends SessionUser {
   seenAt: string;
 }
 
-const lookups = new WeakMap<Database.Database, Database.Statement<[string, string, string], LookupRow>>();
-
 /** Writing the last use on every request would cost a write each; a few minutes' precision will do. */
 const TOUCH_EVERY_MS = 10 * 60_000;
 
@@ -118,14 +115,9 @@ export function userForTokenNow(
   now: number,
   rules: SessionRules = defaultSessionRules,
 ): SessionUser | null | undefined {
-  const sqlite = sqliteHandleOf(db);
-  if (!sqlite || sqlite.inTransaction) return undefined;
-  let stmt = lookups.get(sqlite);
-  if (!stmt) {
-    stmt = sqlite.prepare<[string, string, string], LookupRow>(lookupSql);
-    lookups.set(sqlite, stmt);
-  }
-  return admitted(db, stmt.get(...bounds(token, now, rules)), now);
+  const found = engineOf(db).readNow(lookupSql, bounds(token, now, rules));
+  if (!found) return undefined;
+  return admitted(db, found.row as LookupRow | undefined, now);
 }
 
 export async function userForToken(

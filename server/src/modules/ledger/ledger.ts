@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { retryConflicts } from '../../db/postgres.js';
 import { engineOf } from '../../db/database.js';
 import type { ReadQuery, Step } from '../../db/engine.js';
 import { q } from '../../db/statements.js';
@@ -20,24 +21,13 @@ export class BusinessError extends Error {
 }
 
 /**
- * Runs `work` inside BEGIN IMMEDIATE on the one SQLite connection. The Kysely driver hands that connection
- * to one caller at a time, so a read-then-write inside `work` cannot interleave with another request, and
- * IMMEDIATE takes the write lock up front so a second process (the staff command line) waits instead of
- * failing half-way. Any throw rolls the whole unit back.
+ * Runs `work` as one transaction that no other writer interleaves with: on SQLite inside BEGIN IMMEDIATE
+ * on the one connection (the write lock up front, so a second process such as the staff command line
+ * waits instead of failing half-way); on PostgreSQL under the writers' lock that every such transaction
+ * of every instance takes, run again when it met a deadlock. Any throw rolls the whole unit back.
  */
 export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`COMMIT`.execute(conn);
-      return result;
-    } catch (err) {
-      // SQLite may have rolled back already (a full disk, say); the first error is the one to report.
-      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-      throw err;
-    }
-  });
+  return retryConflicts(() => db.transaction().execute(work));
 }
 
 /** Creates the user's wallet with zero balances if it does not exist yet. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
+import { analyzeAfterBulkLoad, isoMinutesAfter } from '../../testing/sqlFixtures.js';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { addCoin, api } from '../trading/testkit.js';
 import { MAX_CHART_POINTS, sampleTimes } from './chart.js';
@@ -37,9 +38,9 @@ async function fillHistory(t: TestApp, coinId: number, count: number, endMs: num
   await sql`
     WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
     INSERT INTO price_history (coin_id, old_price_paise, price_paise, change_bp, created_at)
-    SELECT ${coinId}, 10000, 10000 + (i % 500), 0,
-      strftime('%Y-%m-%dT%H:%M:%fZ', ${startMs / 1000}, 'unixepoch', '+' || i || ' minutes')
+    SELECT CAST(${coinId} AS BIGINT), 10000, 10000 + (i % 500), 0, ${isoMinutesAfter(t.db, startMs, sql`i`)}
     FROM n`.execute(t.db);
+  await analyzeAfterBulkLoad(t.db, 'price_history');
   await t.db
     .updateTable('coins')
     .set({ price_paise: sawPaise(count - 1), history_count: count })
@@ -116,9 +117,8 @@ describe('price chart', () => {
     await sql`
       WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
       INSERT INTO price_history (coin_id, old_price_paise, price_paise, change_bp, created_at)
-      SELECT ${coinId}, 10000, 10000 + i, 0,
-        strftime('%Y-%m-%dT%H:%M:%fZ', ${(now - (count - 1) * 10 * MINUTE) / 1000}, 'unixepoch',
-          '+' || (i * 10) || ' minutes')
+      SELECT CAST(${coinId} AS BIGINT), 10000, 10000 + i, 0,
+        ${isoMinutesAfter(t.db, now - (count - 1) * 10 * MINUTE, sql`i * 10`)}
       FROM n`.execute(t.db);
     const span: Record<string, number> = { '1D': DAY, '1W': 7 * DAY, '1M': 30 * DAY, All: 60 * DAY };
     for (const range of ['1D', '1W', '1M', 'All']) {

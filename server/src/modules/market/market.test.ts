@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { testEngine } from '../../testing/postgres.js';
+import { queryPlan } from '../../testing/sqlFixtures.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { addCoin, api } from '../trading/testkit.js';
 import { seedMarket } from './seed.js';
@@ -81,12 +83,19 @@ describe('price history pages', () => {
   });
 
   test('a page is found by its position in the coin’s history: a range of the index, no scan, no sort', async () => {
-    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN
-      SELECT id, old_price_paise, price_paise, change_bp, created_at FROM price_history
-      WHERE coin_id = ${coinId} AND seq <= ${15} AND seq > ${5} ORDER BY seq DESC`.execute(t.db);
-    const details = plan.rows.map((r) => r.detail).join(' | ');
-    assert.match(details, /USING INDEX price_history_coin_seq \(coin_id=\? AND seq>\? AND seq<\?\)/);
-    assert.doesNotMatch(details, /TEMP B-TREE|SCAN price_history/);
+    const details = await queryPlan(
+      t.db,
+      sql`SELECT id, old_price_paise, price_paise, change_bp, created_at FROM price_history
+      WHERE coin_id = ${coinId} AND seq <= ${15} AND seq > ${5} ORDER BY seq DESC`,
+    );
+    if (testEngine === 'sqlite') {
+      assert.match(details, /USING INDEX price_history_coin_seq \(coin_id=\? AND seq>\? AND seq<\?\)/);
+      assert.doesNotMatch(details, /TEMP B-TREE|SCAN price_history/);
+    } else {
+      assert.match(details, /Index Scan Backward using price_history_coin_seq/);
+      assert.match(details, /Index Cond: \(\(coin_id = .*seq <= .*seq > /);
+      assert.doesNotMatch(details, /Sort|Seq Scan/);
+    }
   });
 
   test('pages by position hold the rows that offset paging gave, with histories of coins interleaved', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
+import { leaderFor } from '../../db/database.js';
 import type { DB } from '../../db/types.js';
 import { createLogger } from '../../lib/logger.js';
 import { inTransaction } from '../ledger/ledger.js';
@@ -76,10 +77,14 @@ export async function tickPrices(
   });
 }
 
+// The lock that makes one instance at a time move the prices.
+const SIMULATOR_LOCK_KEY = 7_346_021_100;
+
 /**
  * Starts moving prices at the configured interval; returns the function that stops it. The anchor of each
  * coin is its price when the simulator first sees it, so a staff price change becomes the new centre only
- * after a restart.
+ * after a restart. With several instances on one database only the one that holds the simulator's lock
+ * ticks; when it dies, the next instance to try takes over at its next tick.
  */
 export function startPriceSimulator(
   db: Kysely<DB>,
@@ -88,13 +93,23 @@ export function startPriceSimulator(
 ): () => void {
   const log = createLogger(config.logLevel).child({ module: 'price-simulator' });
   const anchors = new Map<number, number>();
+  const leader = leaderFor(db, SIMULATOR_LOCK_KEY);
   let running = false;
   let stopped = false;
+  let leading = false;
+  const tick = async () => {
+    const lead = await leader.lead();
+    if (lead !== leading)
+      log.info(lead ? 'this instance moves the prices' : 'another instance moves the prices');
+    leading = lead;
+    if (!lead || stopped) return;
+    await tickPrices(db, anchors, random, new Date().toISOString());
+  };
   const timer = setInterval(
     () => {
       if (running || stopped) return; // a slow tick is skipped, never stacked
       running = true;
-      tickPrices(db, anchors, random, new Date().toISOString())
+      tick()
         .catch((err: unknown) => log.warn({ err }, 'price tick failed'))
         .finally(() => {
           running = false;
@@ -106,5 +121,6 @@ export function startPriceSimulator(
   return () => {
     stopped = true;
     clearInterval(timer);
+    void leader.release();
   };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase } from '../../db/database.js';
+import { openConfiguredDatabase } from '../../db/database.js';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { addCoin, api, credit } from './testkit.js';
 
@@ -49,7 +49,7 @@ describe('dashboard overview reads the database as it is now', () => {
     assert.equal(mine.portfolio.coins[0]?.price, 120);
     assert.ok(mine.portfolio.coin_holdings_value > start.portfolio.coin_holdings_value);
 
-    const other = openDatabase(t.config.dbFile);
+    const other = openConfiguredDatabase(t.config);
     try {
       await other.db.updateTable('coins').set({ price_paise: 30_000 }).where('id', '=', second).execute();
     } finally {

@@ -41,7 +41,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     symbol: c.symbol,
     image: pictureUrl(c.image, baseUrl),
   });
-  const tradeAllowed = tradeLimiter(config.tradeRate, deps.now);
+  const tradeAllowed = tradeLimiter(config.tradeRate, deps.now, db);
 
   app.get(
     '/dashboard/overview',
@@ -116,7 +116,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      tradeAllowed(user.id);
+      await tradeAllowed(user.id);
       const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
       const r = await buyCoin(db, {
         minOrderPaise: config.minOrderPaise,
@@ -159,7 +159,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      tradeAllowed(user.id);
+      await tradeAllowed(user.id);
       const units = parseCoins(request.body.coin_amount, 'The coin amount');
       const r = await sellCoin(db, {
         minOrderPaise: config.minOrderPaise,

@@ -1,11 +1,34 @@
+import type { Kysely } from 'kysely';
 import type { RateLimitSetting } from '../../config.js';
+import { countHit, sharedCounters } from '../../db/counters.js';
+import type { DB } from '../../db/types.js';
 import { HttpError } from '../../lib/httpError.js';
 
+function tooMany(seconds: number): HttpError {
+  return new HttpError(
+    429,
+    `Too many orders in a short time. Please wait ${seconds} s and try again.`,
+    {},
+    { 'retry-after': String(seconds) },
+  );
+}
+
 /**
- * Buys and sells per user in a fixed window, kept in memory: a flood of orders from one account is
- * answered 429 before it reaches the database.
+ * Buys and sells per user in a fixed window: a flood of orders from one account is answered 429 before
+ * its order runs. Kept in memory for the one SQLite process; with several instances on PostgreSQL, in
+ * the database's shared counters, so that the limit holds across them.
  */
-export function tradeLimiter(setting: RateLimitSetting, now: () => number) {
+export function tradeLimiter(
+  setting: RateLimitSetting,
+  now: () => number,
+  db?: Kysely<DB>,
+): (userId: number) => void | Promise<void> {
+  if (db && sharedCounters(db)) {
+    return async (userId) => {
+      const c = await countHit(db, `trade:${userId}`, setting.windowMs, now());
+      if (c.hits > setting.max) throw tooMany(Math.max(1, Math.ceil(c.ttlMs / 1000)));
+    };
+  }
   const windows = new Map<number, { start: number; count: number }>();
   return (userId: number): void => {
     const t = now();
@@ -20,12 +43,7 @@ export function tradeLimiter(setting: RateLimitSetting, now: () => number) {
     w.count += 1;
     if (w.count > setting.max) {
       const seconds = Math.max(1, Math.ceil((w.start + setting.windowMs - t) / 1000));
-      throw new HttpError(
-        429,
-        `Too many orders in a short time. Please wait ${seconds} s and try again.`,
-        {},
-        { 'retry-after': String(seconds) },
-      );
+      throw tooMany(seconds);
     }
   };
 }

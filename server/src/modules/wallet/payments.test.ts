@@ -7,7 +7,14 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { runStaff } from '../../cli/staff.js';
 import { outboxPushesFor } from '../../lib/push.js';
-import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import {
+  bearer,
+  createUser,
+  makeTestApp,
+  serverEnv,
+  type TestApp,
+  type TestUser,
+} from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { giveUtilized, markKycVerified, multipart, pngBytes } from './testkit.js';
 import { loadConfig } from '../../config.js';
@@ -408,7 +415,7 @@ describe('staff command line', () => {
       payload: form.payload,
     });
     const id = String(dep.json<{ data: { id: number } }>().data.id);
-    const env = { ...process.env, NORVANE_DATA_DIR: t.dir, LOG_LEVEL: 'silent' };
+    const env = { ...process.env, ...serverEnv(t), LOG_LEVEL: 'silent' };
     const attempt = () =>
       run(process.execPath, ['--import', 'tsx', staffCli, 'deposits', 'approve', id, '--staff', 'racer'], {
         env,

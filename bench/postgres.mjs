@@ -1,0 +1,176 @@
+// The PostgreSQL section of `npm run bench`: buy and overview throughput with 1, 2 and 4 server instances
+// on one PostgreSQL database, beside one instance on SQLite under the same load, and the 1,000-buy race
+// spread over two instances. The cluster is a throwaway one (scripts/pgCluster.mjs), without durability,
+// as the SQLite servers of the bench run with synchronous=NORMAL.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensurePostgres, startCluster } from '../scripts/pgCluster.mjs';
+import { api, freePort, login, prepareData, round, startRealServer, tmpRoot } from './lib.mjs';
+
+const LOAD_CONNECTIONS = 96;
+const DURATION_S = 4;
+
+/** Runs `cannon` against every instance at once, each user on its own instance in turn; summed req/s. */
+async function spread(cannon, instances, tokens, request) {
+  const perUser = Math.max(1, Math.round(LOAD_CONNECTIONS / tokens.length));
+  const runs = tokens.map((token, i) =>
+    cannon({
+      ...request(instances[i % instances.length].origin, token),
+      connections: perUser,
+      duration: DURATION_S,
+    }),
+  );
+  const results = await Promise.all(runs);
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+  };
+}
+
+async function startInstances(count, dataDir, env, label) {
+  const started = [];
+  try {
+    for (let i = 0; i < count; i += 1) {
+      started.push(
+        await startRealServer({
+          dataDir,
+          port: await freePort(),
+          logLevel: 'warn',
+          logFile: path.join(tmpRoot, `${label}-${i}.log`),
+          env,
+        }),
+      );
+    }
+    return started;
+  } catch (error) {
+    await Promise.all(started.map((s) => s.stop()));
+    throw error;
+  }
+}
+
+/** Buy and overview throughput of `instances` under the same load. */
+async function measure(cannon, instances, data) {
+  const tokens = [];
+  for (const email of data.loadEmails) tokens.push(await login(instances[0].origin, email, data.password));
+  const buyBody = JSON.stringify({ coin_id: data.buyCoinId, inr_amount: '10.00' });
+  const buy = (origin, token) => ({
+    url: `${origin}/api/trading/buy`,
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: buyBody,
+  });
+  const overview = (origin, token) => ({
+    url: `${origin}/api/dashboard/overview`,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  // Warm-up, then the figures.
+  await spread(cannon, instances, tokens, buy);
+  const buys = await spread(cannon, instances, tokens, buy);
+  const reads = await spread(cannon, instances, tokens, overview);
+  return { buys, reads };
+}
+
+export async function postgresSection({ figure, notes, cannon }) {
+  if ((await ensurePostgres()) !== 0) throw new Error('PostgreSQL could not be installed');
+  const cluster = await startCluster();
+  const root = fs.mkdtempSync(path.join(tmpRoot, 'pg-'));
+  try {
+    // One instance on SQLite under the same load, for the comparison.
+    const sqliteDir = path.join(root, 'sqlite');
+    const sqliteData = await prepareData(sqliteDir, 'instances', path.join(tmpRoot, 'prepare-pg.log'));
+    let sqlite;
+    {
+      const [server] = await startInstances(1, sqliteDir, {}, 'sqlite-instance');
+      try {
+        sqlite = await measure(cannon, [server], sqliteData);
+      } finally {
+        await server.stop();
+      }
+    }
+    figure('SQLite, 1 instance: buys', round(sqlite.buys.rps, 0), 'req/s', null, loadNote);
+    figure('SQLite, 1 instance: overview reads', round(sqlite.reads.rps, 0), 'req/s');
+
+    const byCount = {};
+    for (const count of [1, 2, 4]) {
+      // A fresh database for each count, so every run starts from the same tables.
+      const name = `bench_${count}`;
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+      const env = { NORVANE_DATABASE_URL: url, NORVANE_DB_POOL_SIZE: '10' };
+      const dataDir = path.join(root, name);
+      const data = await prepareData(dataDir, 'instances', path.join(tmpRoot, 'prepare-pg.log'), env);
+      const servers = await startInstances(count, dataDir, env, `pg-instance-${count}`);
+      try {
+        const result = await measure(cannon, servers, data);
+        byCount[count] = result;
+        const of = `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`;
+        figure(`${of}: buys`, round(result.buys.rps, 0), 'req/s');
+        figure(`${of}: overview reads`, round(result.reads.rps, 0), 'req/s');
+        if (result.buys.failed + result.reads.failed > 0) {
+          notes.push(`**${of}**: ${result.buys.failed + result.reads.failed} requests failed or timed out`);
+        }
+        if (count === 2) await race(servers, data, figure);
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+    }
+    figure(
+      'PostgreSQL buys: 2 instances / 1 instance',
+      round(byCount[2].buys.rps / byCount[1].buys.rps, 2),
+      'ratio',
+      ['>=', 1.5],
+    );
+    figure(
+      'PostgreSQL buys: 4 instances / 1 instance',
+      round(byCount[4].buys.rps / byCount[1].buys.rps, 2),
+      'ratio',
+    );
+    figure(
+      'buys, 1 instance: PostgreSQL / SQLite',
+      round(byCount[1].buys.rps / sqlite.buys.rps, 2),
+      'ratio',
+      ['>=', 0.5],
+    );
+    figure(
+      'overview reads, 1 instance: PostgreSQL / SQLite',
+      round(byCount[1].reads.rps / sqlite.reads.rps, 2),
+      'ratio',
+    );
+  } finally {
+    cluster.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const loadNote = `${LOAD_CONNECTIONS} connections over 16 users, each user on one instance in turn, ${DURATION_S} s; the same load on every engine and instance count`;
+
+/** 1,000 buys at once, spread over two instances, against a balance that covers exactly 10. */
+async function race(servers, data, figure) {
+  const token = await login(servers[0].origin, data.exactEmail, data.password);
+  const started = performance.now();
+  const replies = await Promise.all(
+    Array.from({ length: 1000 }, (_, i) =>
+      api(servers[i % servers.length].origin, 'POST', '/trading/buy', {
+        token,
+        body: { coin_id: data.buyCoinId, inr_amount: data.buyRupees },
+      }).catch(() => ({ status: 0, body: null })),
+    ),
+  );
+  const ms = performance.now() - started;
+  const filled = replies.filter((r) => r.status === 200 && r.body?.success === true).length;
+  const refused = replies.filter(
+    (r) => r.status >= 400 && r.status < 500 && typeof r.body?.message === 'string' && r.body.message !== '',
+  ).length;
+  const failed = replies.filter((r) => r.status >= 500 || r.status === 0).length;
+  figure('PostgreSQL, 1,000 buys over 2 instances, balance for 10: filled', filled, 'buys', ['=', 10]);
+  figure('PostgreSQL, 1,000 buys over 2 instances: refused with a 4xx and a message', refused, 'replies', [
+    '=',
+    990,
+  ]);
+  figure('PostgreSQL, 1,000 buys over 2 instances: 5xx or dropped', failed, 'replies', ['=', 0]);
+  figure('PostgreSQL, 1,000 buys over 2 instances: time until the last reply', round(ms, 0), 'ms');
+}

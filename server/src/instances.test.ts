@@ -1,0 +1,295 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { getBalances, ledgerSums } from './modules/ledger/ledger.js';
+import { addCoin, credit } from './modules/trading/testkit.js';
+import { giveUtilized, markKycVerified } from './modules/wallet/testkit.js';
+import { createUser, makeClock, makeTestApp, serverEnv, type TestApp } from './testing/helpers.js';
+import { testEngine } from './testing/postgres.js';
+
+// Two server processes on one PostgreSQL database, as behind a load balancer.
+
+const mainFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Instance {
+  base: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startInstance(t: TestApp, env: Record<string, string> = {}): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, 'start'], {
+    env: {
+      ...process.env,
+      ...serverEnv(t),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      NORVANE_PRICE_SIMULATOR: '0',
+      // The races below are about the money rules, not the per-user order limit.
+      NORVANE_TRADE_RATE_MAX: '100000',
+      NORVANE_DB_POOL_SIZE: '8',
+      ...env,
+    },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  // A loaded machine (CI runs the suites in parallel) may take a while to start a TypeScript server.
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`instance on ${port} exited with ${child.exitCode}`);
+    const ready = await fetch(`${base}/api/ready`).then(
+      (r) => r.status,
+      () => 0,
+    );
+    if (ready === 200) break;
+    if (Date.now() > deadline) throw new Error(`instance on ${port} did not become ready`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    base,
+    child,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Reply {
+  status: number;
+  body: { success?: boolean; status?: boolean; message?: string; data?: { transaction_id?: number } };
+}
+
+async function call(
+  base: string,
+  method: string,
+  url: string,
+  token: string | null,
+  body?: unknown,
+): Promise<Reply> {
+  const res = await fetch(base + url, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Reply['body'] };
+}
+
+/** Price ₹100, 2 % + 18 % GST: a ₹100 buy costs ₹102.36. */
+const BUY_COST = 10_236;
+
+describe('two instances on one PostgreSQL database', { skip: testEngine !== 'postgres' }, () => {
+  let t: TestApp;
+  let a: Instance;
+  let b: Instance;
+
+  before(async () => {
+    // The instances run on the real clock: sessions made here must be young there.
+    t = await makeTestApp({ clock: makeClock(Date.now()) });
+    [a, b] = await Promise.all([startInstance(t), startInstance(t)]);
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await t?.close();
+  });
+
+  async function moneyAgrees(userId: number): Promise<void> {
+    assert.deepEqual(await ledgerSums(t.db, userId), await getBalances(t.db, userId));
+  }
+
+  test('1,000 concurrent buys over both against a balance for 10: exactly 10 filled', async () => {
+    const user = await createUser(t.app);
+    const coinId = await addCoin(t.db, { symbol: 'RACE', pricePaise: 10_000 });
+    await credit(t.db, user.id, 10 * BUY_COST);
+    const replies = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        call(i % 2 ? a.base : b.base, 'POST', '/api/trading/buy', user.token, {
+          coin_id: coinId,
+          inr_amount: 100,
+        }),
+      ),
+    );
+    const filled = replies.filter((r) => r.status === 200);
+    const refused = replies.filter((r) => r.status >= 400 && r.status < 500);
+    assert.equal(filled.length, 10);
+    assert.equal(refused.length, 990, JSON.stringify(replies.filter((r) => r.status >= 500).slice(0, 3)));
+    for (const r of refused) assert.ok(r.body.message, 'a refusal says why');
+    assert.deepEqual(await getBalances(t.db, user.id), { unutilizedPaise: 0, utilizedPaise: 0 });
+    await moneyAgrees(user.id);
+    const holding = await t.db
+      .selectFrom('holdings')
+      .select('units')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(holding.units, 10 * 100_000_000);
+  });
+
+  test('200 concurrent withdrawals of one user over both: exactly one accepted', async () => {
+    const user = await createUser(t.app);
+    await markKycVerified(t.db, user.id);
+    await giveUtilized(t.db, user.id, 5000_00);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        call(i % 2 ? a.base : b.base, 'POST', '/api/payments/withdrawals', user.token, {
+          amount: 150,
+          withdrawal_type: 'manual',
+        }),
+      ),
+    );
+    const seen = JSON.stringify(replies.slice(0, 3));
+    assert.equal(replies.filter((r) => r.status === 201).length, 1, seen);
+    assert.equal(replies.filter((r) => r.status >= 400 && r.status < 500).length, 199, seen);
+    const rows = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).execute();
+    assert.equal(rows.length, 1);
+    await moneyAgrees(user.id);
+  });
+
+  test('the login throttle counts tries made at either instance', async () => {
+    const user = await createUser(t.app);
+    const tryLogin = (base: string, password: string) =>
+      call(base, 'POST', '/api/login', null, { email: user.email, password, firebase_token: null });
+    const free = t.config.hardening.loginAccount.freeFailures;
+    // The free tries and the one that starts the wait.
+    for (let i = 0; i <= free; i++) {
+      const r = await tryLogin(i % 2 ? a.base : b.base, 'Wrong@1234');
+      assert.equal(r.status, 422, JSON.stringify(r.body));
+      assert.match(r.body.message ?? '', /Invalid email or password/);
+    }
+    // Both instances now make the account wait, even for the right password.
+    for (const base of [a.base, b.base]) {
+      const r = await tryLogin(base, user.password);
+      assert.equal(r.status, 429, JSON.stringify(r.body));
+    }
+  });
+
+  test('the per-user order limit counts orders placed at either instance', async () => {
+    const user = await createUser(t.app);
+    const coinId = await addCoin(t.db, { symbol: 'LIM', pricePaise: 10_000 });
+    await credit(t.db, user.id, 100 * BUY_COST);
+    const [c, d] = await Promise.all([
+      startInstance(t, { NORVANE_TRADE_RATE_MAX: '3' }),
+      startInstance(t, { NORVANE_TRADE_RATE_MAX: '3' }),
+    ]);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await call(i % 2 ? c.base : d.base, 'POST', '/api/trading/buy', user.token, {
+          coin_id: coinId,
+          inr_amount: 100,
+        });
+        statuses.push(r.status);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+    } finally {
+      await Promise.all([c.stop(), d.stop()]);
+    }
+  });
+
+  test('kill -9 of one instance mid-burst: no acknowledged buy lost or half-applied; the other serves on', async () => {
+    const user = await createUser(t.app);
+    const coinId = await addCoin(t.db, { symbol: 'KILL', pricePaise: 10_000 });
+    await credit(t.db, user.id, 1000 * BUY_COST);
+    const victim = await startInstance(t);
+    const buy = (base: string) =>
+      call(base, 'POST', '/api/trading/buy', user.token, { coin_id: coinId, inr_amount: 100 }).catch(
+        () => null,
+      );
+    const burst = Array.from({ length: 400 }, (_, i) => (i % 2 ? buy(victim.base) : buy(a.base)));
+    setTimeout(() => victim.child.kill('SIGKILL'), 150);
+    const replies = await Promise.all(burst);
+    await victim.stop();
+    const fromSurvivor = replies.filter((_, i) => i % 2 === 0);
+    assert.ok(
+      fromSurvivor.every((r) => r?.status === 200),
+      'the other instance answered every buy it was sent',
+    );
+    const acknowledged = replies.filter((r) => r?.status === 200).map((r) => r!.body.data?.transaction_id);
+    const stored = await t.db
+      .selectFrom('transactions')
+      .select(['id', 'units'])
+      .where('user_id', '=', user.id)
+      .where('type', '=', 'buy')
+      .execute();
+    const storedIds = new Set(stored.map((s) => s.id));
+    for (const id of acknowledged) assert.ok(id !== undefined && storedIds.has(id), `buy ${id} was kept`);
+    // Every stored buy is whole: its debit, its ledger entry and its units.
+    const holding = await t.db
+      .selectFrom('holdings')
+      .select('units')
+      .where('user_id', '=', user.id)
+      .where('coin_id', '=', coinId)
+      .executeTakeFirstOrThrow();
+    assert.equal(
+      holding.units,
+      stored.reduce((s, x) => s + x.units, 0),
+    );
+    assert.deepEqual(await getBalances(t.db, user.id), {
+      unutilizedPaise: (1000 - stored.length) * BUY_COST,
+      utilizedPaise: 0,
+    });
+    await moneyAgrees(user.id);
+    assert.equal((await call(a.base, 'GET', '/api/ready', null)).status, 200);
+  });
+});
+
+describe('the price simulator over two instances', { skip: testEngine !== 'postgres' }, () => {
+  test('each price moves once per tick, and a second instance takes over when the first is killed', async () => {
+    const t = await makeTestApp({ clock: makeClock(Date.now()) });
+    const simulate = { NORVANE_PRICE_SIMULATOR: '1', NORVANE_PRICE_INTERVAL_MS: '1000' };
+    const coinId = await addCoin(t.db, { symbol: 'TICK', pricePaise: 10_000 });
+    const moves = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('price_history')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('coin_id', '=', coinId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const first = await startInstance(t, simulate);
+    let second: Instance | null = null;
+    try {
+      // The first instance leads: it has moved a price before the second starts.
+      const deadline = Date.now() + 5000;
+      while ((await moves()) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      second = await startInstance(t, simulate);
+      const start = await moves();
+      const t0 = Date.now();
+      await new Promise((r) => setTimeout(r, 4500));
+      const ticks = (Date.now() - t0) / 1000;
+      const moved = (await moves()) - start;
+      // One instance's ticks, not two instances' worth.
+      assert.ok(moved >= ticks - 2 && moved <= ticks + 1, `${moved} moves in ${ticks.toFixed(1)} ticks`);
+
+      first.child.kill('SIGKILL');
+      await first.stop();
+      const before = await moves();
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.ok((await moves()) - before >= 1, 'the second instance moves the prices once the first is gone');
+    } finally {
+      await Promise.all([first.stop(), second?.stop()]);
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { makeTestApp, type TestApp } from '../../testing/helpers.js';
+
+describe('health and readiness', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+  test('a live, migrated instance is healthy and ready, without a session', async () => {
+    assert.equal((await get('/api/health')).statusCode, 200);
+    const ready = await get('/api/ready');
+    assert.equal(ready.statusCode, 200, ready.body);
+    assert.equal(ready.json().status, 'ready');
+  });
+
+  test('a database behind on its migrations is not ready, with a reason; health does not care', async () => {
+    const last = await t.db
+      .withTables<{ kysely_migration: { name: string } }>()
+      .selectFrom('kysely_migration')
+      .select('name')
+      .orderBy('name', 'desc')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .withTables<{ kysely_migration: { name: string } }>()
+      .deleteFrom('kysely_migration')
+      .where('name', '=', last.name)
+      .execute();
+    const ready = await get('/api/ready');
+    assert.equal(ready.statusCode, 503);
+    assert.match(ready.json().message, /not migrated \(1 pending\)/);
+    assert.ok(ready.headers['retry-after']);
+    assert.equal((await get('/api/health')).statusCode, 200);
+  });
+});

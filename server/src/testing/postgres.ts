@@ -1,0 +1,47 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+
+/**
+ * The cluster the server tests run against when they run on PostgreSQL (set by the test script), as an
+ * address of a database whose user may create databases; unset, the tests run on SQLite.
+ */
+export function testClusterUrl(): string | null {
+  const url = process.env.NORVANE_TEST_DATABASE_URL?.trim();
+  return url ? url : null;
+}
+
+/** The engine the server tests run on. */
+export const testEngine: 'sqlite' | 'postgres' = testClusterUrl() ? 'postgres' : 'sqlite';
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface ScratchDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A new empty database on the test cluster, for one test app. */
+export async function scratchDatabase(clusterUrl: string): Promise<ScratchDatabase> {
+  const name = `norvane_t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+  await admin(clusterUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  return {
+    url: withDatabase(clusterUrl, name),
+    async drop() {
+      await admin(clusterUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
