@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { getBalances, ledgerSums } from './modules/ledger/ledger.js';
-import { addCoin, credit } from './modules/trading/testkit.js';
-import { giveUtilized, markKycVerified } from './modules/wallet/testkit.js';
+import { addCoin, credit } from './testing/trading.js';
+import { giveUtilized, markKycVerified } from './testing/payments.js';
 import { createUser, makeClock, makeTestApp, serverEnv, type TestApp } from './testing/helpers.js';
 import { testEngine } from './testing/postgres.js';
 

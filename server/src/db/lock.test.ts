@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { getBalances, ledgerSums } from '../modules/ledger/ledger.js';
-import { addCoin, api, credit } from '../modules/trading/testkit.js';
+import { addCoin, api, credit } from '../testing/trading.js';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
 import { otherWriter, type OtherWriter } from '../testing/otherWriter.js';
 

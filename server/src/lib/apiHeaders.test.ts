@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../app.js';
-import { addCoin } from '../modules/trading/testkit.js';
-import { multipart, pngBytes } from '../modules/wallet/testkit.js';
+import { addCoin } from '../testing/trading.js';
+import { multipart, pngBytes } from '../testing/payments.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
 import { createLogger } from './logger.js';
 import { checkRepliesAgainstDocument } from '../openapi/replyCheck.js';

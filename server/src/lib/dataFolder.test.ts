@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { addCoin, api, credit } from '../modules/trading/testkit.js';
-import { multipart, pngBytes } from '../modules/wallet/testkit.js';
+import { addCoin, api, credit } from '../testing/trading.js';
+import { multipart, pngBytes } from '../testing/payments.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
 import { refuseWrites } from '../testing/otherWriter.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { pngBytes } from '../modules/wallet/testkit.js';
+import { pngBytes } from '../testing/payments.js';
 import { documentKeys, open, seal } from './crypto-at-rest.js';
 import { detectImage } from './uploads.js';
 

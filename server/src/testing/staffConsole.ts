@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { StaffRole } from '../db/types.console.js';
 import { finishSetup, issueSetup, openSecret } from '../modules/console/accounts.js';
 import { STEP_SECONDS, totpAt } from '../modules/console/totp.js';
-import { multipart, type FilePart } from '../modules/wallet/testkit.js';
+import { multipart, type FilePart } from './payments.js';
 import type { TestApp } from './helpers.js';
 
 // Staff console fixtures: staff members set up without the browser, and a signed-in "browser" that keeps

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bearer, createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { makeStaff, signedIn, type StaffBrowser } from '../../testing/staffConsole.js';
-import { pngBytes } from '../wallet/testkit.js';
+import { pngBytes } from '../../testing/payments.js';
 
 let t: TestApp;
 let b: StaffBrowser;

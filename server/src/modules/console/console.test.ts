@@ -5,7 +5,7 @@ import { loadConfig } from '../../config.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
-import { giveUtilized, markKycVerified, multipart, pngBytes } from '../wallet/testkit.js';
+import { giveUtilized, markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
 import { totpAt } from './totp.js';
 import { FROZEN_MESSAGE } from './frozen.js';
 

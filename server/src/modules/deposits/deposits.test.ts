@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { fakePng, multipart, pngBytes } from '../wallet/testkit.js';
+import { fakePng, multipart, pngBytes } from '../../testing/payments.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { approveDeposit, depositsDir, rejectDeposit } from './service.js';
 import { loadConfig } from '../../config.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
-import { multipart, pngBytes } from '../wallet/testkit.js';
+import { multipart, pngBytes } from '../../testing/payments.js';
 import { approveDeposit, depositsDir } from './service.js';
 
 let utr = 700000000;

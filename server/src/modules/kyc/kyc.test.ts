@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import type { StaffContext } from '../wallet/staff.js';
-import { fakePng, multipart, pngBytes, type FilePart } from '../wallet/testkit.js';
+import { fakePng, multipart, pngBytes, type FilePart } from '../../testing/payments.js';
 import { kycDir, readBank, readDocument, reviewKycPart } from './service.js';
 import { loadConfig } from '../../config.js';
 

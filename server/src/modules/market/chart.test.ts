@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { analyzeAfterBulkLoad, isoMinutesAfter } from '../../testing/sqlFixtures.js';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
-import { addCoin, api } from '../trading/testkit.js';
+import { addCoin, api } from '../../testing/trading.js';
 import { MAX_CHART_POINTS, sampleTimes } from './chart.js';
 import { recordPrice } from './service.js';
 

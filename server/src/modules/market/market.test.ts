@@ -5,7 +5,7 @@ import { createUser, makeTestApp, type TestApp, type TestUser } from '../../test
 import { testEngine } from '../../testing/postgres.js';
 import { queryPlan } from '../../testing/sqlFixtures.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { addCoin, api } from '../trading/testkit.js';
+import { addCoin, api } from '../../testing/trading.js';
 import { seedMarket } from './seed.js';
 import { recordPrice } from './service.js';
 import { nextPrice, seededRandom, startPriceSimulator, tickPrices } from './simulator.js';

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { seededRandom } from '../market/simulator.js';
-import { addCoin, api, credit, setPrice } from './testkit.js';
+import { addCoin, api, credit, setPrice } from '../../testing/trading.js';
 
 describe('integrity under load and over many trades', () => {
   let t: TestApp;

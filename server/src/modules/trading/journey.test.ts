@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { runStaff } from '../../cli/staff.js';
 import { createUser, lastOtpTo, loginAs, makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { addCoin, api } from './testkit.js';
+import { addCoin, api } from '../../testing/trading.js';
 
 let t: TestApp;
 before(async () => {

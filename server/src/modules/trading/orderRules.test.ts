@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createUser, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances } from '../ledger/ledger.js';
-import { api, traderApp } from './testkit.js';
+import { api, traderApp } from '../../testing/trading.js';
 
 describe('order rules: the smallest order and the per-user order limit', () => {
   let t: TestApp;

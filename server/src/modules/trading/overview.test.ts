@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openConfiguredDatabase } from '../../db/database.js';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
-import { addCoin, api, credit } from './testkit.js';
+import { addCoin, api, credit } from '../../testing/trading.js';
 
 interface Overview {
   coins: Array<{ id: number; price: number }>;

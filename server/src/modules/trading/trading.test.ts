@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createUser, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { addCoin, api, credit, setPrice, traderApp } from './testkit.js';
+import { addCoin, api, credit, setPrice, traderApp } from '../../testing/trading.js';
 
 interface Envelope<T = Record<string, unknown>> {
   success: boolean;

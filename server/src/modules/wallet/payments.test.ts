@@ -16,7 +16,7 @@ import {
   type TestUser,
 } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { giveUtilized, markKycVerified, multipart, pngBytes } from './testkit.js';
+import { giveUtilized, markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
 import { loadConfig } from '../../config.js';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import type { StaffContext } from '../wallet/staff.js';
-import { giveUtilized, markKycVerified } from '../wallet/testkit.js';
+import { giveUtilized, markKycVerified } from '../../testing/payments.js';
 import { rejectWithdrawal, setInstantChargeBp, settleWithdrawal } from './service.js';
 
 let t: TestApp;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/types.js';
+import type { DB } from '../db/types.js';
 import {
   bearer,
   createUser,
@@ -8,8 +8,8 @@ import {
   type TestApp,
   type TestAppOverrides,
   type TestUser,
-} from '../../testing/helpers.js';
-import { creditWallet } from './service.js';
+} from './helpers.js';
+import { creditWallet } from '../modules/trading/service.js';
 
 /** Small helpers shared by the market and trading tests. */
 

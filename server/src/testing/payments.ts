@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/types.js';
-import { inTransaction, post } from '../ledger/ledger.js';
+import type { DB } from '../db/types.js';
+import { inTransaction, post } from '../modules/ledger/ledger.js';
 
 // Fixtures for the payment tests: real little pictures, multipart bodies and shortcuts to a state.
 
