@@ -25,7 +25,15 @@ export interface MoneyEngine {
    * engine cannot (a server database, or a transaction of another request open on the connection).
    */
   readNow(text: string, params: readonly unknown[]): { row: unknown } | undefined;
+  /**
+   * A whole money transaction run in one call of the database's own (a stored function), as its reply;
+   * undefined when this engine has none by that name, and the caller runs the transaction's steps itself.
+   */
+  procedure(name: ProcedureName, args: readonly unknown[]): Promise<unknown> | undefined;
 }
+
+/** The money transactions that an engine may run as one call: a purchase (see the trading service). */
+export type ProcedureName = 'buy';
 
 /** One plain SQL read of a batch: its text and its parameters. */
 export type ReadQuery = readonly [text: string, params: readonly unknown[]];
@@ -105,6 +113,11 @@ export class SqliteEngine implements MoneyEngine {
       if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();
       throw error;
     }
+  }
+
+  /** In process, the steps cost no round trip: nothing to gain from a procedure. */
+  procedure(): undefined {
+    return undefined;
   }
 
   readNow(text: string, params: readonly unknown[]): { row: unknown } | undefined {

@@ -20,7 +20,7 @@ import {
   type TransactionSettings,
   type UnknownRow,
 } from 'kysely';
-import type { MoneyEngine, ReadQuery, Step } from './engine.js';
+import type { MoneyEngine, ProcedureName, ReadQuery, Step } from './engine.js';
 import { lockTimeout, pause } from './lock.js';
 import { statements, type Op, type StatementName, type WriteResult } from './statements.js';
 import type { DB } from './types.js';
@@ -139,6 +139,14 @@ const pgStatements = Object.fromEntries(
 ) as Record<StatementName, { mode: 'get' | 'all' | 'run'; text: string }>;
 
 const lockWalletSql = 'SELECT 1 FROM wallets WHERE user_id = $1 FOR UPDATE';
+
+/** The money transactions that run as one call of a function of migration 009, by name. */
+const procedures: Record<ProcedureName, string> = {
+  buy: 'SELECT norvane_buy($1, $2, $3, $4, $5, $6) AS reply',
+};
+
+/** A procedure's refusal after it wrote something: raised so the call is undone, its reply as the message. */
+const PROCEDURE_REFUSAL = 'NV001';
 
 /** Whose wallet row a statement locks, or whose holding (after their wallet) it changes. */
 function walletUser(o: Op): { userId?: unknown; holding: boolean } {
@@ -403,6 +411,26 @@ export class PostgresEngine implements MoneyEngine {
     } finally {
       client.release();
     }
+  }
+
+  /**
+   * One round trip instead of one per statement: the function runs the transaction's steps in the
+   * database, in a transaction of its own, and is run again after a deadlock as the steps would be.
+   */
+  procedure(name: ProcedureName, args: readonly unknown[]): Promise<unknown> {
+    const text = procedures[name];
+    return retryConflicts(async () => {
+      const client = await connect(this.pool);
+      try {
+        const r = await client.query({ name: `norvane_procedure_${name}`, text, values: [...args] });
+        return (r.rows[0] as { reply: unknown }).reply;
+      } catch (error) {
+        if (sqlState(error) === PROCEDURE_REFUSAL) return JSON.parse((error as Error).message) as unknown;
+        throw mapError(error);
+      } finally {
+        client.release();
+      }
+    });
   }
 
   /** Nothing here answers without a round trip. */

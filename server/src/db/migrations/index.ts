@@ -7,6 +7,7 @@ import * as m005 from './005_indexes_and_history_sequence.js';
 import * as m006 from './006_console.js';
 import * as m007 from './007_price_chart.js';
 import * as m008 from './008_shared_counters.js';
+import * as m009 from './009_buy_procedure.js';
 
 // Ordered by name; add one line per migration.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_console': m006,
   '007_price_chart': m007,
   '008_shared_counters': m008,
+  '009_buy_procedure': m009,
 };

@@ -6,6 +6,7 @@ import {
   investedShare,
   MAX_ORDER_PAISE,
   MAX_ORDER_UNITS,
+  MoneyError,
   pnlPercent,
   quoteBuy,
   unitsToCoins,
@@ -38,10 +39,12 @@ function minimumMessage(minOrderPaise: number): string {
   return `The smallest order is ₹${formatRupees(minOrderPaise)}.`;
 }
 
+const coinNotFound = () => new BusinessError(404, 'Coin not found.');
+
 /** A coin that exists, or a 404. */
 function* coinStep(coinId: number): Step<CoinRow> {
   const coin = yield* q.coin(coinId);
-  if (!coin) throw new BusinessError(404, 'Coin not found.');
+  if (!coin) throw coinNotFound();
   return coin;
 }
 
@@ -75,26 +78,26 @@ export async function buyCoin(
   if (amountPaise < minOrderPaise) throw new BusinessError(422, minimumMessage(minOrderPaise));
   if (amountPaise > MAX_ORDER_PAISE)
     throw new BusinessError(422, 'The amount is above the limit of one order.');
-  return engineOf(db).transaction(function* () {
+  const engine = engineOf(db);
+  const args = [userId, coinId, amountPaise, nowIso, shares.level1Bp, shares.level2Bp];
+  const whole = engine.procedure('buy', args);
+  if (whole) return boughtBy(await whole, amountPaise);
+  return engine.transaction(function* () {
     const coin = yield* coinStep(coinId);
-    if (!coin.active) throw new BusinessError(422, `${coin.name} is not available to buy at the moment.`);
+    if (!coin.active) throw buyRefusals.inactive(coin);
     const quote = quoteBuy(amountPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
-    if (quote.units <= 0)
-      throw new BusinessError(422, 'The amount is too small to buy any units of this coin.');
+    if (quote.units <= 0) throw buyRefusals.tooSmall();
     // Units are read back as JS numbers: past 2^53 a holding would no longer be exact.
     const held = yield* q.holding(userId, coin.id);
-    if ((held?.units ?? 0) + quote.units > Number.MAX_SAFE_INTEGER)
-      throw new BusinessError(
-        422,
-        `This purchase would take your ${coin.symbol} holding above the largest amount one account can hold.`,
-      );
+    if ((held?.units ?? 0) + quote.units > Number.MAX_SAFE_INTEGER) throw buyRefusals.holdingFull(coin);
 
     const wallet = yield* balancesStep(userId);
     const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);
     const fromUtilized = quote.totalPaise - fromUnutilized;
-    const shortMessage =
-      `Insufficient balance: this purchase needs ₹${formatRupees(quote.totalPaise)} including charges, ` +
-      `and your wallet holds ₹${formatRupees(wallet.unutilizedPaise + wallet.utilizedPaise)}.`;
+    const shortMessage = buyRefusals.short(
+      quote.totalPaise,
+      wallet.unutilizedPaise + wallet.utilizedPaise,
+    ).message;
     if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, shortMessage);
 
     const tx = yield* q.insertTransaction({
@@ -131,6 +134,75 @@ export async function buyCoin(
       commissions,
     };
   });
+}
+
+/** The refusals of a purchase, whichever way it ran. */
+const buyRefusals = {
+  noCoin: coinNotFound,
+  inactive: (coin: { name: string }) =>
+    new BusinessError(422, `${coin.name} is not available to buy at the moment.`),
+  tooSmall: () => new BusinessError(422, 'The amount is too small to buy any units of this coin.'),
+  holdingFull: (coin: { symbol: string }) =>
+    new BusinessError(
+      422,
+      `This purchase would take your ${coin.symbol} holding above the largest amount one account can hold.`,
+    ),
+  short: (totalPaise: number, walletPaise: number) =>
+    new BusinessError(
+      422,
+      `Insufficient balance: this purchase needs ₹${formatRupees(totalPaise)} including charges, ` +
+        `and your wallet holds ₹${formatRupees(walletPaise)}.`,
+    ),
+};
+
+/** The reply of an engine's buy procedure (see migration 009): a purchase made, or why not. */
+interface BoughtReply {
+  refused?: 'no_coin' | 'inactive' | 'no_price' | 'too_large' | 'too_small' | 'holding_full' | 'short';
+  what?: string;
+  total?: number;
+  wallet?: number;
+  coin: CoinRow;
+  transactionId: number;
+  unutilizedPaise: number;
+  utilizedPaise: number;
+  holdingsValuePaise: number;
+  commissions: BuyResult['commissions'];
+}
+
+/**
+ * A purchase that the engine ran in one call, as the steps above would have given it: the same refusals
+ * and, from the coin row it priced, the same quote.
+ */
+function boughtBy(reply: unknown, amountPaise: number): BuyResult {
+  const r = reply as BoughtReply;
+  switch (r.refused) {
+    case undefined:
+      break;
+    case 'no_coin':
+      throw buyRefusals.noCoin();
+    case 'inactive':
+      throw buyRefusals.inactive(r.coin);
+    case 'too_small':
+      throw buyRefusals.tooSmall();
+    case 'holding_full':
+      throw buyRefusals.holdingFull(r.coin);
+    case 'short':
+      throw buyRefusals.short(r.total ?? 0, r.wallet ?? 0);
+    case 'no_price':
+      throw new MoneyError('The coin has no valid price.');
+    case 'too_large':
+      throw new MoneyError(`${r.what ?? 'The amount'} is too large.`);
+    default:
+      throw new Error(`the buy procedure refused for an unknown reason`);
+  }
+  return {
+    transactionId: r.transactionId,
+    coin: r.coin,
+    quote: quoteBuy(amountPaise, r.coin.price_paise, r.coin.service_charge_bp, r.coin.gst_bp),
+    balances: { unutilizedPaise: r.unutilizedPaise, utilizedPaise: r.utilizedPaise },
+    holdingsValuePaise: r.holdingsValuePaise,
+    commissions: r.commissions,
+  };
 }
 
 /** Level 1 is the buyer's referrer, level 2 that referrer's referrer; each earns a share of the charge. */

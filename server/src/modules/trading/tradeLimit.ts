@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { RateLimitSetting } from '../../config.js';
-import { countHit, sharedCounters } from '../../db/counters.js';
+import { LeasedLimit, sharedCounters } from '../../db/counters.js';
 import type { DB } from '../../db/types.js';
 import { HttpError } from '../../lib/httpError.js';
 
@@ -16,7 +16,8 @@ function tooMany(seconds: number): HttpError {
 /**
  * Buys and sells per user in a fixed window: a flood of orders from one account is answered 429 before
  * its order runs. Kept in memory for the one SQLite process; with several instances on PostgreSQL, in
- * the database's shared counters, so that the limit holds across them.
+ * the database's shared counters, so that the limit holds across them (taken a few at a time when a
+ * user orders in quick succession, see LeasedLimit).
  */
 export function tradeLimiter(
   setting: RateLimitSetting,
@@ -24,9 +25,10 @@ export function tradeLimiter(
   db?: Kysely<DB>,
 ): (userId: number) => void | Promise<void> {
   if (db && sharedCounters(db)) {
+    const limit = new LeasedLimit(db, setting.max, setting.windowMs, now);
     return async (userId) => {
-      const c = await countHit(db, `trade:${userId}`, setting.windowMs, now());
-      if (c.hits > setting.max) throw tooMany(Math.max(1, Math.ceil(c.ttlMs / 1000)));
+      const waitMs = await limit.hit(`trade:${userId}`);
+      if (waitMs !== null) throw tooMany(Math.max(1, Math.ceil(waitMs / 1000)));
     };
   }
   const windows = new Map<number, { start: number; count: number }>();

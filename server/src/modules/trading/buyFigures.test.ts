@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { commissionOf, quoteBuy, valueOfUnits } from '../../lib/money.js';
+import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
+import { addCoin, credit } from '../../testing/trading.js';
+import { getBalances, ledgerSums } from '../ledger/ledger.js';
+import { buyCoin, listHoldings } from './service.js';
+
+// Whichever way an engine runs a purchase (its steps in process, or one call in the database), what is
+// charged, stored and paid out is the arithmetic of lib/money.ts to the paisa and the unit.
+describe('a purchase stores and pays exactly what its quote says', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(async () => t.close());
+
+  test('at rounding edges of the total, the charge, the units and the commissions', async () => {
+    const shares = { level1Bp: 3333, level2Bp: 1667 };
+    const level2 = await createUser(t.app);
+    const level1 = await createUser(t.app, { referredBy: level2.id });
+    const buyer = await createUser(t.app, { referredBy: level1.id });
+    await credit(t.db, buyer.id, 10_000_000_000);
+    // Price (paise per coin), service charge and GST (bp): odd prices leave remainders in the units,
+    // rates with exact halves put totals and charges on the rounding edge.
+    const coins: Array<[number, number, number]> = [
+      [100, 375, 1250],
+      [3, 333, 1800],
+      [99_999_989, 200, 1800],
+      [7_777, 1, 1],
+      [123_456_789, 10_000, 10_000],
+      [1, 0, 1800],
+    ];
+    const amounts = [1, 2, 22, 50, 960, 1001, 9_999, 123_457, 5_000_000];
+    let n = 0;
+    for (const [pricePaise, serviceChargeBp, gstBp] of coins) {
+      n += 1;
+      const coinId = await addCoin(t.db, { symbol: `EDG${n}`, pricePaise, serviceChargeBp, gstBp });
+      for (const amountPaise of amounts) {
+        const expected = quoteBuy(amountPaise, pricePaise, serviceChargeBp, gstBp);
+        const case_ = `₹${amountPaise / 100} at ${pricePaise} paise, ${serviceChargeBp} / ${gstBp} bp`;
+        if (expected.units <= 0) {
+          await assert.rejects(
+            buyCoin(t.db, {
+              userId: buyer.id,
+              coinId,
+              amountPaise,
+              nowIso: new Date().toISOString(),
+              shares,
+            }),
+            /too small to buy any units/,
+            case_,
+          );
+          continue;
+        }
+        const r = await buyCoin(t.db, {
+          userId: buyer.id,
+          coinId,
+          amountPaise,
+          nowIso: new Date().toISOString(),
+          shares,
+        });
+        assert.deepEqual(r.quote, expected, case_);
+        const row = await t.db
+          .selectFrom('transactions')
+          .selectAll()
+          .where('id', '=', r.transactionId)
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(
+          [row.amount_paise, row.actual_amount_paise, row.units, row.service_charge_paise, row.gst_paise],
+          [amountPaise, expected.totalPaise, expected.units, expected.serviceChargePaise, expected.gstPaise],
+          case_,
+        );
+        const paid = await t.db
+          .selectFrom('commissions')
+          .select(['earner_id', 'level', 'amount_paise'])
+          .where('transaction_id', '=', r.transactionId)
+          .orderBy('level')
+          .execute();
+        const due = [
+          [level1.id, 1, commissionOf(expected.serviceChargePaise, shares.level1Bp)],
+          [level2.id, 2, commissionOf(expected.serviceChargePaise, shares.level2Bp)],
+        ].filter(([, , amount]) => amount! > 0);
+        assert.deepEqual(
+          paid.map((p) => [p.earner_id, p.level, p.amount_paise]),
+          due,
+          case_,
+        );
+        assert.deepEqual(
+          r.commissions.map((c) => [c.earnerId, c.level, c.amountPaise]),
+          due,
+          case_,
+        );
+        assert.deepEqual(r.balances, await getBalances(t.db, buyer.id), case_);
+        const holdings = await listHoldings(t.db, buyer.id);
+        assert.equal(
+          r.holdingsValuePaise,
+          holdings.reduce((sum, h) => sum + valueOfUnits(h.units, h.coin.price_paise), 0),
+          case_,
+        );
+      }
+    }
+    for (const user of [buyer, level1, level2]) {
+      assert.deepEqual(await ledgerSums(t.db, user.id), await getBalances(t.db, user.id));
+    }
+  });
+});
