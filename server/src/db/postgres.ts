@@ -317,6 +317,8 @@ class MigrationDialect implements KyselyPlugin {
 // ── the engine ──
 
 export class PostgresEngine implements MoneyEngine {
+  #reads = new Map<string, { name?: string; text: string }>();
+
   constructor(private readonly pool: pg.Pool) {}
 
   async #exec(client: pg.PoolClient, o: Op, walletsLocked: Set<unknown>): Promise<unknown> {
@@ -384,10 +386,17 @@ export class PostgresEngine implements MoneyEngine {
 
   /**
    * All the reads as one statement, so one snapshot and one round trip: each query's rows come back as
-   * a JSON array (in its own order) in a column of the one row.
+   * a JSON array (in its own order) in a column of the one row. A batch of one query is that query
+   * alone, prepared once per connection.
    */
   async readBatch<T extends Record<string, unknown[]>>(queries: { [K in keyof T]: ReadQuery }): Promise<T> {
     const keys = Object.keys(queries) as Array<keyof T & string>;
+    if (keys.length === 1) {
+      const key = keys[0]!;
+      const [text, params] = queries[key];
+      const r = await this.#read(this.#prepared(text), [...params]);
+      return { [key]: r.rows } as T;
+    }
     const values: unknown[] = [];
     const columns = keys.map((key, i) => {
       const [text, params] = queries[key];
@@ -397,20 +406,35 @@ export class PostgresEngine implements MoneyEngine {
       const numberedText = text.replace(/\?/g, () => `$${++n}`);
       return `(SELECT COALESCE(json_agg(q${i}), '[]'::json) FROM (${numberedText}) q${i}) AS c${i}`;
     });
+    const r = await this.#read({ text: `SELECT ${columns.join(', ')}` }, values);
+    const row = r.rows[0] as Record<string, unknown[]>;
+    const rows = {} as T;
+    keys.forEach((key, i) => {
+      rows[key] = row[`c${i}`] as T[typeof key];
+    });
+    return rows;
+  }
+
+  async #read(statement: { name?: string; text: string }, values: unknown[]): Promise<pg.QueryResult> {
     const client = await connect(this.pool);
     try {
-      const r = await client.query(`SELECT ${columns.join(', ')}`, values);
-      const row = r.rows[0] as Record<string, unknown[]>;
-      const rows = {} as T;
-      keys.forEach((key, i) => {
-        rows[key] = row[`c${i}`] as T[typeof key];
-      });
-      return rows;
+      return await client.query({ ...statement, values });
     } catch (error) {
       throw mapError(error);
     } finally {
       client.release();
     }
+  }
+
+  /** A read's text with `$n` placeholders and, for the first few hundred texts, a statement name. */
+  #prepared(text: string): { name?: string; text: string } {
+    let known = this.#reads.get(text);
+    if (!known) {
+      const name = this.#reads.size < 500 ? `norvane_read_${this.#reads.size}` : undefined;
+      known = { ...(name ? { name } : {}), text: numbered(text) };
+      if (name) this.#reads.set(text, known);
+    }
+    return known;
   }
 
   /**

@@ -7,6 +7,8 @@ export interface SessionUser {
   id: number;
   email: string;
   name: string;
+  /** Whether staff froze the account, as the session lookup read it (absent where nothing read it). */
+  frozen?: boolean;
 }
 
 /** How long sessions live and how many one user may hold. */
@@ -72,13 +74,19 @@ export async function createSession(
   return token;
 }
 
-// One lookup checks everything: the token, revocation, the absolute age and the idle time.
-const lookupSql = `SELECT u.id, u.email, u.name, s.id AS sessionId, COALESCE(s.last_seen_at, s.created_at) AS seenAt
+// One lookup checks everything: the token, revocation, the absolute age and the idle time; it reads the
+// frozen flag too, so the money routes' check costs no second query.
+const lookupSql = `SELECT u.id, u.email, u.name, u.frozen, s.id AS "sessionId",
+    COALESCE(s.last_seen_at, s.created_at) AS "seenAt"
   FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ?
     AND COALESCE(s.last_seen_at, s.created_at) > ?`;
 
-interface LookupRow extends SessionUser {
+interface LookupRow {
+  id: number;
+  email: string;
+  name: string;
+  frozen: number;
   sessionId: number;
   seenAt: string;
 }
@@ -96,7 +104,7 @@ function admitted(db: Kysely<DB>, row: LookupRow | undefined, now: number): Sess
       .execute()
       .catch(() => undefined);
   }
-  return { id: row.id, email: row.email, name: row.name };
+  return { id: row.id, email: row.email, name: row.name, frozen: row.frozen !== 0 };
 }
 
 function bounds(token: string, now: number, rules: SessionRules): [string, string, string] {
@@ -128,23 +136,11 @@ export async function userForToken(
 ): Promise<SessionUser | null> {
   const at = userForTokenNow(db, token, now, rules);
   if (at !== undefined) return at;
-  const [hash, bornAfter, seenAfter] = bounds(token, now, rules);
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select((eb) => [
-      'u.id',
-      'u.email',
-      'u.name',
-      's.id as sessionId',
-      eb.fn.coalesce('s.last_seen_at', 's.created_at').as('seenAt'),
-    ])
-    .where('s.token_hash', '=', hash)
-    .where('s.revoked_at', 'is', null)
-    .where('s.created_at', '>', bornAfter)
-    .where((eb) => eb(eb.fn.coalesce('s.last_seen_at', 's.created_at'), '>', seenAfter))
-    .executeTakeFirst();
-  return admitted(db, row as LookupRow | undefined, now);
+  // The same statement, once the connection is free (SQLite) or in one round trip (PostgreSQL).
+  const { rows } = await engineOf(db).readBatch<{ rows: LookupRow[] }>({
+    rows: [lookupSql, bounds(token, now, rules)],
+  });
+  return admitted(db, rows[0], now);
 }
 
 export async function revokeSession(db: Kysely<DB>, token: string, now: number): Promise<void> {

@@ -15,6 +15,11 @@ export const FROZEN_MESSAGE =
 async function refuseFrozen(request: FastifyRequest): Promise<void> {
   const user = request.user;
   if (!user) return;
+  // The session lookup read the flag a moment ago, in this request.
+  if (user.frozen !== undefined) {
+    if (user.frozen) throw new HttpError(423, FROZEN_MESSAGE);
+    return;
+  }
   const row = await request.server.db
     .selectFrom('users')
     .select('frozen')
