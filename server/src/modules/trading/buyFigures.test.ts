@@ -104,4 +104,48 @@ describe('a purchase stores and pays exactly what its quote says', () => {
       assert.deepEqual(await ledgerSums(t.db, user.id), await getBalances(t.db, user.id));
     }
   });
+
+  test('a purchase refused after its writes (the holdings too large to value) leaves nothing behind', async () => {
+    const buyer = await createUser(t.app);
+    await credit(t.db, buyer.id, 1_000_000);
+    const huge = await addCoin(t.db, { symbol: 'HUGE', pricePaise: 200_000_000 });
+    const coinId = await addCoin(t.db, { symbol: 'PLAIN', pricePaise: 10_000 });
+    await t.db
+      .insertInto('holdings')
+      .values({
+        user_id: buyer.id,
+        coin_id: huge,
+        units: 9_000_000_000_000_000,
+        invested_paise: 1,
+        updated_at: new Date().toISOString(),
+      })
+      .execute();
+    const before = await getBalances(t.db, buyer.id);
+    await assert.rejects(
+      buyCoin(t.db, {
+        userId: buyer.id,
+        coinId,
+        amountPaise: 10_000,
+        nowIso: new Date().toISOString(),
+        shares: { level1Bp: 0, level2Bp: 0 },
+      }),
+      { name: 'MoneyError', message: 'The value is too large.' },
+    );
+    assert.deepEqual(await getBalances(t.db, buyer.id), before);
+    assert.deepEqual(await ledgerSums(t.db, buyer.id), before);
+    const bought = await t.db
+      .selectFrom('transactions')
+      .select('id')
+      .where('user_id', '=', buyer.id)
+      .where('type', '=', 'buy')
+      .execute();
+    assert.deepEqual(bought, []);
+    const plain = await t.db
+      .selectFrom('holdings')
+      .select('units')
+      .where('user_id', '=', buyer.id)
+      .where('coin_id', '=', coinId)
+      .execute();
+    assert.deepEqual(plain, []);
+  });
 });
