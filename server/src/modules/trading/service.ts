@@ -157,7 +157,15 @@ const buyRefusals = {
 
 /** The reply of an engine's buy procedure (see migration 009): a purchase made, or why not. */
 interface BoughtReply {
-  refused?: 'no_coin' | 'inactive' | 'no_price' | 'too_large' | 'too_small' | 'holding_full' | 'short';
+  refused?:
+    | 'no_coin'
+    | 'inactive'
+    | 'no_price'
+    | 'too_large'
+    | 'too_small'
+    | 'holding_full'
+    | 'short'
+    | 'credit_failed';
   what?: string;
   total?: number;
   wallet?: number;
@@ -188,12 +196,15 @@ function boughtBy(reply: unknown, amountPaise: number): BuyResult {
       throw buyRefusals.holdingFull(r.coin);
     case 'short':
       throw buyRefusals.short(r.total ?? 0, r.wallet ?? 0);
+    case 'credit_failed':
+      // A commission that could not be credited, as postStep refuses it.
+      throw new BusinessError(422, 'Insufficient balance.');
     case 'no_price':
       throw new MoneyError('The coin has no valid price.');
     case 'too_large':
       throw new MoneyError(`${r.what ?? 'The amount'} is too large.`);
     default:
-      throw new Error(`the buy procedure refused for an unknown reason`);
+      throw new Error('the buy procedure refused for an unknown reason');
   }
   return {
     transactionId: r.transactionId,
