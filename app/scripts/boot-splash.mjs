@@ -95,6 +95,7 @@ function paintBootSplash(geometry, look, id) {
   window.addEventListener('resize', draw);
 }
 
+/** The splash's styles; without scripts the page shows its message instead (the app never comes). */
 function style(look, id) {
   return `<style id="${id}-style">
       #${id} { position: fixed; inset: 0; z-index: 2147483647; display: flex; justify-content: center; background: ${look.desk}; }
@@ -104,7 +105,8 @@ function style(look, id) {
       #${id} .boot-lines { position: absolute; pointer-events: none; }
       #${id} .boot-lines svg { display: block; }
       #${id} .boot-logo { position: relative; width: ${look.logoSize}px; height: ${look.logoSize}px; }
-    </style>`;
+    </style>
+    <noscript><style>#${id} { display: none; }</style></noscript>`;
 }
 
 /** The exported index.html with the page's own splash in it. */
