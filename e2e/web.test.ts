@@ -398,6 +398,8 @@ interface SplashPicture {
   desk: string;
   logo: { x: number; y: number; width: number; height: number };
   lines: { box: { x: number; y: number; width: number; height: number }; transform: string; paths: string[] };
+  /** The logo's image: the app's own, or the one the page has the app fetch early. */
+  logoImage: string | null;
   /** The app's logo: whether its image had loaded when the page's splash went away. */
   logoLoaded?: boolean;
 }
@@ -433,6 +435,9 @@ function readSplash(which: 'page' | 'app'): SplashPicture | null {
       transform: getComputedStyle(linesBox).transform,
       paths: [...svg.querySelectorAll('path')].map((p) => p.getAttribute('d') ?? ''),
     },
+    logoImage: ((address) => (address ? new URL(address, location.href).pathname : null))(
+      which === 'page' ? root.getAttribute('data-logo') : (img?.getAttribute('src') ?? null),
+    ),
     logoLoaded: which === 'app' ? Boolean(img?.complete && img.naturalWidth > 0) : undefined,
   };
 }
@@ -503,6 +508,8 @@ for (const [size, viewport] of [
             assert.equal(appPicture.column.background, before.column.background, 'the blue');
             assert.equal(appPicture.desk, before.desk, 'the ground around the column');
             near(appPicture.logo, before.logo, 'the logo');
+            assert.ok(before.logoImage, 'the page names the logo for the app to fetch early');
+            assert.equal(appPicture.logoImage, before.logoImage, 'the app shows the logo it fetched early');
             near(appPicture.lines.box, before.lines.box, 'the lines');
             assert.equal(appPicture.lines.transform, before.lines.transform, 'the lines are tilted alike');
             assert.deepEqual(appPicture.lines.paths, before.lines.paths, 'the same lines');

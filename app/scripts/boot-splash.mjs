@@ -109,8 +109,22 @@ function style(look, id) {
     <noscript><style>#${id} { display: none; }</style></noscript>`;
 }
 
+/**
+ * Where the export put the app's splash logo: the app fetches it as soon as its bundle runs, so the
+ * hand-over does not wait for a request the splash would only start when it mounts.
+ */
+function logoAddress(folder) {
+  const dir = path.join(folder, 'assets', 'assets', 'images');
+  const found = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((f) => /^Zelmor\.[0-9a-f]+\.png$/.test(f))
+    : [];
+  if (found.length !== 1)
+    throw new Error(`expected one exported Zelmor logo in ${dir}, found ${found.length}`);
+  return `/assets/assets/images/${found[0]}`;
+}
+
 /** The exported index.html with the page's own splash in it. */
-export function withBootSplash(html) {
+export function withBootSplash(html, logo) {
   if (html.includes(`id="${BOOT_SPLASH_ID}"`)) return html;
   const root = '<div id="root"></div>';
   if (!html.includes(root) || !html.includes('</head>'))
@@ -118,7 +132,7 @@ export function withBootSplash(html) {
   const script = `(function(){var exports={};\n${geometryScript()}\n(${paintBootSplash.toString()})(exports, ${JSON.stringify(LOOK)}, ${JSON.stringify(BOOT_SPLASH_ID)});})();`;
   if (script.includes('</script')) throw new Error('the splash script would end the page’s script early');
   const markup =
-    `<div id="${BOOT_SPLASH_ID}"><div class="boot-column"><div class="boot-lines"></div>${logoMarkup()}</div></div>\n` +
+    `<div id="${BOOT_SPLASH_ID}" data-logo="${logo}"><div class="boot-column"><div class="boot-lines"></div>${logoMarkup()}</div></div>\n` +
     `    <script>${script}</script>`;
   return html
     .replace('</head>', `  ${style(LOOK, BOOT_SPLASH_ID)}\n  </head>`)
@@ -128,6 +142,6 @@ export function withBootSplash(html) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const folder = path.resolve(process.argv[2] ?? path.join(appDir, 'dist'));
   const file = path.join(folder, 'index.html');
-  fs.writeFileSync(file, withBootSplash(fs.readFileSync(file, 'utf8')));
+  fs.writeFileSync(file, withBootSplash(fs.readFileSync(file, 'utf8'), logoAddress(folder)));
   console.log(`wrote the page's own splash into ${path.relative(process.cwd(), file)}`);
 }

@@ -11,5 +11,11 @@ export function handOverBootSplash(then: () => void): void {
   then();
 }
 
+/**
+ * Starts fetching the splash's logo while the app starts up (the page names it), so the hand-over
+ * does not wait for the request the splash starts when it mounts.
+ */
+export function warmBootSplashLogo(): void {}
+
 /** Removes the page's own splash at once (a screen other than the splash comes first). */
 export function hideBootSplash(): void {}

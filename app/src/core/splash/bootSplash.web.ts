@@ -25,6 +25,15 @@ export function handOverBootSplash(then: () => void): void {
   );
 }
 
+let logoRequest: HTMLImageElement | null = null;
+
+export function warmBootSplashLogo(): void {
+  const address = element()?.dataset.logo;
+  if (!address || logoRequest) return;
+  logoRequest = new window.Image();
+  logoRequest.src = address;
+}
+
 export function hideBootSplash(): void {
   if (typeof document === 'undefined') return;
   element()?.remove();
