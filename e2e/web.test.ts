@@ -1,7 +1,8 @@
 // The web build as a browser user meets it: an address per screen (each opens its screen after the
 // splash, Back and Forward move through the stack, a signed-out reload lands on the login), message
-// bars that do not outlive a login, the price chart on Buy with its four ranges and crosshair, and
-// every screen in a phone-wide column on a desktop window.
+// bars that do not outlive a login, the price chart on Buy with its four ranges and crosshair,
+// every screen in a phone-wide column on a desktop window, and the splash the page paints before the
+// bundle arrives, which the app's splash takes over in place.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -484,8 +485,10 @@ for (const [size, viewport] of [
             pagePicture = await page.evaluate(readSplash, 'page' as const);
             assert.ok(pagePicture, 'the page draws its splash');
             assert.ok(pagePicture.lines.paths.length > 0, 'with its contour lines');
-            const painted = await page.evaluate(() => performance.getEntriesByName('first-paint').length);
-            assert.equal(painted, 1, 'the page has painted before any script of the app ran');
+            // The bundle is still held back: this paint is the page's own.
+            await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, null, {
+              timeout: 5000,
+            });
           },
         ],
         [
@@ -527,3 +530,25 @@ for (const [size, viewport] of [
     },
   );
 }
+
+test(
+  "a logo that cannot load does not keep the page's splash over the app",
+  { timeout: 60_000 },
+  async () => {
+    const app = await open('web-start-no-logo');
+    const { page } = app;
+    await page.route('**/Zelmor.*.png', (route) => route.abort());
+    await runSteps(app, [
+      [
+        'page-splash-gives-way',
+        async () => {
+          await page.goto(`${app.appOrigin}/`);
+          await byId(page, 'splash-blue').first().waitFor({ state: 'visible', timeout: 15_000 });
+          await page.locator('#boot-splash').waitFor({ state: 'detached', timeout: 5000 });
+        },
+      ],
+      ['login', () => emailField(page).waitFor({ state: 'visible', timeout: 15_000 })],
+    ]);
+    assert.deepEqual(app.problems, []);
+  },
+);

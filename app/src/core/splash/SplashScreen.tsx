@@ -85,6 +85,7 @@ export function SplashScreen() {
       <ContourLinesPainter width={width} height={height} progress={_lineController} />
       <Animated.Image
         source={logo}
+        accessibilityRole="image"
         accessibilityLabel="Zelmor"
         onLoad={takeOver}
         onError={takeOver}
@@ -113,6 +114,7 @@ export function SplashScreen() {
     >
       <Animated.Image
         source={logo}
+        accessibilityRole="image"
         accessibilityLabel="Zelmor"
         style={[
           styles.logo,
