@@ -287,11 +287,17 @@ async function coldLoad(browser, appOrigin, conditions, { waitForLogin }) {
   try {
     await emulate(context, page, conditions);
     await page.addInitScript(() => {
-      const marks = { loginAt: null };
+      // The page paints its own still splash; the app renders under it and then takes it away.
+      const marks = { loginAt: null, appFrameAt: null, takeOverAt: null, pageSplash: false };
       Object.defineProperty(window, '__benchMarks', { value: marks });
       const check = () => {
+        const now = performance.now();
+        const pageSplash = document.getElementById('boot-splash') !== null;
+        if (pageSplash) marks.pageSplash = true;
+        if (marks.appFrameAt === null && document.getElementById('root')?.firstChild) marks.appFrameAt = now;
+        if (marks.takeOverAt === null && marks.pageSplash && !pageSplash) marks.takeOverAt = now;
         if (marks.loginAt === null && document.querySelector('input[placeholder="Email Address"]')) {
-          marks.loginAt = performance.now();
+          marks.loginAt = now;
         }
       };
       new MutationObserver(check).observe(document, { childList: true, subtree: true });
@@ -304,11 +310,19 @@ async function coldLoad(browser, appOrigin, conditions, { waitForLogin }) {
     if (waitForLogin)
       await page.waitForFunction(() => window.__benchMarks.loginAt !== null, null, { timeout: 60_000 });
     else
-      await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, null, {
-        timeout: 60_000,
-      });
+      await page.waitForFunction(
+        () =>
+          performance.getEntriesByName('first-paint').length > 0 &&
+          (window.__benchMarks.takeOverAt !== null ||
+            (!window.__benchMarks.pageSplash && window.__benchMarks.appFrameAt !== null)),
+        null,
+        { timeout: 60_000 },
+      );
     const m = await page.evaluate(() => ({
       loginAt: window.__benchMarks.loginAt,
+      appFrameAt: window.__benchMarks.appFrameAt,
+      // Without the page's splash (an older build) the app's first frame is its splash.
+      takeOverAt: window.__benchMarks.takeOverAt ?? window.__benchMarks.appFrameAt,
       paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
     }));
     return { ...m, bundleEncoding };
@@ -335,6 +349,20 @@ async function webStartSlow(browser, appOrigin) {
     `150 ms round trip, 1.6 Mbit/s, 4× CPU (Chromium's emulation); bundle sent as ${served[0]?.bundleEncoding}; median of 3 cold loads`,
   );
   figure(
+    'web on a slow link: the app’s first frame',
+    round(median(served.map((r) => r.appFrameAt)), 0),
+    'ms',
+    null,
+    'the bundle has run and React has put its first view in the page: where the first paint stood before the page painted the splash itself',
+  );
+  figure(
+    'web on a slow link: the app’s splash takes over',
+    round(median(served.map((r) => r.takeOverAt)), 0),
+    'ms',
+    null,
+    'the page’s still splash gives way to the app’s moving one (same picture)',
+  );
+  figure(
     'web on a slow link: login screen interactive',
     round(median(served.map((r) => r.loginAt)), 0),
     'ms',
@@ -347,6 +375,11 @@ async function webStartSlow(browser, appOrigin) {
     'ms',
     null,
     `the same loads asking for no compression (bundle sent as ${plain[0]?.bundleEncoding}): the web app as it was served before`,
+  );
+  figure(
+    'web on a slow link: the app’s splash takes over, files sent uncompressed',
+    round(median(plain.map((r) => r.takeOverAt)), 0),
+    'ms',
   );
 }
 
@@ -1032,9 +1065,16 @@ function changeLines() {
   const rows = [
     pair(
       'web first paint on a slow link',
-      'brotli made at build time, hashed files immutable',
-      'web on a slow link: first paint, files sent uncompressed',
+      'the page paints the splash itself, before the bundle',
+      'web on a slow link: the app’s first frame',
       'web on a slow link: first paint',
+      'ms',
+    ),
+    pair(
+      'the app’s splash on a slow link',
+      'brotli made at build time, hashed files immutable',
+      'web on a slow link: the app’s splash takes over, files sent uncompressed',
+      'web on a slow link: the app’s splash takes over',
       'ms',
     ),
     pair(

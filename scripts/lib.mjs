@@ -93,9 +93,15 @@ export function apiBaseUrlForBuild(env = process.env) {
   return DEFAULT_API_BASE_URL;
 }
 
-const WEB_SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js'].map((p) =>
-  path.join(repoRoot, 'app', p),
-);
+const WEB_SOURCES = [
+  'src',
+  'assets',
+  'scripts',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+].map((p) => path.join(repoRoot, 'app', p));
 
 /** Why the web build must be made again, or null when app/dist is current. */
 export function webBuildStaleReason(apiBaseUrl) {

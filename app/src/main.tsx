@@ -7,6 +7,7 @@ import { APP_TITLE } from './core/MyApp';
 import './core/push/backgroundHandler';
 import { startApp } from './core/startup/appStart';
 import { AppRoot, ConfigProblemScreen } from './core/startup/AppRoot';
+import { warmBootSplashLogo } from './core/splash/bootSplash';
 import { installWebAccessibility } from './core/ui/webAccessibility';
 
 /** The program entry: the start-up sequence, then the app. */
@@ -19,6 +20,7 @@ export function main(): void {
     registerRootComponent(() => <ConfigProblemScreen message={problem} />);
     return;
   }
+  warmBootSplashLogo();
   // Step 1: the user-interface framework; the root shows the app once steps 2 to 12 are done.
   registerRootComponent(AppRoot);
   startApp().then(

@@ -3,7 +3,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import {
   CONTOUR_DRIFT,
-  CONTOUR_OVERSCAN,
+  CONTOUR_MARGIN as MARGIN,
   CONTOUR_ROTATION,
   CONTOUR_STROKE,
   contourLines,
@@ -16,9 +16,6 @@ export interface ContourLinesPainterProps {
   /** 0 to 1: a fixed value, or an animated one that drives the drift on the native side. */
   progress: number | Animated.Value;
 }
-
-// Room around the area so the tilted, drifting lines still reach its corners.
-const MARGIN = CONTOUR_OVERSCAN + CONTOUR_DRIFT + 60;
 
 /**
  * The splash's tilted wavy lines. The drift moves every point by the same

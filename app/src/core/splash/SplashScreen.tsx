@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { appServices } from '../appServices';
 import { useController } from '../useController';
+import { bootSplashShown, handOverBootSplash, hideBootSplash } from './bootSplash';
 import { ContourLinesPainter } from './ContourLinesPainter';
 import { SplashController, type SplashState } from './SplashController';
 
@@ -34,9 +35,20 @@ export function SplashScreen() {
   const _logoController = useRef(new Animated.Value(0)).current;
   const crossFade = useRef(new Animated.Value(0)).current;
   const [blueGone, setBlueGone] = useState(false);
+  // The page's own still splash (web) lies over this one until this logo is painted; the motion
+  // starts when it gives way, so the picture runs on from the frame the page showed.
+  const [moving, setMoving] = useState(() => !bootSplashShown());
+  const takeOver = useCallback(
+    () =>
+      handOverBootSplash(() => {
+        if (!controller.closed) setMoving(true);
+      }),
+    [controller],
+  );
+  useEffect(() => hideBootSplash, []);
 
   useEffect(() => {
-    if (blueGone) return;
+    if (blueGone || !moving) return;
     const lines = repeating(_lineController, LINE_CYCLE_MS);
     const turn = repeating(_iconRotateController, ICON_TURN_MS);
     lines.start();
@@ -45,11 +57,13 @@ export function SplashScreen() {
       lines.stop();
       turn.stop();
     };
-  }, [blueGone, _lineController, _iconRotateController]);
+  }, [blueGone, moving, _lineController, _iconRotateController]);
 
   const showWhite = state._showWhite;
   useEffect(() => {
     if (!showWhite) return;
+    // A logo that never loaded must not keep the page's splash over the white phase.
+    takeOver();
     const logoIn = Animated.timing(_logoController, { toValue: 1, duration: LOGO_IN_MS, useNativeDriver });
     const fade = Animated.timing(crossFade, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver });
     logoIn.start();
@@ -60,7 +74,7 @@ export function SplashScreen() {
       logoIn.stop();
       fade.stop();
     };
-  }, [showWhite, controller, _logoController, crossFade]);
+  }, [showWhite, controller, takeOver, _logoController, crossFade]);
 
   const _blueScreen = () => (
     <Animated.View
@@ -71,7 +85,10 @@ export function SplashScreen() {
       <ContourLinesPainter width={width} height={height} progress={_lineController} />
       <Animated.Image
         source={logo}
+        accessibilityRole="image"
         accessibilityLabel="Zelmor"
+        onLoad={takeOver}
+        onError={takeOver}
         style={[
           styles.logo,
           {
@@ -97,6 +114,7 @@ export function SplashScreen() {
     >
       <Animated.Image
         source={logo}
+        accessibilityRole="image"
         accessibilityLabel="Zelmor"
         style={[
           styles.logo,

@@ -9,6 +9,8 @@ export const CONTOUR_DRIFT = 52;
 export const CONTOUR_OVERSCAN = 200;
 export const CONTOUR_STEP = 6;
 export const CONTOUR_STROKE = { color: '#FFFFFF', opacity: 0.18, width: 1 } as const;
+/** Room drawn around the area, so the tilted, drifting lines still reach its corners. */
+export const CONTOUR_MARGIN = CONTOUR_OVERSCAN + CONTOUR_DRIFT + 60;
 
 export interface ContourLine {
   /** Base column of the line. */

@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MyApp } from '../MyApp';
+import { hideBootSplash } from '../splash/bootSplash';
 import { onStarted, startedKey } from './appStart';
 
 /** Brand-blue ground until start-up has finished, then the app (step 13). */
@@ -12,6 +13,8 @@ export function AppRoot() {
 
 /** A plain page in place of the app when it cannot run as configured. */
 export function ConfigProblemScreen({ message }: { message: string }) {
+  // The page's own splash (web) would lie over the message: the splash never comes.
+  useEffect(hideBootSplash, []);
   return (
     <View style={styles.problem}>
       <View style={styles.problemBox}>
