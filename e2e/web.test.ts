@@ -552,3 +552,34 @@ test(
     assert.deepEqual(app.problems, []);
   },
 );
+
+test(
+  'an app script that cannot load leaves a message and a way to try again, not a splash for ever',
+  { timeout: 60_000 },
+  async () => {
+    const app = await open('web-start-no-script');
+    const { page } = app;
+    let blocked = true;
+    await page.route('**/_expo/static/js/**', (route) => (blocked ? route.abort() : route.continue()));
+    await runSteps(app, [
+      [
+        'message-on-the-splash',
+        async () => {
+          await page.goto(`${app.appOrigin}/`);
+          const alert = page.locator('#boot-splash [role="alert"]');
+          await alert.waitFor({ state: 'visible', timeout: 10_000 });
+          assert.match(await alert.innerText(), /could not be loaded/);
+        },
+      ],
+      [
+        'try-again-opens-the-app',
+        async () => {
+          blocked = false;
+          await page.getByRole('button', { name: 'Try again' }).click();
+          await emailField(page).waitFor({ state: 'visible', timeout: 20_000 });
+        },
+      ],
+    ]);
+    assert.deepEqual(app.problems, []);
+  },
+);

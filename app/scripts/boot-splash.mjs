@@ -95,6 +95,42 @@ function paintBootSplash(geometry, look, id) {
   window.addEventListener('resize', draw);
 }
 
+/**
+ * Runs in the page: when the app's own script cannot be fetched (a dropped link, a server gone), the
+ * splash would otherwise stay up for ever; it says what happened and offers to try again.
+ */
+/* global HTMLScriptElement -- this function runs in the page */
+function watchAppScript(id, text) {
+  const failed = () => {
+    const splash = document.getElementById(id);
+    if (!splash || splash.querySelector('.boot-failed')) return;
+    const box = document.createElement('div');
+    box.className = 'boot-failed';
+    box.setAttribute('role', 'alert');
+    const message = document.createElement('p');
+    message.textContent = text.message;
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.textContent = text.retry;
+    retry.addEventListener('click', () => window.location.reload());
+    box.append(message, retry);
+    splash.querySelector('.boot-column').append(box);
+    retry.focus();
+  };
+  // A script that fails to load fires no bubbling event: it is caught on its way down. The app's script
+  // comes after this one in the page, so it is not there yet to listen on.
+  const onError = (event) => {
+    if (!document.getElementById(id)) window.removeEventListener('error', onError, true);
+    else if (event.target instanceof HTMLScriptElement && event.target.src) failed();
+  };
+  window.addEventListener('error', onError, true);
+}
+
+const FAILED_TEXT = {
+  message: 'Norvane could not be loaded. Check your internet connection and try again.',
+  retry: 'Try again',
+};
+
 /** The splash's styles; without scripts the page shows its message instead (the app never comes). */
 function style(look, id) {
   return `<style id="${id}-style">
@@ -105,6 +141,9 @@ function style(look, id) {
       #${id} .boot-lines { position: absolute; pointer-events: none; }
       #${id} .boot-lines svg { display: block; }
       #${id} .boot-logo { position: relative; width: ${look.logoSize}px; height: ${look.logoSize}px; }
+      #${id} .boot-failed { position: absolute; left: 24px; right: 24px; bottom: 48px; padding: 16px; border-radius: 12px; background: #FFFFFF; color: #1B1F2A; font: 16px/1.4 system-ui, sans-serif; text-align: center; }
+      #${id} .boot-failed p { margin: 0 0 12px; }
+      #${id} .boot-failed button { min-height: 44px; padding: 0 24px; border: 0; border-radius: 8px; background: #1D56D0; color: #FFFFFF; font: 600 16px system-ui, sans-serif; cursor: pointer; }
     </style>
     <noscript><style>#${id} { display: none; }</style></noscript>`;
 }
@@ -129,7 +168,7 @@ export function withBootSplash(html, logo) {
   const root = '<div id="root"></div>';
   if (!html.includes(root) || !html.includes('</head>'))
     throw new Error('index.html has no <div id="root"></div> or </head>: the web template changed');
-  const script = `(function(){var exports={};\n${geometryScript()}\n(${paintBootSplash.toString()})(exports, ${JSON.stringify(LOOK)}, ${JSON.stringify(BOOT_SPLASH_ID)});})();`;
+  const script = `(function(){var exports={};\n${geometryScript()}\n(${paintBootSplash.toString()})(exports, ${JSON.stringify(LOOK)}, ${JSON.stringify(BOOT_SPLASH_ID)});})();\n(${watchAppScript.toString()})(${JSON.stringify(BOOT_SPLASH_ID)}, ${JSON.stringify(FAILED_TEXT)});`;
   if (script.includes('</script')) throw new Error('the splash script would end the page’s script early');
   const markup =
     `<div id="${BOOT_SPLASH_ID}" data-logo="${logo}"><div class="boot-column"><div class="boot-lines"></div>${logoMarkup()}</div></div>\n` +
