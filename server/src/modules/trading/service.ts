@@ -92,10 +92,11 @@ export async function buyCoin(
     const wallet = yield* balancesStep(userId);
     const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);
     const fromUtilized = quote.totalPaise - fromUnutilized;
-    const shortMessage =
+    // The refusal is only spelt out when it is given.
+    const short = () =>
       `Insufficient balance: this purchase needs ₹${formatRupees(quote.totalPaise)} including charges, ` +
       `and your wallet holds ₹${formatRupees(wallet.unutilizedPaise + wallet.utilizedPaise)}.`;
-    if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, shortMessage);
+    if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, short());
 
     const tx = yield* q.insertTransaction({
       userId,
@@ -111,8 +112,8 @@ export async function buyCoin(
     });
     const ref = `transaction:${tx.lastId}`;
     const base = { userId, kind: 'buy', ref, nowIso };
-    yield* postStep({ ...base, account: 'unutilized', deltaPaise: -fromUnutilized }, shortMessage);
-    yield* postStep({ ...base, account: 'utilized', deltaPaise: -fromUtilized }, shortMessage);
+    yield* postStep({ ...base, account: 'unutilized', deltaPaise: -fromUnutilized }, short);
+    yield* postStep({ ...base, account: 'utilized', deltaPaise: -fromUtilized }, short);
     yield* q.addToHolding(userId, coin.id, quote.units, amountPaise, nowIso);
 
     const commissions = yield* payCommissions({
