@@ -116,7 +116,8 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      await tradeAllowed(user.id);
+      const limited = tradeAllowed(user.id); // a promise only with the shared counters
+      if (limited) await limited;
       const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
       const r = await buyCoin(db, {
         minOrderPaise: config.minOrderPaise,
@@ -159,7 +160,8 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      await tradeAllowed(user.id);
+      const limited = tradeAllowed(user.id); // a promise only with the shared counters
+      if (limited) await limited;
       const units = parseCoins(request.body.coin_amount, 'The coin amount');
       const r = await sellCoin(db, {
         minOrderPaise: config.minOrderPaise,
