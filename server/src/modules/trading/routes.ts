@@ -33,7 +33,17 @@ import {
 
 export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
-  const nowIso = () => new Date(deps.now()).toISOString();
+  // Orders in the same millisecond share its text.
+  let lastMs = NaN;
+  let lastIso = '';
+  const nowIso = () => {
+    const ms = deps.now();
+    if (ms !== lastMs) {
+      lastIso = new Date(ms).toISOString();
+      lastMs = ms;
+    }
+    return lastIso;
+  };
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
   const coinRef = (c: { id: number; name: string; symbol: string; image: string }, baseUrl: string) => ({
     id: c.id,
