@@ -17,10 +17,14 @@ sqlite.pragma('foreign_keys = ON');
 sqlite.pragma('synchronous = NORMAL');
 const prep = <T = unknown,>(text: string) => sqlite.prepare<unknown[], T>(text);
 
-const session = prep<{ id: number; email: string; name: string }>(
-  `SELECT u.id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+// The checks every guarded request of the real server makes: a live session (not revoked, not past its
+// absolute age or idle time) and, for a buy, the account's frozen flag, read in the same lookup.
+const session = prep<{ id: number; email: string; name: string; frozen: number }>(
+  `SELECT u.id, u.email, u.name, u.frozen FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ?
+      AND COALESCE(s.last_seen_at, s.created_at) > ?`,
 );
+const DAY = 24 * 60 * 60_000;
 const begin = prep('BEGIN');
 const beginWrite = prep('BEGIN IMMEDIATE');
 const commit = prep('COMMIT');
@@ -34,7 +38,13 @@ const s = Object.fromEntries(
 
 function userOf(request: FastifyRequest) {
   const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-  return token ? session.get(createHash('sha256').update(token).digest('hex')) : undefined;
+  if (!token) return undefined;
+  const now = Date.now();
+  return session.get(
+    createHash('sha256').update(token).digest('hex'),
+    new Date(now - 90 * DAY).toISOString(),
+    new Date(now - 30 * DAY).toISOString(),
+  );
 }
 
 const app = Fastify({ logger: { level: 'info' }, disableRequestLogging: true });
@@ -88,6 +98,7 @@ app.get('/overview', async (request, reply) => {
 app.post<{ Body: { coin_id: number; inr_amount: number | string } }>('/buy', async (request, reply) => {
   const user = userOf(request);
   if (!user) return reply.code(401).send({ success: false, message: 'Unauthenticated.' });
+  if (user.frozen) return reply.code(423).send({ success: false, message: 'Frozen.' });
   const amountPaise = Math.round(Number(request.body.inr_amount) * 100);
   const now = new Date().toISOString();
   beginWrite.run();

@@ -69,12 +69,13 @@ export interface BuildOptions {
 function logFinished(request: FastifyRequest, reply: FastifyReply, slowMs: number): void {
   const status = reply.statusCode;
   const responseTime = reply.elapsedTime;
-  const log = request.log;
-  const line = () => ({ req: requestSummary(request), res: reply, responseTime });
-  if (status >= 500) log.error(line(), 'request completed');
-  else if (status >= 400) log.info(line(), 'request completed');
-  else if (responseTime >= slowMs) log.warn(line(), 'slow request');
-  else log.debug(line(), 'request completed');
+  const level = status >= 500 ? 'error' : status >= 400 ? 'info' : responseTime >= slowMs ? 'warn' : 'debug';
+  // Always pino (ours or the caller's), through the lazy request logger; the line is only built when it
+  // is written.
+  const log = request.log as unknown as Logger;
+  if (!log.isLevelEnabled(level)) return;
+  const line = { req: requestSummary(request), res: reply, responseTime };
+  log[level](line, level === 'warn' ? 'slow request' : 'request completed');
 }
 
 export async function buildApp(
@@ -113,6 +114,7 @@ export async function buildApp(
   app.decorate('deps', fullDeps);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('accountFrozen', false);
   if (opened) app.addHook('onClose', async () => opened.close());
 
   const slowMs = options.slowRequestMs ?? 500;

@@ -48,9 +48,16 @@ interface SharedRows {
 // process (data_version), so an unchanged stamp means unchanged tables.
 const stampSql = `SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)`;
 
+interface PreparedOp {
+  stmt: Database.Statement;
+  mode: 'get' | 'all' | 'run';
+}
+
 export class SqliteEngine implements MoneyEngine {
-  #prepared = new Map<string, Database.Statement>();
+  #prepared = new Map<string, PreparedOp>();
   #shared = new Map<string, SharedRows>();
+  #begin: Database.Statement | null = null;
+  #commit: Database.Statement | null = null;
 
   constructor(
     private readonly sqlite: Database.Database,
@@ -59,16 +66,17 @@ export class SqliteEngine implements MoneyEngine {
     private readonly lockWaitMs: number,
   ) {}
 
+  /** Runs one statement of a transaction: each is prepared once. */
   #exec(o: Op): unknown {
-    const def = statements[o.name];
-    let stmt = this.#prepared.get(o.name);
-    if (!stmt) {
-      stmt = this.sqlite.prepare(def.sql);
-      this.#prepared.set(o.name, stmt);
+    let p = this.#prepared.get(o.name);
+    if (!p) {
+      const def = statements[o.name];
+      p = { stmt: this.sqlite.prepare(def.sql), mode: def.mode };
+      this.#prepared.set(o.name, p);
     }
-    if (def.mode === 'get') return stmt.get(...o.args);
-    if (def.mode === 'all') return stmt.all(...o.args);
-    const r = stmt.run(...o.args);
+    if (p.mode === 'get') return p.stmt.get(o.args);
+    if (p.mode === 'all') return p.stmt.all(o.args);
+    const r = p.stmt.run(o.args);
     return { changes: r.changes, lastId: Number(r.lastInsertRowid) } satisfies WriteResult;
   }
 
@@ -92,7 +100,7 @@ export class SqliteEngine implements MoneyEngine {
   #beginNow(): boolean {
     if (this.gate.owner !== null) return false;
     try {
-      this.prepare('BEGIN IMMEDIATE').run();
+      (this.#begin ??= this.prepare('BEGIN IMMEDIATE')).run();
       return true;
     } catch (error) {
       if (isLockBusy(error)) return false;
@@ -107,7 +115,7 @@ export class SqliteEngine implements MoneyEngine {
       await retryOnLock(this.gate, this, this.lockWaitMs, () => this.prepare('BEGIN IMMEDIATE').run());
     try {
       const result = this.#drive(work());
-      this.prepare('COMMIT').run();
+      (this.#commit ??= this.prepare('COMMIT')).run();
       return result;
     } catch (error) {
       if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();

@@ -26,6 +26,10 @@ describe('parsing amounts', () => {
     ['12.30', 1230],
     [0.1, 10],
     [19.99, 1999],
+    // The longest amounts read exactly, on either side of 15 digits and up to the largest safe integer.
+    ['9999999999999.99', 999_999_999_999_999],
+    ['0000000000000000012.34', 1234],
+    ['90071992547409.91', 9_007_199_254_740_991],
   ];
   for (const [input, paise] of good) {
     test(`rupees ${JSON.stringify(input)} → ${paise} paise`, () => assert.equal(parseRupees(input), paise));
@@ -47,6 +51,7 @@ describe('parsing amounts', () => {
     {},
     [],
     '0x10',
+    '90071992547409.92',
   ];
   for (const input of bad) {
     test(`rupees ${String(input)} refused`, () => assert.throws(() => parseRupees(input), MoneyError));

@@ -43,8 +43,11 @@ export class MoneyError extends Error {
   }
 }
 
+const BIG_MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const BIG_MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+
 function toSafe(value: bigint, what: string): number {
-  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+  if (value > BIG_MAX_SAFE || value < BIG_MIN_SAFE) {
     throw new MoneyError(`${what} is too large.`);
   }
   return Number(value);
@@ -100,9 +103,10 @@ export function parseDecimal(input: unknown, scale: number, what: string): numbe
   if (frac.length > scale) {
     throw new MoneyError(`${what} has more than ${scale} decimal place${scale === 1 ? '' : 's'}.`);
   }
-  const digits =
-    BigInt(whole) * 10n ** BigInt(scale) + BigInt((frac + '0'.repeat(scale)).slice(0, scale) || '0');
-  return toSafe(digits, what);
+  const fraction = (frac + '0'.repeat(scale)).slice(0, scale) || '0';
+  // Up to 15 digits in all, the sum is exact in a double (below 2^53); longer ones go through BigInt.
+  if (whole.length + scale <= 15) return Number(whole) * 10 ** scale + Number(fraction);
+  return toSafe(BigInt(whole) * 10n ** BigInt(scale) + BigInt(fraction), what);
 }
 
 /** INR amount (rupees, up to 2 decimals) → paise. */

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { userForToken, userForTokenNow, type SessionUser } from './sessions.js';
+import { sessionFor, sessionForNow, type SessionGrant, type SessionUser } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -7,6 +7,8 @@ declare module 'fastify' {
     user: SessionUser | null;
     /** The bearer token of this request, set by requireUser. */
     sessionToken: string | null;
+    /** Whether staff have frozen the logged-in user's account, read with the session by requireUser. */
+    accountFrozen: boolean;
   }
 }
 
@@ -22,10 +24,27 @@ export function bearerToken(request: FastifyRequest): string | null {
   return token.length >= 16 && token.length <= 256 ? token : null;
 }
 
+function admit(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+  token: string,
+  grant: SessionGrant | null,
+): void {
+  if (!grant) {
+    reply.code(401).send(unauthenticatedBody);
+    return;
+  }
+  request.user = grant.user;
+  request.sessionToken = token;
+  request.accountFrozen = grant.frozen;
+  done();
+}
+
 /**
  * onRequest hook for every route that needs a logged-in user: 401 unless the bearer token is a live session,
  * before the body is read or validated.
- * Callback style, so the usual case (answered at once by userForTokenNow) costs no promise.
+ * Callback style, so the usual case (answered at once by sessionForNow) costs no promise.
  */
 export function requireUser(
   request: FastifyRequest,
@@ -33,23 +52,17 @@ export function requireUser(
   done: HookHandlerDoneFunction,
 ): void {
   const token = bearerToken(request);
-  const admit = (user: SessionUser | null): void => {
-    if (!user || !token) {
-      reply.code(401).send(unauthenticatedBody);
-      return;
-    }
-    request.user = user;
-    request.sessionToken = token;
-    done();
-  };
-  if (!token) return admit(null);
+  if (!token) {
+    reply.code(401).send(unauthenticatedBody);
+    return;
+  }
   const { db, deps, config } = request.server;
   const at = deps.now();
   const rules = config.hardening.sessions;
-  const now = userForTokenNow(db, token, at, rules);
-  if (now !== undefined) return admit(now);
-  userForToken(db, token, at, rules)
-    .then(admit)
+  const now = sessionForNow(db, token, at, rules);
+  if (now !== undefined) return admit(request, reply, done, token, now);
+  sessionFor(db, token, at, rules)
+    .then((grant) => admit(request, reply, done, token, grant))
     .catch((err: Error) => done(err));
 }
 

@@ -7,8 +7,6 @@ export interface SessionUser {
   id: number;
   email: string;
   name: string;
-  /** Whether staff froze the account, as the session lookup read it (absent where nothing read it). */
-  frozen?: boolean;
 }
 
 /** How long sessions live and how many one user may hold. */
@@ -74,27 +72,30 @@ export async function createSession(
   return token;
 }
 
-// One lookup checks everything: the token, revocation, the absolute age and the idle time; it reads the
-// frozen flag too, so the money routes' check costs no second query.
+// One lookup checks everything: the token, revocation, the absolute age and the idle time; it also reads
+// the account's frozen flag, which the money routes check, so no request needs a second lookup.
 const lookupSql = `SELECT u.id, u.email, u.name, u.frozen, s.id AS "sessionId",
     COALESCE(s.last_seen_at, s.created_at) AS "seenAt"
   FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ?
     AND COALESCE(s.last_seen_at, s.created_at) > ?`;
 
-interface LookupRow {
-  id: number;
-  email: string;
-  name: string;
+interface LookupRow extends SessionUser {
   frozen: number;
   sessionId: number;
   seenAt: string;
 }
 
+/** A live session: its user, and whether staff have frozen the account. */
+export interface SessionGrant {
+  user: SessionUser;
+  frozen: boolean;
+}
+
 /** Writing the last use on every request would cost a write each; a few minutes' precision will do. */
 const TOUCH_EVERY_MS = 10 * 60_000;
 
-function admitted(db: Kysely<DB>, row: LookupRow | undefined, now: number): SessionUser | null {
+function admitted(db: Kysely<DB>, row: LookupRow | undefined, now: number): SessionGrant | null {
   if (!row) return null;
   if (Date.parse(row.seenAt) <= now - TOUCH_EVERY_MS) {
     // Not awaited: a failed write (a busy or read-only database) must not turn a read away.
@@ -104,37 +105,49 @@ function admitted(db: Kysely<DB>, row: LookupRow | undefined, now: number): Sess
       .execute()
       .catch(() => undefined);
   }
-  return { id: row.id, email: row.email, name: row.name, frozen: row.frozen !== 0 };
+  return { user: { id: row.id, email: row.email, name: row.name }, frozen: row.frozen !== 0 };
 }
 
+// Requests arriving in the same millisecond share their time bounds.
+let boundsAt = NaN;
+let boundsRules: SessionRules | null = null;
+let bornAfterAt = '';
+let seenAfterAt = '';
+
 function bounds(token: string, now: number, rules: SessionRules): [string, string, string] {
-  return [sha256Hex(token), iso(now - rules.maxAgeMs), iso(now - rules.idleMs)];
+  if (now !== boundsAt || rules !== boundsRules) {
+    bornAfterAt = iso(now - rules.maxAgeMs);
+    seenAfterAt = iso(now - rules.idleMs);
+    boundsAt = now;
+    boundsRules = rules;
+  }
+  return [sha256Hex(token), bornAfterAt, seenAfterAt];
 }
 
 /**
- * The live session's user for a bearer token, or null (unknown, revoked or expired), when it can be
- * answered at once: on SQLite with one prepared statement, while no transaction is open on the
- * connection. Another request may be half-way through one, and its uncommitted rows must not count; then
- * this gives undefined and userForToken waits its turn for the connection like any other query.
+ * The live session for a bearer token, or null (unknown, revoked or expired), when it can be answered at
+ * once: on SQLite with one prepared statement, while no transaction is open on the connection. Another
+ * request may be half-way through one, and its uncommitted rows must not count; then this gives
+ * undefined and sessionFor waits its turn for the connection like any other query.
  */
-export function userForTokenNow(
+export function sessionForNow(
   db: Kysely<DB>,
   token: string,
   now: number,
   rules: SessionRules = defaultSessionRules,
-): SessionUser | null | undefined {
+): SessionGrant | null | undefined {
   const found = engineOf(db).readNow(lookupSql, bounds(token, now, rules));
   if (!found) return undefined;
   return admitted(db, found.row as LookupRow | undefined, now);
 }
 
-export async function userForToken(
+export async function sessionFor(
   db: Kysely<DB>,
   token: string,
   now: number,
   rules: SessionRules = defaultSessionRules,
-): Promise<SessionUser | null> {
-  const at = userForTokenNow(db, token, now, rules);
+): Promise<SessionGrant | null> {
+  const at = sessionForNow(db, token, now, rules);
   if (at !== undefined) return at;
   // The same statement, once the connection is free (SQLite) or in one round trip (PostgreSQL).
   const { rows } = await engineOf(db).readBatch<{ rows: LookupRow[] }>({

@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  RouteOptions,
+} from 'fastify';
 import { HttpError } from '../../lib/httpError.js';
 
 /** The app's routes that move money in or out of a wallet or holding: a frozen account cannot use them. */
@@ -12,20 +18,10 @@ export const MONEY_ROUTES: ReadonlyArray<readonly [method: string, url: string]>
 export const FROZEN_MESSAGE =
   'Your account is frozen: you can sign in and see it, but buying, selling, deposits and withdrawals are paused. Please contact support.';
 
-async function refuseFrozen(request: FastifyRequest): Promise<void> {
-  const user = request.user;
-  if (!user) return;
-  // The session lookup read the flag a moment ago, in this request.
-  if (user.frozen !== undefined) {
-    if (user.frozen) throw new HttpError(423, FROZEN_MESSAGE);
-    return;
-  }
-  const row = await request.server.db
-    .selectFrom('users')
-    .select('frozen')
-    .where('id', '=', user.id)
-    .executeTakeFirst();
-  if (row?.frozen) throw new HttpError(423, FROZEN_MESSAGE);
+/** The session guard read the account's frozen flag with the session: no second lookup. */
+function refuseFrozen(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (request.user && request.accountFrozen) done(new HttpError(423, FROZEN_MESSAGE));
+  else done();
 }
 
 function isMoneyRoute(route: RouteOptions): boolean {

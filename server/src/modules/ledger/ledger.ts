@@ -102,14 +102,18 @@ export function* postStep(
     ref: string;
     nowIso: string;
   },
-  insufficientMessage = 'Insufficient balance.',
+  insufficientMessage: string | (() => string) = 'Insufficient balance.',
 ): Step<void> {
   const { userId, account, deltaPaise, nowIso } = entry;
   if (!Number.isSafeInteger(deltaPaise)) throw new Error('ledger amounts are whole paise');
   if (deltaPaise === 0) return;
   yield* q.ensureWallet(userId, nowIso);
   const moved = yield* q.move(account, userId, deltaPaise, nowIso);
-  if (moved.changes !== 1) throw new BusinessError(422, insufficientMessage);
+  if (moved.changes !== 1)
+    throw new BusinessError(
+      422,
+      typeof insufficientMessage === 'string' ? insufficientMessage : insufficientMessage(),
+    );
   yield* q.ledgerEntry(entry);
 }
 

@@ -10,20 +10,27 @@ export const HISTORY_PAGE_SIZE = 10;
 
 /** A bundled picture name becomes an address under /api/assets; an absolute URL stays as it is. */
 export function pictureUrl(image: string, baseUrl: string): string {
-  if (/^https?:\/\//i.test(image)) return image;
-  if (image === '') return '';
-  const key = `${baseUrl} ${image}`;
-  let url = pictureUrls.get(key);
+  let urls = pictureUrls.get(baseUrl);
+  if (urls === undefined) {
+    if (pictureUrls.size >= 10) pictureUrls.clear();
+    urls = new Map();
+    pictureUrls.set(baseUrl, urls);
+  }
+  let url = urls.get(image);
   if (url === undefined) {
-    url = `${baseUrl}/api/assets/${image.split('/').map(encodeURIComponent).join('/')}`;
-    if (pictureUrls.size >= 1000) pictureUrls.clear();
-    pictureUrls.set(key, url);
+    url =
+      /^https?:\/\//i.test(image) || image === ''
+        ? image
+        : `${baseUrl}/api/assets/${image.split('/').map(encodeURIComponent).join('/')}`;
+    if (urls.size >= 1000) urls.clear();
+    urls.set(image, url);
   }
   return url;
 }
 
-// Every overview writes the same few picture addresses; building them is worth remembering.
-const pictureUrls = new Map<string, string>();
+// Every overview writes the same few picture addresses, for one base address: worth remembering, by
+// base address and then by picture, so that finding one builds no text.
+const pictureUrls = new Map<string, Map<string, string>>();
 
 /** The coin as the dashboard decodes it: integer id, text fields, numbers in rupees and percent. */
 export function marketCoinJson(

@@ -33,7 +33,17 @@ import {
 
 export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
-  const nowIso = () => new Date(deps.now()).toISOString();
+  // Orders in the same millisecond share its text.
+  let lastMs = NaN;
+  let lastIso = '';
+  const nowIso = () => {
+    const ms = deps.now();
+    if (ms !== lastMs) {
+      lastIso = new Date(ms).toISOString();
+      lastMs = ms;
+    }
+    return lastIso;
+  };
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
   const coinRef = (c: { id: number; name: string; symbol: string; image: string }, baseUrl: string) => ({
     id: c.id,
@@ -116,7 +126,8 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      await tradeAllowed(user.id);
+      const limited = tradeAllowed(user.id); // a promise only with the shared counters
+      if (limited) await limited;
       const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
       const r = await buyCoin(db, {
         minOrderPaise: config.minOrderPaise,
@@ -159,7 +170,8 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const user = userOf(request);
-      await tradeAllowed(user.id);
+      const limited = tradeAllowed(user.id); // a promise only with the shared counters
+      if (limited) await limited;
       const units = parseCoins(request.body.coin_amount, 'The coin amount');
       const r = await sellCoin(db, {
         minOrderPaise: config.minOrderPaise,

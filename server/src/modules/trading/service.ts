@@ -94,11 +94,10 @@ export async function buyCoin(
     const wallet = yield* balancesStep(userId);
     const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);
     const fromUtilized = quote.totalPaise - fromUnutilized;
-    const shortMessage = buyRefusals.short(
-      quote.totalPaise,
-      wallet.unutilizedPaise + wallet.utilizedPaise,
-    ).message;
-    if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, shortMessage);
+    // The refusal is only spelt out when it is given.
+    const short = () =>
+      buyRefusals.short(quote.totalPaise, wallet.unutilizedPaise + wallet.utilizedPaise).message;
+    if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, short());
 
     const tx = yield* q.insertTransaction({
       userId,
@@ -114,8 +113,8 @@ export async function buyCoin(
     });
     const ref = `transaction:${tx.lastId}`;
     const base = { userId, kind: 'buy', ref, nowIso };
-    yield* postStep({ ...base, account: 'unutilized', deltaPaise: -fromUnutilized }, shortMessage);
-    yield* postStep({ ...base, account: 'utilized', deltaPaise: -fromUtilized }, shortMessage);
+    yield* postStep({ ...base, account: 'unutilized', deltaPaise: -fromUnutilized }, short);
+    yield* postStep({ ...base, account: 'utilized', deltaPaise: -fromUtilized }, short);
     yield* q.addToHolding(userId, coin.id, quote.units, amountPaise, nowIso);
 
     const commissions = yield* payCommissions({

@@ -211,6 +211,42 @@ interface MeRow {
   l2_earned: number;
 }
 
+interface CoinIndex {
+  byId: Map<number, OverviewCoin>;
+  order: Map<number, number>;
+  /** The active coins as the reply lists them, by base address of the pictures. */
+  listed: Map<string, Array<ReturnType<typeof marketCoinJson>>>;
+}
+
+// The coin rows are shared by every overview until the database changes (see readTogether); what is
+// made from them alone is kept with them.
+const coinIndexes = new WeakMap<readonly OverviewCoin[], CoinIndex>();
+
+function coinIndexOf(coins: readonly OverviewCoin[]): CoinIndex {
+  let index = coinIndexes.get(coins);
+  if (!index) {
+    index = { byId: new Map(), order: new Map(), listed: new Map() };
+    for (const [i, c] of coins.entries()) {
+      index.byId.set(c.id, c);
+      index.order.set(c.id, i);
+    }
+    coinIndexes.set(coins, index);
+  }
+  return index;
+}
+
+function listedCoins(index: CoinIndex, coins: readonly OverviewCoin[], baseUrl: string) {
+  let listed = index.listed.get(baseUrl);
+  if (!listed) {
+    listed = coins
+      .filter((c) => c.active === 1)
+      .map((c) => Object.freeze(marketCoinJson(c, baseUrl, c.last_change_bp)));
+    if (index.listed.size >= 10) index.listed.clear();
+    index.listed.set(baseUrl, listed);
+  }
+  return listed;
+}
+
 /** Everything the home dashboard, the portfolio totals and the wallet screen read, in one reply. */
 export async function dashboardOverview(
   db: Kysely<DB>,
@@ -233,12 +269,9 @@ export async function dashboardOverview(
     ['coins'],
   );
   const me = rows.me[0];
-  const coinById = new Map<number, OverviewCoin>();
-  const order = new Map<number, number>();
-  rows.coins.forEach((c, i) => {
-    coinById.set(c.id, c);
-    order.set(c.id, i);
-  });
+  const index = coinIndexOf(rows.coins);
+  const coinById = index.byId;
+  const order = index.order;
   const holdings = rows.holdings
     .filter((h) => coinById.has(h.coin_id))
     .sort((a, b) => order.get(a.coin_id)! - order.get(b.coin_id)!)
@@ -250,7 +283,7 @@ export async function dashboardOverview(
   );
   return {
     user: { id: user.id, name: user.name, email: user.email, balances: balancesOut },
-    coins: rows.coins.filter((c) => c.active === 1).map((c) => marketCoinJson(c, baseUrl, c.last_change_bp)),
+    coins: listedCoins(index, rows.coins, baseUrl),
     portfolio: {
       total_balance: balancesOut.total_balance,
       coin_holdings_value: paiseToRupees(totals.holdingsValuePaise),
