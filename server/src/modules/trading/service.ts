@@ -95,8 +95,7 @@ export async function buyCoin(
     const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);
     const fromUtilized = quote.totalPaise - fromUnutilized;
     // The refusal is only spelt out when it is given.
-    const short = () =>
-      buyRefusals.short(quote.totalPaise, wallet.unutilizedPaise + wallet.utilizedPaise).message;
+    const short = () => shortMessage(quote.totalPaise, wallet.unutilizedPaise + wallet.utilizedPaise);
     if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, short());
 
     const tx = yield* q.insertTransaction({
@@ -147,12 +146,15 @@ const buyRefusals = {
       `This purchase would take your ${coin.symbol} holding above the largest amount one account can hold.`,
     ),
   short: (totalPaise: number, walletPaise: number) =>
-    new BusinessError(
-      422,
-      `Insufficient balance: this purchase needs ₹${formatRupees(totalPaise)} including charges, ` +
-        `and your wallet holds ₹${formatRupees(walletPaise)}.`,
-    ),
+    new BusinessError(422, shortMessage(totalPaise, walletPaise)),
 };
+
+function shortMessage(totalPaise: number, walletPaise: number): string {
+  return (
+    `Insufficient balance: this purchase needs ₹${formatRupees(totalPaise)} including charges, ` +
+    `and your wallet holds ₹${formatRupees(walletPaise)}.`
+  );
+}
 
 /** The reply of an engine's buy procedure (see migration 009): a purchase made, or why not. */
 interface BoughtReply {
