@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { isLockBusy, retryOnLock, type ConnectionGate } from './lock.js';
+import { isLockBusy, lockTimeout, pause, type ConnectionGate } from './lock.js';
 import { statements, type Op, type Step, type WriteResult } from './statements.js';
 
 export type { Op, Step, WriteResult };
@@ -10,8 +10,9 @@ export type { Op, Step, WriteResult };
  * A transaction's work is written once, as a generator that yields each statement (`yield* q.wallet(id)`)
  * and gets its result back. SQLite runs it synchronously from BEGIN IMMEDIATE to COMMIT with prepared
  * statements, so nothing else in the process runs in between and no connection lock is held across an
- * await; an engine on a server database (PostgreSQL) would await each statement instead. Any throw rolls
- * the whole transaction back.
+ * await (those asked for in the same turn of the event loop share that BEGIN and COMMIT, each in its own
+ * savepoint); an engine on a server database (PostgreSQL) awaits each statement instead. Any throw rolls
+ * the whole transaction back, and its promise settles only after the commit.
  */
 export interface MoneyEngine {
   transaction<T>(work: () => Step<T>): Promise<T>;
@@ -48,6 +49,18 @@ interface SharedRows {
 // process (data_version), so an unchanged stamp means unchanged tables.
 const stampSql = `SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)`;
 
+/** A money transaction waiting for the next batch. */
+interface Queued {
+  work: () => Step<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  /** Past this, a wait for the write lock ends in a 503. */
+  deadline: number;
+}
+
+/** At most this many transactions share one commit, so that none waits long behind the others. */
+const MAX_BATCH = 64;
+
 interface PreparedOp {
   stmt: Database.Statement;
   mode: 'get' | 'all' | 'run';
@@ -58,6 +71,12 @@ export class SqliteEngine implements MoneyEngine {
   #shared = new Map<string, SharedRows>();
   #begin: Database.Statement | null = null;
   #commit: Database.Statement | null = null;
+  #rollback: Database.Statement | null = null;
+  #savepoint: Database.Statement | null = null;
+  #release: Database.Statement | null = null;
+  #rollbackTo: Database.Statement | null = null;
+  #queue: Queued[] = [];
+  #flushing = false;
 
   constructor(
     private readonly sqlite: Database.Database,
@@ -108,19 +127,116 @@ export class SqliteEngine implements MoneyEngine {
     }
   }
 
-  async transaction<T>(work: () => Step<T>): Promise<T> {
-    // Waits (with the event loop free) while a Kysely transaction of this process is open or another
-    // process holds the write lock; from BEGIN to COMMIT it then runs without a pause.
-    if (!this.#beginNow())
-      await retryOnLock(this.gate, this, this.lockWaitMs, () => this.prepare('BEGIN IMMEDIATE').run());
+  transaction<T>(work: () => Step<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({
+        work,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        deadline: Date.now() + this.lockWaitMs,
+      });
+      if (!this.#flushing) {
+        this.#flushing = true;
+        setImmediate(this.#flush);
+      }
+    });
+  }
+
+  /**
+   * Runs what is queued, group commit: the transactions asked for in the same turn of the event loop
+   * share one BEGIN IMMEDIATE and one COMMIT, each in a savepoint of its own, so one that throws is undone
+   * alone and a commit (the log write, most of a small transaction's cost) is paid once for them all.
+   * None of them is answered before that commit: a failed commit fails every one.
+   */
+  #flush = async (): Promise<void> => {
     try {
-      const result = this.#drive(work());
-      (this.#commit ??= this.prepare('COMMIT')).run();
-      return result;
-    } catch (error) {
-      if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();
-      throw error;
+      while (this.#queue.length > 0) {
+        // Waits (with the event loop free) while a Kysely transaction of this process is open or another
+        // process holds the write lock; from BEGIN to COMMIT it then runs without a pause.
+        let wait = 1;
+        let begun = false;
+        while (!(begun = this.#beginNowOrFail())) {
+          if (this.#queue.length === 0) break;
+          if (this.gate.owner !== null) {
+            await this.gate.idle();
+            continue;
+          }
+          await pause(Math.min(wait, Math.max(1, this.#queue[0]!.deadline - Date.now())));
+          wait = Math.min(wait * 2, 50);
+        }
+        if (!begun) break;
+        this.#runBatch(this.#queue.splice(0, MAX_BATCH));
+      }
+    } finally {
+      this.#flushing = false;
     }
+  };
+
+  /** BEGIN, or false when it must wait; those queued past their time are refused on the way. */
+  #beginNowOrFail(): boolean {
+    let began: boolean;
+    try {
+      began = this.#beginNow();
+    } catch (error) {
+      // Not a lock: nothing queued can run now.
+      for (const item of this.#queue.splice(0)) item.reject(error);
+      return false;
+    }
+    if (began) return true;
+    const now = Date.now();
+    const late = this.#queue.filter((item) => item.deadline <= now);
+    if (late.length > 0) {
+      this.#queue = this.#queue.filter((item) => item.deadline > now);
+      for (const item of late) item.reject(lockTimeout());
+    }
+    return false;
+  }
+
+  /** Inside BEGIN IMMEDIATE: every transaction of the batch, then the one COMMIT. */
+  #runBatch(batch: Queued[]): void {
+    const done: Array<[Queued, unknown]> = [];
+    const sqlite = this.sqlite;
+    for (let i = 0; i < batch.length; i += 1) {
+      const item = batch[i]!;
+      // A lone transaction needs no savepoint: a throw rolls the whole of it back.
+      if (batch.length === 1) {
+        try {
+          done.push([item, this.#drive(item.work())]);
+        } catch (error) {
+          if (sqlite.inTransaction) (this.#rollback ??= this.prepare('ROLLBACK')).run();
+          item.reject(error);
+          return;
+        }
+        break;
+      }
+      (this.#savepoint ??= this.prepare('SAVEPOINT one')).run();
+      try {
+        const result = this.#drive(item.work());
+        (this.#release ??= this.prepare('RELEASE one')).run();
+        done.push([item, result]);
+      } catch (error) {
+        if (sqlite.inTransaction) {
+          (this.#rollbackTo ??= this.prepare('ROLLBACK TO one')).run();
+          (this.#release ??= this.prepare('RELEASE one')).run();
+          item.reject(error);
+          continue;
+        }
+        // SQLite ended the whole transaction (a full disk, say): the ones before it are undone too, and
+        // the ones after it wait for the next batch.
+        item.reject(error);
+        for (const [earlier] of done) earlier.reject(error);
+        this.#queue.unshift(...batch.slice(i + 1));
+        return;
+      }
+    }
+    try {
+      (this.#commit ??= this.prepare('COMMIT')).run();
+    } catch (error) {
+      if (sqlite.inTransaction) (this.#rollback ??= this.prepare('ROLLBACK')).run();
+      for (const [item] of done) item.reject(error);
+      return;
+    }
+    for (const [item, result] of done) item.resolve(result);
   }
 
   /** In process, the steps cost no round trip: nothing to gain from a procedure. */

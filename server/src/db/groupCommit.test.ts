@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { getBalances, ledgerSums, postStep } from '../modules/ledger/ledger.js';
+import { testEngine } from '../testing/postgres.js';
+import { openDatabase, sqliteHandleOf, type OpenedDatabase } from './database.js';
+import { SqliteEngine } from './engine.js';
+import { ConnectionGate } from './lock.js';
+import { migrateToLatest } from './migrate.js';
+
+// The SQLite engine commits the money transactions of one turn of the event loop together. Each must
+// still stand or fall alone, and none may be answered as done unless its commit happened.
+describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' }, () => {
+  let dir: string;
+  let opened: OpenedDatabase;
+  let sqlite: Database.Database;
+  let engine: SqliteEngine;
+  let commits: number;
+  let userId: number;
+  let made = 0;
+  const nowIso = '2026-01-15T09:00:00.000Z';
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-group-'));
+    opened = openDatabase(path.join(dir, 'group.sqlite'));
+    await migrateToLatest(opened.db);
+    sqlite = sqliteHandleOf(opened.db)!;
+    // An engine of its own on the same connection, whose COMMITs are counted.
+    engine = new SqliteEngine(
+      sqlite,
+      new ConnectionGate(),
+      (text) => {
+        const stmt = sqlite.prepare(text);
+        if (text !== 'COMMIT') return stmt;
+        const run = stmt.run.bind(stmt);
+        return Object.assign(stmt, {
+          run: (...args: unknown[]) => {
+            commits += 1;
+            return run(...args);
+          },
+        });
+      },
+      1000,
+    );
+  });
+  after(async () => {
+    await opened.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    commits = 0;
+    made += 1;
+    const row = await opened.db
+      .insertInto('users')
+      .values({
+        name: 'Group Buyer',
+        email: `group.${made}@example.in`,
+        phone: `91111111${String(made).padStart(2, '0')}`,
+        password_hash: 'x',
+        referral_code: `GROUP${made}`,
+        referred_by: null,
+        created_at: nowIso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    userId = row.id;
+  });
+
+  const credit = (paise: number, who = () => userId) =>
+    engine.transaction(function* () {
+      yield* postStep({ userId: who(), account: 'unutilized', deltaPaise: paise, kind: 'test', ref: 't', nowIso });
+      return paise;
+    });
+  const outcomes = (settled: PromiseSettledResult<unknown>[]) =>
+    settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message));
+
+  test('one turn, one commit; one that throws after writing is undone alone', async () => {
+    const settled = await Promise.allSettled([
+      credit(100),
+      engine.transaction(function* () {
+        yield* postStep({ userId, account: 'unutilized', deltaPaise: 500, kind: 'test', ref: 't', nowIso });
+        throw new Error('refused after its write');
+      }),
+      credit(300),
+    ]);
+    assert.deepEqual(outcomes(settled), [100, 'refused after its write', 300]);
+    assert.equal(commits, 1);
+    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 400, utilizedPaise: 0 });
+    assert.deepEqual(await ledgerSums(opened.db, userId), { unutilizedPaise: 400, utilizedPaise: 0 });
+    // Asked for in different turns, they commit apart.
+    await credit(1);
+    await credit(1);
+    assert.equal(commits, 3);
+  });
+
+  test('a commit that fails fails every transaction that shared it, and keeps none of them', async () => {
+    const settled = await Promise.allSettled([
+      credit(100),
+      engine.transaction(function* () {
+        // A wallet for nobody, checked only at COMMIT.
+        sqlite.pragma('defer_foreign_keys = ON');
+        yield* postStep({ userId: 987654, account: 'unutilized', deltaPaise: 5, kind: 'test', ref: 't', nowIso });
+      }),
+      credit(300),
+    ]);
+    assert.deepEqual(outcomes(settled), Array(3).fill('FOREIGN KEY constraint failed'));
+    assert.equal(sqlite.inTransaction, false);
+    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 0, utilizedPaise: 0 });
+    assert.equal(await credit(7), 7);
+    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 7, utilizedPaise: 0 });
+  });
+
+  test('when SQLite ends the whole transaction, those before are refused too and those after still run', async () => {
+    const settled = await Promise.allSettled([
+      credit(100),
+      engine.transaction(function* () {
+        yield* postStep({ userId, account: 'unutilized', deltaPaise: 5, kind: 'test', ref: 't', nowIso });
+        // What a full disk does: SQLite rolls the whole transaction back.
+        sqlite.prepare('ROLLBACK').run();
+        throw new Error('database or disk is full');
+      }),
+      credit(300),
+    ]);
+    assert.deepEqual(outcomes(settled), ['database or disk is full', 'database or disk is full', 300]);
+    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 300, utilizedPaise: 0 });
+    assert.deepEqual(await ledgerSums(opened.db, userId), { unutilizedPaise: 300, utilizedPaise: 0 });
+  });
+
+  test('while another process holds the write lock they wait, then commit; past the bound each gets a 503', async () => {
+    const other = new Database(path.join(dir, 'group.sqlite'));
+    other.prepare('BEGIN IMMEDIATE').run();
+    const early = [credit(1), credit(2)];
+    setTimeout(() => other.prepare('COMMIT').run(), 150);
+    assert.deepEqual(await Promise.all(early), [1, 2]);
+    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 3, utilizedPaise: 0 });
+
+    other.prepare('BEGIN IMMEDIATE').run();
+    const started = Date.now();
+    const late = await Promise.allSettled([credit(10), credit(20)]);
+    other.prepare('COMMIT').run();
+    other.close();
+    assert.ok(Date.now() - started < 2000);
+    for (const s of late) {
+      assert.equal(s.status, 'rejected');
+      assert.equal((s.reason as { statusCode?: number }).statusCode, 503);
+    }
+    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 3, utilizedPaise: 0 });
+  });
+});
