@@ -71,7 +71,14 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
 
   const credit = (paise: number, who = () => userId) =>
     engine.transaction(function* () {
-      yield* postStep({ userId: who(), account: 'unutilized', deltaPaise: paise, kind: 'test', ref: 't', nowIso });
+      yield* postStep({
+        userId: who(),
+        account: 'unutilized',
+        deltaPaise: paise,
+        kind: 'test',
+        ref: 't',
+        nowIso,
+      });
       return paise;
     });
   const outcomes = (settled: PromiseSettledResult<unknown>[]) =>
@@ -102,7 +109,14 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
       engine.transaction(function* () {
         // A wallet for nobody, checked only at COMMIT.
         sqlite.pragma('defer_foreign_keys = ON');
-        yield* postStep({ userId: 987654, account: 'unutilized', deltaPaise: 5, kind: 'test', ref: 't', nowIso });
+        yield* postStep({
+          userId: 987654,
+          account: 'unutilized',
+          deltaPaise: 5,
+          kind: 'test',
+          ref: 't',
+          nowIso,
+        });
       }),
       credit(300),
     ]);
