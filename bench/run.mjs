@@ -707,6 +707,14 @@ async function throughput(server, main, dataDir) {
 // ── 5. write path ───────────────────────────────────────────────────────────────────────────────
 async function writePath(server, main, dataDir) {
   const reference = await startReference(path.join(dataDir, 'norvane.sqlite'));
+  // The same server with each money transaction run alone, the moment it is asked for (as before): what
+  // running a turn's transactions together under one commit buys.
+  const alone = await startRealServer({
+    dataDir,
+    port: await freePort(),
+    logFile: path.join(tmpRoot, 'server-alone.log'),
+    env: { NORVANE_DB_COMMIT_BATCH: '0' },
+  });
   try {
     const loadToken = await login(server.origin, main.loadEmail, main.password);
     const refToken = await login(server.origin, main.referenceEmail, main.password);
@@ -727,6 +735,14 @@ async function writePath(server, main, dataDir) {
           request: { ...post(`${reference.origin}/buy`, refToken), connections },
           pid: reference.child.pid,
         },
+        ...(connections === 10
+          ? {
+              alone: {
+                request: { ...post(`${alone.origin}/api/trading/buy`, loadToken), connections },
+                pid: alone.child.pid,
+              },
+            }
+          : {}),
       });
       const at = `${connections} connections`;
       figure(
@@ -734,7 +750,9 @@ async function writePath(server, main, dataDir) {
         round(of('buy', 'rps'), 0),
         'req/s',
         null,
-        connections === 100 ? 'SQLite; one synchronous transaction of prepared statements per buy' : null,
+        connections === 100
+          ? 'SQLite; one synchronous transaction of prepared statements per buy, sharing its commit with the buys of the same turn'
+          : null,
       );
       figure(`POST /api/trading/buy, ${at}: p50 latency`, of('buy', 'p50'), 'ms');
       figure(`POST /api/trading/buy, ${at}: p99 latency`, of('buy', 'p99'), 'ms');
@@ -758,6 +776,20 @@ async function writePath(server, main, dataDir) {
       );
       figure(`buy reference, ${at}: p99 latency`, of('reference', 'p99'), 'ms');
       figure(`buy reference, ${at}: CPU per request`, round(of('reference', 'cpuMs'), 3), 'ms');
+      if (connections === 10) {
+        figure(
+          `POST /api/trading/buy, ${at}, each buy run at once, alone: throughput`,
+          round(of('alone', 'rps'), 0),
+          'req/s',
+          null,
+          'the same server with NORVANE_DB_COMMIT_BATCH=0 (each buy runs the moment it is asked for, as before), on the same data, in the same rounds',
+        );
+        figure(
+          `POST /api/trading/buy, ${at}, each buy run at once, alone: CPU per request`,
+          round(of('alone', 'cpuMs'), 3),
+          'ms',
+        );
+      }
       figure(
         `buy / its reference throughput, ${at}`,
         round(of('buy', 'rps') / of('reference', 'rps'), 3),
@@ -766,6 +798,7 @@ async function writePath(server, main, dataDir) {
       );
     }
   } finally {
+    await alone.stop();
     await reference.stop();
   }
 
@@ -1087,6 +1120,13 @@ function changeLines() {
     last && lastNow
       ? pair('deepest history page', 'per-coin position instead of offset', last.name, lastNow.name, 'µs')
       : null,
+    pair(
+      'buy, 10 connections: CPU per request',
+      'the money transactions of one event-loop turn run together and share one commit, each in its own savepoint',
+      'POST /api/trading/buy, 10 connections, each buy run at once, alone: CPU per request',
+      'POST /api/trading/buy, 10 connections: CPU per request',
+      'ms',
+    ),
     pair(
       'overview recent transactions',
       'LIMIT written into the statement',

@@ -62,6 +62,8 @@ export interface Config {
   tradeRate: RateLimitSetting;
   /** How long a write waits for a lock held by another process before it answers 503. */
   dbLockWaitMs: number;
+  /** At most this many money transactions share one SQLite commit; 0 runs each alone, the moment it is asked for. */
+  dbCommitBatch: number;
 
   /** The staff console under /staff. */
   staffConsole: {
@@ -186,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     minOrderPaise: parseRupees(text(env.NORVANE_MIN_ORDER_INR, '10'), 'NORVANE_MIN_ORDER_INR'),
     tradeRate: { max: int(env.NORVANE_TRADE_RATE_MAX, 120), windowMs: minute },
     dbLockWaitMs: int(env.NORVANE_DB_LOCK_WAIT_MS, 3000),
+    dbCommitBatch: Math.max(0, int(env.NORVANE_DB_COMMIT_BATCH, 64)),
 
     staffConsole: {
       fourEyesThresholdPaise: int(env.NORVANE_FOUR_EYES_THRESHOLD_RUPEES, 50_000) * 100,

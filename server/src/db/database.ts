@@ -27,6 +27,8 @@ export interface DatabaseOptions {
   lockWaitMs?: number;
   /** Connections kept open to PostgreSQL. */
   poolSize?: number;
+  /** At most this many money transactions share one SQLite commit (see SqliteEngine). */
+  commitBatch?: number;
 }
 
 /** Which database the settings name: PostgreSQL when NORVANE_DATABASE_URL is set, else the SQLite file. */
@@ -40,10 +42,12 @@ export function openConfiguredDatabase(config: {
   dbFile: string;
   dbLockWaitMs: number;
   dbPoolSize: number;
+  dbCommitBatch?: number;
 }): OpenedDatabase {
   return openDatabase(databaseTarget(config), {
     lockWaitMs: config.dbLockWaitMs,
     poolSize: config.dbPoolSize,
+    commitBatch: config.dbCommitBatch,
   });
 }
 
@@ -226,7 +230,7 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Opene
     dialect: new GatedDialect(new GatedDriver(sqlite, gate, prepare, lockWaitMs)),
   });
   sqliteHandles.set(db, sqlite);
-  engines.set(db, new SqliteEngine(sqlite, gate, prepare, lockWaitMs));
+  engines.set(db, new SqliteEngine(sqlite, gate, prepare, lockWaitMs, options.commitBatch));
   let closed = false;
   return {
     db,

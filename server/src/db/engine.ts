@@ -59,7 +59,7 @@ interface Queued {
 }
 
 /** At most this many transactions share one commit, so that none waits long behind the others. */
-const MAX_BATCH = 64;
+const DEFAULT_BATCH = 64;
 
 interface PreparedOp {
   stmt: Database.Statement;
@@ -83,6 +83,7 @@ export class SqliteEngine implements MoneyEngine {
     private readonly gate: ConnectionGate,
     private readonly prepare: (text: string) => Database.Statement,
     private readonly lockWaitMs: number,
+    private readonly maxBatch = DEFAULT_BATCH,
   ) {}
 
   /** Runs one statement of a transaction: each is prepared once. */
@@ -137,7 +138,9 @@ export class SqliteEngine implements MoneyEngine {
       });
       if (!this.#flushing) {
         this.#flushing = true;
-        setImmediate(this.#flush);
+        // A batch size of 0: each runs the moment it is asked for, alone.
+        if (this.maxBatch === 0) void this.#flush();
+        else setImmediate(this.#flush);
       }
     });
   }
@@ -165,7 +168,7 @@ export class SqliteEngine implements MoneyEngine {
           wait = Math.min(wait * 2, 50);
         }
         if (!begun) break;
-        this.#runBatch(this.#queue.splice(0, MAX_BATCH));
+        this.#runBatch(this.#queue.splice(0, Math.max(1, this.maxBatch)));
       }
     } finally {
       this.#flushing = false;

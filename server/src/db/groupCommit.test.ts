@@ -23,13 +23,9 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
   let made = 0;
   const nowIso = '2026-01-15T09:00:00.000Z';
 
-  before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-group-'));
-    opened = openDatabase(path.join(dir, 'group.sqlite'));
-    await migrateToLatest(opened.db);
-    sqlite = sqliteHandleOf(opened.db)!;
-    // An engine of its own on the same connection, whose COMMITs are counted.
-    engine = new SqliteEngine(
+  /** An engine of its own on the same connection, whose COMMITs are counted. */
+  const countingEngine = (batch: number) =>
+    new SqliteEngine(
       sqlite,
       new ConnectionGate(),
       (text) => {
@@ -44,7 +40,15 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
         });
       },
       1000,
+      batch,
     );
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-group-'));
+    opened = openDatabase(path.join(dir, 'group.sqlite'));
+    await migrateToLatest(opened.db);
+    sqlite = sqliteHandleOf(opened.db)!;
+    engine = countingEngine(64);
   });
   after(async () => {
     await opened.close();
@@ -69,10 +73,10 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
     userId = row.id;
   });
 
-  const credit = (paise: number, who = () => userId) =>
-    engine.transaction(function* () {
+  const credit = (paise: number, on = engine) =>
+    on.transaction(function* () {
       yield* postStep({
-        userId: who(),
+        userId,
         account: 'unutilized',
         deltaPaise: paise,
         kind: 'test',
@@ -101,6 +105,14 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
     await credit(1);
     await credit(1);
     assert.equal(commits, 3);
+    // Batches of one commit each alone; a batch size of 0 runs each at once, before the caller goes on.
+    const ones = countingEngine(1);
+    assert.deepEqual(await Promise.all([credit(1, ones), credit(1, ones), credit(1, ones)]), [1, 1, 1]);
+    assert.equal(commits, 6);
+    const atOnce = countingEngine(0);
+    const pending = credit(1, atOnce);
+    assert.equal(commits, 7);
+    assert.equal(await pending, 1);
   });
 
   test('a commit that fails fails every transaction that shared it, and keeps none of them', async () => {
