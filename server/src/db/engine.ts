@@ -168,7 +168,18 @@ export class SqliteEngine implements MoneyEngine {
           wait = Math.min(wait * 2, 50);
         }
         if (!begun) break;
-        this.#runBatch(this.#queue.splice(0, Math.max(1, this.maxBatch)));
+        const batch = this.#queue.splice(0, Math.max(1, this.maxBatch));
+        try {
+          this.#runBatch(batch);
+        } catch (error) {
+          // A savepoint or rollback that failed: whatever of the batch is still unanswered is refused.
+          try {
+            if (this.sqlite.inTransaction) this.sqlite.prepare('ROLLBACK').run();
+          } catch {
+            // The connection is past use; the next BEGIN says so to whoever asks next.
+          }
+          for (const item of batch) item.reject(error);
+        }
       }
     } finally {
       this.#flushing = false;
