@@ -79,6 +79,26 @@ describe('calculateBuy', () => {
     expect([controller.serviceChargeLabel, controller.gstLabel]).toEqual([scLabel, gstLabel]);
   });
 
+  // Each row is what the server debits for that amount: the total rounded once, GST the rest.
+  test.each<[string, number, number, [number, number, number]]>([
+    ['10.25', 2, 18, [0.21, 0.03, 10.49]], // plain arithmetic shows GST ₹0.04: rows of ₹10.50
+    ['9.60', 3.75, 12.5, [0.36, 0.05, 10.01]], // exactly ₹10.005, rounded up
+    ['0.22', 2, 18, [0, 0.01, 0.23]],
+    ['1e3', 2, 18, [20, 3.6, 1023.6]],
+  ])('%p at %p %% / %p %% previews the debit', (text, serviceCharge, gstCharges, rows) => {
+    const { controller } = setup({ serviceCharge, gstCharges });
+    controller.setAmountText(text);
+    const s = controller.state;
+    expect([s._serviceChargeAmount, s._gstAmount, s._totalAmount]).toEqual(rows);
+  });
+
+  test('an amount with fractions of a paisa is still previewed, as plain arithmetic', () => {
+    const { controller } = setup();
+    controller.setAmountText('100.005');
+    expect(controller.state._showCalculation).toBe(true);
+    expect(toFixed(controller.state._totalAmount, 2)).toBe('102.37');
+  });
+
   test('a zero service charge costs nothing', () => {
     const { controller } = setup({ serviceCharge: 0 });
     controller.setAmountText('1000');

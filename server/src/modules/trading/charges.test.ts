@@ -1,14 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { toFixed } from '../../../../app/src/core/format/format.js';
+import { buyCharges } from '../../../../app/src/market/buyCharges.js';
 import { quoteBuy } from '../../lib/money.js';
-
-/** The Buy screen's preview of the total, as it computes and shows it. */
-function previewTotal(rupees: number, servicePercent: number, gstPercent: number): string {
-  const service = (rupees * servicePercent) / 100;
-  const gst = (service * gstPercent) / 100;
-  return toFixed(rupees + (service + gst), 2);
-}
 
 /** The exact total in paise: amount × (1 + s + s × g) as a fraction, rounded half away from zero. */
 function exactTotalPaise(paise: number, serviceBp: number, gstBp: number): number {
@@ -21,29 +14,34 @@ function exactTotalPaise(paise: number, serviceBp: number, gstBp: number): numbe
 const EVERY_PAISA = 200_000; // ₹0.01 … ₹2,000
 
 describe('a purchase costs what the Buy screen previews', () => {
-  // Rates at which the screen's binary arithmetic is exact enough to show the exact figure.
-  test('every paisa amount from ₹0.01 to ₹2,000, at the usual and other rates', () => {
+  test('every paisa amount from ₹0.01 to ₹2,000: the preview shows each charged figure, at any rate', () => {
     for (const [servicePercent, gstPercent] of [
       [2, 18],
       [2.5, 18],
       [1, 5],
       [10, 28],
       [0, 18],
-      [5, 18],
       [0.5, 18],
+      [3.75, 12.5],
+      [3.33, 18],
+      [0.01, 0.01],
+      [100, 100],
     ] as const) {
       const serviceBp = Math.round(servicePercent * 100);
       const gstBp = Math.round(gstPercent * 100);
       for (let paise = 1; paise <= EVERY_PAISA; paise += 1) {
         const q = quoteBuy(paise, 100, serviceBp, gstBp);
-        const shown = previewTotal(paise / 100, servicePercent, gstPercent);
+        const shown = buyCharges(paise / 100, servicePercent, gstPercent);
         if (
-          (q.totalPaise / 100).toFixed(2) !== shown ||
+          shown === null ||
+          shown.total !== q.totalPaise / 100 ||
+          shown.serviceCharge !== q.serviceChargePaise / 100 ||
+          shown.gst !== q.gstPaise / 100 ||
           q.amountPaise + q.serviceChargePaise + q.gstPaise !== q.totalPaise ||
           q.gstPaise < 0
         )
           assert.fail(
-            `₹${paise / 100} at ${servicePercent} % / ${gstPercent} %: preview ₹${shown}, charged ${JSON.stringify(q)}`,
+            `₹${paise / 100} at ${servicePercent} % / ${gstPercent} %: preview ${JSON.stringify(shown)}, charged ${JSON.stringify(q)}`,
           );
       }
     }
