@@ -78,11 +78,32 @@ function sqlState(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * Named statements are prepared once per connection. When a migration of a newer instance changes a
+ * table under them so that their rows change shape, PostgreSQL refuses to run them again ("cached plan
+ * must not change result type"): every name then gets a new suffix, so each connection prepares its
+ * statements afresh, and the work is run again.
+ */
+let statementGeneration = 0;
+const named = (name: string) => (statementGeneration === 0 ? name : `${name}_g${statementGeneration}`);
+
+function planChanged(error: unknown): boolean {
+  return (
+    sqlState(error) === '0A000' &&
+    error instanceof Error &&
+    /cached plan must not change result type/.test(error.message)
+  );
+}
+
 /** Lock waits past the bound become the same 503 as on SQLite; conflicts become retryable. */
 function mapError(error: unknown): unknown {
   const state = sqlState(error);
   if (state === LOCK_NOT_AVAILABLE) return lockTimeout();
   if (state && RETRYABLE.has(state)) return new RetryableConflict(error);
+  if (planChanged(error)) {
+    statementGeneration += 1;
+    return new RetryableConflict(error);
+  }
   // A connection lost half-way carries no SQLSTATE; it is a connection failure like any other (08006),
   // which the error handler answers as a database that cannot save.
   if (!state && error instanceof Error && /Connection terminated/i.test(error.message)) {
@@ -329,10 +350,14 @@ export class PostgresEngine implements MoneyEngine {
       // wallet) and a buy (wallet, then holding) of one user would otherwise deadlock each other.
       const walletOf = walletUser(o);
       if (walletOf.holding && !walletsLocked.has(walletOf.userId)) {
-        await client.query({ name: 'norvane_lockWallet', text: lockWalletSql, values: [walletOf.userId] });
+        await client.query({
+          name: named('norvane_lockWallet'),
+          text: lockWalletSql,
+          values: [walletOf.userId],
+        });
       }
       if (walletOf.userId !== undefined) walletsLocked.add(walletOf.userId);
-      r = await client.query({ name: `norvane_${o.name}`, text: def.text, values: [...o.args] });
+      r = await client.query({ name: named(`norvane_${o.name}`), text: def.text, values: [...o.args] });
     } catch (error) {
       throw mapError(error);
     }
@@ -415,15 +440,18 @@ export class PostgresEngine implements MoneyEngine {
     return rows;
   }
 
-  async #read(statement: { name?: string; text: string }, values: unknown[]): Promise<pg.QueryResult> {
-    const client = await connect(this.pool);
-    try {
-      return await client.query({ ...statement, values });
-    } catch (error) {
-      throw mapError(error);
-    } finally {
-      client.release();
-    }
+  #read(statement: { name?: string; text: string }, values: unknown[]): Promise<pg.QueryResult> {
+    return retryConflicts(async () => {
+      const client = await connect(this.pool);
+      try {
+        const { name, text } = statement;
+        return await client.query({ ...(name ? { name: named(name) } : {}), text, values });
+      } catch (error) {
+        throw mapError(error);
+      } finally {
+        client.release();
+      }
+    });
   }
 
   /** A read's text with `$n` placeholders and, for the first few hundred texts, a statement name. */
@@ -446,7 +474,7 @@ export class PostgresEngine implements MoneyEngine {
     return retryConflicts(async () => {
       const client = await connect(this.pool);
       try {
-        const r = await client.query({ name: `norvane_procedure_${name}`, text, values: [...args] });
+        const r = await client.query({ name: named(`norvane_procedure_${name}`), text, values: [...args] });
         return (r.rows[0] as { reply: unknown }).reply;
       } catch (error) {
         if (sqlState(error) === PROCEDURE_REFUSAL) return JSON.parse((error as Error).message) as unknown;
