@@ -1153,8 +1153,12 @@ function changeLines() {
     '| --- | --- | ---: | ---: | ---: |',
     ...rows,
     '',
-    'The buy path (one synchronous transaction of prepared statements behind the data layer, instead of ' +
-      'query building through the connection mutex) has no old code left to run beside it: the report of ' +
+    'The buy row above runs the same server twice on the same data: with its money transactions run ' +
+      'together per turn of the event loop (the default) and with NORVANE_DB_COMMIT_BATCH=0, where each ' +
+      'runs alone the moment it is asked for, as before. ' +
+      'The earlier change of the buy path (one synchronous transaction of prepared statements behind the ' +
+      'data layer, instead of query building through the connection mutex) has no old code left to run ' +
+      'beside it: the report of ' +
       '2026-12-19 measured POST /api/trading/buy at 1,288 req/s with a p99 of 569 ms (100 connections, ' +
       '₹1 orders); its figures above stand beside the raw reference instead.',
     '',
