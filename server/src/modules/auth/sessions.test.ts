@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { sha256Hex } from '../../lib/tokens.js';
+import { revokeSession, sessionFor } from './sessions.js';
 import {
   bearer,
   createUser,
@@ -74,5 +75,27 @@ describe('session expiry', () => {
     assert.equal(Number(live.n), 10);
     assert.equal(await profile(tokens[0]!), 401);
     for (const token of tokens.slice(1)) assert.equal(await profile(token), 200);
+  });
+
+  test('lookups asked for together each get their own answer', async () => {
+    const a = await createUser(t.app, { password: 'Together@1' });
+    const b = await createUser(t.app, { password: 'Together@2' });
+    const revoked = await loginAs(t.app, b.email, 'Together@2');
+    await revokeSession(t.db, revoked, t.clock.now());
+    const old = await loginAs(t.app, b.email, 'Together@2');
+    await t.db
+      .updateTable('sessions')
+      .set({ created_at: '2019-01-01T00:00:00.000Z', last_seen_at: null })
+      .where('token_hash', '=', sha256Hex(old))
+      .execute();
+    const now = t.clock.now();
+    // In one turn: on a server database they go to it as one query.
+    const grants = await Promise.all(
+      [a.token, b.token, a.token, revoked, old, 'no-such-token'].map((token) => sessionFor(t.db, token, now)),
+    );
+    assert.deepEqual(
+      grants.map((g) => g?.user.email ?? null),
+      [a.email, b.email, a.email, null, null, null],
+    );
   });
 });
