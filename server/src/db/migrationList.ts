@@ -6,6 +6,7 @@ import * as m006 from './migrations/006_console.js';
 import * as m007 from './migrations/007_price_chart.js';
 import * as m008 from './migrations/008_shared_counters.js';
 import * as m009 from './migrations/009_buy_procedure.js';
+import * as m010 from './migrations/010_buy_batch.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '007_price_chart': m007,
   '008_shared_counters': m008,
   '009_buy_procedure': m009,
+  '010_buy_batch': m010,
 };

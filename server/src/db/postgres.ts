@@ -166,6 +166,17 @@ const procedures: Record<ProcedureName, string> = {
   buy: 'SELECT norvane_buy($1, $2, $3, $4, $5, $6) AS reply',
 };
 
+/** A procedure call waiting for the end of the turn. */
+interface QueuedCall {
+  name: ProcedureName;
+  args: readonly unknown[];
+  resolve: (reply: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** At most this many purchases go in one call of norvane_buy_each. */
+const MAX_PROCEDURE_BATCH = 32;
+
 /** A procedure's refusal after it wrote something: raised so the call is undone, its reply as the message. */
 const PROCEDURE_REFUSAL = 'NV001';
 
@@ -468,8 +479,33 @@ export class PostgresEngine implements MoneyEngine {
   /**
    * One round trip instead of one per statement: the function runs the transaction's steps in the
    * database, in a transaction of its own, and is run again after a deadlock as the steps would be.
+   * The purchases asked for in the same turn of the event loop go as one call (norvane_buy_each), each
+   * still in its own transaction: one round trip for them all.
    */
   procedure(name: ProcedureName, args: readonly unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.#queued.push({ name, args, resolve, reject });
+      if (this.#queued.length === 1) setImmediate(() => this.#sendQueued());
+    });
+  }
+
+  #queued: QueuedCall[] = [];
+
+  #sendQueued(): void {
+    const queued = this.#queued;
+    this.#queued = [];
+    for (let i = 0; i < queued.length; i += MAX_PROCEDURE_BATCH) {
+      const batch = queued.slice(i, i + MAX_PROCEDURE_BATCH);
+      if (batch.length === 1) {
+        const only = batch[0]!;
+        this.#callOne(only.name, only.args).then(only.resolve, only.reject);
+      } else {
+        void this.#callMany(batch);
+      }
+    }
+  }
+
+  #callOne(name: ProcedureName, args: readonly unknown[]): Promise<unknown> {
     const text = procedures[name];
     return retryConflicts(async () => {
       const client = await connect(this.pool);
@@ -482,6 +518,37 @@ export class PostgresEngine implements MoneyEngine {
       } finally {
         client.release();
       }
+    });
+  }
+
+  async #callMany(batch: QueuedCall[]): Promise<void> {
+    let replies: Array<{ reply?: unknown; sqlstate?: string; message?: string }>;
+    try {
+      const client = await connect(this.pool);
+      try {
+        const r = await client.query({
+          name: named('norvane_procedure_buy_each'),
+          text: 'CALL norvane_buy_each($1, NULL)',
+          values: [JSON.stringify(batch.map((b) => b.args))],
+        });
+        replies = (r.rows[0] as { replies: typeof replies }).replies;
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      // Unreached database, or a call cut off: none of them is answered as done.
+      const mapped = mapError(error);
+      for (const b of batch) b.reject(mapped);
+      return;
+    }
+    batch.forEach((b, i) => {
+      const r = replies[i];
+      if (r?.reply !== undefined) return b.resolve(r.reply);
+      if (r?.sqlstate === PROCEDURE_REFUSAL) return b.resolve(JSON.parse(r.message ?? '{}') as unknown);
+      const mapped = mapError(Object.assign(new Error(r?.message ?? 'no reply'), { code: r?.sqlstate }));
+      // A deadlock or a conflict undid only this one: it is run again alone.
+      if (isRetryable(mapped)) this.#callOne(b.name, b.args).then(b.resolve, b.reject);
+      else b.reject(mapped);
     });
   }
 

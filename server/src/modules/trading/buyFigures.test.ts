@@ -148,4 +148,53 @@ describe('a purchase stores and pays exactly what its quote says', () => {
       .execute();
     assert.deepEqual(plain, []);
   });
+
+  test('purchases asked for together each stand or fall alone', async () => {
+    // In one turn of the event loop: one commit for them all on SQLite, one call on PostgreSQL.
+    const rich = await createUser(t.app);
+    const poor = await createUser(t.app);
+    const stuck = await createUser(t.app);
+    for (const u of [rich, stuck]) await credit(t.db, u.id, 1_000_000);
+    await credit(t.db, poor.id, 5_000);
+    const coinId = await addCoin(t.db, { symbol: 'TOGR', pricePaise: 10_000 });
+    const huge = await addCoin(t.db, { symbol: 'TOGH', pricePaise: 200_000_000 });
+    await t.db
+      .insertInto('holdings')
+      .values({ user_id: stuck.id, coin_id: huge, units: 9e15, invested_paise: 1, updated_at: '2026-01-01' })
+      .execute();
+    const order = (userId: number, id = coinId) =>
+      buyCoin(t.db, {
+        userId,
+        coinId: id,
+        amountPaise: 10_000,
+        nowIso: new Date().toISOString(),
+        shares: { level1Bp: 0, level2Bp: 0 },
+      }).then(
+        (r) => r.balances.unutilizedPaise,
+        (error: Error) => error.message,
+      );
+    const outcomes = await Promise.all([
+      order(rich.id),
+      order(poor.id), // short: refused before any write
+      order(stuck.id), // refused after its writes
+      order(rich.id, 999_999), // no such coin
+      order(rich.id),
+    ]);
+    const paid = quoteBuy(10_000, 10_000, 200, 1800).totalPaise;
+    assert.deepEqual(outcomes, [
+      1_000_000 - paid,
+      `Insufficient balance: this purchase needs ₹102.36 including charges, and your wallet holds ₹50.00.`,
+      'The value is too large.',
+      'Coin not found.',
+      1_000_000 - 2 * paid,
+    ]);
+    for (const [u, left] of [
+      [rich, 1_000_000 - 2 * paid],
+      [poor, 5_000],
+      [stuck, 1_000_000],
+    ] as const) {
+      assert.deepEqual(await getBalances(t.db, u.id), { unutilizedPaise: left, utilizedPaise: 0 });
+      assert.deepEqual(await ledgerSums(t.db, u.id), { unutilizedPaise: left, utilizedPaise: 0 });
+    }
+  });
 });
