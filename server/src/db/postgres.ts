@@ -174,8 +174,9 @@ interface QueuedCall {
   reject: (error: unknown) => void;
 }
 
-/** At most this many purchases go in one call of norvane_buy_each. */
+/** At most this many purchases go in one call of norvane_buy_each; fewer than this, spread no further. */
 const MAX_PROCEDURE_BATCH = 32;
+const MIN_PROCEDURE_BATCH = 8;
 
 /** A procedure's refusal after it wrote something: raised so the call is undone, its reply as the message. */
 const PROCEDURE_REFUSAL = 'NV001';
@@ -233,7 +234,10 @@ class PgConnection implements DatabaseConnection {
 class PgDriver implements Driver {
   #broken = new WeakSet<PgConnection>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly poolSize = 10,
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -271,7 +275,10 @@ class PgDriver implements Driver {
 }
 
 class PgDialect implements Dialect {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly poolSize = 10,
+  ) {}
   createDriver = () => new PgDriver(this.pool);
   createQueryCompiler = () => new PostgresQueryCompiler();
   createAdapter = () => new PostgresAdapter();
@@ -351,7 +358,10 @@ class MigrationDialect implements KyselyPlugin {
 export class PostgresEngine implements MoneyEngine {
   #reads = new Map<string, { name?: string; text: string }>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly poolSize = 10,
+  ) {}
 
   async #exec(client: pg.PoolClient, o: Op, walletsLocked: Set<unknown>): Promise<unknown> {
     const def = pgStatements[o.name];
@@ -494,8 +504,14 @@ export class PostgresEngine implements MoneyEngine {
   #sendQueued(): void {
     const queued = this.#queued;
     this.#queued = [];
-    for (let i = 0; i < queued.length; i += MAX_PROCEDURE_BATCH) {
-      const batch = queued.slice(i, i + MAX_PROCEDURE_BATCH);
+    // Each call runs its purchases one after another in one connection: spread over the pool, the
+    // database works on several at once.
+    const size = Math.min(
+      MAX_PROCEDURE_BATCH,
+      Math.max(MIN_PROCEDURE_BATCH, Math.ceil(queued.length / this.poolSize)),
+    );
+    for (let i = 0; i < queued.length; i += size) {
+      const batch = queued.slice(i, i + size);
       if (batch.length === 1) {
         const only = batch[0]!;
         this.#callOne(only.name, only.args).then(only.resolve, only.reject);
@@ -574,7 +590,7 @@ export function openPostgres(url: string, options: PostgresOptions) {
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
   const db = new Kysely<DB>({ dialect: new PgDialect(pool), plugins: [new MigrationDialect()] });
-  return { db, engine: new PostgresEngine(pool), pool };
+  return { db, engine: new PostgresEngine(pool, options.poolSize), pool };
 }
 
 /** Whether a database address is for PostgreSQL. */
