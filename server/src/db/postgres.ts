@@ -504,8 +504,9 @@ export class PostgresEngine implements MoneyEngine {
   #sendQueued(): void {
     const queued = this.#queued;
     this.#queued = [];
-    // Each call runs its purchases one after another in one connection: spread over the pool, the
-    // database works on several at once.
+    // Each call runs its purchases one after another on one connection, each with its own commit:
+    // spread over the pool, the database works on several at once; below eight to a call, the round
+    // trips would cost this process more than the spreading gains.
     const size = Math.min(
       MAX_PROCEDURE_BATCH,
       Math.max(MIN_PROCEDURE_BATCH, Math.ceil(queued.length / this.poolSize)),
