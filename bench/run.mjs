@@ -1162,6 +1162,11 @@ function changeLines() {
       '2026-12-19 measured POST /api/trading/buy at 1,288 req/s with a p99 of 569 ms (100 connections, ' +
       '₹1 orders); its figures above stand beside the raw reference instead.',
     '',
+    'On PostgreSQL the session lookups and the purchases of one turn of the event loop go to the ' +
+      'database together (one lookup query; purchases in calls of norvane_buy_each, each purchase still ' +
+      'in a transaction of its own), which has no switch to run beside it: the report of 2026-12-20 ' +
+      'before it measured one instance at 4,930 buys/s and two at 9,698 under the same load.',
+    '',
     'The Android bundle is measured as a release build ships it: exported with its source map beside it, ' +
       'so the bytecode carries no debug information of its own (measured by hand on the same sources: ' +
       '3,983,126 bytes exported without maps, as the bench measured it before, against 3,254,592 with ' +
