@@ -15,7 +15,7 @@ import { hasToken, type SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
 import type { ChartModel, ChartRange } from './chartModel';
 import type { Outcome } from './marketOutcome';
-import { buyCharges } from './buyCharges';
+import { buyCharges, plainBuyCharges } from './buyCharges';
 import { PriceHistoryService } from './priceHistoryService';
 import { TradingService } from './tradingService';
 
@@ -163,27 +163,15 @@ export class BuyCoinController extends Controller<BuyCoinState> {
     }
     const { price, serviceCharge, gstCharges } = this.args;
     if (!(price > 0)) return;
-    // In whole paise as the server charges it, so the rows show the debit itself.
-    const exact = buyCharges(amount, serviceCharge, gstCharges);
-    if (exact) {
-      this.setState({
-        _coinsToReceive: amount / price,
-        _serviceChargeAmount: exact.serviceCharge,
-        _gstAmount: exact.gst,
-        _totalAmount: exact.total,
-        _showCalculation: true,
-      });
-      return;
-    }
-    // An amount the server will refuse (fractions of a paisa): the figures as plain arithmetic.
-    // Dividing last keeps whole-number rates exact in binary (20 × 18 / 100 is 3.6, not 3.5999…).
-    const serviceChargeAmount = (amount * serviceCharge) / 100;
-    const gstAmount = (serviceChargeAmount * gstCharges) / 100;
+    // In whole paise as the server charges it, so the rows show the debit itself; an amount the server
+    // refuses (fractions of a paisa) as plain arithmetic.
+    const charges =
+      buyCharges(amount, serviceCharge, gstCharges) ?? plainBuyCharges(amount, serviceCharge, gstCharges);
     this.setState({
       _coinsToReceive: amount / price,
-      _serviceChargeAmount: serviceChargeAmount,
-      _gstAmount: gstAmount,
-      _totalAmount: amount + (serviceChargeAmount + gstAmount),
+      _serviceChargeAmount: charges.serviceCharge,
+      _gstAmount: charges.gst,
+      _totalAmount: charges.total,
       _showCalculation: true,
     });
   }

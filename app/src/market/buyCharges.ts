@@ -56,3 +56,15 @@ export function buyCharges(
     total: total / 100,
   };
 }
+
+/** The same figures as plain arithmetic, for an amount that is not a whole number of paise. */
+export function plainBuyCharges(
+  amount: number,
+  serviceChargePercent: number,
+  gstPercent: number,
+): BuyCharges {
+  // Dividing last keeps whole-number rates exact in binary (20 × 18 / 100 is 3.6, not 3.5999…).
+  const serviceCharge = (amount * serviceChargePercent) / 100;
+  const gst = (serviceCharge * gstPercent) / 100;
+  return { serviceCharge, gst, total: amount + (serviceCharge + gst) };
+}

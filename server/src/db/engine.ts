@@ -71,10 +71,6 @@ export class SqliteEngine implements MoneyEngine {
   #shared = new Map<string, SharedRows>();
   #begin: Database.Statement | null = null;
   #commit: Database.Statement | null = null;
-  #rollback: Database.Statement | null = null;
-  #savepoint: Database.Statement | null = null;
-  #release: Database.Statement | null = null;
-  #rollbackTo: Database.Statement | null = null;
   #queue: Queued[] = [];
   #flushing = false;
 
@@ -174,7 +170,7 @@ export class SqliteEngine implements MoneyEngine {
         } catch (error) {
           // A savepoint or rollback that failed: whatever of the batch is still unanswered is refused.
           try {
-            if (this.sqlite.inTransaction) this.sqlite.prepare('ROLLBACK').run();
+            if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();
           } catch {
             // The connection is past use; the next BEGIN says so to whoever asks next.
           }
@@ -210,33 +206,25 @@ export class SqliteEngine implements MoneyEngine {
   #runBatch(batch: Queued[]): void {
     const done: Array<[Queued, unknown]> = [];
     const sqlite = this.sqlite;
+    // A lone transaction needs no savepoint: a throw rolls the whole of it back.
+    const alone = batch.length === 1;
     for (let i = 0; i < batch.length; i += 1) {
       const item = batch[i]!;
-      // A lone transaction needs no savepoint: a throw rolls the whole of it back.
-      if (batch.length === 1) {
-        try {
-          done.push([item, this.#drive(item.work())]);
-        } catch (error) {
-          if (sqlite.inTransaction) (this.#rollback ??= this.prepare('ROLLBACK')).run();
-          item.reject(error);
-          return;
-        }
-        break;
-      }
-      (this.#savepoint ??= this.prepare('SAVEPOINT one')).run();
+      if (!alone) this.prepare('SAVEPOINT one').run();
       try {
         const result = this.#drive(item.work());
-        (this.#release ??= this.prepare('RELEASE one')).run();
+        if (!alone) this.prepare('RELEASE one').run();
         done.push([item, result]);
       } catch (error) {
-        if (sqlite.inTransaction) {
-          (this.#rollbackTo ??= this.prepare('ROLLBACK TO one')).run();
-          (this.#release ??= this.prepare('RELEASE one')).run();
+        if (!alone && sqlite.inTransaction) {
+          this.prepare('ROLLBACK TO one').run();
+          this.prepare('RELEASE one').run();
           item.reject(error);
           continue;
         }
-        // SQLite ended the whole transaction (a full disk, say): the ones before it are undone too, and
-        // the ones after it wait for the next batch.
+        if (sqlite.inTransaction) this.prepare('ROLLBACK').run();
+        // Or SQLite ended the whole transaction (a full disk, say): the ones before it are undone too,
+        // and the ones after it wait for the next batch.
         item.reject(error);
         for (const [earlier] of done) earlier.reject(error);
         this.#queue.unshift(...batch.slice(i + 1));
@@ -246,7 +234,7 @@ export class SqliteEngine implements MoneyEngine {
     try {
       (this.#commit ??= this.prepare('COMMIT')).run();
     } catch (error) {
-      if (sqlite.inTransaction) (this.#rollback ??= this.prepare('ROLLBACK')).run();
+      if (sqlite.inTransaction) this.prepare('ROLLBACK').run();
       for (const [item] of done) item.reject(error);
       return;
     }

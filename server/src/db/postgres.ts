@@ -234,10 +234,7 @@ class PgConnection implements DatabaseConnection {
 class PgDriver implements Driver {
   #broken = new WeakSet<PgConnection>();
 
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly poolSize = 10,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   async init(): Promise<void> {}
 
@@ -275,10 +272,7 @@ class PgDriver implements Driver {
 }
 
 class PgDialect implements Dialect {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly poolSize = 10,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
   createDriver = () => new PgDriver(this.pool);
   createQueryCompiler = () => new PostgresQueryCompiler();
   createAdapter = () => new PostgresAdapter();
@@ -357,6 +351,8 @@ class MigrationDialect implements KyselyPlugin {
 
 export class PostgresEngine implements MoneyEngine {
   #reads = new Map<string, { name?: string; text: string }>();
+  /** Purchases asked for in this turn of the event loop, sent together at its end. */
+  #queued: QueuedCall[] = [];
 
   constructor(
     private readonly pool: pg.Pool,
@@ -498,8 +494,6 @@ export class PostgresEngine implements MoneyEngine {
       if (this.#queued.length === 1) setImmediate(() => this.#sendQueued());
     });
   }
-
-  #queued: QueuedCall[] = [];
 
   #sendQueued(): void {
     const queued = this.#queued;

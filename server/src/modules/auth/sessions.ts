@@ -147,9 +147,9 @@ export async function sessionFor(
   now: number,
   rules: SessionRules = defaultSessionRules,
 ): Promise<SessionGrant | null> {
+  if (engineKind(db) === 'postgres') return lookupsOf(db).find(sha256Hex(token), now, rules);
   const at = sessionForNow(db, token, now, rules);
   if (at !== undefined) return at;
-  if (engineKind(db) === 'postgres') return lookupsOf(db).find(sha256Hex(token), now, rules);
   // The same statement, once the connection is free.
   const { rows } = await engineOf(db).readBatch<{ rows: LookupRow[] }>({
     rows: [lookupSql, bounds(token, now, rules)],
