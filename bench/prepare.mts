@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
 import { openConfiguredDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
-import { seedOnce } from '../server/src/db/seed.js';
+import { seedOnce } from '../server/src/seed.js';
 import type { DB } from '../server/src/db/types.js';
 import { quoteBuy } from '../server/src/lib/money.js';
 import { hashPassword } from '../server/src/lib/passwords.js';

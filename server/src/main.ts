@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { openConfiguredDatabase, type OpenedDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { seedOnce } from './db/seed.js';
+import { seedOnce } from './seed.js';
 import { databaseStartupProblem, prepareDataFolder } from './lib/dataFolder.js';
 import { createLogger } from './lib/logger.js';
 import { startPriceSimulator } from './modules/market/simulator.js';

@@ -1,8 +1,8 @@
 import { issueSetup, disableStaff, readRole } from '../modules/console/accounts.js';
 import { setupLink } from '../modules/console/links.js';
-import { BusinessError } from '../modules/ledger/ledger.js';
 import { staffName, writeAudit } from '../modules/wallet/staff.js';
 import { parseCommandLine, UsageError, type StaffCommand } from './command.js';
+import { BusinessError } from '../lib/errors.js';
 
 // Staff accounts of the browser console. Refusals of the account functions are mistakes of the typist.
 async function asUsage<T>(work: () => Promise<T>): Promise<T> {

@@ -6,10 +6,10 @@ import {
   setInstantChargeBp,
   settleWithdrawal,
 } from '../modules/withdrawals/service.js';
-import { BusinessError } from '../modules/ledger/ledger.js';
 import { formatTable } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, idArg, pushing } from './staffPayments.js';
+import { BusinessError } from '../lib/errors.js';
 
 export const withdrawalsCommand: StaffCommand = {
   usage:

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
-import { BusinessError } from '../modules/ledger/ledger.js';
 import { api, traderApp } from '../testing/trading.js';
-import { Refusal } from '../modules/wallet/errors.js';
 import { giveUtilized, markKycVerified } from '../testing/payments.js';
 import { type TestApp, type TestUser } from '../testing/helpers.js';
 import { errorHandler } from './errorHandler.js';
 import { HttpError } from './httpError.js';
 import { MoneyError } from './money.js';
 import { UploadError } from './uploads.js';
+import { BusinessError, Refusal } from './errors.js';
 
 describe('one error path', () => {
   test('each domain error becomes one reply shape, with its status, extras and headers', async () => {

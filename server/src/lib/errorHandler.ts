@@ -1,10 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { BusinessError } from '../modules/ledger/ledger.js';
-import { Refusal } from '../modules/wallet/errors.js';
 import { HttpError } from './httpError.js';
 import { MoneyError } from './money.js';
 import { UploadError } from './uploads.js';
+import { BusinessError, Refusal } from './errors.js';
 
 /** Which success flag a route's replies carry; errors carry the same one set to false. */
 export type Envelope = 'status' | 'success';

@@ -5,7 +5,7 @@ import { countHit, sharedCounters } from '../db/counters.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import type { KycDocumentKind } from '../db/types.payments.js';
-import { BusinessError } from '../modules/ledger/ledger.js';
+import { BusinessError } from './errors.js';
 
 /**
  * Refuses an upload that would take the user's stored pictures (deposit screenshots and KYC documents)

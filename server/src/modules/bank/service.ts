@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { checkImage, removeFile, storeFile } from '../../lib/uploads.js';
-import { BusinessError, type Db } from '../ledger/ledger.js';
+import { type Db } from '../ledger/ledger.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
+import { BusinessError } from '../../lib/errors.js';
 
 export function bankDir(uploadsDir: string): string {
   return path.join(uploadsDir, 'bank');

@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../config.js';
 import { MoneyError, parsePercentToBp, parseRupees } from '../../lib/money.js';
-import { BusinessError, inTransaction, type Db } from '../ledger/ledger.js';
+import { inTransaction, type Db } from '../ledger/ledger.js';
 import { staffAssetsDir, type AssetKind } from '../market/assets.js';
 import { recordPrice } from '../market/service.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
+import { BusinessError } from '../../lib/errors.js';
 
 // Coins and banners as admins edit them in the console, with the command line's rules: a new price is
 // a price move in the history, symbols are unique, pictures are checked by their bytes.

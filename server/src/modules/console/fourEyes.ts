@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
-import { BusinessError, inTransaction } from '../ledger/ledger.js';
+import { inTransaction } from '../ledger/ledger.js';
 import { settleWithdrawal, type WithdrawalRow } from '../withdrawals/service.js';
 import { auditScope, writeAudit, type StaffContext } from '../wallet/staff.js';
-import { isUniqueViolation } from '../wallet/errors.js';
 import type { StaffMember } from './accounts.js';
 import { rupees } from './layout.js';
+import { BusinessError } from '../../lib/errors.js';
+import { isUniqueViolation } from '../../db/errors.js';
 
 export type ApprovalResult = { settled: WithdrawalRow } | { waitingForSecond: true };
 

@@ -5,7 +5,6 @@ import type { ModuleOpts } from '../../context.js';
 import { HttpError } from '../../lib/httpError.js';
 import { MoneyError } from '../../lib/money.js';
 import { UploadError } from '../../lib/uploads.js';
-import { BusinessError } from '../ledger/ledger.js';
 import { guardFrozenAccounts } from './frozen.js';
 import { checkCsrf, requireStaff } from './guard.js';
 import { html } from './html.js';
@@ -20,6 +19,7 @@ import { teamPages } from './pages/team.js';
 import { userPages } from './pages/users.js';
 import { withdrawalPages } from './pages/withdrawals.js';
 import { sendPage, type Access } from './web.js';
+import { BusinessError } from '../../lib/errors.js';
 
 const asset = (name: string) => fs.readFileSync(new URL(`./assets/${name}`, import.meta.url));
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { kycForReview, mask, type KycContext } from '../kyc/service.js';
-import { BusinessError } from '../ledger/ledger.js';
 import { audit } from './audit.js';
+import { BusinessError } from '../../lib/errors.js';
 
 export type RevealField = 'aadhaar' | 'pan' | 'account';
 export const REVEAL_FIELDS: readonly RevealField[] = ['aadhaar', 'pan', 'account'];

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffRole } from '../../db/types.console.js';
-import { BusinessError } from '../ledger/ledger.js';
 import type { StaffMember } from './accounts.js';
 import type { Html } from './html.js';
+import { BusinessError } from '../../lib/errors.js';
 
 /** Who may open a console route: anyone (sign-in, set-up), any signed-in staff member, or admins only. */
 export type Access = 'public' | StaffRole;

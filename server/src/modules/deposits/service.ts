@@ -5,10 +5,11 @@ import type { DepositsTable } from '../../db/types.payments.js';
 import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/money.js';
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
-import { BusinessError, inTransaction, post, type Db } from '../ledger/ledger.js';
+import { inTransaction, post, type Db } from '../ledger/ledger.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
-import { isUniqueViolation } from '../wallet/errors.js';
 import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
+import { BusinessError } from '../../lib/errors.js';
+import { isUniqueViolation } from '../../db/errors.js';
 
 export const MIN_DEPOSIT_PAISE = 100_00;
 export const MAX_DEPOSIT_PAISE = 50_000_00;

@@ -15,10 +15,11 @@ import {
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { imageMime, removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
 import { nameProblem, normaliseName } from '../auth/validation.js';
-import { BusinessError, inTransaction, type Db } from '../ledger/ledger.js';
+import { inTransaction, type Db } from '../ledger/ledger.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
-import { isUniqueViolation, Refusal } from '../wallet/errors.js';
 import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
+import { BusinessError, Refusal } from '../../lib/errors.js';
+import { isUniqueViolation } from '../../db/errors.js';
 
 export type KycRow = Selectable<KycRecordsTable>;
 export type KycPart = 'aadhaar' | 'pan' | 'bank';

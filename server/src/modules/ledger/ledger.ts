@@ -5,20 +5,10 @@ import type { ReadQuery, Step } from '../../db/engine.js';
 import { q } from '../../db/statements.js';
 import type { DB } from '../../db/types.js';
 import type { LedgerAccount } from '../../db/types.market.js';
+import { BusinessError } from '../../lib/errors.js';
 
 /** A query handle: the database or an open transaction on it. */
 export type Db = Kysely<DB> | Transaction<DB>;
-
-/** A refusal that reaches the client as a 4xx with a message (insufficient balance, unknown coin, ...). */
-export class BusinessError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BusinessError';
-  }
-}
 
 /**
  * Runs `work` as one transaction that no other writer interleaves with: on SQLite inside BEGIN IMMEDIATE

@@ -16,8 +16,9 @@ import {
 import { engineOf } from '../../db/database.js';
 import type { Step } from '../../db/engine.js';
 import { q } from '../../db/statements.js';
-import { balancesStep, BusinessError, postStep, type Balances, type Db } from '../ledger/ledger.js';
+import { balancesStep, postStep, type Balances, type Db } from '../ledger/ledger.js';
 import { findCoin, type CoinRow } from '../market/service.js';
+import { BusinessError } from '../../lib/errors.js';
 
 export interface ReferralShares {
   level1Bp: number;

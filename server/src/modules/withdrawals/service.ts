@@ -10,11 +10,12 @@ import {
   parsePercentToBp,
   parseRupees,
 } from '../../lib/money.js';
-import { BusinessError, getBalances, inTransaction, post, type Db } from '../ledger/ledger.js';
+import { getBalances, inTransaction, post, type Db } from '../ledger/ledger.js';
 import { kycComplete } from '../kyc/service.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
-import { isUniqueViolation } from '../wallet/errors.js';
 import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
+import { BusinessError } from '../../lib/errors.js';
+import { isUniqueViolation } from '../../db/errors.js';
 
 export const MIN_WITHDRAWAL_PAISE = 100_00;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;

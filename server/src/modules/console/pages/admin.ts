@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bpToPercent, formatRupees } from '../../../lib/money.js';
 import { activeBankDetails, setBankDetails } from '../../bank/service.js';
-import { BusinessError } from '../../ledger/ledger.js';
 import { pictureUrl } from '../../market/service.js';
 import { MESSAGE_MAX, sendNotification, TITLE_MAX } from '../../notifications/service.js';
 import { acting, audit, decisionContext } from '../audit.js';
@@ -23,6 +22,7 @@ import { html } from '../html.js';
 import { actionButton, consolePage, csrfInput, rupees } from '../layout.js';
 import { field, fileField, formOf, idParam, sendPage, seeOther, type FormBody } from '../web.js';
 import { readStaffEmail } from '../accounts.js';
+import { BusinessError } from '../../../lib/errors.js';
 
 const admin = { config: { staffAccess: 'admin' as const } };
 

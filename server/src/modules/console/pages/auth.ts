@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { BusinessError } from '../../ledger/ledger.js';
 import {
   checkSignIn,
   endStaffSession,
@@ -25,6 +24,7 @@ import {
   seeOther,
   SESSION_COOKIE,
 } from '../web.js';
+import { BusinessError } from '../../../lib/errors.js';
 
 const publicRoute = { config: { staffAccess: 'public' as const } };
 

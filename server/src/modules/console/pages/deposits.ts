@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { approveDeposit, depositsDir, rejectDeposit } from '../../deposits/service.js';
-import { BusinessError } from '../../ledger/ledger.js';
 import { isOwnFileName } from '../../../lib/uploads.js';
 import { acting } from '../audit.js';
 import { html } from '../html.js';
@@ -11,6 +10,7 @@ import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { depositWithUser, pendingDeposits } from '../queries.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { decisionContext } from '../audit.js';
+import { BusinessError } from '../../../lib/errors.js';
 
 const reviewer = { config: { staffAccess: 'reviewer' as const } };
 const pictureTypes: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { KycDocumentKind } from '../../../db/types.payments.js';
 import { readDocument, reviewKycPart, KYC_PARTS, type KycPart } from '../../kyc/service.js';
-import { BusinessError } from '../../ledger/ledger.js';
 import { acting, audit, decisionContext } from '../audit.js';
 import { html, type Html } from '../html.js';
 import { actionButton, consolePage, when } from '../layout.js';
@@ -10,6 +9,7 @@ import { pendingKyc } from '../queries.js';
 import { kycContext, kycNumbers, readRevealField, type RevealField } from '../reveal.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { revealButton } from './withdrawals.js';
+import { BusinessError } from '../../../lib/errors.js';
 
 const reviewer = { config: { staffAccess: 'reviewer' as const } };
 const partTitle: Record<KycPart, string> = { aadhaar: 'Aadhaar', pan: 'PAN', bank: 'Bank account' };

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { StaffRole } from '../../../db/types.console.js';
-import { BusinessError } from '../../ledger/ledger.js';
 import { baseUrlFor } from '../../market/assets.js';
 import { disableStaff, issueSetup, readRole } from '../accounts.js';
 import { audit } from '../audit.js';
@@ -8,6 +7,7 @@ import { html } from '../html.js';
 import { actionButton, consolePage, csrfInput, when } from '../layout.js';
 import { setupLink } from '../links.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
+import { BusinessError } from '../../../lib/errors.js';
 
 const admin = { config: { staffAccess: 'admin' as const } };
 

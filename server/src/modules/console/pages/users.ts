@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { unitsToCoins } from '../../../lib/money.js';
-import { BusinessError, getBalances } from '../../ledger/ledger.js';
+import { getBalances } from '../../ledger/ledger.js';
 import { referralSummary } from '../../referral/service.js';
 import { listHoldings, totalsOf } from '../../trading/service.js';
 import { audit } from '../audit.js';
@@ -9,6 +9,7 @@ import { html } from '../html.js';
 import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
 import { likePattern } from '../queries.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
+import { BusinessError } from '../../../lib/errors.js';
 
 const admin = { config: { staffAccess: 'admin' as const } };
 

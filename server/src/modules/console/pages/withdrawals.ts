@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { applyRateBp, bpToPercent } from '../../../lib/money.js';
-import { BusinessError, getBalances } from '../../ledger/ledger.js';
+import { getBalances } from '../../ledger/ledger.js';
 import { rejectWithdrawal } from '../../withdrawals/service.js';
 import { acting, decisionContext } from '../audit.js';
 import { approveWithdrawal } from '../fourEyes.js';
@@ -10,6 +10,7 @@ import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { approvalsOf, pendingWithdrawals, withdrawalWithUser } from '../queries.js';
 import { kycNumbers, readRevealField, type RevealField } from '../reveal.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
+import { BusinessError } from '../../../lib/errors.js';
 
 const reviewer = { config: { staffAccess: 'reviewer' as const } };
 

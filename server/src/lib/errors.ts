@@ -1,4 +1,13 @@
-import { BusinessError } from '../ledger/ledger.js';
+/** A refusal that reaches the client as a 4xx with a message (insufficient balance, unknown coin, ...). */
+export class BusinessError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BusinessError';
+  }
+}
 
 /** A refusal that carries extra reply members (the app shows "data"."status" beside the message). */
 export class Refusal extends BusinessError {
@@ -9,9 +18,4 @@ export class Refusal extends BusinessError {
   ) {
     super(statusCode, message);
   }
-}
-
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Config } from '../config.js';
-import { hashPassword } from '../lib/passwords.js';
-import { seedMarket } from '../modules/market/seed.js';
-import { insertUser, normaliseEmail } from '../modules/auth/users.js';
-import { leaderFor } from './database.js';
-import type { DB } from './types.js';
+import type { Config } from './config.js';
+import { hashPassword } from './lib/passwords.js';
+import { seedMarket } from './modules/market/seed.js';
+import { insertUser, normaliseEmail } from './modules/auth/users.js';
+import { leaderFor } from './db/database.js';
+import type { DB } from './db/types.js';
 
 const seededKey = 'seeded_at';
 
