@@ -25,6 +25,7 @@ import { errorHandler, failure } from './lib/errorHandler.js';
 import { HttpError } from './lib/httpError.js';
 import { createLogger, requestLogger, requestSummary, type Logger } from './lib/logger.js';
 import { createMailer } from './lib/mailer.js';
+import { verifyPassword } from './lib/passwords.js';
 import { createOutboxSms } from './lib/sms.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
@@ -93,6 +94,7 @@ export async function buildApp(
       deps.mailer ??
       createMailer({ outboxDir: config.outboxDir, from: config.mailFrom, smtpUrl: config.smtpUrl, now }),
     sms: deps.sms ?? createOutboxSms(config.outboxDir, now),
+    verifyPassword: deps.verifyPassword ?? verifyPassword,
   };
 
   const app = Fastify({

@@ -10,6 +10,8 @@ export interface AppDeps {
   now: () => number;
   mailer: Mailer;
   sms: SmsSender;
+  /** Checks a password against its stored hash; tests wrap it to hold a login mid-check. */
+  verifyPassword: (passwordHash: string, password: string) => Promise<boolean>;
 }
 
 /** What every route module receives when app.ts registers it. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hashPassword } from '../../lib/passwords.js';
+import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { sha256Hex } from '../../lib/tokens.js';
 import { inTransaction } from '../ledger/ledger.js';
 import { revokeAllSessions } from './sessions.js';
@@ -104,27 +104,49 @@ describe('login', () => {
   });
 
   test('a password changed while the old one is being checked opens no session', async () => {
-    const victim = await createUser(t.app, { password: 'Before@123' });
-    const pending = login(t, { email: victim.email, password: 'Before@123', firebase_token: null });
-    // The reset lands while the login is still hashing (the check takes far longer than this pause).
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await inTransaction(t.db, async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: await hashPassword('After@1234') })
-        .where('id', '=', victim.id)
-        .execute();
-      await revokeAllSessions(trx, victim.id, t.clock.now());
+    // The next check is held until the reset has landed: the race is taken the same way on every run.
+    let hold: { checked: () => void; resume: Promise<void> } | null = null;
+    const held = await makeTestApp({
+      deps: {
+        verifyPassword: async (passwordHash, password) => {
+          const ok = await verifyPassword(passwordHash, password);
+          if (hold) {
+            hold.checked();
+            await hold.resume;
+          }
+          return ok;
+        },
+      },
     });
-    const res = await pending;
-    assert.equal(res.statusCode, 422, res.body);
-    const live = await t.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('user_id', '=', victim.id)
-      .where('revoked_at', 'is', null)
-      .execute();
-    assert.deepEqual(live, []);
+    try {
+      const victim = await createUser(held.app, { password: 'Before@123' });
+      let resume!: () => void;
+      const checked = new Promise<void>((resolve) => {
+        hold = { checked: resolve, resume: new Promise<void>((r) => (resume = r)) };
+      });
+      const pending = login(held, { email: victim.email, password: 'Before@123', firebase_token: null });
+      await checked;
+      await inTransaction(held.db, async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: await hashPassword('After@1234') })
+          .where('id', '=', victim.id)
+          .execute();
+        await revokeAllSessions(trx, victim.id, held.clock.now());
+      });
+      resume();
+      const res = await pending;
+      assert.equal(res.statusCode, 422, res.body);
+      const live = await held.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', victim.id)
+        .where('revoked_at', 'is', null)
+        .execute();
+      assert.deepEqual(live, []);
+    } finally {
+      await held.close();
+    }
   });
 
   test('the unknown field is named in the message', async () => {

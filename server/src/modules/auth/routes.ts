@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSetting } from '../../config.js';
 import type { ModuleOpts } from '../../context.js';
-import { verifyAgainstDummy, verifyPassword } from '../../lib/passwords.js';
+import { verifyAgainstDummy } from '../../lib/passwords.js';
 import { inTransaction } from '../ledger/ledger.js';
 import { requireUser, userOf } from './guard.js';
 import { admitLoginAttempt, clearLoginAttempts } from './loginThrottle.js';
@@ -78,7 +78,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
         .executeTakeFirst();
       // Unknown addresses still pay for a hash check, so timing does not tell which e-mails exist.
       const ok = user
-        ? await verifyPassword(user.password_hash, password)
+        ? await deps.verifyPassword(user.password_hash, password)
         : await verifyAgainstDummy(password);
       if (!user || !ok) {
         return reply.code(422).send({ status: false, message: 'Invalid email or password' });

@@ -115,6 +115,27 @@ describe('withdrawal request', () => {
     await assertBalanced(v.id);
   });
 
+  test('is refused while any one part of the KYC is not verified, the other two being verified', async () => {
+    for (const part of ['aadhaar', 'pan', 'bank'] as const) {
+      for (const status of [null, 'pending', 'rejected'] as const) {
+        const u = await createUser(t.app);
+        await giveUtilized(t.db, u.id, 500_00);
+        await markKycVerified(t.db, u.id);
+        await t.db
+          .updateTable('kyc_records')
+          .set({ [`${part}_status`]: status })
+          .where('user_id', '=', u.id)
+          .execute();
+        const res = await withdraw(u, { amount: 200, withdrawal_type: 'manual' });
+        assert.equal(res.statusCode, 403, `${part} ${status}: ${res.body}`);
+        assert.deepEqual(await getBalances(t.db, u.id), { unutilizedPaise: 0, utilizedPaise: 500_00 });
+        // The same account with that part verified too may withdraw.
+        await markKycVerified(t.db, u.id);
+        assert.equal((await withdraw(u, { amount: 200, withdrawal_type: 'manual' })).statusCode, 201);
+      }
+    }
+  });
+
   test('unutilized money cannot be withdrawn', async () => {
     const u = await createUser(t.app);
     await markKycVerified(t.db, u.id);
@@ -162,6 +183,35 @@ describe('staff decision on a withdrawal', () => {
     );
     // A new request is possible once the first is done.
     assert.equal((await withdraw(u, { amount: 100, withdrawal_type: 'manual' })).statusCode, 201);
+  });
+
+  test('the instant charge is rounded half away from zero to the paisa, the payout is the rest', async () => {
+    // [amount in ₹, charge in %, charge in paise]: exact, below a half, a half, above a half.
+    const cases: Array<[number, string, number]> = [
+      [1000, '2.5', 25_00],
+      [100.1, '2.5', 250], // 250.25
+      [100.2, '2.5', 251], // 250.5
+      [100.3, '2.5', 251], // 250.75
+      [101, '1.75', 177], // 176.75
+      [100.02, '0.5', 50], // 50.01
+      [101, '0.5', 51], // 50.5
+    ];
+    for (const [rupees, percent, chargePaise] of cases) {
+      await setInstantChargeBp(staff(), percent);
+      const u = await createUser(t.app);
+      await giveUtilized(t.db, u.id, 2000_00);
+      await markKycVerified(t.db, u.id);
+      const res = await withdraw(u, { amount: rupees, withdrawal_type: 'instant' });
+      assert.equal(res.statusCode, 201, res.body);
+      const w = await settleWithdrawal(staff(), res.json<{ data: { id: number } }>().data.id);
+      const amountPaise = Math.round(rupees * 100);
+      assert.deepEqual(
+        [w.charge_paise, w.payout_paise],
+        [chargePaise, amountPaise - chargePaise],
+        `₹${rupees} at ${percent} %`,
+      );
+      await assertBalanced(u.id);
+    }
   });
 
   test('rejecting releases the hold in full', async () => {
