@@ -157,7 +157,7 @@ export async function buildApp(
   await app.register(swagger, swaggerOptions(config));
 
   const moduleOpts: ModuleOpts = { config, db, deps: fullDeps };
-  await app.register(consolePlugin, moduleOpts); // before /api: it adds the frozen check to money routes
+  await app.register(consolePlugin, moduleOpts);
   await app.register(
     async (api) => {
       // Unknown query parameters are refused here as on the other routes that read a query.

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { HttpError } from '../../lib/httpError.js';
 import { sessionFor, sessionForNow, type SessionGrant, type SessionUser } from './sessions.js';
 
 declare module 'fastify' {
@@ -70,4 +71,21 @@ export function requireUser(
 export function userOf(request: FastifyRequest): SessionUser {
   if (!request.user) throw new Error('userOf() used on a route without requireUser');
   return request.user;
+}
+
+export const FROZEN_MESSAGE =
+  'Your account is frozen: you can sign in and see it, but buying, selling, deposits and withdrawals are paused. Please contact support.';
+
+/**
+ * preHandler of every app route that moves money in or out of a wallet or holding (buy, sell, deposit,
+ * withdrawal): 423 while staff have frozen the account. Runs after requireUser, which read the frozen
+ * flag with the session, so it costs no second lookup; and after the body's validation, as before.
+ */
+export function refuseFrozenAccount(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  if (request.user && request.accountFrozen) done(new HttpError(423, FROZEN_MESSAGE));
+  else done();
 }

@@ -7,7 +7,7 @@ import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '..
 import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
 import { giveUtilized, markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
 import { totpAt } from './totp.js';
-import { FROZEN_MESSAGE } from './frozen.js';
+import { FROZEN_MESSAGE } from '../auth/guard.js';
 
 let t: TestApp;
 let admin: TestStaff;
@@ -372,6 +372,34 @@ describe('frozen accounts', () => {
       ['user.freeze', '{"frozen":false}', '{"frozen":true}'],
       ['user.unfreeze', '{"frozen":true}', '{"frozen":false}'],
     ]);
+  });
+
+  test('the frozen check is written on each money route, and on exactly the routes documented with 423', async () => {
+    // Fastify's route listing names each route's hooks; a route's hook lines follow its own line.
+    const guarded = new Set<string>();
+    let route = '';
+    for (const line of t.app.printRoutes({ includeHooks: true, commonPrefix: false }).split('\n')) {
+      const at = /(\/\S*) \(([A-Z]+)\)$/.exec(line);
+      if (at) route = `${at[2]} ${at[1]}`;
+      else if (/\(preHandler\) \[.*"refuseFrozenAccount\(\)"/.test(line)) guarded.add(route);
+    }
+    const money = [
+      'POST /api/trading/buy',
+      'POST /api/trading/sell',
+      'POST /api/payments/deposits',
+      'POST /api/payments/withdrawals',
+    ];
+    assert.deepEqual([...guarded].sort(), [...money].sort());
+
+    const doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json<{
+      paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
+    }>();
+    const documented = Object.entries(doc.paths).flatMap(([path, ops]) =>
+      Object.entries(ops)
+        .filter(([, op]) => op.responses['423'])
+        .map(([method]) => `${method.toUpperCase()} ${path}`),
+    );
+    assert.deepEqual(documented.sort(), [...money].sort());
   });
 
   test('users are found by e-mail, phone or name, with % and _ taken literally', async () => {

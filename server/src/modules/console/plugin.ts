@@ -5,7 +5,6 @@ import type { ModuleOpts } from '../../context.js';
 import { HttpError } from '../../lib/httpError.js';
 import { MoneyError } from '../../lib/money.js';
 import { UploadError } from '../../lib/uploads.js';
-import { guardFrozenAccounts } from './frozen.js';
 import { checkCsrf, requireStaff } from './guard.js';
 import { html } from './html.js';
 import { barePage, consolePage } from './layout.js';
@@ -141,17 +140,15 @@ declare module 'fastify' {
 }
 
 /**
- * The staff console under /staff, and the frozen-account check on the app's money routes. Registered on
- * the root before the API routes (the check is added as they are), with the console's own pages, forms,
- * errors and security headers kept inside its prefix.
+ * The staff console under /staff, with its own pages, forms, errors and security headers kept inside its
+ * prefix.
  */
 const consolePlugin: FastifyPluginAsync<ModuleOpts> = async (app) => {
-  guardFrozenAccounts(app);
   const routes: RouteList = [];
   app.decorate('staffConsoleRoutes', routes);
   await app.register(consoleRoutes, { prefix: '/staff', routes });
 };
-// Not encapsulated, so the onRoute hook also sees the API routes registered beside it.
+// Not encapsulated, so the list of its routes is decorated on the root app (the access tests read it).
 (consolePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
 export { consolePlugin };

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { readForm } from '../../lib/uploads.js';
-import { requireUser, userOf } from '../auth/guard.js';
+import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
 import { IdParams, strict } from '../wallet/http.js';
 import { uploadRateLimit } from '../../lib/uploadQuota.js';
 import { assertPendingRoom, createDeposit, depositJson, depositOf, depositPage } from './service.js';
@@ -30,6 +30,7 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     {
       ...guarded,
       preValidation: uploadRateLimit(config),
+      preHandler: refuseFrozenAccount,
       schema: {
         tags: ['wallet'],
         summary:

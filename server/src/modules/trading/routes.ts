@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { paiseToRupees, parseCoins, parseRupees, unitsToCoins } from '../../lib/money.js';
-import { requireUser, userOf } from '../auth/guard.js';
+import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
 import { baseUrlFor } from '../market/assets.js';
 import { findCoin, lastChangeBp, marketCoinJson, pictureUrl } from '../market/service.js';
 import { tradeLimiter } from './tradeLimit.js';
@@ -116,6 +116,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     '/trading/buy',
     {
       ...guarded,
+      preHandler: refuseFrozenAccount,
       schema: {
         summary: 'Buy a coin for an INR amount; charges are added on top',
         tags: ['trading'],
@@ -160,6 +161,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     '/trading/sell',
     {
       ...guarded,
+      preHandler: refuseFrozenAccount,
       schema: {
         summary: 'Sell a coin amount at the current price; proceeds go to the utilized balance',
         tags: ['trading'],

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { bpToPercent } from '../../lib/money.js';
-import { requireUser, userOf } from '../auth/guard.js';
+import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
 import { strict } from '../wallet/http.js';
 import { instantChargeBp, requestWithdrawal, withdrawalJson } from './service.js';
 
@@ -42,6 +42,7 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
     '/payments/withdrawals',
     {
       ...guarded,
+      preHandler: refuseFrozenAccount,
       schema: {
         tags: ['wallet'],
         summary:
