@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseRupees } from './lib/money.js';
+import { parsePercentToBp, parseRupees } from './lib/money.js';
+import type { PushSettings } from './lib/push.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, found from this file so the data folder is the same whatever the working directory. */
@@ -55,6 +56,12 @@ export interface Config {
   mailFrom: string;
   /** SMTP address for real mail; unset = mails go to the outbox folder. */
   smtpUrl: string | null;
+  /** Which push service to use; without a service account pushes go to the outbox folder. */
+  push: PushSettings;
+  /** The key of identity documents (32 bytes, hex or base64); unset = the key file in the data folder. */
+  documentKey: string | null;
+  /** Charge of an instant withdrawal in basis points, until staff set one. */
+  instantWithdrawalChargeBp: number;
   // ── orders and the database lock ──
   /** Smallest INR amount of a buy, and smallest worth of a sale (unless it empties the holding). */
   minOrderPaise: number;
@@ -134,6 +141,17 @@ function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
+function optionalText(value: string | undefined): string | null {
+  return value?.trim() ? value.trim() : null;
+}
+
+/** A percentage setting in basis points; one above 100 % is ignored. */
+function percentBp(value: string | undefined, name: string, fallbackBp: number): number {
+  if (value === undefined || value.trim() === '') return fallbackBp;
+  const bp = parsePercentToBp(value, name);
+  return bp <= 10_000 ? bp : fallbackBp;
+}
+
 /** The host of the default public address: the listen address itself unless it is every address. */
 function publicHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '[::]') return 'localhost';
@@ -183,7 +201,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     referralLevel1Bps: int(env.NORVANE_REFERRAL_LEVEL1_BPS, 2000),
     referralLevel2Bps: int(env.NORVANE_REFERRAL_LEVEL2_BPS, 1000),
     mailFrom: text(env.NORVANE_MAIL_FROM, 'Norvane <no-reply@norvane.in>'),
-    smtpUrl: env.NORVANE_SMTP_URL?.trim() ? env.NORVANE_SMTP_URL.trim() : null,
+    smtpUrl: optionalText(env.NORVANE_SMTP_URL),
+    push: {
+      serviceAccountFile: optionalText(env.NORVANE_FCM_SERVICE_ACCOUNT),
+      // firebase-admin reads the file itself; here it only says that there is one.
+      applicationDefault: optionalText(env.GOOGLE_APPLICATION_CREDENTIALS) !== null,
+    },
+    // Not trimmed here: the key's reader trims it and says what is wrong with it.
+    documentKey:
+      env.NORVANE_DOCUMENT_KEY && env.NORVANE_DOCUMENT_KEY.trim() !== '' ? env.NORVANE_DOCUMENT_KEY : null,
+    instantWithdrawalChargeBp: percentBp(
+      env.NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT,
+      'NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT',
+      250,
+    ),
     // ── orders and the database lock ──
     minOrderPaise: parseRupees(text(env.NORVANE_MIN_ORDER_INR, '10'), 'NORVANE_MIN_ORDER_INR'),
     tradeRate: { max: int(env.NORVANE_TRADE_RATE_MAX, 120), windowMs: minute },

@@ -31,7 +31,13 @@ const staffAdd: StaffCommand = {
     const now = Date.now;
     const issued = await asUsage(() =>
       issueSetup(
-        { db: ctx.db, dataDir: ctx.config.dataDir, now, setupTtlMs: ctx.config.staffConsole.setupTtlMs },
+        {
+          db: ctx.db,
+          dataDir: ctx.config.dataDir,
+          documentKey: ctx.config.documentKey,
+          now,
+          setupTtlMs: ctx.config.staffConsole.setupTtlMs,
+        },
         positional[0]!,
         role,
         { allowExisting: reset },
@@ -60,7 +66,10 @@ const staffDisable: StaffCommand = {
     const staff = staffName(values.staff);
     if (rest.length !== 1) throw new UsageError('Give one e-mail address.');
     const r = await asUsage(() =>
-      disableStaff({ db: ctx.db, dataDir: ctx.config.dataDir, now: Date.now }, rest[0]!),
+      disableStaff(
+        { db: ctx.db, dataDir: ctx.config.dataDir, documentKey: ctx.config.documentKey, now: Date.now },
+        rest[0]!,
+      ),
     );
     await writeAudit(ctx.db, {
       staff,

@@ -32,6 +32,7 @@ export const kycCommand: StaffCommand = {
       db: ctx.db,
       uploadsDir: ctx.config.uploadsDir,
       dataDir: ctx.config.dataDir,
+      documentKey: ctx.config.documentKey,
       now: Date.now,
     };
     if (action === 'list') {

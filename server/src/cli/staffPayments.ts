@@ -25,6 +25,7 @@ export function decisionContext(
     decision: {
       db: ctx.db,
       outboxDir: ctx.config.outboxDir,
+      push: ctx.config.push,
       uploadsDir: ctx.config.uploadsDir,
       now: Date.now,
       staff,

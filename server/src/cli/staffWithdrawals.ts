@@ -68,7 +68,9 @@ export const withdrawalsCommand: StaffCommand = {
     }
     if (action === 'charge') {
       if (id === undefined)
-        return ctx.out(`Instant withdrawal charge: ${bpToPercent(await instantChargeBp(ctx.db))} %`);
+        return ctx.out(
+          `Instant withdrawal charge: ${bpToPercent(await instantChargeBp(ctx.db, ctx.config.instantWithdrawalChargeBp))} %`,
+        );
       const bp = await setInstantChargeBp(decision, id);
       return ctx.out(`Instant withdrawal charge set to ${bpToPercent(bp)} %.`);
     }

@@ -35,14 +35,19 @@ function derive(master: Buffer): DocumentKeys {
 
 const cache = new Map<string, DocumentKeys>();
 
-/** The document keys for a data folder: from the setting, else from (or into) the key file. */
+/** Where the document key comes from: the setting when there is one, else the data folder's key file. */
+export interface DocumentKeySettings {
+  dataDir: string;
+  /** NORVANE_DOCUMENT_KEY, or null. */
+  documentKey: string | null;
+}
+
+/** The document keys: from the setting, else from (or into) the key file of the data folder. */
 export function documentKeys(
-  dataDir: string,
-  env: NodeJS.ProcessEnv = process.env,
+  { dataDir, documentKey }: DocumentKeySettings,
   onGenerated?: (file: string) => void,
 ): DocumentKeys {
-  const setting = env.NORVANE_DOCUMENT_KEY;
-  if (setting && setting.trim() !== '') return derive(parseKey(setting));
+  if (documentKey !== null && documentKey.trim() !== '') return derive(parseKey(documentKey));
   const file = path.join(dataDir, 'document.key');
   const hit = cache.get(file);
   if (hit) return hit;

@@ -112,12 +112,20 @@ export function fcmPushTransport(client: () => Promise<FcmClient>): PushTranspor
 
 let fcmClient: Promise<FcmClient> | null = null;
 
-async function loadFcm(env: NodeJS.ProcessEnv): Promise<FcmClient> {
+/** Where pushes go: Firebase with a service account (a key file, or the platform's default one), else the outbox. */
+export interface PushSettings {
+  /** NORVANE_FCM_SERVICE_ACCOUNT: path of a service account's JSON key. */
+  serviceAccountFile: string | null;
+  /** GOOGLE_APPLICATION_CREDENTIALS is set, which firebase-admin reads itself. */
+  applicationDefault: boolean;
+}
+
+async function loadFcm(settings: PushSettings): Promise<FcmClient> {
   const { initializeApp, getApps, cert, applicationDefault } = await import('firebase-admin/app');
   const { getMessaging } = await import('firebase-admin/messaging');
   const name = 'norvane-push';
   const existing = getApps().find((a) => a.name === name);
-  const keyFile = env.NORVANE_FCM_SERVICE_ACCOUNT?.trim();
+  const keyFile = settings.serviceAccountFile;
   const app =
     existing ??
     initializeApp(
@@ -139,19 +147,19 @@ export async function closePush(): Promise<void> {
   );
 }
 
-export function pushConfigured(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.NORVANE_FCM_SERVICE_ACCOUNT?.trim() || env.GOOGLE_APPLICATION_CREDENTIALS?.trim());
+export function pushConfigured(settings: PushSettings): boolean {
+  return settings.serviceAccountFile !== null || settings.applicationDefault;
 }
 
 /** The transport the settings choose. */
 export function pushTransportFor(
   outboxDir: string,
-  env: NodeJS.ProcessEnv = process.env,
+  settings: PushSettings,
   now: () => number = Date.now,
 ): PushTransport {
-  if (!pushConfigured(env)) return outboxPushTransport(outboxDir, now);
+  if (!pushConfigured(settings)) return outboxPushTransport(outboxDir, now);
   return fcmPushTransport(() => {
-    fcmClient ??= loadFcm(env).catch((err: unknown) => {
+    fcmClient ??= loadFcm(settings).catch((err: unknown) => {
       fcmClient = null; // let a later push try again
       throw err;
     });

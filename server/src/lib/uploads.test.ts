@@ -66,10 +66,13 @@ test('sealed documents open only with the same key and context, and any changed 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-key-'));
   try {
     let generated = '';
-    const keys = documentKeys(dir, {}, (f) => (generated = f));
+    const keys = documentKeys({ dataDir: dir, documentKey: null }, (f) => (generated = f));
     assert.equal(generated, path.join(dir, 'document.key'));
     assert.equal(fs.statSync(generated).mode & 0o777, 0o600);
-    assert.ok(documentKeys(dir, {}).encryption.equals(keys.encryption), 'the same key on the next start');
+    assert.ok(
+      documentKeys({ dataDir: dir, documentKey: null }).encryption.equals(keys.encryption),
+      'the same key on the next start',
+    );
 
     const plain = pngBytes();
     const sealed = seal(keys.encryption, plain, 'kyc-document:1:pan_card');
@@ -80,10 +83,10 @@ test('sealed documents open only with the same key and context, and any changed 
     tampered[30] = tampered[30]! ^ 1;
     assert.throws(() => open(keys.encryption, tampered, 'kyc-document:1:pan_card'));
 
-    const fromSetting = documentKeys(dir, { NORVANE_DOCUMENT_KEY: 'ab'.repeat(32) });
+    const fromSetting = documentKeys({ dataDir: dir, documentKey: 'ab'.repeat(32) });
     assert.ok(!fromSetting.encryption.equals(keys.encryption));
     assert.throws(() => open(fromSetting.encryption, sealed, 'kyc-document:1:pan_card'));
-    assert.throws(() => documentKeys(dir, { NORVANE_DOCUMENT_KEY: 'too-short' }), /32 bytes/);
+    assert.throws(() => documentKeys({ dataDir: dir, documentKey: 'too-short' }), /32 bytes/);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

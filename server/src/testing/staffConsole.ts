@@ -22,7 +22,13 @@ let counter = 0;
 export async function makeStaff(t: TestApp, role: StaffRole, email?: string): Promise<TestStaff> {
   counter += 1;
   const address = email ?? `${role}${counter}.${process.pid}@norvane.in`;
-  const ctx = { db: t.db, dataDir: t.config.dataDir, now: t.clock.now, setupTtlMs: 3_600_000 };
+  const ctx = {
+    db: t.db,
+    dataDir: t.config.dataDir,
+    documentKey: t.config.documentKey,
+    now: t.clock.now,
+    setupTtlMs: 3_600_000,
+  };
   const issued = await issueSetup(ctx, address, role, { allowExisting: false });
   const row = await t.db
     .selectFrom('staff_members')

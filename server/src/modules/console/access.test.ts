@@ -87,7 +87,10 @@ describe('who may open which console route', () => {
     const victim = await makeStaff(t, 'admin');
     const b = await signedIn(t, victim);
     assert.equal((await b.get('/staff/users')).statusCode, 200);
-    await disableStaff({ db: t.db, dataDir: t.config.dataDir, now: t.clock.now }, victim.email);
+    await disableStaff(
+      { db: t.db, dataDir: t.config.dataDir, documentKey: t.config.documentKey, now: t.clock.now },
+      victim.email,
+    );
     assert.equal((await b.get('/staff/users')).statusCode, 303);
     const again = new StaffBrowser(t);
     assert.equal((await again.signIn(victim)).statusCode, 422);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../../db/types.js';
 import type { StaffMembersTable, StaffRole } from '../../db/types.console.js';
-import { documentKeys, openText, sealText } from '../../lib/crypto-at-rest.js';
+import { documentKeys, openText, sealText, type DocumentKeySettings } from '../../lib/crypto-at-rest.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../../lib/passwords.js';
 import { newToken, sha256Hex } from '../../lib/tokens.js';
 import { emailProblem, passwordProblem } from '../auth/validation.js';
@@ -20,9 +20,8 @@ export interface StaffMember {
   role: StaffRole;
 }
 
-export interface AccountContext {
+export interface AccountContext extends DocumentKeySettings {
   db: Kysely<DB>;
-  dataDir: string;
   now: () => number;
 }
 
@@ -30,12 +29,12 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const secretContext = (staffId: number) => `staff-totp:${staffId}`;
 
 function sealSecret(ctx: AccountContext, staffId: number, secret: string): string {
-  return sealText(documentKeys(ctx.dataDir).encryption, secret, secretContext(staffId));
+  return sealText(documentKeys(ctx).encryption, secret, secretContext(staffId));
 }
 
 export function openSecret(ctx: AccountContext, row: Pick<StaffRow, 'id' | 'totp_secret_enc'>): string {
   if (!row.totp_secret_enc) throw new Error('no authenticator secret');
-  return openText(documentKeys(ctx.dataDir).encryption, row.totp_secret_enc, secretContext(row.id));
+  return openText(documentKeys(ctx).encryption, row.totp_secret_enc, secretContext(row.id));
 }
 
 /** A one-time set-up code: 24 random bytes, typed or carried in the set-up link. */

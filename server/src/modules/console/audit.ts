@@ -57,6 +57,7 @@ export function decisionContext(request: FastifyRequest): StaffContext {
   return {
     db: app.db,
     outboxDir: app.config.outboxDir,
+    push: app.config.push,
     uploadsDir: app.config.uploadsDir,
     now: app.deps.now,
     staff: signedIn(request).email,

@@ -20,6 +20,7 @@ function accountContext(request: FastifyRequest) {
   return {
     db,
     dataDir: config.dataDir,
+    documentKey: config.documentKey,
     now: deps.now,
     idleMs: config.staffConsole.idleMs,
     maxSessionMs: config.staffConsole.maxSessionMs,

@@ -13,7 +13,13 @@ export const revealLabel: Record<RevealField, string> = {
 
 export function kycContext(request: FastifyRequest): KycContext {
   const app = request.server;
-  return { db: app.db, uploadsDir: app.config.uploadsDir, dataDir: app.config.dataDir, now: app.deps.now };
+  return {
+    db: app.db,
+    uploadsDir: app.config.uploadsDir,
+    dataDir: app.config.dataDir,
+    documentKey: app.config.documentKey,
+    now: app.deps.now,
+  };
 }
 
 export function readRevealField(text: string): RevealField {

@@ -16,6 +16,7 @@ let utrSeq = 100000000;
 const staff = (): StaffContext => ({
   db: t.db,
   outboxDir: t.config.outboxDir,
+  push: t.config.push,
   uploadsDir: t.config.uploadsDir,
   now: t.clock.now,
   staff: 'tester',

@@ -55,6 +55,7 @@ describe('upload limits per user', () => {
       {
         db: t.db,
         outboxDir: t.config.outboxDir,
+        push: t.config.push,
         uploadsDir: t.config.uploadsDir,
         now: t.clock.now,
         staff: 't',

@@ -13,6 +13,7 @@ let t: TestApp;
 const staff = (): StaffContext => ({
   db: t.db,
   outboxDir: t.config.outboxDir,
+  push: t.config.push,
   uploadsDir: t.config.uploadsDir,
   now: t.clock.now,
   staff: 'reviewer',
@@ -209,7 +210,13 @@ describe('KYC from submission to a complete record', () => {
       const raw = fs.readFileSync(path.join(kycDir(t.config.uploadsDir), f));
       assert.equal(raw.indexOf(Buffer.from('IHDR')), -1);
     }
-    const kycCtx = { db: t.db, uploadsDir: t.config.uploadsDir, dataDir: t.config.dataDir, now: t.clock.now };
+    const kycCtx = {
+      db: t.db,
+      uploadsDir: t.config.uploadsDir,
+      dataDir: t.config.dataDir,
+      documentKey: null,
+      now: t.clock.now,
+    };
     assert.ok((await readDocument(kycCtx, u.id, 'aadhaar_front'))!.bytes.equals(front));
     assert.equal((fs.statSync(path.join(t.config.dataDir, 'document.key')).mode & 0o777).toString(8), '600');
     // No identity number is stored in the clear.

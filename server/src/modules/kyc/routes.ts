@@ -76,13 +76,14 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
     db,
     uploadsDir: config.uploadsDir,
     dataDir: config.dataDir,
+    documentKey: config.documentKey,
     now: deps.now,
     uploadQuotaBytes: config.hardening.uploadQuotaBytes,
   };
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
   const uploading = { ...guarded, preValidation: uploadLimit };
   // Made (or checked) at start-up, so a bad NORVANE_DOCUMENT_KEY stops the server instead of a submission.
-  documentKeys(config.dataDir, process.env, (file) =>
+  documentKeys(config, (file) =>
     app.log.warn(
       { file },
       'generated a document key for KYC pictures; back it up, the pictures cannot be read without it',

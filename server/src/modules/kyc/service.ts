@@ -10,6 +10,7 @@ import {
   seal,
   sealText,
   openText,
+  type DocumentKeySettings,
   type DocumentKeys,
 } from '../../lib/crypto-at-rest.js';
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
@@ -26,10 +27,9 @@ export type KycPart = 'aadhaar' | 'pan' | 'bank';
 export const KYC_PARTS: readonly KycPart[] = ['aadhaar', 'pan', 'bank'];
 const partLabel: Record<KycPart, string> = { aadhaar: 'Aadhaar', pan: 'PAN', bank: 'Bank account' };
 
-export interface KycContext {
+export interface KycContext extends DocumentKeySettings {
   db: Kysely<DB>;
   uploadsDir: string;
-  dataDir: string;
   now: () => number;
   /** Total picture bytes one user may have stored; unset for staff tools. */
   uploadQuotaBytes?: number;
@@ -195,7 +195,7 @@ export async function kycDetails(ctx: KycContext, userId: number) {
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
   const r = await recordOf(ctx.db, userId);
-  const keys = r ? documentKeys(ctx.dataDir) : null;
+  const keys = r ? documentKeys(ctx) : null;
   const last4 = { aadhaar: r?.aadhaar_last4, pan: r?.pan_last4, account: r?.account_last4 };
   const shown = (field: SecretField, sealed: string | null | undefined) => {
     if (!keys || !sealed) return null;
@@ -409,7 +409,7 @@ export async function readDocument(ctx: KycContext, userId: number, kind: KycDoc
   const sealed = fs.readFileSync(path.join(kycDir(ctx.uploadsDir), row.file));
   return {
     mime: row.mime,
-    bytes: open(documentKeys(ctx.dataDir).encryption, sealed, docContext(userId, kind)),
+    bytes: open(documentKeys(ctx).encryption, sealed, docContext(userId, kind)),
   };
 }
 
@@ -484,7 +484,7 @@ export async function submitKyc(ctx: KycContext, userId: number, input: FullKycI
     );
   }
   const bank = readBank(input.fields);
-  const keys = documentKeys(ctx.dataDir);
+  const keys = documentKeys(ctx);
   const aadhaarHash = lookupHash(keys, 'aadhaar', aadhaar);
   const panHash = lookupHash(keys, 'pan', pan);
   await withStaged(ctx, keys, userId, input.images, async (trx, nowIso) => {
@@ -545,7 +545,7 @@ async function assertRejected(db: Db, userId: number, part: KycPart): Promise<Ky
 
 export async function resubmitAadhaar(ctx: KycContext, userId: number, input: FullKycInput): Promise<void> {
   const r = await assertRejected(ctx.db, userId, 'aadhaar');
-  const keys = documentKeys(ctx.dataDir);
+  const keys = documentKeys(ctx);
   const aadhaar = readAadhaar(
     unmaskEcho(input.fields.aadhaar_number, openSecret(keys, userId, 'aadhaar', r.aadhaar_enc)),
   );
@@ -578,7 +578,7 @@ export async function resubmitAadhaar(ctx: KycContext, userId: number, input: Fu
 
 export async function resubmitPan(ctx: KycContext, userId: number, input: FullKycInput): Promise<void> {
   const r = await assertRejected(ctx.db, userId, 'pan');
-  const keys = documentKeys(ctx.dataDir);
+  const keys = documentKeys(ctx);
   const pan = readPan(unmaskEcho(input.fields.pan_number, openSecret(keys, userId, 'pan', r.pan_enc)));
   if (!input.images.pan_card) throw bad('Please upload PAN card image');
   const hash = lookupHash(keys, 'pan', pan);
@@ -602,7 +602,7 @@ export async function resubmitPan(ctx: KycContext, userId: number, input: FullKy
 
 export async function resubmitBank(ctx: KycContext, userId: number, body: Partial<BankInput>): Promise<void> {
   const r = await assertRejected(ctx.db, userId, 'bank');
-  const keys = documentKeys(ctx.dataDir);
+  const keys = documentKeys(ctx);
   const bank = readBank({
     ...body,
     account_number: unmaskEcho(
@@ -664,7 +664,7 @@ export async function listKyc(db: Db, onlyOpen: boolean) {
 export async function kycForReview(ctx: KycContext, userId: number) {
   const r = await recordOf(ctx.db, userId);
   if (!r?.submitted_at) return null;
-  const keys = documentKeys(ctx.dataDir);
+  const keys = documentKeys(ctx);
   return {
     aadhaar_number: openSecret(keys, userId, 'aadhaar', r.aadhaar_enc),
     pan_number: openSecret(keys, userId, 'pan', r.pan_enc),

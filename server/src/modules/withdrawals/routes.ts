@@ -18,7 +18,7 @@ const WithdrawalBody = Type.Object(
 type WithdrawalBody = Static<typeof WithdrawalBody>;
 
 export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
-  const { db, deps } = opts;
+  const { db, config, deps } = opts;
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
 
   app.get(
@@ -34,7 +34,7 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
     async () => ({
       success: true,
       message: 'Instant withdrawal service charge',
-      data: { percentage: bpToPercent(await instantChargeBp(db)) },
+      data: { percentage: bpToPercent(await instantChargeBp(db, config.instantWithdrawalChargeBp)) },
     }),
   );
 
@@ -52,7 +52,11 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
       },
     },
     async (request, reply) => {
-      const w = await requestWithdrawal({ db, now: deps.now }, userOf(request).id, request.body);
+      const w = await requestWithdrawal(
+        { db, now: deps.now, instantChargeBp: config.instantWithdrawalChargeBp },
+        userOf(request).id,
+        request.body,
+      );
       return reply
         .code(201)
         .send({ success: true, message: 'Withdrawal request submitted', data: withdrawalJson(w) });

@@ -22,21 +22,15 @@ export type WithdrawalRow = Selectable<WithdrawalsTable>;
 export type WithdrawalType = WithdrawalsTable['withdrawal_type'];
 
 const CHARGE_KEY = 'instant_withdrawal_charge_bp';
-const DEFAULT_CHARGE_BP = 250;
 
 /**
  * The instant-withdrawal charge in basis points: what staff last set (`withdrawals charge <percent>`),
- * else the setting NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT, else 2.5 %.
+ * else `settingBp` (the setting NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT, else 2.5 %).
  */
-export async function instantChargeBp(db: Db, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function instantChargeBp(db: Db, settingBp: number): Promise<number> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', CHARGE_KEY).executeTakeFirst();
   if (row && /^\d+$/.test(row.value)) return Number(row.value);
-  const setting = env.NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT;
-  if (setting && setting.trim() !== '') {
-    const bp = parsePercentToBp(setting, 'NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT');
-    if (bp <= 10_000) return bp;
-  }
-  return DEFAULT_CHARGE_BP;
+  return settingBp;
 }
 
 export async function setInstantChargeBp(ctx: StaffContext, percent: string): Promise<number> {
@@ -91,7 +85,7 @@ const activeRefusal = () =>
 
 /** Request a withdrawal: checked against KYC, the minimum, the one-active rule and the utilized balance, then held. */
 export async function requestWithdrawal(
-  ctx: { db: Kysely<DB>; now: () => number },
+  ctx: { db: Kysely<DB>; now: () => number; /** The charge until staff set one. */ instantChargeBp: number },
   userId: number,
   body: { amount: unknown; withdrawal_type: WithdrawalType },
 ): Promise<WithdrawalRow> {
@@ -108,7 +102,8 @@ export async function requestWithdrawal(
   }
   if (amountPaise <= 0) throw new BusinessError(422, 'Please enter a valid amount');
   if (amountPaise < MIN_WITHDRAWAL_PAISE) throw new BusinessError(422, 'Amount must be at least ₹100.');
-  const chargeBp = body.withdrawal_type === 'instant' ? await instantChargeBp(ctx.db) : 0;
+  const chargeBp =
+    body.withdrawal_type === 'instant' ? await instantChargeBp(ctx.db, ctx.instantChargeBp) : 0;
   const nowIso = new Date(ctx.now()).toISOString();
   try {
     return await inTransaction(ctx.db, async (trx) => {

@@ -10,6 +10,7 @@ let t: TestApp;
 const staff = (): StaffContext => ({
   db: t.db,
   outboxDir: t.config.outboxDir,
+  push: t.config.push,
   uploadsDir: t.config.uploadsDir,
   now: t.clock.now,
   staff: 'tester',

@@ -29,7 +29,7 @@ import { BusinessError } from '../../../lib/errors.js';
 const publicRoute = { config: { staffAccess: 'public' as const } };
 
 function accounts(app: FastifyInstance): AccountContext {
-  return { db: app.db, dataDir: app.config.dataDir, now: app.deps.now };
+  return { db: app.db, dataDir: app.config.dataDir, documentKey: app.config.documentKey, now: app.deps.now };
 }
 
 function insecureWarning(request: FastifyRequest): Html {

@@ -15,6 +15,7 @@ export async function teamPages(app: FastifyInstance): Promise<void> {
   const accounts = () => ({
     db: app.db,
     dataDir: app.config.dataDir,
+    documentKey: app.config.documentKey,
     now: app.deps.now,
     setupTtlMs: app.config.staffConsole.setupTtlMs,
   });
