@@ -9,6 +9,11 @@ import { addCoin, credit } from './testing/trading.js';
 import { giveUtilized, markKycVerified } from './testing/payments.js';
 import { createUser, makeClock, makeTestApp, serverEnv, type TestApp } from './testing/helpers.js';
 import { testEngine } from './testing/postgres.js';
+import { manualRepeat } from './testing/manualRepeat.js';
+import { openConfiguredDatabase } from './db/database.js';
+import type { DB } from './db/types.js';
+import { startPriceSimulator } from './modules/market/simulator.js';
+import type { Kysely } from 'kysely';
 
 // Two server processes on one PostgreSQL database, as behind a load balancer.
 
@@ -252,44 +257,93 @@ describe('two instances on one PostgreSQL database', { skip: testEngine !== 'pos
   });
 });
 
-describe('the price simulator over two instances', { skip: testEngine !== 'postgres' }, () => {
-  test('each price moves once per tick, and a second instance takes over when the first is killed', async () => {
-    const t = await makeTestApp({ clock: makeClock(Date.now()) });
-    const simulate = { NORVANE_PRICE_SIMULATOR: '1', NORVANE_PRICE_INTERVAL_MS: '1000' };
-    const coinId = await addCoin(t.db, { symbol: 'TICK', pricePaise: 10_000 });
-    const moves = async () =>
-      Number(
-        (
-          await t.db
-            .selectFrom('price_history')
-            .select((e) => e.fn.countAll().as('n'))
-            .where('coin_id', '=', coinId)
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    const first = await startInstance(t, simulate);
-    let second: Instance | null = null;
-    try {
-      // The first instance leads: it has moved a price before the second starts.
-      const deadline = Date.now() + 5000;
-      while ((await moves()) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      second = await startInstance(t, simulate);
-      const start = await moves();
-      const t0 = Date.now();
-      await new Promise((r) => setTimeout(r, 4500));
-      const ticks = (Date.now() - t0) / 1000;
-      const moved = (await moves()) - start;
-      // One instance's ticks, not two instances' worth.
-      assert.ok(moved >= ticks - 2 && moved <= ticks + 1, `${moved} moves in ${ticks.toFixed(1)} ticks`);
+/** Asks until the answer is yes; the deadline only keeps a broken build from hanging the run. */
+async function eventually(ask: () => Promise<unknown>, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while ((await ask()) !== true) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within a minute`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
-      first.child.kill('SIGKILL');
-      await first.stop();
-      const before = await moves();
-      await new Promise((r) => setTimeout(r, 3000));
-      assert.ok((await moves()) - before >= 1, 'the second instance moves the prices once the first is gone');
+describe('the price simulator over two instances', { skip: testEngine !== 'postgres' }, () => {
+  let t: TestApp;
+  let coinId: number;
+  const opened: Array<{ close(): Promise<void> }> = [];
+  /** Another instance's own connections to the test app's database. */
+  const otherInstance = () => {
+    const db = openConfiguredDatabase(t.config);
+    opened.push(db);
+    return db.db;
+  };
+  /** The stamps of the coin's moves, oldest first. */
+  const stamps = async () =>
+    (
+      await t.db
+        .selectFrom('price_history')
+        .select('created_at')
+        .where('coin_id', '=', coinId)
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.created_at);
+  const simulator = (db: Kysely<DB>, stampMs: number) => {
+    const timer = manualRepeat();
+    const stop = startPriceSimulator(db, t.config, { now: () => stampMs, every: timer.every });
+    return { timer, stop, stamp: new Date(stampMs).toISOString() };
+  };
+
+  before(async () => {
+    // The instances run on the real clock: sessions made here must be young there.
+    t = await makeTestApp({ clock: makeClock(Date.now()) });
+    coinId = await addCoin(t.db, { symbol: 'TICK', pricePaise: 10_000 });
+  });
+  after(async () => {
+    for (const db of opened) await db.close();
+    await t?.close();
+  });
+
+  test('only the instance that leads moves the prices, once per tick; the next takes over when it stops', async () => {
+    const first = simulator(otherInstance(), Date.UTC(2030, 0, 1));
+    const second = simulator(otherInstance(), Date.UTC(2031, 0, 1));
+    try {
+      for (let i = 0; i < 4; i++) {
+        assert.equal(await first.timer.fire(), true, `tick ${i} of the first`);
+        assert.equal(await second.timer.fire(), false, `tick ${i} of the second`);
+      }
+      assert.deepEqual(await stamps(), Array(4).fill(first.stamp));
+      first.stop();
+      // The lock goes with the first instance's connection, which closes in the background.
+      await eventually(() => second.timer.fire(), 'the second instance takes the lead');
+      assert.equal(await first.timer.fire(), false, 'a stopped simulator moves nothing');
+      const after = await stamps();
+      assert.equal(after.length, 5);
+      assert.equal(after[4], second.stamp);
     } finally {
-      await Promise.all([first.stop(), second?.stop()]);
-      await t.close();
+      first.stop();
+      second.stop();
+    }
+  });
+
+  test('a second instance takes over when the server leading is killed', async () => {
+    const before = (await stamps()).length;
+    const server = await startInstance(t, {
+      NORVANE_PRICE_SIMULATOR: '1',
+      NORVANE_PRICE_INTERVAL_MS: '1000',
+    });
+    const standby = simulator(otherInstance(), Date.UTC(2032, 0, 1));
+    try {
+      // The server leads once it has moved a price.
+      await eventually(async () => (await stamps()).length > before, 'the server moves a price');
+      assert.equal(await standby.timer.fire(), false, 'the standby moved while the server led');
+
+      server.child.kill('SIGKILL');
+      await server.stop();
+      // PostgreSQL frees the lock when it sees the dead server's connection go.
+      await eventually(() => standby.timer.fire(), 'the standby takes the lead');
+      assert.equal((await stamps()).at(-1), standby.stamp);
+    } finally {
+      standby.stop();
+      await server.stop();
     }
   });
 });

@@ -346,13 +346,18 @@ describe('price chart', () => {
   });
 
   test('opens on one day; a new range replaces the line, and a late answer of an old range is dropped', async () => {
-    server.route('GET /coins/7/chart', (req) => {
+    // The week's answer is held until the month's has been drawn.
+    let releaseWeek = (): void => {};
+    const weekHeld = new Promise<void>((resolve) => {
+      releaseWeek = resolve;
+    });
+    let weekAnswered = false;
+    server.route('GET /coins/7/chart', async (req) => {
       const range = new URL(req.path, 'http://x').searchParams.get('range') ?? '';
-      // The week's answer comes last, after the month was chosen.
-      return {
-        ...chartReply(range, range === '1W' ? [1, 2] : [100, 120, 90, 110]),
-        delayMs: range === '1W' ? 60 : 0,
-      };
+      if (range !== '1W') return chartReply(range, [100, 120, 90, 110]);
+      await weekHeld;
+      weekAnswered = true;
+      return chartReply(range, [1, 2]);
     });
     const { controller } = setup();
     controller.mount();
@@ -363,10 +368,12 @@ describe('price chart', () => {
       120, 90, 100, 110, 10, 10,
     ]);
 
-    void controller.loadChart('1W');
-    const month = controller.loadChart('1M');
-    await month;
-    await new Promise((r) => setTimeout(r, 90));
+    const week = controller.loadChart('1W');
+    await controller.loadChart('1M');
+    expect(weekAnswered).toBe(false);
+    releaseWeek();
+    await week;
+    expect(weekAnswered).toBe(true);
     expect(controller.state.chartRange).toBe('1M');
     expect(controller.state.chart?.points.map((p) => p.price)).toEqual([100, 120, 90, 110]);
     expect(server.requests.filter((r) => r.path.startsWith('/coins/7/chart')).map((r) => r.path)).toEqual([

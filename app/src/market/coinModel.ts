@@ -8,7 +8,7 @@ import {
 } from '../core/api/json';
 import { _parseDouble, parseDouble } from '../core/api/numberReaders';
 
-/** A value with magnitude below 1 is a fraction: 0.05 means 5 %. */
+/** The overview's own change: a value with magnitude below 1 is a fraction, 0.05 means 5 %. */
 function scalePercentage(value: number): number {
   return value !== 0 && Math.abs(value) < 1 ? value * 100 : value;
 }
@@ -37,7 +37,11 @@ export class CoinModel {
 
   static readonly _parseDouble = _parseDouble;
 
-  static fromJson(value: unknown): CoinModel {
+  /**
+   * `latestChange`, when given, is the change of the coin's latest price move as its price history
+   * gives it: already percent, so it takes the place of the overview's value without the fraction rule.
+   */
+  static fromJson(value: unknown, latestChange?: number): CoinModel {
     const json = requireObject(value, 'Coin');
     return new CoinModel(
       readInt(json, 'id', 'Coin', 0),
@@ -45,7 +49,7 @@ export class CoinModel {
       readText(json, 'symbol', 'Coin', ''),
       readText(json, 'image', 'Coin', ''),
       _parseDouble(json, ['price']),
-      scalePercentage(_parseDouble(json, ['percentage_change'])),
+      latestChange ?? scalePercentage(_parseDouble(json, ['percentage_change'])),
       _parseDouble(json, ['service_charge']),
       _parseDouble(json, ['gst_charges']),
     );

@@ -9,13 +9,14 @@ export class DashboardModel {
     readonly coins: readonly CoinModel[],
   ) {}
 
-  static fromJson(value: unknown): DashboardModel {
+  /** `latestChanges` holds, by position in "coins", the changes taken from the price history (percent). */
+  static fromJson(value: unknown, latestChanges: readonly (number | undefined)[] = []): DashboardModel {
     if (!isJsonObject(value)) throw new DecodeError('Dashboard: not an object');
     const user = isJsonObject(value.user) ? UserModel.fromJson(value.user) : null;
     const coins = Array.isArray(value.coins)
-      ? value.coins.map((coin: unknown) => {
+      ? value.coins.map((coin: unknown, i: number) => {
           if (!isJsonObject(coin)) throw new DecodeError('Dashboard: a coin is not an object');
-          return CoinModel.fromJson(coin);
+          return CoinModel.fromJson(coin, latestChanges[i]);
         })
       : [];
     return new DashboardModel(user, coins);

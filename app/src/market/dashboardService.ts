@@ -29,33 +29,30 @@ export class DashboardService {
     if (data.coins !== undefined && data.coins !== null && !Array.isArray(data.coins)) {
       throw new DecodeError('Dashboard: "coins" is not a list');
     }
-    return DashboardModel.fromJson(await this._enhanceCoinsWithPercentageChange(data));
+    return DashboardModel.fromJson(data, await this._enhanceCoinsWithPercentageChange(data));
   }
 
   /**
-   * Replaces each coin's "percentage_change" by that of the first entry of its price
-   * history, one request after another. Never fails: a coin whose request fails keeps
-   * its own value, and any other problem gives `data` back unchanged.
+   * Each coin's change taken from the first entry of its price history, by position in "coins", one
+   * request after another; undefined where none can be had (the coin keeps the overview's own value).
+   * Never fails: any other problem gives no changes at all.
    */
-  async _enhanceCoinsWithPercentageChange(data: JsonObject): Promise<JsonObject> {
+  async _enhanceCoinsWithPercentageChange(data: JsonObject): Promise<(number | undefined)[]> {
     try {
       const coins = data.coins;
-      if (!Array.isArray(coins)) return data;
-      const enhanced: unknown[] = [];
+      if (!Array.isArray(coins)) return [];
+      const changes: (number | undefined)[] = [];
       for (const coin of coins) {
         if (!isJsonObject(coin) || coin.id === undefined || coin.id === null) {
-          enhanced.push(coin);
+          changes.push(undefined);
           continue;
         }
-        if (typeof coin.id !== 'number' || !Number.isSafeInteger(coin.id)) return data;
-        const copy: JsonObject = { ...coin };
-        const latest = await this.latestChange(coin.id);
-        if (latest !== undefined) copy.percentage_change = latest;
-        enhanced.push(copy);
+        if (typeof coin.id !== 'number' || !Number.isSafeInteger(coin.id)) return [];
+        changes.push(await this.latestChange(coin.id));
       }
-      return { ...data, coins: enhanced };
+      return changes;
     } catch {
-      return data;
+      return [];
     }
   }
 

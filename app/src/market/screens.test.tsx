@@ -58,7 +58,7 @@ describe('home', () => {
     expect(screen.getByText('Welcome back,')).toBeTruthy();
     expect(screen.getByText('Refer & Earn $50')).toBeTruthy();
     expect(screen.getByText('₹1234.50')).toBeTruthy();
-    expect(screen.getByTestId('coin-change-1')).toHaveTextContent('-50.00%');
+    expect(screen.getByTestId('coin-change-1')).toHaveTextContent('-0.50%');
     expect(screen.getByTestId('coin-change-2')).toHaveTextContent('0.00%');
     expect(screen.getByText('LF')).toBeTruthy();
 
@@ -129,6 +129,44 @@ describe('home', () => {
         'banner-dot-active',
       ]),
     );
+  });
+});
+
+describe('a +0.5 % move, as the server sends it', () => {
+  // The overview encodes a change below 1 % as a fraction (0.005); the price history gives percent (0.5).
+  const moved = { ...coins[0], percentage_change: 0.005 };
+  const historyOfMove = {
+    json: {
+      success: true,
+      data: {
+        histories: [
+          { old_price: 100, new_price: 100.5, percentage_change: 0.5, created_at: '2025-03-05T14:07:00Z' },
+        ],
+        pagination: { current_page: 1, last_page: 1 },
+      },
+    },
+  };
+
+  test.each<[string, Parameters<FakeServer['route']>[1]]>([
+    ['from the price history', historyOfMove],
+    ['from the overview, when the history fails', { status: 404, json: {} }],
+  ])('shows 0.50%% on Home, taken %s', async (_label, history) => {
+    server
+      .route('GET /dashboard/overview', { json: { success: true, data: { coins: [moved] } } })
+      .route('GET /coins/1/price-history', history)
+      .route('GET /banners', { json: { success: false } });
+    render(<CryptoHomeScreen />);
+    await screen.findByTestId('home-data', {}, { timeout: 5000 });
+    expect(screen.getByTestId('coin-change-1')).toHaveTextContent('0.50%');
+    expect(screen.getByTestId('coin-change-1')).not.toHaveTextContent('50.00%');
+  });
+
+  test('shows +0.50% change on Buy', async () => {
+    server.route('GET /coins/1/price-history', historyOfMove);
+    render(
+      <BuyCoinView args={{ coinId: 1, coinName: 'Leaf', serviceCharge: 2, gstCharges: 18, price: 100.5 }} />,
+    );
+    expect(await screen.findByText('+0.50% change', {}, { timeout: 5000 })).toBeTruthy();
   });
 });
 

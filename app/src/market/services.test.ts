@@ -26,7 +26,7 @@ describe('DashboardService.getOverview', () => {
     json: { success: true, data: { user: { name: 'Asha' }, coins, ...extra } },
   });
 
-  test('takes each coin change from the first history entry, one request after another', async () => {
+  test('takes each coin change from the first history entry as the percent it is, one request after another', async () => {
     server
       .route(
         'GET /dashboard/overview',
@@ -51,9 +51,9 @@ describe('DashboardService.getOverview', () => {
 
     expect(model.user?.name).toBe('Asha');
     expect(model.coins.map((c) => [c.name, c.percentageChange])).toEqual([
-      ['A', 80],
+      ['A', 0.8], // the history's percent, not a fraction
       ['B', 2.5],
-      ['no id', 10],
+      ['no id', 10], // the overview's own value: below 1 in magnitude, a fraction
       ['C', 3.5],
       ['D', -1.25],
       ['E', 0],
@@ -146,18 +146,20 @@ describe('DashboardService.getOverview', () => {
 });
 
 describe('DashboardService._enhanceCoinsWithPercentageChange', () => {
-  test('gives data back unchanged when coins are not a list', async () => {
-    const data = { coins: 'x' };
-    expect(await new DashboardService(server.client())._enhanceCoinsWithPercentageChange(data)).toBe(data);
+  test('gives no changes when coins are not a list', async () => {
+    expect(
+      await new DashboardService(server.client())._enhanceCoinsWithPercentageChange({ coins: 'x' }),
+    ).toEqual([]);
     expect(server.requests).toHaveLength(0);
   });
 
-  test('non-object elements pass through untouched', async () => {
+  test('a non-object element keeps its place without a request', async () => {
     server.route('GET /coins/1/price-history', history(3));
     const out = await new DashboardService(server.client())._enhanceCoinsWithPercentageChange({
       coins: [7, { id: 1 }],
     });
-    expect(out.coins).toEqual([7, { id: 1, percentage_change: 3 }]);
+    expect(out).toEqual([undefined, 3]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/coins/1/price-history?page=1']);
   });
 });
 

@@ -2397,7 +2397,7 @@ export interface operations {
                 image: string;
                 /** @description INR */
                 price: number;
-                /** @description percent, change of the latest price move */
+                /** @description change of the latest price move: percent, but below 1 % in magnitude the fraction (0.005 for 0.5 %) */
                 percentage_change: number;
                 /** @description percent of the INR amount of a purchase */
                 service_charge: number;
@@ -3359,7 +3359,7 @@ export interface operations {
               image: string;
               /** @description INR */
               price: number;
-              /** @description percent, change of the latest price move */
+              /** @description change of the latest price move: percent, but below 1 % in magnitude the fraction (0.005 for 0.5 %) */
               percentage_change: number;
               /** @description percent of the INR amount of a purchase */
               service_charge: number;

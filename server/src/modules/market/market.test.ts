@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { createUser, makeClock, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { testEngine } from '../../testing/postgres.js';
 import { queryPlan } from '../../testing/sqlFixtures.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { addCoin, api } from '../../testing/trading.js';
 import { seedMarket } from './seed.js';
-import { recordPrice } from './service.js';
-import { nextPrice, seededRandom, startPriceSimulator, tickPrices } from './simulator.js';
+import { overviewChange, recordPrice } from './service.js';
+import { defaultWalk, nextPrice, seededRandom, startPriceSimulator, tickPrices } from './simulator.js';
+import { manualRepeat } from '../../testing/manualRepeat.js';
 
 interface HistoryReply {
   success: boolean;
@@ -146,22 +147,67 @@ describe('price history pages', () => {
   });
 });
 
+describe("a coin's change in the overview", () => {
+  // The app reads a value strictly between -1 and 1 as a fraction of 1 and everything else as percent.
+  const appReads = (v: number): number => (v !== 0 && Math.abs(v) < 1 ? v * 100 : v);
+
+  test('a change below 1 % goes out as the fraction, any other as percent; the history gives percent', async () => {
+    const t = await makeTestApp();
+    try {
+      const user = await createUser(t.app);
+      // percent moved, new price in paise from 100.00, what the overview sends
+      const cases: Array<[number, number, number]> = [
+        [-1, 9900, -1],
+        [-0.5, 9950, -0.005],
+        [0, 10000, 0],
+        [0.5, 10050, 0.005],
+        [1, 10100, 1],
+        [150, 25000, 150],
+      ];
+      const ids: number[] = [];
+      for (const [i, [, price]] of cases.entries()) {
+        const id = await addCoin(t.db, { symbol: `CH${i}`, pricePaise: 10000 });
+        await recordPrice(t.db, id, price, '2026-01-02T00:00:00.000Z');
+        ids.push(id);
+      }
+      const a = api(t.app, user.token);
+      const listed = (await a.get('/api/dashboard/overview')).json<{
+        data: { coins: Array<{ id: number; percentage_change: number }> };
+      }>().data.coins;
+      for (const [i, [percent, , sent]] of cases.entries()) {
+        const coin = listed.find((c) => c.id === ids[i])!;
+        assert.equal(coin.percentage_change, sent, `${percent} %`);
+        assert.equal(appReads(coin.percentage_change), percent, `${percent} % as the app reads it`);
+        assert.equal(overviewChange(percent * 100), sent);
+        const history = (await a.get(`/api/coins/${ids[i]}/price-history?page=1`)).json<HistoryReply>();
+        assert.equal(history.data.histories[0]!.percentage_change, percent, `${percent} % in the history`);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('price simulator', () => {
-  test('moves stay within the band, never reach zero and are at least 1 %', () => {
+  test('moves stay within the band, never reach zero, and are of 0.1 % or more, below 1 % too', () => {
     const random = seededRandom(7);
+    let belowOnePercent = 0;
     for (const anchor of [100, 250, 10000, 9_999_999]) {
       let price = anchor;
       for (let i = 0; i < 2000; i++) {
         const next = nextPrice(price, anchor, random);
         assert.ok(next > 0);
         assert.ok(next <= anchor * 1.6 + 1 && next >= anchor / 1.6 - 1, `${anchor}: ${next}`);
-        assert.ok(Math.abs(next - price) * 10000 >= price * 100 - 1, `${price} → ${next}`);
+        const moveBp = (Math.abs(next - price) * 10000) / price;
+        assert.ok(moveBp >= defaultWalk.minStepBp, `${price} → ${next}`);
+        if (moveBp < 100) belowOnePercent++;
         price = next;
       }
     }
+    assert.ok(belowOnePercent > 500, `${belowOnePercent} moves below 1 %`);
   });
 
-  test('a tick writes one history row per active coin; the stop function ends the timer', async () => {
+  test('a tick writes one history row per active coin', async () => {
     const t = await makeTestApp();
     try {
       const a = await addCoin(t.db, { symbol: 'AAA', pricePaise: 5000 });
@@ -173,14 +219,39 @@ describe('price simulator', () => {
       assert.equal(rows[0]!.price_paise, coin.price_paise);
       assert.equal(rows[0]!.old_price_paise, 5000);
       assert.equal(coin.history_count, 1);
+    } finally {
+      await t.close();
+    }
+  });
 
-      const stop = startPriceSimulator(t.db, { ...t.config, simulatorIntervalMs: 1000 }, seededRandom(2));
-      await new Promise((r) => setTimeout(r, 1300));
+  test('the timer ticks at the interval (1 s at the least), a slow tick is skipped, and stopping ends it', async () => {
+    const t = await makeTestApp();
+    try {
+      await addCoin(t.db, { symbol: 'AAA', pricePaise: 5000 });
+      const stamps = async () =>
+        (await t.db.selectFrom('price_history').select('created_at').orderBy('id').execute()).map(
+          (r) => r.created_at,
+        );
+      const timer = manualRepeat();
+      const clock = makeClock(Date.UTC(2026, 2, 1));
+      const stop = startPriceSimulator(
+        t.db,
+        { ...t.config, simulatorIntervalMs: 200 },
+        { random: seededRandom(2), now: clock.now, every: timer.every },
+      );
+      assert.equal(timer.ms, 1000);
+      assert.equal(await timer.fire(), true);
+      clock.advance(1000);
+      // The timer fires again while the tick is still under way: that one is skipped.
+      const [slow, skipped] = await Promise.all([timer.fire(), timer.fire()]);
+      assert.deepEqual([slow, skipped], [true, false]);
+      assert.deepEqual(await stamps(), ['2026-03-01T00:00:00.000Z', '2026-03-01T00:00:01.000Z']);
+
       stop();
-      const count = (await t.db.selectFrom('price_history').selectAll().execute()).length;
-      await new Promise((r) => setTimeout(r, 1200));
-      assert.equal((await t.db.selectFrom('price_history').selectAll().execute()).length, count);
-      assert.ok(count >= 2);
+      assert.equal(timer.stopped, true);
+      // A tick already due when it stopped moves nothing.
+      assert.equal(await timer.fire(), false);
+      assert.equal((await stamps()).length, 2);
     } finally {
       await t.close();
     }

@@ -33,6 +33,15 @@ export function pictureUrl(image: string, baseUrl: string): string {
 // base address and then by picture, so that finding one builds no text.
 const pictureUrls = new Map<string, Map<string, string>>();
 
+/**
+ * A change as the overview sends it. The app reads a value strictly between -1 and 1 as a fraction (0.05
+ * for 5 %), so a change below 1 % in magnitude goes out as that fraction (0.005 for 0.5 %), any other
+ * as percent.
+ */
+export function overviewChange(bp: number): number {
+  return Math.abs(bp) < 100 ? bp / 10_000 : bpToPercent(bp);
+}
+
 /** The coin as the dashboard decodes it: integer id, text fields, numbers in rupees and percent. */
 export function marketCoinJson(
   coin: Pick<CoinRow, 'id' | 'name' | 'symbol' | 'image' | 'price_paise' | 'service_charge_bp' | 'gst_bp'>,
@@ -45,7 +54,7 @@ export function marketCoinJson(
     symbol: coin.symbol,
     image: pictureUrl(coin.image, baseUrl),
     price: paiseToRupees(coin.price_paise),
-    percentage_change: bpToPercent(lastChangeBp ?? 0),
+    percentage_change: overviewChange(lastChangeBp ?? 0),
     service_charge: bpToPercent(coin.service_charge_bp),
     gst_charges: bpToPercent(coin.gst_bp),
   };

@@ -29,9 +29,8 @@ export interface WalkSettings {
   band: number;
 }
 
-// Moves of at least 1 %: the home screen reads a change below 1 in magnitude as a fraction and would
-// show 0.5 % as 50 %, so moves stay at or above 1 % (or exactly 0).
-export const defaultWalk: WalkSettings = { minStepBp: 100, maxStepBp: 250, band: 1.6 };
+// Moves of 0.1 % to 2.5 %; the overview sends a change below 1 % in the form the home screen reads.
+export const defaultWalk: WalkSettings = { minStepBp: 10, maxStepBp: 250, band: 1.6 };
 
 /**
  * One step of the walk from `price` (paise) around `anchor`: a move of minStep..maxStep bp, more likely
@@ -80,16 +79,35 @@ export async function tickPrices(
 // The lock that makes one instance at a time move the prices.
 const SIMULATOR_LOCK_KEY = 7_346_021_100;
 
+/** Calls `tick` every `ms` until the returned function is called. */
+export type Repeat = (ms: number, tick: () => Promise<unknown>) => () => void;
+
+/** The process's own timer; it does not keep the process alive. */
+const everyInterval: Repeat = (ms, tick) => {
+  const timer = setInterval(() => void tick(), ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
+export interface SimulatorOptions {
+  random?: Random;
+  /** The time each move is stamped with, in ms since the epoch. */
+  now?: () => number;
+  /** What repeats the tick; tests pass one they fire by hand. */
+  every?: Repeat;
+}
+
 /**
  * Starts moving prices at the configured interval; returns the function that stops it. The anchor of each
  * coin is its price when the simulator first sees it, so a staff price change becomes the new centre only
  * after a restart. With several instances on one database only the one that holds the simulator's lock
- * ticks; when it dies, the next instance to try takes over at its next tick.
+ * ticks; when it dies, the next instance to try takes over at its next tick. Each tick yields whether
+ * this instance moved the prices.
  */
 export function startPriceSimulator(
   db: Kysely<DB>,
   config: Config,
-  random: Random = Math.random,
+  { random = Math.random, now = Date.now, every = everyInterval }: SimulatorOptions = {},
 ): () => void {
   const log = createLogger(config.logLevel).child({ module: 'price-simulator' });
   const anchors = new Map<number, number>();
@@ -97,30 +115,30 @@ export function startPriceSimulator(
   let running = false;
   let stopped = false;
   let leading = false;
-  const tick = async () => {
+  const tick = async (): Promise<boolean> => {
     const lead = await leader.lead();
     if (lead !== leading)
       log.info(lead ? 'this instance moves the prices' : 'another instance moves the prices');
     leading = lead;
-    if (!lead || stopped) return;
-    await tickPrices(db, anchors, random, new Date().toISOString());
+    if (!lead || stopped) return false;
+    await tickPrices(db, anchors, random, new Date(now()).toISOString());
+    return true;
   };
-  const timer = setInterval(
-    () => {
-      if (running || stopped) return; // a slow tick is skipped, never stacked
-      running = true;
-      tick()
-        .catch((err: unknown) => log.warn({ err }, 'price tick failed'))
-        .finally(() => {
-          running = false;
-        });
-    },
-    Math.max(1000, config.simulatorIntervalMs),
-  );
-  timer.unref();
+  const cancel = every(Math.max(1000, config.simulatorIntervalMs), async () => {
+    if (running || stopped) return false; // a slow tick is skipped, never stacked
+    running = true;
+    try {
+      return await tick();
+    } catch (err: unknown) {
+      log.warn({ err }, 'price tick failed');
+      return false;
+    } finally {
+      running = false;
+    }
+  });
   return () => {
     stopped = true;
-    clearInterval(timer);
+    cancel();
     void leader.release();
   };
 }

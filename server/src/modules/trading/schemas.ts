@@ -50,7 +50,10 @@ export const MarketCoin = Type.Object({
   symbol: Type.String(),
   image: Type.String({ description: 'absolute URL of the picture' }),
   price: Money,
-  percentage_change: Type.Number({ description: 'percent, change of the latest price move' }),
+  percentage_change: Type.Number({
+    description:
+      'change of the latest price move: percent, but below 1 % in magnitude the fraction (0.005 for 0.5 %)',
+  }),
   service_charge: Type.Number({ description: 'percent of the INR amount of a purchase' }),
   gst_charges: Type.Number({ description: 'percent of the service charge' }),
 });
