@@ -4,14 +4,15 @@
 // as the SQLite servers of the bench run with synchronous=NORMAL.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensurePostgres, startCluster } from '../scripts/pgCluster.mjs';
-import { api, freePort, login, prepareData, round, startRealServer, tmpRoot } from './lib.mjs';
+import { ensurePostgres, startCluster } from '../../scripts/pgCluster.mjs';
+import { api, freePort, login, prepareData, round, startRealServer, tmpRoot } from '../lib.mjs';
+import { cannon } from '../load.mjs';
 
 const LOAD_CONNECTIONS = 96;
 const DURATION_S = 4;
 
 /** Runs `cannon` against every instance at once, each user on its own instance in turn; summed req/s. */
-async function spread(cannon, instances, tokens, request) {
+async function spread(instances, tokens, request) {
   const perUser = Math.max(1, Math.round(LOAD_CONNECTIONS / tokens.length));
   const runs = tokens.map((token, i) =>
     cannon({
@@ -49,7 +50,7 @@ async function startInstances(count, dataDir, env, label) {
 }
 
 /** Buy and overview throughput of `instances` under the same load. */
-async function measure(cannon, instances, data) {
+async function measure(instances, data) {
   const tokens = [];
   for (const email of data.loadEmails) tokens.push(await login(instances[0].origin, email, data.password));
   const buyBody = JSON.stringify({ coin_id: data.buyCoinId, inr_amount: '10.00' });
@@ -64,13 +65,13 @@ async function measure(cannon, instances, data) {
     headers: { authorization: `Bearer ${token}` },
   });
   // Warm-up, then the figures.
-  await spread(cannon, instances, tokens, buy);
-  const buys = await spread(cannon, instances, tokens, buy);
-  const reads = await spread(cannon, instances, tokens, overview);
+  await spread(instances, tokens, buy);
+  const buys = await spread(instances, tokens, buy);
+  const reads = await spread(instances, tokens, overview);
   return { buys, reads };
 }
 
-export async function postgresSection({ figure, notes, cannon }) {
+export async function postgresSection({ figure, notes }) {
   if ((await ensurePostgres()) !== 0) throw new Error('PostgreSQL could not be installed');
   const cluster = await startCluster();
   const root = fs.mkdtempSync(path.join(tmpRoot, 'pg-'));
@@ -82,7 +83,7 @@ export async function postgresSection({ figure, notes, cannon }) {
     {
       const [server] = await startInstances(1, sqliteDir, {}, 'sqlite-instance');
       try {
-        sqlite = await measure(cannon, [server], sqliteData);
+        sqlite = await measure([server], sqliteData);
       } finally {
         await server.stop();
       }
@@ -105,7 +106,7 @@ export async function postgresSection({ figure, notes, cannon }) {
       const data = await prepareData(dataDir, 'instances', path.join(tmpRoot, 'prepare-pg.log'), env);
       const servers = await startInstances(count, dataDir, env, `pg-instance-${count}`);
       try {
-        const result = await measure(cannon, servers, data);
+        const result = await measure(servers, data);
         byCount[count] = result;
         const of = `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`;
         figure(`${of}: buys`, round(result.buys.rps, 0), 'req/s');

@@ -1,0 +1,52 @@
+// Load on HTTP servers (autocannon) and the raw reference the server's hot paths are compared with.
+import path from 'node:path';
+import { tsxLoader } from '../scripts/lib.mjs';
+import { cpuSecondsOf, freePort, median, startProcess, tmpRoot, waitForHttp } from './lib.mjs';
+
+export async function cannon(options) {
+  const { default: autocannon } = await import('autocannon');
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: 100, duration: 5, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+/** The reference: the same statements in a bare Fastify route, on the same database file. */
+export async function startReference(dbFile) {
+  const port = await freePort();
+  const proc = startProcess(
+    process.execPath,
+    ['--import', tsxLoader(), 'bench/reference-server.mts', String(port), dbFile],
+    { logFile: path.join(tmpRoot, 'reference-server.log') },
+  );
+  await waitForHttp(`http://127.0.0.1:${port}/bare`, proc);
+  return { ...proc, origin: `http://127.0.0.1:${port}` };
+}
+
+/** Rounds of autocannon runs over several targets, alternating, with the CPU each target's process used. */
+export async function rounds({ notes }, targets, { rounds: count = 3, duration = 3 } = {}) {
+  const results = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
+  for (const t of Object.values(targets)) await cannon({ ...t.request, duration: 1 }); // warm-up
+  for (let r = 0; r < count; r += 1) {
+    for (const [name, t] of Object.entries(targets)) {
+      const cpu0 = t.pid ? cpuSecondsOf(t.pid) : null;
+      const res = await cannon({ ...t.request, duration });
+      const cpu1 = t.pid ? cpuSecondsOf(t.pid) : null;
+      if (res.non2xx || res.errors || res.timeouts) {
+        notes.push(
+          `**${name}**: ${res.non2xx} non-2xx replies, ${res.errors} errors, ${res.timeouts} timeouts`,
+        );
+      }
+      const done = res.requests.total || 1;
+      results[name].push({
+        rps: res.requests.average,
+        p50: res.latency.p50,
+        p99: res.latency.p99,
+        cpuMs: cpu0 !== null && cpu1 !== null ? ((cpu1 - cpu0) * 1000) / done : null,
+      });
+    }
+  }
+  const of = (name, key) => median(results[name].map((x) => x[key]).filter((v) => v !== null));
+  return { results, of };
+}
