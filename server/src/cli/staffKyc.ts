@@ -1,14 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KycDocumentKind } from '../db/types.payments.js';
-import {
-  kycForReview,
-  listKyc,
-  readDocument,
-  reviewKycPart,
-  KYC_PARTS,
-  type KycPart,
-} from '../modules/kyc/service.js';
+import { readDocument } from '../modules/kyc/documents.js';
+import { KYC_PARTS, type KycPart } from '../modules/kyc/record.js';
+import { kycForReview, listKyc, reviewKycPart } from '../modules/kyc/review.js';
 import { formatTable, writeAudit } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, userArg, pushing } from './staffPayments.js';

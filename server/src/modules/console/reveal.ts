@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { kycForReview, mask, type KycContext } from '../kyc/service.js';
+import { mask, type KycContext } from '../kyc/record.js';
+import { kycForReview } from '../kyc/review.js';
 import { audit } from './audit.js';
 import { BusinessError } from '../../lib/errors.js';
 

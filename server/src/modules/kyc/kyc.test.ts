@@ -6,7 +6,10 @@ import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { fakePng, multipart, pngBytes, type FilePart } from '../../testing/payments.js';
-import { kycDir, readBank, readDocument, reviewKycPart } from './service.js';
+import { readDocument } from './documents.js';
+import { kycDir } from './record.js';
+import { kycForReview, reviewKycPart } from './review.js';
+import { readBank } from './validation.js';
 import { loadConfig } from '../../config.js';
 
 let t: TestApp;
@@ -368,6 +371,112 @@ const bankFields = {
   ifsc_code: numbers.ifsc_code,
   bank_branch: numbers.bank_branch,
 };
+
+describe('sending a rejected part again', () => {
+  const { aadhaar_number: _aadhaar, pan_number: _pan, ...bankFields } = numbers;
+  let seq = 0;
+  /** A user whose whole KYC is under review, with numbers of their own. */
+  async function submitted(): Promise<{ user: TestUser; aadhaar: string; pan: string }> {
+    seq += 1;
+    const user = await createUser(t.app);
+    assert.equal((await saveProfile(user, { ...profile, phone: user.phone })).statusCode, 200);
+    const aadhaar = `8${String(seq).padStart(11, '0')}`;
+    const pan = `KLMNO${String(seq).padStart(4, '0')}P`;
+    const res = await send(
+      user,
+      '/api/kyc/submit',
+      { ...numbers, aadhaar_number: aadhaar, pan_number: pan },
+      allPictures(),
+    );
+    assert.equal(res.statusCode, 201, res.body);
+    return { user, aadhaar, pan };
+  }
+
+  const parts = [
+    {
+      part: 'aadhaar',
+      url: '/api/kyc/aadhaar/save',
+      number: 'aadhaar_number',
+      fresh: '799999999999',
+      review: 'aadhaar_number',
+      taken: { of: 'aadhaar', message: 'This Aadhaar number is already registered to another account.' },
+      pictures: { aadhaar_front_image: pic('f.png'), aadhaar_back_image: pic('b.png') },
+      short: {
+        pictures: { aadhaar_front_image: pic('f.png') },
+        message: 'Please upload both Aadhar front and back images',
+      },
+      done: 'Aadhaar details submitted successfully',
+    },
+    {
+      part: 'pan',
+      url: '/api/kyc/pan/save',
+      number: 'pan_number',
+      fresh: 'ZYXWV9876U',
+      review: 'pan_number',
+      taken: { of: 'pan', message: 'This PAN is already registered to another account.' },
+      pictures: { pan_card_image: pic('p.png') },
+      short: { pictures: {}, message: 'Please upload PAN card image' },
+      done: 'PAN details submitted successfully',
+    },
+    {
+      part: 'bank',
+      url: '/api/kyc/bank/verify',
+      number: 'account_number',
+      fresh: '998877665544',
+      review: 'account_number',
+      taken: null,
+      pictures: null,
+      short: null,
+      done: 'Bank details submitted successfully',
+    },
+  ] as const;
+
+  test('each part takes its own number and pictures, refuses what is missing or taken, and goes back to review', async () => {
+    const other = await submitted();
+    for (const c of parts) {
+      const { user } = await submitted();
+      await reviewKycPart(staff(), user.id, c.part, 'rejected', 'Does not match');
+      const resend = (fields: Record<string, string>, pictures: Record<string, FilePart> | null) =>
+        pictures === null
+          ? t.app.inject({
+              method: 'POST',
+              url: c.url,
+              headers: bearer(user.token),
+              payload: { ...bankFields, bank_name: 'Canara Bank', ...fields },
+            })
+          : send(user, c.url, fields, pictures);
+      if (c.short) {
+        const res = await resend({ [c.number]: c.fresh }, c.short.pictures);
+        assert.equal(res.statusCode, 422, `${c.part}: ${res.body}`);
+        assert.equal(res.json<{ message: string }>().message, c.short.message);
+      }
+      if (c.taken) {
+        const res = await resend({ [c.number]: other[c.taken.of] }, c.pictures);
+        assert.equal(res.statusCode, 409, `${c.part}: ${res.body}`);
+        assert.equal(res.json<{ message: string }>().message, c.taken.message);
+      }
+      const ok = await resend({ [c.number]: c.fresh }, c.pictures);
+      assert.equal(ok.statusCode, 200, `${c.part}: ${ok.body}`);
+      assert.equal(ok.json<{ message: string }>().message, c.done);
+      const data = (await details(user)).data;
+      assert.deepEqual(
+        [data.aadhaar_verified, data.pan_verified, data.bank_verified],
+        ['pending', 'pending', 'pending'],
+        c.part,
+      );
+      assert.equal(data[`${c.part}_remarks`], null, c.part);
+      if (c.part === 'bank') assert.equal(data.bank_name, 'Canara Bank');
+      const kycCtx = {
+        db: t.db,
+        uploadsDir: t.config.uploadsDir,
+        dataDir: t.config.dataDir,
+        documentKey: t.config.documentKey,
+        now: t.clock.now,
+      };
+      assert.equal((await kycForReview(kycCtx, user.id))![c.review], c.fresh, c.part);
+    }
+  });
+});
 
 describe('a verified identity', () => {
   test('keeps its name and date of birth; the address and contact fields stay editable', async () => {

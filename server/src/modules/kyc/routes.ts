@@ -7,16 +7,9 @@ import { uploadRateLimit } from '../../lib/uploadQuota.js';
 import { readForm, type ReadForm } from '../../lib/uploads.js';
 import { requireUser, userOf } from '../auth/guard.js';
 import { strict } from '../wallet/http.js';
-import {
-  DOCUMENT_FIELDS,
-  kycDetails,
-  resubmitAadhaar,
-  resubmitBank,
-  resubmitPan,
-  submitKyc,
-  updateProfile,
-  type KycContext,
-} from './service.js';
+import { DOCUMENT_FIELDS } from './documents.js';
+import { kycDetails, type KycContext } from './record.js';
+import { resubmitKycPart, submitKyc, updateProfile } from './submission.js';
 
 const text = (max: number) => Type.String({ maxLength: max });
 
@@ -143,7 +136,7 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
     },
     async (request) => {
       const f = await form(request, ['aadhaar_number'], ['aadhaar_front_image', 'aadhaar_back_image']);
-      await resubmitAadhaar(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+      await resubmitKycPart(ctx, userOf(request).id, 'aadhaar', { fields: f.fields, images: images(f) });
       return {
         success: true,
         message: 'Aadhaar details submitted successfully',
@@ -160,7 +153,7 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
     },
     async (request) => {
       const f = await form(request, ['pan_number'], ['pan_card_image']);
-      await resubmitPan(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+      await resubmitKycPart(ctx, userOf(request).id, 'pan', { fields: f.fields, images: images(f) });
       return {
         success: true,
         message: 'PAN details submitted successfully',
@@ -173,7 +166,7 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
     '/kyc/bank/verify',
     { ...guarded, schema: doc('Resubmit rejected bank details', { body: BankBody }) },
     async (request) => {
-      await resubmitBank(ctx, userOf(request).id, request.body);
+      await resubmitKycPart(ctx, userOf(request).id, 'bank', { fields: request.body, images: {} });
       return {
         success: true,
         message: 'Bank details submitted successfully',

@@ -11,7 +11,7 @@ import {
   parseRupees,
 } from '../../lib/money.js';
 import { getBalances, inTransaction, post, type Db } from '../ledger/ledger.js';
-import { kycComplete } from '../kyc/service.js';
+import { kycComplete } from '../kyc/record.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
 import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { KycDocumentKind } from '../../../db/types.payments.js';
-import { readDocument, reviewKycPart, KYC_PARTS, type KycPart } from '../../kyc/service.js';
+import { readDocument } from '../../kyc/documents.js';
+import { KYC_PARTS, type KycPart } from '../../kyc/record.js';
+import { reviewKycPart } from '../../kyc/review.js';
 import { acting, audit, decisionContext } from '../audit.js';
 import { html, type Html } from '../html.js';
 import { actionButton, consolePage, when } from '../layout.js';

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/types.js';
+import type { KycDocumentKind } from '../../db/types.payments.js';
+import { documentKeys, open, seal, type DocumentKeys } from '../../lib/crypto-at-rest.js';
+import { assertUploadQuota } from '../../lib/uploadQuota.js';
+import { imageMime, removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
+import { inTransaction, type Db } from '../ledger/ledger.js';
+import { kycDir, type KycContext } from './record.js';
+
+// The pictures of identity documents: encrypted into the KYC folder, recorded with their submission,
+// and read back decrypted for staff only.
+
+export const DOCUMENT_FIELDS: Record<KycDocumentKind, string> = {
+  aadhaar_front: 'aadhaar_front_image',
+  aadhaar_back: 'aadhaar_back_image',
+  pan_card: 'pan_card_image',
+};
+
+const docContext = (userId: number, kind: KycDocumentKind) => `kyc-document:${userId}:${kind}`;
+
+interface StagedDocument {
+  kind: KycDocumentKind;
+  file: string;
+  mime: string;
+  size: number;
+}
+
+/** Encrypts pictures into the KYC folder before the transaction; the caller records or removes them. */
+function stageDocuments(
+  ctx: KycContext,
+  keys: DocumentKeys,
+  userId: number,
+  images: Partial<Record<KycDocumentKind, UploadedImage>>,
+): StagedDocument[] {
+  const staged: StagedDocument[] = [];
+  for (const [kind, image] of Object.entries(images) as Array<[KycDocumentKind, UploadedImage | undefined]>) {
+    if (!image) continue;
+    const sealed = seal(keys.encryption, image.bytes, docContext(userId, kind));
+    staged.push({
+      kind,
+      file: storeFile(kycDir(ctx.uploadsDir), sealed, 'bin'),
+      mime: imageMime[image.type],
+      size: image.bytes.length,
+    });
+  }
+  return staged;
+}
+
+/** Records staged documents, returning the files they replace (removed once the transaction holds). */
+async function recordDocuments(
+  db: Db,
+  userId: number,
+  staged: StagedDocument[],
+  nowIso: string,
+): Promise<string[]> {
+  const replaced: string[] = [];
+  for (const d of staged) {
+    const old = await db
+      .selectFrom('kyc_documents')
+      .select('file')
+      .where('user_id', '=', userId)
+      .where('kind', '=', d.kind)
+      .executeTakeFirst();
+    if (old) replaced.push(old.file);
+    await db
+      .insertInto('kyc_documents')
+      .values({ user_id: userId, kind: d.kind, file: d.file, mime: d.mime, size: d.size, created_at: nowIso })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'kind'])
+          .doUpdateSet({ file: d.file, mime: d.mime, size: d.size, created_at: nowIso }),
+      )
+      .execute();
+  }
+  return replaced;
+}
+
+/** A document decrypted, for staff review only. */
+export async function readDocument(ctx: KycContext, userId: number, kind: KycDocumentKind) {
+  const row = await ctx.db
+    .selectFrom('kyc_documents')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  if (!row) return null;
+  const sealed = fs.readFileSync(path.join(kycDir(ctx.uploadsDir), row.file));
+  return {
+    mime: row.mime,
+    bytes: open(documentKeys(ctx).encryption, sealed, docContext(userId, kind)),
+  };
+}
+
+/**
+ * Runs `work` in one transaction with the pictures recorded beside it: they are encrypted and stored
+ * first (within the user's upload quota), removed again when the transaction fails, and the files they
+ * replace are removed once it holds.
+ */
+export async function withStaged(
+  ctx: KycContext,
+  keys: DocumentKeys,
+  userId: number,
+  images: Partial<Record<KycDocumentKind, UploadedImage>>,
+  work: (trx: Kysely<DB>, nowIso: string) => Promise<void>,
+): Promise<void> {
+  const nowIso = new Date(ctx.now()).toISOString();
+  const kinds = (Object.keys(images) as KycDocumentKind[]).filter((k) => images[k]);
+  // Without pictures (the bank part) nothing is uploaded, so a full quota does not stop it.
+  if (ctx.uploadQuotaBytes !== undefined && kinds.length > 0) {
+    const bytes = kinds.reduce((sum, k) => sum + images[k]!.bytes.length, 0);
+    await assertUploadQuota(ctx.db, userId, ctx.uploadQuotaBytes, bytes, kinds);
+  }
+  const staged = stageDocuments(ctx, keys, userId, images);
+  let replaced: string[] = [];
+  try {
+    await inTransaction(ctx.db, async (trx) => {
+      await work(trx, nowIso);
+      replaced = await recordDocuments(trx, userId, staged, nowIso);
+    });
+  } catch (err) {
+    for (const d of staged) removeFile(kycDir(ctx.uploadsDir), d.file);
+    throw err;
+  }
+  for (const f of replaced) removeFile(kycDir(ctx.uploadsDir), f);
+}
