@@ -363,12 +363,13 @@ test(
           await byId(pa, 'notifications-tab-unread').first().click();
           const unread = byId(pa, 'notifications-list-unread').first();
           await unread.waitFor({ state: 'visible' });
-          // The list draws its rows as they scroll into view.
-          await unread.evaluate((e) => (e.scrollTop = e.scrollHeight));
-          await waitUntil(
-            async () => (await rowTitles(pa, 'unread')).length === serverTitles.length,
-            'every notice on the unread page',
-          );
+          // The list draws its rows as they scroll into view: each look scrolls to the end again, as a
+          // reader would, until every row is drawn.
+          await waitUntil(async () => {
+            await unread.evaluate((e) => (e.scrollTop = e.scrollHeight));
+            return (await rowTitles(pa, 'unread')).length === serverTitles.length;
+          }, 'every notice on the unread page');
+          assert.deepEqual(await rowTitles(pa, 'unread'), serverTitles);
           await byId(pa, 'notifications-tab-all').first().click();
           await byId(pa, 'notifications-list-all')
             .first()
@@ -396,10 +397,9 @@ test(
               ),
             'the server to delete it',
           );
-          assert.deepEqual(
-            await rowTitles(pa),
-            serverTitles.filter((t) => t !== deletedTitle),
-          );
+          const left = serverTitles.filter((t) => t !== deletedTitle);
+          await waitUntil(async () => (await rowTitles(pa)).length === left.length, 'the rows that are left');
+          assert.deepEqual(await rowTitles(pa), left);
         },
       ],
       [
@@ -427,7 +427,12 @@ test(
         async () => {
           // Without dragging: the row's own delete control.
           const target = inbox.data[0]!;
+          // The row leaves the screen as the delete is sent; the server's count is read once it answered.
+          const deleted = pa.waitForResponse(
+            (r) => r.request().method() === 'DELETE' && r.url().endsWith(`/notifications/${target.id}`),
+          );
           await byId(pa, `notification-${target.id}-delete`).first().click();
+          assert.equal((await deleted).status(), 200);
           await waitUntil(async () => !(await rowTitles(pa)).includes(target.data.title), 'the row to go');
           const left = await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA);
           assert.equal(left.total, inbox.total - 2);

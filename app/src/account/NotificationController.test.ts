@@ -279,6 +279,63 @@ describe('the inbox', () => {
     expect(ids(controller)).toEqual(range(11, 1).map(String));
   });
 
+  test('a short Unread tab is filled from the pages after, until it has gained a page or there are no more', async () => {
+    // Page 1 holds two unread, page 2 none, page 3 ten.
+    inbox(range(30, 1), range(28, 11));
+    const { controller } = setup();
+    await controller.loadNotifications();
+    controller.selectTab('unread');
+    expect(ids(controller, 'unread')).toEqual(['30', '29']);
+    await controller.loadMore();
+    expect(ids(controller, 'unread')).toEqual(['30', '29', ...range(10, 1).map(String)]);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/notifications?limit=10&page=1',
+      '/notifications?limit=10&page=2',
+      '/notifications?limit=10&page=3',
+    ]);
+    expect(controller.state).toMatchObject({ _hasMore: false, _isLoadingMore: false });
+  });
+
+  test('a tab opened while a page is on its way, whose own request is dropped, is filled by that load', async () => {
+    // Page 1 unread, page 2 read, pages 3 and 4 unread.
+    inbox(range(40, 1), range(30, 21));
+    const { controller } = setup();
+    await controller.loadNotifications();
+    const real = server.routes.get('GET /notifications')!;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.route('GET /notifications', async (req) => {
+      if (req.path.endsWith('page=2')) await released;
+      return real(req);
+    });
+    const more = controller.loadMore();
+    await waitFor(() => server.requests.length === 2);
+    controller.selectTab('unread');
+    // The Unread list's own request while page 2 is held changes nothing.
+    await controller.loadMore();
+    expect(server.requests).toHaveLength(2);
+    release();
+    await more;
+    expect(ids(controller, 'unread')).toEqual([...range(40, 31), ...range(20, 11)].map(String));
+    expect(server.requests.map((r) => r.path).slice(1)).toEqual([
+      '/notifications?limit=10&page=2',
+      '/notifications?limit=10&page=3',
+    ]);
+    expect(controller.state).toMatchObject({ _hasMore: true, _isLoadingMore: false });
+  });
+
+  test('a server that repeats a page it gave asks at most five pages in a row for one scroll', async () => {
+    server.route('GET /notifications', {
+      json: { status: true, data: { data: range(10, 1).map((id) => item(id)), last_page: 99 } },
+    });
+    const { controller } = setup();
+    await controller.loadNotifications();
+    await controller.loadMore();
+    expect(server.requests).toHaveLength(6);
+    expect(ids(controller)).toEqual(range(10, 1).map(String));
+    expect(controller.state).toMatchObject({ _hasMore: true, _isLoadingMore: false });
+  });
+
   test('a refresh drops a page of more that arrives after it', async () => {
     inbox(range(15, 1));
     const { controller } = setup();

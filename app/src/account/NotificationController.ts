@@ -37,8 +37,8 @@ export interface NotificationDeps {
   navigator: Navigator;
 }
 
-/** Pages fetched at most for one scroll to the end. */
-const MAX_PAGES_PER_SCROLL = 5;
+/** Pages in a row that bring nothing new, at most, for one scroll to the end. */
+const MAX_FRUITLESS_PAGES = 5;
 
 /** The inbox: the server's notifications in its order, refreshed by a pull, paged by scrolling. */
 export class NotificationController extends Controller<NotificationState> {
@@ -98,27 +98,37 @@ export class NotificationController extends Controller<NotificationState> {
   /**
    * The next page, joined to the list without the notifications already held. The page asked for
    * is counted from what is held, so notifications deleted meanwhile never make one skipped; newer
-   * ones arriving at the top only repeat held ones, which are left out, and the page after is
-   * fetched too until a page's worth of new ones has come or the server has no more.
+   * ones arriving at the top only repeat held ones, which are left out. Pages are fetched until the
+   * tab shown has gained a page's worth of rows or the server has no more: an Unread or Read tab
+   * whose rows are few would otherwise stay short, since its list asks again only when its own
+   * length changes. The tab is read after every page, so a tab opened while a page was on its way
+   * (whose own request was dropped then) is filled too.
    */
   readonly loadMore = async (): Promise<void> => {
     const s = this.state;
     if (s._isLoading || s._errorMessage !== null || s._isRefreshing || s._isLoadingMore || !s._hasMore)
       return;
     const run = this.listRun;
+    const before = {
+      all: this.visible('all').length,
+      unread: this.visible('unread').length,
+      read: this.visible('read').length,
+    };
     this.setState({ _isLoadingMore: true });
     let page = Math.floor(s._notifications.length / PAGE_SIZE) + 1;
-    let added = 0;
+    let fruitless = 0;
     try {
-      for (let tries = 0; tries < MAX_PAGES_PER_SCROLL; tries += 1) {
+      for (;;) {
         const next = await this.deps.service.getNotificationPage(page);
         if (run !== this.listRun) return;
         const held = new Set(this.state._notifications.filter((n) => n.deletable).map((n) => n.id));
         const fresh = next.items.filter((n) => !n.deletable || !held.has(n.id));
         const joined = [...this.state._notifications, ...fresh];
         this.setState({ _notifications: joined, _hasMore: next.hasMore });
-        added += fresh.length;
-        if (!next.hasMore || added >= PAGE_SIZE) break;
+        fruitless = fresh.length === 0 ? fruitless + 1 : 0;
+        const tab = this.state._tab;
+        const gained = this.visible(tab).length - before[tab];
+        if (!next.hasMore || gained >= PAGE_SIZE || fruitless >= MAX_FRUITLESS_PAGES) break;
         // Everything up to the end of this page is held now, so the next one joins on.
         page = Math.max(page + 1, Math.floor(joined.length / PAGE_SIZE) + 1);
       }

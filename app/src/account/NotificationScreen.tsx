@@ -55,6 +55,9 @@ export function NotificationScreen() {
     const rows = controller.visible();
     content = (
       <FlatList
+        // A list of its own per tab: one list kept across tabs carries the previous tab's scroll and
+        // its "end reached" mark, so a tab whose rows come to the same length never asked for more.
+        key={state._tab}
         testID={`notifications-list-${state._tab}`}
         data={rows}
         keyExtractor={(n: NotificationModel, i) => (n.deletable ? `id-${n.id}` : `row-${i}`)}
