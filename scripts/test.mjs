@@ -1,5 +1,7 @@
 // `npm test`: every check in order (lint, type checks, app tests, server tests, browser tests),
 // stopping at the first failure. Installs what is missing first.
+// `npm run check` (--quick): the fast part to run before each commit: lint, type checks, app tests and
+// the server tests on SQLite.
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -37,7 +39,10 @@ async function ensureChromium() {
 // Jest runs in CI mode (no snapshot writing, no watch) when CI is set.
 const ciEnv = { ...process.env, CI: process.env.CI || '1' };
 
-const steps = [
+const quick = process.argv.includes('--quick');
+const command = quick ? 'npm run check' : 'npm test';
+
+const allSteps = [
   ['install dependencies', () => ensureDependencies()],
   ['lint', () => runNpm(['run', 'lint'])],
   ['typecheck', () => runNpm(['run', 'typecheck'])],
@@ -53,6 +58,8 @@ const steps = [
   ['web build', () => ensureWebBuild()],
   ['browser tests', () => runNpm(['run', 'test:e2e'], { env: ciEnv })],
 ];
+const QUICK = new Set(['install dependencies', 'lint', 'typecheck', 'app tests', 'server tests']);
+const steps = quick ? allSteps.filter(([name]) => QUICK.has(name)) : allSteps;
 
 async function main() {
   const started = Date.now();
@@ -65,7 +72,7 @@ async function main() {
     timings.push(`${name}: ${formatSeconds(took)}`);
     log(`${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${formatSeconds(took)}`);
     if (code !== 0) {
-      log(`npm test failed at step "${name}" after ${formatSeconds(Date.now() - started)}`);
+      log(`${command} failed at step "${name}" after ${formatSeconds(Date.now() - started)}`);
       return code;
     }
   }

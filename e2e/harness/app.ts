@@ -4,16 +4,18 @@ import { ensureWebBuild, readWebBuildStamp } from '../../scripts/lib.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { checkAccessibility } from './axe.js';
 import { launchBrowser } from './browser.js';
-import { freePort, repoRoot, startServer, type RunningServer, type ServerOptions } from './server.js';
+import { onFreePort, repoRoot, startServer, type RunningServer, type ServerOptions } from './server.js';
 
 const screenshotRoot = path.join(repoRoot, 'e2e', 'screenshots');
 
 /**
- * The API address the web build calls, building it first when it is stale (so `npm run test:e2e`
- * alone tests the current sources too).
+ * The API address the web build calls, building it first when it is stale (so a test file run on its
+ * own tests the current sources too). Under `npm run test:e2e` the build was made before the files
+ * started, and files running side by side must not build it again over each other.
  */
 export async function builtApiBaseUrl(): Promise<string> {
-  if ((await ensureWebBuild()) !== 0) throw new Error('The web build failed.');
+  if (process.env.NORVANE_WEB_BUILT !== '1' && (await ensureWebBuild()) !== 0)
+    throw new Error('The web build failed.');
   return readWebBuildStamp().apiBaseUrl;
 }
 
@@ -56,20 +58,20 @@ export async function startAppUnderTest(options: ServerOptions = {}): Promise<Ap
         '(build without EXPO_PUBLIC_API_BASE_URL, or with an http://localhost address).',
     );
   }
-  const port = await freePort();
-  const [started, launched] = await Promise.allSettled([
-    // Picture URLs come from the configured public address, which is the one the browser uses.
-    startServer({ ...options, port, env: { NORVANE_PUBLIC_URL: apiUrl.origin, ...options.env } }),
-    launchBrowser({ hostMap: [{ from: apiUrl.host, to: `127.0.0.1:${port}` }] }),
-  ]);
-  if (started.status === 'rejected' || launched.status === 'rejected') {
-    // Leave nothing running when only one of the two came up.
-    if (started.status === 'fulfilled') await started.value.stop();
-    if (launched.status === 'fulfilled') await launched.value.close();
-    throw started.status === 'rejected' ? started.reason : (launched as PromiseRejectedResult).reason;
-  }
-  const server = started.value;
-  const browser = launched.value;
+  const { server, browser } = await onFreePort(async (port) => {
+    const [started, launched] = await Promise.allSettled([
+      // Picture URLs come from the configured public address, which is the one the browser uses.
+      startServer({ ...options, port, env: { NORVANE_PUBLIC_URL: apiUrl.origin, ...options.env } }),
+      launchBrowser({ hostMap: [{ from: apiUrl.host, to: `127.0.0.1:${port}` }] }),
+    ]);
+    if (started.status === 'rejected' || launched.status === 'rejected') {
+      // Leave nothing running when only one of the two came up.
+      if (started.status === 'fulfilled') await started.value.stop();
+      if (launched.status === 'fulfilled') await launched.value.close();
+      throw started.status === 'rejected' ? started.reason : (launched as PromiseRejectedResult).reason;
+    }
+    return { server: started.value, browser: launched.value };
+  });
   const appOrigin = apiUrl.origin;
   return {
     server,

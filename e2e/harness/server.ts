@@ -66,13 +66,35 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** The server could not listen: another process took its port between the probe and the start. */
+export class PortTaken extends Error {
+  override name = 'PortTaken';
+}
+
+/** Tries to start on a port freshly found free, a few times if another process takes it first. */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === 5) throw error;
+    }
+  }
+}
+
 /**
  * Starts the real server (`server/src/main.ts start`: migrate, seed, listen) on a free port with a
- * temporary data folder and the price simulator off, and waits until it answers.
+ * temporary data folder and the price simulator off, and waits until it answers. Servers of test files
+ * running side by side each find their own port.
  */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return options.port === undefined
+    ? onFreePort((port) => startServerOn(port, options))
+    : startServerOn(options.port, options);
+}
+
+async function startServerOn(port: number, options: ServerOptions): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-'));
-  const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   let output = '';
   const child = spawn(process.execPath, ['--import', tsxLoader, 'server/src/main.ts', 'start'], {
@@ -120,6 +142,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   for (;;) {
     if (!alive(child)) {
       await stop();
+      if (/Cannot start: port \d+ .* is in use/.test(output)) throw new PortTaken(output.trim());
       throw new Error(`The server ended before it answered (exit ${child.exitCode}).\n${output}`);
     }
     if (await answers(`${origin}/api/openapi.json`)) break;
