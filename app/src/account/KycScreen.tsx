@@ -1,36 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, type ReactNode } from 'react';
-import {
-  Image,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type KeyboardTypeOptions,
-  type TextInputProps,
-} from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
 import { expoImageScaler } from '../core/device/imageScale';
+import { BackArrow } from '../core/ui/BackArrow';
 import { Card } from '../core/ui/Card';
 import { brandGradient, colors, withAlpha } from '../core/ui/colors';
 import { GradientButton, type IconName } from '../core/ui/GradientButton';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
-import { TextField } from '../core/ui/TextField';
 import { useController } from '../core/useController';
 import { profileSaved } from './EditProfileEvents';
-import {
-  INCOMPLETE_PROFILE,
-  KycController,
-  type ImageSlot,
-  type KycInputKey,
-  type KycState,
-} from './KycController';
-import { BackArrow } from '../core/ui/BackArrow';
+import { KycAadhaarPart } from './KycAadhaarPart';
+import { KycBankPart } from './KycBankPart';
+import { INCOMPLETE_PROFILE, KycController, type KycState } from './KycController';
+import { KycHeading, type KycPartProps } from './KycFields';
+import { KycPanPart } from './KycPanPart';
+import { KycSourceSheet } from './KycSourceSheet';
 
 export function KycScreen() {
   const [controller, state] = useController<KycState, KycController>(() => {
@@ -71,7 +58,7 @@ export function KycScreen() {
       ) : (
         <StatusView title={view.title} icon="hourglass-empty" colour={colors.orange} />
       )}
-      <SourceSheet controller={controller} slot={state.sourceSheetFor} />
+      <KycSourceSheet controller={controller} slot={state.sourceSheetFor} />
     </View>
   );
 }
@@ -105,8 +92,6 @@ function StatusView({ title, icon, colour }: { title: string; icon: IconName; co
   );
 }
 
-type SectionProps = { controller: KycController; state: KycState };
-
 function FormScroll({ children }: { children: ReactNode }) {
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -115,7 +100,7 @@ function FormScroll({ children }: { children: ReactNode }) {
   );
 }
 
-function FullForm({ controller, state }: SectionProps) {
+function FullForm({ controller, state }: KycPartProps) {
   const incomplete = controller.profileIncomplete;
   return (
     <FormScroll>
@@ -135,14 +120,14 @@ function FullForm({ controller, state }: SectionProps) {
           </Pressable>
         </View>
       ) : null}
-      <Heading text="Aadhar Details" />
-      <AadhaarInputs controller={controller} state={state} />
+      <KycHeading text="Aadhar Details" />
+      <KycAadhaarPart controller={controller} state={state} />
       <View style={styles.divider} />
-      <Heading text="PAN Card Details" />
-      <PanInputs controller={controller} state={state} />
+      <KycHeading text="PAN Card Details" />
+      <KycPanPart controller={controller} state={state} />
       <View style={styles.divider} />
-      <Heading text="Bank Details" />
-      <BankInputs controller={controller} state={state} />
+      <KycHeading text="Bank Details" />
+      <KycBankPart controller={controller} state={state} />
       <GradientButton
         label="Submit KYC"
         onPress={() => void controller._submitFullKyc()}
@@ -155,27 +140,27 @@ function FullForm({ controller, state }: SectionProps) {
   );
 }
 
-function RejectedView({ controller, state }: SectionProps) {
+function RejectedView({ controller, state }: KycPartProps) {
   return (
     <FormScroll>
       {state._aadhaarStatus === 'rejected' ? (
         <View style={styles.section} testID="kyc-rejected-aadhaar">
-          <Heading text="Aadhar Details (Rejected)" rejected remarks={state.remarks.aadhaar} />
-          <AadhaarInputs controller={controller} state={state} />
+          <KycHeading text="Aadhar Details (Rejected)" rejected remarks={state.remarks.aadhaar} />
+          <KycAadhaarPart controller={controller} state={state} />
           <SubmitButton label="Submit Aadhaar" state={state} onPress={controller._submitAadhaar} />
         </View>
       ) : null}
       {state._panStatus === 'rejected' ? (
         <View style={styles.section} testID="kyc-rejected-pan">
-          <Heading text="PAN Details (Rejected)" rejected remarks={state.remarks.pan} />
-          <PanInputs controller={controller} state={state} />
+          <KycHeading text="PAN Details (Rejected)" rejected remarks={state.remarks.pan} />
+          <KycPanPart controller={controller} state={state} />
           <SubmitButton label="Submit PAN" state={state} onPress={controller._submitPan} />
         </View>
       ) : null}
       {state._bankStatus === 'rejected' ? (
         <View style={styles.section} testID="kyc-rejected-bank">
-          <Heading text="Bank Details (Rejected)" rejected remarks={state.remarks.bank} />
-          <BankInputs controller={controller} state={state} />
+          <KycHeading text="Bank Details (Rejected)" rejected remarks={state.remarks.bank} />
+          <KycBankPart controller={controller} state={state} />
           <SubmitButton label="Submit Bank Details" state={state} onPress={controller._submitBank} />
         </View>
       ) : null}
@@ -200,212 +185,6 @@ function SubmitButton({
       style={styles.submit}
       testID={`kyc-${label.toLowerCase().replace(/ /g, '-')}`}
     />
-  );
-}
-
-function Heading({ text, rejected, remarks }: { text: string; rejected?: boolean; remarks?: string | null }) {
-  return (
-    <View style={styles.heading}>
-      <Text style={[styles.headingText, rejected && { color: colors.red }]}>{text}</Text>
-      {remarks ? <Text style={styles.remarks}>Reason: {remarks}</Text> : null}
-    </View>
-  );
-}
-
-function AadhaarInputs({ controller, state }: SectionProps) {
-  return (
-    <>
-      <KycInput
-        controller={controller}
-        state={state}
-        field="aadhaarNumber"
-        label="Aadhar Number"
-        hint="12-digit Aadhar number"
-        keyboard="number-pad"
-        maxLength={12}
-      />
-      <View style={styles.boxRow}>
-        <UploadBox
-          controller={controller}
-          state={state}
-          slot="_aadhaarFront"
-          label="Aadhar Front"
-          icon="credit-card"
-          style={styles.half}
-        />
-        <UploadBox
-          controller={controller}
-          state={state}
-          slot="_aadhaarBack"
-          label="Aadhar Back"
-          icon="credit-card"
-          style={styles.half}
-        />
-      </View>
-    </>
-  );
-}
-
-function PanInputs({ controller, state }: SectionProps) {
-  return (
-    <>
-      <KycInput
-        controller={controller}
-        state={state}
-        field="panNumber"
-        label="PAN Number"
-        hint="10-character PAN"
-        capitals
-        maxLength={10}
-      />
-      <UploadBox
-        controller={controller}
-        state={state}
-        slot="_panImage"
-        label="Upload PAN Card"
-        icon="image"
-      />
-    </>
-  );
-}
-
-function BankInputs({ controller, state }: SectionProps) {
-  const input = (
-    field: KycInputKey,
-    label: string,
-    hint: string,
-    extra: { keyboard?: KeyboardTypeOptions; capitals?: boolean } = {},
-  ) => <KycInput controller={controller} state={state} field={field} label={label} hint={hint} {...extra} />;
-  return (
-    <>
-      {input('bankName', 'Bank Name', 'e.g., State Bank of India')}
-      {input('accountHolderName', 'Account Holder Name', 'As per bank records')}
-      {input('accountNumber', 'Account Number', 'Enter account number', { keyboard: 'number-pad' })}
-      {input('ifscCode', 'IFSC Code', 'e.g., SBIN0001234', { capitals: true })}
-      {input('bankBranch', 'Bank Branch', 'e.g., Connaught Place')}
-    </>
-  );
-}
-
-function KycInput({
-  controller,
-  state,
-  field,
-  label,
-  hint,
-  keyboard,
-  capitals,
-  maxLength,
-}: SectionProps & {
-  field: KycInputKey;
-  label: string;
-  hint: string;
-  keyboard?: KeyboardTypeOptions;
-  capitals?: boolean;
-  maxLength?: number;
-}) {
-  const autoCapitalize: TextInputProps['autoCapitalize'] = capitals ? 'characters' : undefined;
-  return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      <TextField
-        testID={`kyc-${field}`}
-        value={state[field]}
-        onChangeText={(text) => controller.setInput(field, text)}
-        hint={hint}
-        keyboardType={keyboard}
-        autoCapitalize={autoCapitalize}
-        maxLength={maxLength}
-      />
-      {MASKED.test(state[field]) ? (
-        <Text style={styles.note}>
-          Only the last four characters are shown. Leave it as it is to keep the number you sent.
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
-// The server shows the identity and account numbers it holds as X… and their last four characters.
-const MASKED = /^X{4,}[0-9A-Z]{4}$/;
-
-function UploadBox({
-  controller,
-  state,
-  slot,
-  label,
-  icon,
-  style,
-}: SectionProps & { slot: ImageSlot; label: string; icon: IconName; style?: object }) {
-  const image = state[slot];
-  const open = (): void => controller._showImageSourceDialog(slot);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      // Without a picture the box is named by its own texts.
-      accessibilityLabel={image ? `${label}: change picture` : undefined}
-      onPress={open}
-      style={[styles.upload, style]}
-      testID={`upload-${slot.slice(1)}`}
-    >
-      {image ? (
-        <>
-          <Image
-            source={{ uri: image.uri }}
-            style={styles.preview}
-            resizeMode="cover"
-            accessibilityLabel={`${label} picture`}
-          />
-          {/* A badge on the box, which takes the press: a button inside a button is unreachable. */}
-          <View accessibilityRole="image" accessibilityLabel={`Change ${label}`} style={styles.pencil}>
-            <MaterialIcons name="edit" size={14} color={colors.white} />
-          </View>
-        </>
-      ) : (
-        <>
-          <MaterialIcons name={icon} size={28} color={colors.grey500} />
-          <Text style={styles.uploadLabel}>{label}</Text>
-          <Text style={styles.uploadHint}>Tap to upload</Text>
-        </>
-      )}
-    </Pressable>
-  );
-}
-
-function SourceSheet({ controller, slot }: { controller: KycController; slot: ImageSlot | null }) {
-  const insets = useContext(SafeAreaInsetsContext);
-  return (
-    <Modal
-      visible={slot !== null}
-      transparent
-      animationType="slide"
-      onRequestClose={controller.dismissSourceSheet}
-    >
-      <Pressable
-        style={styles.scrim}
-        onPress={controller.dismissSourceSheet}
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-      />
-      <View style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + 16 }]}>
-        {(
-          [
-            ['gallery', 'Gallery', 'photo-library'],
-            ['camera', 'Camera', 'camera-alt'],
-          ] as const
-        ).map(([source, label, icon]) => (
-          <Pressable
-            key={source}
-            accessibilityRole="button"
-            onPress={() => slot && void controller._pickImage(source, slot)}
-            style={({ pressed }) => [styles.sheetRow, pressed && { backgroundColor: colors.grey100 }]}
-          >
-            <MaterialIcons name={icon} size={24} color={colors.brand} />
-            <Text style={styles.sheetLabel}>{label}</Text>
-          </Pressable>
-        ))}
-      </View>
-    </Modal>
   );
 }
 
@@ -454,50 +233,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   warningButtonLabel: { color: colors.white, fontWeight: '700', fontSize: 14, marginRight: 6 },
-  heading: { marginBottom: 12 },
-  headingText: { fontSize: 17, fontWeight: '700', color: colors.text },
-  remarks: { marginTop: 4, color: colors.red, fontSize: 13, lineHeight: 18 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey300, marginVertical: 18 },
   section: { marginBottom: 24 },
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 8 },
-  note: { marginTop: 6, marginLeft: 4, fontSize: 12, lineHeight: 17, color: colors.textMuted },
-  boxRow: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
-  upload: {
-    height: 120,
-    borderRadius: 14,
-    backgroundColor: colors.grey100,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-    marginBottom: 14,
-  },
-  uploadLabel: { marginTop: 6, fontSize: 14, fontWeight: '600', color: colors.text, textAlign: 'center' },
-  uploadHint: { marginTop: 2, fontSize: 12, color: colors.textMuted },
-  preview: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
-  pencil: {
-    position: 'absolute',
-    top: 8,
-    right: 8,
-    width: 28,
-    height: 28,
-    borderRadius: 14,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   submit: { marginTop: 8 },
-  scrim: { flex: 1, backgroundColor: colors.scrim },
-  sheet: {
-    backgroundColor: colors.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingTop: 12,
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-  },
-  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
-  sheetLabel: { marginLeft: 16, fontSize: 16, color: colors.text },
 });

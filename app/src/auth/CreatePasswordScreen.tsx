@@ -1,13 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
 import type { RootStackParamList } from '../core/navigation/routes';
-import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
-import { TextField } from '../core/ui/TextField';
 import { useController } from '../core/useController';
 import { BackButton } from './components/BackButton';
+import { NewPasswordFields } from './components/NewPasswordFields';
 import { PasswordStrength } from './components/PasswordStrength';
 import {
   CreatePasswordController,
@@ -46,32 +45,27 @@ export function CreatePasswordScreen({ route, args }: Props) {
           <BackButton onPress={() => c.goBack()} />
           <Text style={resetStyles.title}>Create Password</Text>
           <Text style={resetStyles.text}>Enter your new password below</Text>
-          <Text style={styles.label}>New Password</Text>
-          <TextField
-            testID="new-password"
-            value={s.newPassword}
-            onChangeText={(t) => c.setNewPassword(t)}
-            hint="Enter New Password"
-            icon="lock-outline"
-            secure={s._obscureNew}
-            onToggleSecure={() => c.toggleNew()}
-            autoComplete="new-password"
-            textContentType="newPassword"
-          />
-          <PasswordStrength criteria={s} label={c.getStrengthText()} tone={c.getColor()} />
-          <Text style={styles.label}>Confirm Password</Text>
-          <TextField
-            testID="confirm-password"
-            value={s.confirmPassword}
-            onChangeText={(t) => c.setConfirmPassword(t)}
-            hint="Enter Confirm Password"
-            icon="lock-outline"
-            secure={s._obscureConfirm}
-            onToggleSecure={() => c.toggleConfirm()}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            returnKeyType="done"
-            onSubmitEditing={() => void c.resetPassword()}
+          <NewPasswordFields
+            password={{
+              testID: 'new-password',
+              label: 'New Password',
+              value: s.newPassword,
+              onChangeText: (t) => c.setNewPassword(t),
+              hint: 'Enter New Password',
+              obscured: s._obscureNew,
+              onToggleObscured: () => c.toggleNew(),
+            }}
+            strength={<PasswordStrength criteria={s} label={c.getStrengthText()} tone={c.getColor()} />}
+            confirmation={{
+              testID: 'confirm-password',
+              label: 'Confirm Password',
+              value: s.confirmPassword,
+              onChangeText: (t) => c.setConfirmPassword(t),
+              hint: 'Enter Confirm Password',
+              obscured: s._obscureConfirm,
+              onToggleObscured: () => c.toggleConfirm(),
+            }}
+            onSubmit={() => void c.resetPassword()}
           />
           <GradientButton
             testID="create-password-continue"
@@ -85,7 +79,3 @@ export function CreatePasswordScreen({ route, args }: Props) {
     </SafeAreaView>
   );
 }
-
-const styles = StyleSheet.create({
-  label: { marginTop: 22, marginBottom: 8, fontSize: 14, fontWeight: '600', color: colors.text },
-});

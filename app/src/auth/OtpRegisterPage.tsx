@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { colors } from '../core/ui/colors';
+import { Dialog } from '../core/ui/Dialog';
 import { GradientButton } from '../core/ui/GradientButton';
 import { useController } from '../core/useController';
 import { AuthService } from './authService';
@@ -86,22 +87,25 @@ export function OtpRegisterPage({ route, args }: Props) {
 function ErrorDialog({ text, onClose }: { text: string | null; onClose: () => void }) {
   if (text === null) return null;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.scrim}>
-        <View style={styles.dialog} accessibilityRole="alert" testID="otp-error-dialog">
-          <MaterialIcons name="error" size={48} color={colors.red} />
-          <Text style={styles.dialogTitle}>Invalid OTP</Text>
-          <Text style={styles.dialogText}>{text}</Text>
-          <GradientButton
-            testID="otp-error-ok"
-            label="OK"
-            onPress={onClose}
-            height={46}
-            style={styles.dialogButton}
-          />
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      onClose={onClose}
+      closeOnScrim={false}
+      inset={24}
+      style={styles.dialog}
+      accessibilityRole="alert"
+      testID="otp-error-dialog"
+    >
+      <MaterialIcons name="error" size={48} color={colors.red} />
+      <Text style={styles.dialogTitle}>Invalid OTP</Text>
+      <Text style={styles.dialogText}>{text}</Text>
+      <GradientButton
+        testID="otp-error-ok"
+        label="OK"
+        onPress={onClose}
+        height={46}
+        style={styles.dialogButton}
+      />
+    </Dialog>
   );
 }
 
@@ -132,17 +136,8 @@ const styles = StyleSheet.create({
   resendLink: { color: colors.brand, fontSize: 14, fontWeight: '700' },
   dim: { opacity: 0.5 },
   spacer: { flex: 1, minHeight: 24 },
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   dialog: {
-    width: '100%',
     maxWidth: 360,
-    backgroundColor: colors.white,
     borderRadius: 18,
     padding: 24,
     alignItems: 'center',

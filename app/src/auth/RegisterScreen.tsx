@@ -8,6 +8,7 @@ import { useController } from '../core/useController';
 import { AuthService } from './authService';
 import { AuthGround } from './components/AuthGround';
 import { BackButton } from './components/BackButton';
+import { NewPasswordFields } from './components/NewPasswordFields';
 import { useEntryAnimation } from './components/entryAnimation';
 import { PasswordStrength } from './components/PasswordStrength';
 import { RegisterController, type RegisterState } from './RegisterController';
@@ -70,38 +71,35 @@ export function RegisterScreen() {
           error={c.emailError}
           style={styles.gap}
         />
-        <TextField
-          testID="register-password"
-          value={s.password}
-          onChangeText={(t) => c.setPassword(t)}
-          hint="Create Password"
-          icon="lock-outline"
-          secure={s._obscurePassword}
-          onToggleSecure={() => c.togglePassword()}
-          focused={s._passwordFocused}
-          onFocusChange={(f) => c.setPasswordFocused(f)}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          style={styles.gap}
+        <NewPasswordFields
+          password={{
+            testID: 'register-password',
+            value: s.password,
+            onChangeText: (t) => c.setPassword(t),
+            hint: 'Create Password',
+            obscured: s._obscurePassword,
+            onToggleObscured: () => c.togglePassword(),
+            focused: s._passwordFocused,
+            onFocusChange: (f) => c.setPasswordFocused(f),
+          }}
+          strength={
+            s.password.length > 0 ? (
+              <PasswordStrength criteria={s} label={strength.label} tone={strength.tone} />
+            ) : null
+          }
+          confirmation={{
+            testID: 'register-confirm',
+            value: s.confirmation,
+            onChangeText: (t) => c.setConfirmation(t),
+            hint: 'Confirm Password',
+            obscured: s._obscureConfirm,
+            onToggleObscured: () => c.toggleConfirm(),
+            focused: s._confirmFocused,
+            onFocusChange: (f) => c.setConfirmFocused(f),
+          }}
+          match={s.confirmation.length > 0 ? <PasswordMatch match={s._passwordsMatch} /> : null}
+          fieldStyle={styles.gap}
         />
-        {s.password.length > 0 ? (
-          <PasswordStrength criteria={s} label={strength.label} tone={strength.tone} />
-        ) : null}
-        <TextField
-          testID="register-confirm"
-          value={s.confirmation}
-          onChangeText={(t) => c.setConfirmation(t)}
-          hint="Confirm Password"
-          icon="lock-outline"
-          secure={s._obscureConfirm}
-          onToggleSecure={() => c.toggleConfirm()}
-          focused={s._confirmFocused}
-          onFocusChange={(f) => c.setConfirmFocused(f)}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          style={styles.gap}
-        />
-        {s.confirmation.length > 0 ? <PasswordMatch match={s._passwordsMatch} /> : null}
         <TextField
           testID="register-referral"
           value={s.referralCode}

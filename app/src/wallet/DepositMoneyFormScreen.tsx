@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
 import { expoImageScaler } from '../core/device/imageScale';
 import { AmountField } from '../core/ui/AmountField';
 import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
 import { colors, withAlpha } from '../core/ui/colors';
+import { Dialog, DialogButton } from '../core/ui/Dialog';
 import { GradientButton } from '../core/ui/GradientButton';
 import { EmptyView, LoadingView } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
@@ -252,37 +253,25 @@ function Cell({ text, flex, colour, bold }: { text: string; flex: number; colour
 
 function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; onClose: () => void }) {
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-        />
-        <View style={styles.dialog} testID="deposit-details-dialog">
-          <Text style={styles.dialogTitle}>Deposit Details</Text>
-          <ScrollView style={styles.dialogBody}>
-            {detailRows(record).map(([label, value]) => (
-              <View key={label} style={styles.detailRow}>
-                <Text style={styles.detailLabel}>{label}</Text>
-                <Text style={styles.detailValue} testID={`deposit-detail-${label.replace(/\W/g, '')}`}>
-                  {value}
-                </Text>
-              </View>
-            ))}
-          </ScrollView>
-          <Pressable
-            accessibilityRole="button"
-            onPress={onClose}
-            style={styles.closeButton}
-            testID="deposit-details-close"
-          >
-            <Text style={styles.closeLabel}>Close</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <Dialog onClose={onClose} style={styles.dialog} testID="deposit-details-dialog">
+      <Text style={styles.dialogTitle}>Deposit Details</Text>
+      <ScrollView style={styles.dialogBody}>
+        {detailRows(record).map(([label, value]) => (
+          <View key={label} style={styles.detailRow}>
+            <Text style={styles.detailLabel}>{label}</Text>
+            <Text style={styles.detailValue} testID={`deposit-detail-${label.replace(/\W/g, '')}`}>
+              {value}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
+      <DialogButton
+        label="Close"
+        onPress={onClose}
+        style={styles.closeButton}
+        testID="deposit-details-close"
+      />
+    </Dialog>
   );
 }
 
@@ -346,19 +335,9 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 9, fontWeight: '800', textAlign: 'center' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   pageLabel: { marginHorizontal: 12, color: colors.text, fontWeight: '600' },
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 28,
-  },
   dialog: {
-    width: '100%',
     maxWidth: 400,
     maxHeight: '80%',
-    backgroundColor: colors.white,
-    borderRadius: 20,
     paddingTop: 22,
     paddingHorizontal: 22,
     paddingBottom: 10,
@@ -369,5 +348,4 @@ const styles = StyleSheet.create({
   detailLabel: { width: 120, fontWeight: '700', color: colors.text, fontSize: 14 },
   detailValue: { flex: 1, color: colors.text, fontSize: 14 },
   closeButton: { alignSelf: 'flex-end', paddingHorizontal: 14, paddingVertical: 10, marginTop: 8 },
-  closeLabel: { color: colors.brand, fontSize: 15, fontWeight: '600' },
 });

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
 import { colors, withAlpha } from '../core/ui/colors';
+import { Dialog, DialogButton } from '../core/ui/Dialog';
 import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
 import { NetImage } from '../core/ui/NetImage';
@@ -178,31 +179,14 @@ function QrCode({
 function QrDialog({ controller }: { controller: DepositController }) {
   const close = (): void => controller.closeQrDialog();
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={close} statusBarTranslucent>
-      <View style={styles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-        />
-        <View style={styles.dialog} testID="qr-dialog">
-          <Text style={styles.dialogTitle}>Scan QR Code</Text>
-          <View style={styles.bigQrFrame}>
-            <QrCode source={controller.qr} size={200} onPictureError={() => controller.qrPictureFailed()} />
-          </View>
-          <Text style={styles.dialogText}>Scan this QR code to get bank details</Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={close}
-            style={styles.closeButton}
-            testID="qr-dialog-close"
-          >
-            <Text style={styles.closeLabel}>Close</Text>
-          </Pressable>
-        </View>
+    <Dialog onClose={close} style={styles.dialog} testID="qr-dialog">
+      <Text style={styles.dialogTitle}>Scan QR Code</Text>
+      <View style={styles.bigQrFrame}>
+        <QrCode source={controller.qr} size={200} onPictureError={() => controller.qrPictureFailed()} />
       </View>
-    </Modal>
+      <Text style={styles.dialogText}>Scan this QR code to get bank details</Text>
+      <DialogButton label="Close" onPress={close} style={styles.closeButton} testID="qr-dialog-close" />
+    </Dialog>
   );
 }
 
@@ -267,18 +251,8 @@ const styles = StyleSheet.create({
     boxShadow: `0px 6px 14px ${withAlpha(colors.orange, 0.3)}`,
   },
   depositLabel: { color: colors.white, fontSize: 17, fontWeight: '700' },
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 28,
-  },
   dialog: {
-    width: '100%',
     maxWidth: 360,
-    backgroundColor: colors.white,
-    borderRadius: 20,
     padding: 22,
     alignItems: 'center',
   },
@@ -286,5 +260,4 @@ const styles = StyleSheet.create({
   bigQrFrame: { padding: 8, borderWidth: 1, borderColor: colors.grey300, borderRadius: 10 },
   dialogText: { marginTop: 14, color: colors.textMuted, textAlign: 'center', fontSize: 14 },
   closeButton: { marginTop: 12, paddingHorizontal: 18, paddingVertical: 10 },
-  closeLabel: { color: colors.brand, fontSize: 15, fontWeight: '600' },
 });

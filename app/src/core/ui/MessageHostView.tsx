@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from './colors';
+import { Dialog, DialogButton } from './Dialog';
 import type { IconName } from './GradientButton';
 import {
   messageHost as defaultHost,
@@ -76,35 +77,27 @@ function MessageBar({ message, onDismiss }: { message: ShownMessage; onDismiss: 
 function DialogView({ dialog, host }: { dialog: ShownDialog; host: MessageHost }) {
   const dismiss = (): void => host.closeDialog(dialog.id);
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={dismiss} statusBarTranslucent>
-      <View style={styles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={dismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID="dialog-scrim"
-        />
-        <View style={styles.dialog} accessibilityRole="alert" testID="dialog">
-          <Text style={styles.dialogTitle}>{dialog.title}</Text>
-          <Text style={styles.dialogText}>{dialog.message}</Text>
-          <View style={styles.dialogActions}>
-            {dialog.actions.map((action) => (
-              <Pressable
-                key={action.label}
-                accessibilityRole="button"
-                onPress={() => host.closeDialog(dialog.id, action)}
-                style={({ pressed }) => [styles.dialogButton, pressed && { backgroundColor: colors.grey100 }]}
-              >
-                <Text style={[styles.dialogButtonText, action.destructive && { color: colors.red }]}>
-                  {action.label}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
+    <Dialog
+      onClose={dismiss}
+      scrimTestID="dialog-scrim"
+      style={styles.dialog}
+      accessibilityRole="alert"
+      testID="dialog"
+    >
+      <Text style={styles.dialogTitle}>{dialog.title}</Text>
+      <Text style={styles.dialogText}>{dialog.message}</Text>
+      <View style={styles.dialogActions}>
+        {dialog.actions.map((action) => (
+          <DialogButton
+            key={action.label}
+            label={action.label}
+            destructive={action.destructive}
+            onPress={() => host.closeDialog(dialog.id, action)}
+            style={({ pressed }) => [styles.dialogButton, pressed && { backgroundColor: colors.grey100 }]}
+          />
+        ))}
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -119,18 +112,8 @@ const styles = StyleSheet.create({
   barContent: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   barIcon: { marginRight: 10 },
   barText: { flex: 1, color: colors.white, fontSize: 14, lineHeight: 20 },
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 28,
-  },
   dialog: {
-    width: '100%',
     maxWidth: 400,
-    backgroundColor: colors.white,
-    borderRadius: 20,
     paddingTop: 22,
     paddingHorizontal: 22,
     paddingBottom: 10,
@@ -140,5 +123,4 @@ const styles = StyleSheet.create({
   dialogText: { fontSize: 15, color: colors.textMuted, lineHeight: 21 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18 },
   dialogButton: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 10, marginLeft: 4 },
-  dialogButtonText: { fontSize: 15, fontWeight: '600', color: colors.brand },
 });
