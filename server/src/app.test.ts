@@ -83,6 +83,46 @@ describe('bad bodies never reach a 500', () => {
   });
 });
 
+describe('a JSON route answers each kind of bad body with its own status', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  test('not JSON 400, too large 413, plain text 422 (read as text, so not an object), another type 415', async () => {
+    const cases: Array<[string, string, string, number, string]> = [
+      ['not JSON', '{"email": ', 'application/json', 400, 'The request body is not valid JSON.'],
+      [
+        'too large',
+        JSON.stringify({ email: 'a'.repeat(t.config.bodyLimitBytes) }),
+        'application/json',
+        413,
+        'The request body is too large.',
+      ],
+      ['plain text', 'email=a@b.in', 'text/plain', 422, 'The request body must be a JSON object.'],
+      ['xml', '<login/>', 'application/xml', 415, 'Unsupported content type; send JSON.'],
+      [
+        'a form',
+        'email=a%40b.in',
+        'application/x-www-form-urlencoded',
+        415,
+        'Unsupported content type; send JSON.',
+      ],
+    ];
+    for (const [name, payload, type, status, message] of cases) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload,
+        headers: { 'content-type': type },
+      });
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.deepEqual(res.json(), { status: false, message }, name);
+    }
+  });
+});
+
 describe('rate limits', () => {
   test('every pre-login endpoint refuses the request after its limit with a 429 and the flag false', async () => {
     const two = { max: 2, windowMs: 60_000 };

@@ -70,7 +70,12 @@ describe('settings read once in config.ts', () => {
         payload: { amount: 1000, withdrawal_type: 'instant' },
       });
       assert.equal(res.statusCode, 201, res.body);
-      assert.equal(res.json<{ data: { charge_percentage: number } }>().data.charge_percentage, 1.75);
+      // The rate is fixed at the request; the charge and the payout are 0 until staff settle it.
+      const data = res.json<{ data: Record<string, unknown> }>().data;
+      assert.deepEqual(
+        [data.charge_percentage, data.service_charge, data.payout_amount, data.status],
+        [1.75, 0, 0, 'pending'],
+      );
     } finally {
       await t.close();
     }

@@ -130,8 +130,9 @@ const withdrawalExample = {
       amount: 500,
       withdrawal_type: 'instant',
       charge_percentage: 2,
-      service_charge: 10,
-      payout_amount: 490,
+      // Taken when staff settle it; a pending withdrawal shows 0 for both.
+      service_charge: 0,
+      payout_amount: 0,
       status: 'pending',
       remarks: null,
       transaction_id: 44,

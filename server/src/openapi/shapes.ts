@@ -31,10 +31,18 @@ export const Withdrawal = Type.Object({
   id: Type.Integer(),
   amount: Money,
   withdrawal_type: Type.String({ description: 'instant or manual' }),
-  charge_percentage: Type.Number(),
-  service_charge: Money,
-  payout_amount: Money,
-  status: Type.String(),
+  charge_percentage: Type.Number({
+    description: 'percent of the amount charged when it is settled; 0 for a manual withdrawal',
+  }),
+  service_charge: Type.Number({
+    description:
+      'INR; 0 until the withdrawal is settled, then charge_percentage of the amount (half away from zero, to the paisa); 0 if rejected',
+  }),
+  payout_amount: Type.Number({
+    description:
+      'INR paid out; 0 until the withdrawal is settled, then amount − service_charge; 0 if rejected',
+  }),
+  status: Type.String({ description: 'pending, settled or rejected' }),
   remarks: Nullable(Type.String()),
   transaction_id: Nullable(Type.Integer()),
   created_at: Type.String(),

@@ -5395,8 +5395,8 @@ export interface operations {
            *         "amount": 500,
            *         "withdrawal_type": "instant",
            *         "charge_percentage": 2,
-           *         "service_charge": 10,
-           *         "payout_amount": 490,
+           *         "service_charge": 0,
+           *         "payout_amount": 0,
            *         "status": "pending",
            *         "remarks": null,
            *         "transaction_id": 44,
@@ -5415,11 +5415,13 @@ export interface operations {
               amount: number;
               /** @description instant or manual */
               withdrawal_type: string;
+              /** @description percent of the amount charged when it is settled; 0 for a manual withdrawal */
               charge_percentage: number;
-              /** @description INR */
+              /** @description INR; 0 until the withdrawal is settled, then charge_percentage of the amount (half away from zero, to the paisa); 0 if rejected */
               service_charge: number;
-              /** @description INR */
+              /** @description INR paid out; 0 until the withdrawal is settled, then amount − service_charge; 0 if rejected */
               payout_amount: number;
+              /** @description pending, settled or rejected */
               status: string;
               remarks: string | null;
               transaction_id: number | null;
