@@ -36,6 +36,7 @@ export async function exportBundles(out, logFile) {
   const androidCache = path.join(repoRoot, 'node_modules', '.cache', 'norvane-android');
   fs.mkdirSync(androidCache, { recursive: true });
   fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const code = await runQuiet(
     process.execPath,
     [

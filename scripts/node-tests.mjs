@@ -1,4 +1,4 @@
-// Runs the node:test files (*.test.ts) of one workspace through tsx. Node 20's runner takes no glob
+// Runs the node:test files (*.test.ts, *.test.mjs) of one workspace through tsx. Node 20's runner takes no glob
 // patterns, so the files are found here.
 // Usage: node scripts/node-tests.mjs <folder> [runner flags…] [name filters…]
 // A filter (any argument not starting with "-") keeps the files whose path contains it; give runner
@@ -15,7 +15,7 @@ function findTests(folder) {
     if (entry.name.startsWith('.') || SKIP.has(entry.name)) continue;
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) found.push(...findTests(full));
-    else if (entry.name.endsWith('.test.ts')) found.push(full);
+    else if (entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.mjs')) found.push(full);
   }
   return found;
 }
@@ -34,7 +34,7 @@ const files = findTests(folder)
   .sort();
 if (files.length === 0) {
   log(
-    `no test files (*.test.ts${filters.length ? ` matching ${filters.join(', ')}` : ''}) under ${path.relative(repoRoot, folder) || '.'}`,
+    `no test files (*.test.ts, *.test.mjs${filters.length ? ` matching ${filters.join(', ')}` : ''}) under ${path.relative(repoRoot, folder) || '.'}`,
   );
   process.exit(1);
 }

@@ -53,12 +53,20 @@ const allSteps = [
     () => runNpm(['test', '-w', '@norvane/app', '--', '--ci', '--testTimeout=30000'], { env: ciEnv }),
   ],
   ['server tests', () => runNpm(['run', 'test:server'], { env: ciEnv })],
+  ['script tests', () => runNpm(['run', 'test:scripts'], { env: ciEnv })],
   ['server tests on PostgreSQL', () => runNpm(['run', 'test:server:pg'], { env: ciEnv })],
   ['chromium for the browser tests', () => ensureChromium()],
   ['web build', () => ensureWebBuild()],
   ['browser tests', () => runNpm(['run', 'test:e2e'], { env: ciEnv })],
 ];
-const QUICK = new Set(['install dependencies', 'lint', 'typecheck', 'app tests', 'server tests']);
+const QUICK = new Set([
+  'install dependencies',
+  'lint',
+  'typecheck',
+  'app tests',
+  'server tests',
+  'script tests',
+]);
 const steps = quick ? allSteps.filter(([name]) => QUICK.has(name)) : allSteps;
 
 async function main() {
