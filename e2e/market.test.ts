@@ -1,6 +1,7 @@
 // The demo user on Home (coins with prices and changes, banners with dots), a purchase of ₹1000 with
 // its calculation, the portfolio against the server's figures to the paisa, a partial sale, and a
-// stopped server: the error views, then "Retry" once it is back.
+// stopped server: the error views, then "Retry" once it is back; last, a staff price move of +0.5 % as
+// Home and Buy show it.
 import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
 import { after, before, test } from 'node:test';
@@ -21,6 +22,7 @@ import {
   see,
   seen,
   settled,
+  staffCommand,
   startAgain,
   textOf,
   waitForTextOf,
@@ -463,6 +465,26 @@ test(
             Math.round((holdings.find((h) => h.coin.id === coin!.id)?.balance ?? 0) * 1e8),
             Math.round(bought!.balance * 1e8) - SOLD_UNITS * 1e8,
           );
+        },
+      ],
+      [
+        'small-move-home-and-buy',
+        async () => {
+          // Staff set the price to ₹1000 and then to ₹1005: a move of +0.5 %.
+          const c = coin!;
+          await staffCommand(data.env, 'coin', 'edit', String(c.id), '--price', '1000');
+          await staffCommand(data.env, 'coin', 'edit', String(c.id), '--price', '1005');
+          const listed = await apiData<Overview>(server, 'GET', '/dashboard/overview', token);
+          // Sent as the fraction that Home reads as percent; the history sends the percent itself.
+          assert.equal(listed.coins.find((x) => x.id === c.id)?.percentage_change, 0.005);
+          // The Buy screen on show loads again, and Home with it on the way back.
+          await page.reload();
+          await see(page, `Buy ${c.name}`, 15_000);
+          await see(page, '+0.50% change', 15_000);
+          await byId(page, 'back-button').first().click();
+          await see(page, 'Top Coins', 15_000);
+          await byId(page, `coin-tile-${c.id}`).first().scrollIntoViewIfNeeded();
+          await waitForTextOf(page, `coin-change-${c.id}`, '0.50%');
         },
       ],
     ]);
