@@ -1,7 +1,14 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 // The reply envelope the app's routes share: `{ success, message, data }` on success, and the failure
-// bodies the error handler and the session guard write.
+// bodies the error handler and the session guard write; and the request pieces they share.
+
+/** Request bodies, queries and path parameters refuse members they do not name. */
+export const strict = { additionalProperties: false } as const;
+
+const RecordId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+export const IdParams = Type.Object({ id: RecordId }, strict);
+export type IdParams = Static<typeof IdParams>;
 
 export const SuccessFailure = Type.Object({ success: Type.Literal(false), message: Type.String() });
 

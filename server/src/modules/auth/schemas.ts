@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-
-const strict = { additionalProperties: false } as const;
+import { strict } from '../../lib/http.js';
 
 export const LoginBody = Type.Object(
   {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { readForm } from '../../lib/uploads.js';
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
-import { IdParams, strict } from '../wallet/http.js';
+import { IdParams, strict } from '../../lib/http.js';
 import { uploadRateLimit } from '../../lib/uploadQuota.js';
 import { assertPendingRoom, createDeposit, depositJson, depositOf, depositPage } from './service.js';
 

@@ -6,7 +6,7 @@ import { documentKeys } from '../../lib/crypto-at-rest.js';
 import { uploadRateLimit } from '../../lib/uploadQuota.js';
 import { readForm, type ReadForm } from '../../lib/uploads.js';
 import { requireUser, userOf } from '../auth/guard.js';
-import { strict } from '../wallet/http.js';
+import { strict } from '../../lib/http.js';
 import { DOCUMENT_FIELDS } from './documents.js';
 import { kycDetails, type KycContext } from './record.js';
 import { resubmitKycPart, submitKyc, updateProfile } from './submission.js';

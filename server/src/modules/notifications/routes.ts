@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../lib/httpError.js';
 import type { ModuleOpts } from '../../context.js';
 import { requireUser, userOf } from '../auth/guard.js';
-import { IdParams, strict } from '../wallet/http.js';
+import { IdParams, strict } from '../../lib/http.js';
 import { deleteNotification, notificationPage } from './service.js';
 
 const ListQuery = Type.Object(

@@ -1,9 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { strict } from '../../lib/http.js';
 
 // Request schemas reject unknown fields; reply schemas document the shapes the app decodes (and, as
 // Fastify serialises through them, keep the types exact: ids integers, money numbers).
-
-const strict = { additionalProperties: false } as const;
 
 export const CoinId = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: 'coin id' });
 /** A decimal as a JSON number (500.0) or a text that spells one ("500.00"). */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { bpToPercent } from '../../lib/money.js';
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
-import { strict } from '../wallet/http.js';
+import { strict } from '../../lib/http.js';
 import { instantChargeBp, requestWithdrawal, withdrawalJson } from './service.js';
 
 const WithdrawalBody = Type.Object(
