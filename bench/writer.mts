@@ -3,7 +3,7 @@
 // Usage: node --import tsx bench/writer.mts <data folder> <buyer id> <coin ids, comma-separated>
 import { loadConfig } from '../server/src/config.js';
 import { openConfiguredDatabase } from '../server/src/db/database.js';
-import { inTransaction } from '../server/src/modules/ledger/ledger.js';
+import { inTransaction } from '../server/src/db/transaction.js';
 import { recordPrice } from '../server/src/modules/market/service.js';
 import { buyCoin } from '../server/src/modules/trading/service.js';
 

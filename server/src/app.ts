@@ -13,9 +13,7 @@ import swagger from '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { AppDeps, ModuleOpts } from './context.js';
-import { sharedCounters } from './db/counters.js';
-import { openConfiguredDatabase } from './db/database.js';
-import { databaseRateLimitStore } from './db/rateLimitStore.js';
+import { engineOf, openConfiguredDatabase } from './db/database.js';
 import type { DB } from './db/types.js';
 import { apiHeaders } from './lib/apiHeaders.js';
 import { bodyValidation } from './lib/bodyValidation.js';
@@ -147,10 +145,11 @@ export async function buildApp(
   await app.register(apiHeaders);
   if (config.corsOrigin) await app.register(corsFor(config.corsOrigin));
 
+  // Counted where every instance on the database counts (see the engine's windowLimit).
+  const rateLimitStore = engineOf(db).rateLimitStore();
   await app.register(rateLimit, {
     global: false,
-    // Several instances on one PostgreSQL count into the same windows.
-    ...(sharedCounters(db) ? { store: databaseRateLimitStore(db) } : {}),
+    ...(rateLimitStore ? { store: rateLimitStore } : {}),
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, `Too many attempts. Please try again in ${ctx.after}.`),
   });

@@ -1,5 +1,5 @@
 import { formatRupees } from '../lib/money.js';
-import { inTransaction } from '../modules/ledger/ledger.js';
+import { inTransaction } from '../db/transaction.js';
 import { recordPrice } from '../modules/market/service.js';
 import { parseOptions, UsageError, type StaffCommand, type StaffContext } from './command.js';
 import { percentArg, pictureArg, rupeesArg } from './staffArgs.js';

@@ -1,6 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './types.js';
-import { engineKind } from './database.js';
+
+/** A limit of so many hits per key in fixed windows (see MoneyEngine.windowLimit). */
+export interface WindowLimit {
+  /** Counts one hit: null when it may pass, or the milliseconds until the key's window ends. */
+  hit(key: string): number | null | Promise<number | null>;
+}
 
 export interface WindowCount {
   /** Hits in the current window, this one included. */
@@ -41,9 +46,29 @@ export async function countHit(
   return { hits: Number(row.hits), ttlMs: Math.max(0, Number(row.window_start_ms) + windowMs - nowMs) };
 }
 
-/** Whether counters must live in the database: only several instances (PostgreSQL) need it. */
-export function sharedCounters(db: Kysely<DB>): boolean {
-  return engineKind(db) === 'postgres';
+/** Fixed windows in this process's memory, for a database that one process serves: no round trip. */
+export class MemoryWindows implements WindowLimit {
+  readonly #windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  hit(key: string): number | null {
+    const t = this.now();
+    let w = this.#windows.get(key);
+    if (!w || t - w.start >= this.windowMs) {
+      if (this.#windows.size >= 100_000) {
+        for (const [k, old] of this.#windows) if (t - old.start >= this.windowMs) this.#windows.delete(k);
+      }
+      w = { start: t, count: 0 };
+      this.#windows.set(key, w);
+    }
+    w.count += 1;
+    return w.count <= this.max ? null : w.start + this.windowMs - t;
+  }
 }
 
 interface Lease {
@@ -73,7 +98,7 @@ const LEASE_SHARE = 8;
  * time, exactly as countHit. Across all instances never more than `max` hits pass in a window; hits taken
  * and not spent count as spent, so a busy key may be refused a little early, never late.
  */
-export class LeasedLimit {
+export class LeasedLimit implements WindowLimit {
   readonly #leases = new Map<string, Lease>();
 
   constructor(

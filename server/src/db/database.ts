@@ -14,7 +14,7 @@ import {
 } from 'kysely';
 import { SqliteEngine, type MoneyEngine } from './engine.js';
 import { ConnectionGate, retryOnLock } from './lock.js';
-import { AdvisoryLeader, connectionOf, isPostgresUrl, openPostgres } from './postgres.js';
+import { AdvisoryLeader, connectionOf, isPostgresUrl, openPostgres } from './postgres/index.js';
 import type { DB } from './types.js';
 
 export interface OpenedDatabase {
@@ -29,6 +29,11 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** At most this many money transactions share one SQLite commit (see SqliteEngine). */
   commitBatch?: number;
+  /**
+   * Whether named transactions may run as the database's own functions where it has them (PostgreSQL);
+   * off, their steps run everywhere (for comparing the two).
+   */
+  nativeTransactions?: boolean;
 }
 
 /** Which database the settings name: PostgreSQL when NORVANE_DATABASE_URL is set, else the SQLite file. */
@@ -87,11 +92,19 @@ export function sqliteHandleOf(db: Kysely<DB>): Database.Database | undefined {
   return sqliteHandles.get(db);
 }
 
-/** The data layer's engine of a database opened by openDatabase: money transactions and hot reads. */
+/**
+ * The data layer's engine of a database opened by openDatabase (or of a transaction open on it, see
+ * inTransaction): money transactions, hot reads, shared counters.
+ */
 export function engineOf(db: Kysely<DB>): MoneyEngine {
   const engine = engines.get(db);
   if (!engine) throw new Error('engineOf: this database was not opened by openDatabase');
   return engine;
+}
+
+/** A transaction's handle answers engineOf as the database it is open on. */
+export function sameEngine(trx: Kysely<DB>, db: Kysely<DB>): void {
+  engines.set(trx, engineOf(db));
 }
 
 class GatedConnection implements DatabaseConnection {
@@ -203,6 +216,7 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Opene
     const { db, engine, pool } = openPostgres(file, {
       lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
       poolSize: options.poolSize ?? 10,
+      nativeTransactions: options.nativeTransactions ?? true,
     });
     engines.set(db, engine);
     leaderStarts.set(db, (key) => new AdvisoryLeader(connectionOf(pool), key));

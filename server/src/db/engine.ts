@@ -1,8 +1,10 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
+import { MemoryWindows, type WindowLimit } from './counters.js';
 import { isLockBusy, lockTimeout, pause, type ConnectionGate } from './lock.js';
-import { statements, type Op, type Step, type WriteResult } from './statements.js';
+import { statements, type Op, type StatementName, type Step, type WriteResult } from './statements.js';
 
-export type { Op, Step, WriteResult };
+export type { Op, Step, WriteResult, WindowLimit };
 
 /**
  * The data layer's engine: runs money transactions and the hot reads, whatever the database.
@@ -15,7 +17,20 @@ export type { Op, Step, WriteResult };
  * the whole transaction back, and its promise settles only after the commit.
  */
 export interface MoneyEngine {
-  transaction<T>(work: () => Step<T>): Promise<T>;
+  /**
+   * Runs the work as one transaction. `named` names a transaction that an engine may have an
+   * implementation of its own for (a stored function of the database, one round trip instead of one per
+   * statement), with its inputs: such an implementation gives what the steps give, and where it refuses,
+   * the steps run instead and give the refusal in their own words.
+   */
+  transaction<T>(work: () => Step<T>, named?: NamedTransaction): Promise<T>;
+  /**
+   * Runs one attempt of a Kysely transaction, again after a conflict where the database can have them (a
+   * deadlock on PostgreSQL); a throw of the last attempt is the caller's.
+   */
+  retrying<T>(attempt: () => Promise<T>): Promise<T>;
+  /** A catalogue statement's text in this database's dialect, for running it on a Kysely handle. */
+  statementText(name: StatementName): string;
   /** Reads in one snapshot, as rows per key; see readBatch below. */
   readBatch<T extends Record<string, unknown[]>>(
     queries: { [K in keyof T]: ReadQuery },
@@ -27,14 +42,28 @@ export interface MoneyEngine {
    */
   readNow(text: string, params: readonly unknown[]): { row: unknown } | undefined;
   /**
-   * A whole money transaction run in one call of the database's own (a stored function), as its reply;
-   * undefined when this engine has none by that name, and the caller runs the transaction's steps itself.
+   * The first row of `text` whose first parameter is `key` (a text) and the rest `params`. Where each
+   * read is a round trip, the lookups asked for in the same turn of the event loop with the same text and
+   * the same `params` go as one query.
    */
-  procedure(name: ProcedureName, args: readonly unknown[]): Promise<unknown> | undefined;
+  lookup(text: string, key: string, params: readonly unknown[]): Promise<unknown>;
+  /**
+   * At most `max` hits per key in fixed windows of `windowMs`, counted where every instance on this
+   * database counts: this process's memory when only one process serves it, else the database.
+   */
+  windowLimit(max: number, windowMs: number, now: () => number): WindowLimit;
+  /** `@fastify/rate-limit`'s store for counting where windowLimit counts; undefined: its own memory store. */
+  rateLimitStore(now?: () => number): FastifyRateLimitStoreCtor | undefined;
 }
 
-/** The money transactions that an engine may run as one call: a purchase (see the trading service). */
-export type ProcedureName = 'buy';
+/** A transaction by name, with its inputs in order, for an engine with an implementation of its own. */
+export interface NamedTransaction {
+  name: TransactionName;
+  args: readonly unknown[];
+}
+
+/** The transactions that an engine may run as one call: a purchase (see the trading service). */
+export type TransactionName = 'buy';
 
 /** One plain SQL read of a batch: its text and its parameters. */
 export type ReadQuery = readonly [text: string, params: readonly unknown[]];
@@ -124,6 +153,7 @@ export class SqliteEngine implements MoneyEngine {
     }
   }
 
+  /** In process, the steps cost no round trip: a transaction by name runs its steps like any other. */
   transaction<T>(work: () => Step<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({
@@ -241,9 +271,31 @@ export class SqliteEngine implements MoneyEngine {
     for (const [item, result] of done) item.resolve(result);
   }
 
-  /** In process, the steps cost no round trip: nothing to gain from a procedure. */
-  procedure(): undefined {
+  /** In process, the steps cost no round trip: nothing to gain from a transaction of the database's own. */
+  async retrying<T>(attempt: () => Promise<T>): Promise<T> {
+    return attempt();
+  }
+
+  statementText(name: StatementName): string {
+    return statements[name].sql;
+  }
+
+  /** The one SQLite process counts for everyone in its memory. */
+  windowLimit(max: number, windowMs: number, now: () => number): WindowLimit {
+    return new MemoryWindows(max, windowMs, now);
+  }
+
+  rateLimitStore(): undefined {
     return undefined;
+  }
+
+  /** At once when the connection is free, else in a read transaction once it is. */
+  async lookup(text: string, key: string, params: readonly unknown[]): Promise<unknown> {
+    const values = [key, ...params];
+    const found = this.readNow(text, values);
+    if (found) return found.row;
+    const { rows } = await this.readBatch<{ rows: unknown[] }>({ rows: [text, values] });
+    return rows[0];
   }
 
   readNow(text: string, params: readonly unknown[]): { row: unknown } | undefined {

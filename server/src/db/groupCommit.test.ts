@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { getBalances, ledgerSums, postStep } from '../modules/ledger/ledger.js';
 import { testEngine } from '../testing/postgres.js';
 import { openDatabase, sqliteHandleOf, type OpenedDatabase } from './database.js';
-import { SqliteEngine } from './engine.js';
+import { SqliteEngine, type Step } from './engine.js';
 import { ConnectionGate } from './lock.js';
 import { migrateToLatest } from './migrate.js';
+import { q } from './statements.js';
+import { runSteps } from './transaction.js';
 
 // The SQLite engine commits the money transactions of one turn of the event loop together. Each must
 // still stand or fall alone, and none may be answered as done unless its commit happened.
@@ -73,18 +74,27 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
     userId = row.id;
   });
 
+  /** A credit of the unutilized balance with its ledger entry, as the ledger's post() writes one. */
+  function* entry(user: number, deltaPaise: number): Step<void> {
+    yield* q.ensureWallet(user, nowIso);
+    yield* q.move('unutilized', user, deltaPaise, nowIso);
+    yield* q.ledgerEntry({ userId: user, account: 'unutilized', deltaPaise, kind: 'test', ref: 't', nowIso });
+  }
   const credit = (paise: number, on = engine) =>
     on.transaction(function* () {
-      yield* postStep({
-        userId,
-        account: 'unutilized',
-        deltaPaise: paise,
-        kind: 'test',
-        ref: 't',
-        nowIso,
-      });
+      yield* entry(userId, paise);
       return paise;
     });
+  /** The unutilized balance and the sum of its ledger entries. */
+  const balance = async () => (await runSteps(opened.db, q.wallet(userId)))?.unutilized_paise ?? 0;
+  const ledgerTotal = async () => {
+    const row = await opened.db
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.sum<number>('delta_paise').as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  };
   const outcomes = (settled: PromiseSettledResult<unknown>[]) =>
     settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message));
 
@@ -92,15 +102,15 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
     const settled = await Promise.allSettled([
       credit(100),
       engine.transaction(function* () {
-        yield* postStep({ userId, account: 'unutilized', deltaPaise: 500, kind: 'test', ref: 't', nowIso });
+        yield* entry(userId, 500);
         throw new Error('refused after its write');
       }),
       credit(300),
     ]);
     assert.deepEqual(outcomes(settled), [100, 'refused after its write', 300]);
     assert.equal(commits, 1);
-    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 400, utilizedPaise: 0 });
-    assert.deepEqual(await ledgerSums(opened.db, userId), { unutilizedPaise: 400, utilizedPaise: 0 });
+    assert.equal(await balance(), 400);
+    assert.equal(await ledgerTotal(), 400);
     // Asked for in different turns, they commit apart.
     await credit(1);
     await credit(1);
@@ -121,29 +131,22 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
       engine.transaction(function* () {
         // A wallet for nobody, checked only at COMMIT.
         sqlite.pragma('defer_foreign_keys = ON');
-        yield* postStep({
-          userId: 987654,
-          account: 'unutilized',
-          deltaPaise: 5,
-          kind: 'test',
-          ref: 't',
-          nowIso,
-        });
+        yield* entry(987654, 5);
       }),
       credit(300),
     ]);
     assert.deepEqual(outcomes(settled), Array(3).fill('FOREIGN KEY constraint failed'));
     assert.equal(sqlite.inTransaction, false);
-    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 0, utilizedPaise: 0 });
+    assert.equal(await balance(), 0);
     assert.equal(await credit(7), 7);
-    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 7, utilizedPaise: 0 });
+    assert.equal(await balance(), 7);
   });
 
   test('when SQLite ends the whole transaction, those before are refused too and those after still run', async () => {
     const settled = await Promise.allSettled([
       credit(100),
       engine.transaction(function* () {
-        yield* postStep({ userId, account: 'unutilized', deltaPaise: 5, kind: 'test', ref: 't', nowIso });
+        yield* entry(userId, 5);
         // What a full disk does: SQLite rolls the whole transaction back.
         sqlite.prepare('ROLLBACK').run();
         throw new Error('database or disk is full');
@@ -151,8 +154,8 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
       credit(300),
     ]);
     assert.deepEqual(outcomes(settled), ['database or disk is full', 'database or disk is full', 300]);
-    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 300, utilizedPaise: 0 });
-    assert.deepEqual(await ledgerSums(opened.db, userId), { unutilizedPaise: 300, utilizedPaise: 0 });
+    assert.equal(await balance(), 300);
+    assert.equal(await ledgerTotal(), 300);
   });
 
   test('while another process holds the write lock they wait, then commit; past the bound each gets a 503', async () => {
@@ -161,7 +164,7 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
     const early = [credit(1), credit(2)];
     setTimeout(() => other.prepare('COMMIT').run(), 150);
     assert.deepEqual(await Promise.all(early), [1, 2]);
-    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 3, utilizedPaise: 0 });
+    assert.equal(await balance(), 3);
 
     other.prepare('BEGIN IMMEDIATE').run();
     const started = Date.now();
@@ -173,6 +176,6 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
       assert.equal(s.status, 'rejected');
       assert.equal((s.reason as { statusCode?: number }).statusCode, 503);
     }
-    assert.deepEqual(await getBalances(opened.db, userId), { unutilizedPaise: 3, utilizedPaise: 0 });
+    assert.equal(await balance(), 3);
   });
 });

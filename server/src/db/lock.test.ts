@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { getBalances, ledgerSums } from '../modules/ledger/ledger.js';
 import { addCoin, api, credit } from '../testing/trading.js';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
 import { otherWriter, type OtherWriter } from '../testing/otherWriter.js';
+import { q } from './statements.js';
+import { runSteps } from './transaction.js';
 
 const BOUND_MS = 400;
 
@@ -32,6 +33,17 @@ describe('while another process holds the write lock', () => {
     await t.close();
   });
 
+  const wallet = () => runSteps(t.db, q.wallet(user.id));
+  /** The ledger's sum of the unutilized account, which the wallet's balance always equals. */
+  const ledgerUnutilized = async () => {
+    const row = await t.db
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.sum<number>('delta_paise').as('total'))
+      .where('user_id', '=', user.id)
+      .where('account', '=', 'unutilized')
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  };
   const buy = () => api(t.app, user.token).post('/api/trading/buy', { coin_id: coinId, inr_amount: 100 });
 
   test('pictures and reads answer at once; a buy gets a 503 within its bound and changes nothing', async () => {
@@ -42,7 +54,7 @@ describe('while another process holds the write lock', () => {
       () => a.get(`/api/coins/${coinId}/price-history?page=1`),
       () => a.get('/api/trading/holdings'),
     ];
-    const before = await getBalances(t.db, user.id);
+    const before = await wallet();
     const count = async () =>
       Number(
         (
@@ -70,20 +82,20 @@ describe('while another process holds the write lock', () => {
     assert.ok(ms >= BOUND_MS * 0.9 && ms < BOUND_MS + 500, `the buy answered after ${ms.toFixed(0)} ms`);
     await other.rollback();
 
-    assert.deepEqual(await getBalances(t.db, user.id), before);
+    assert.deepEqual(await wallet(), before);
     assert.equal(await count(), transactionsBefore);
   });
 
   test('a lock released within the bound lets the waiting buy through, exactly once', async () => {
-    const before = await getBalances(t.db, user.id);
+    const before = await wallet();
     await other.holdWriteLock();
     const pending = buy();
     setTimeout(() => void other.commit(), BOUND_MS / 4);
     const res = await pending;
     assert.equal(res.statusCode, 200, res.body);
-    const after = await getBalances(t.db, user.id);
-    assert.equal(before.unutilizedPaise - after.unutilizedPaise, 10_236);
-    assert.deepEqual(await ledgerSums(t.db, user.id), after);
+    const after = (await wallet())!;
+    assert.equal(before!.unutilized_paise - after.unutilized_paise, 10_236);
+    assert.equal(await ledgerUnutilized(), after.unutilized_paise);
   });
 
   test('a write through the query builder waits the same way and gives the same 503', async () => {

@@ -1,7 +1,8 @@
 import type { preValidationHookHandler } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from './httpError.js';
-import { countHit, sharedCounters } from '../db/counters.js';
+import type { WindowLimit } from '../db/counters.js';
+import { engineOf } from '../db/database.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import type { KycDocumentKind } from '../db/types.payments.js';
@@ -42,8 +43,8 @@ export async function assertUploadQuota(
 
 /**
  * The per-user limit on upload requests, shared by every route that takes pictures: a preValidation
- * hook, so it runs after the session check and before the form is read. Counted in fixed windows in
- * this process's memory on SQLite, in the database's shared counters on PostgreSQL.
+ * hook, so it runs after the session check and before the form is read. Counted in fixed windows where
+ * the database's engine counts for every instance on it.
  */
 export function uploadRateLimit(config: Config): preValidationHookHandler {
   // One counter per app (each has its own config object), whichever route module asks.
@@ -59,34 +60,19 @@ const limiters = new WeakMap<Config, preValidationHookHandler>();
 
 function makeUploadLimiter(config: Config): preValidationHookHandler {
   const { max, windowMs } = config.hardening.uploadRate;
-  const windows = new Map<number, { start: number; count: number }>();
+  let limit: WindowLimit | null = null;
   return (request, reply, done) => {
     const userId = request.user?.id;
     if (userId === undefined) return done();
-    const now = request.server.deps.now();
-    const refuse = (seconds: number) => {
+    limit ??= engineOf(request.server.db).windowLimit(max, windowMs, request.server.deps.now);
+    const answer = (waitMs: number | null) => {
+      if (waitMs === null) return done();
+      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
       reply.header('retry-after', String(seconds));
       done(new HttpError(429, `Too many uploads. Please try again in ${seconds} seconds.`));
     };
-    // Several instances on PostgreSQL count into the database's shared windows.
-    const db = request.server.db;
-    if (sharedCounters(db)) {
-      countHit(db, `upload:${userId}`, windowMs, now).then(
-        (c) => (c.hits <= max ? done() : refuse(Math.max(1, Math.ceil(c.ttlMs / 1000)))),
-        (error: Error) => done(error),
-      );
-      return;
-    }
-    let w = windows.get(userId);
-    if (!w || now - w.start >= windowMs) {
-      if (windows.size > 10_000) {
-        for (const [id, old] of windows) if (now - old.start >= windowMs) windows.delete(id);
-      }
-      w = { start: now, count: 0 };
-      windows.set(userId, w);
-    }
-    w.count += 1;
-    if (w.count <= max) return done();
-    refuse(Math.max(1, Math.ceil((w.start + windowMs - now) / 1000)));
+    const waitMs = limit.hit(`upload:${userId}`);
+    if (typeof waitMs === 'object' && waitMs !== null) waitMs.then(answer, (error: Error) => done(error));
+    else answer(waitMs);
   };
 }

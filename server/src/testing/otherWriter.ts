@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { sqliteHandleOf } from '../db/database.js';
-import { WRITER_LOCK_KEY } from '../db/postgres.js';
+import { WRITER_LOCK_KEY } from '../db/postgres/index.js';
 import type { TestApp } from './helpers.js';
 
 /**

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
-import { inTransaction, post } from '../modules/ledger/ledger.js';
+import { post } from '../modules/ledger/ledger.js';
+import { engineOf } from '../db/database.js';
 
 // Fixtures for the payment tests: real little pictures, multipart bodies and shortcuts to a state.
 
@@ -74,8 +75,8 @@ export function multipart(fields: Record<string, string>, files: Record<string, 
 
 /** Puts money on the utilized balance as a sale would, through the ledger. */
 export async function giveUtilized(db: Kysely<DB>, userId: number, paise: number): Promise<void> {
-  await inTransaction(db, (trx) =>
-    post(trx, {
+  await engineOf(db).transaction(() =>
+    post({
       userId,
       account: 'utilized',
       deltaPaise: paise,

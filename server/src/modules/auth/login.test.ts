@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { sha256Hex } from '../../lib/tokens.js';
-import { inTransaction } from '../ledger/ledger.js';
+import { inTransaction } from '../../db/transaction.js';
 import { revokeAllSessions } from './sessions.js';
 import {
   bearer,

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { HardeningConfig } from '../../config.js';
-import type { Db } from '../ledger/ledger.js';
+import type { Db } from '../../db/transaction.js';
 import type { DB } from '../../db/types.js';
 import { HttpError } from '../../lib/httpError.js';
 

@@ -2,7 +2,7 @@ import { HttpError } from '../../lib/httpError.js';
 import { hashOtp, otpMatches } from '../../lib/otp.js';
 import { hashPassword } from '../../lib/passwords.js';
 import { newToken } from '../../lib/tokens.js';
-import { inTransaction } from '../ledger/ledger.js';
+import { inTransaction } from '../../db/transaction.js';
 import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage } from './otpCodes.js';
 import type { AuthContext } from './registration.js';

@@ -4,7 +4,8 @@ import type { Config } from '../../config.js';
 import type { AppDeps } from '../../context.js';
 import { hashPassword } from '../../lib/passwords.js';
 import { newToken } from '../../lib/tokens.js';
-import { ensureWallet, inTransaction } from '../ledger/ledger.js';
+import { q } from '../../db/statements.js';
+import { inTransaction, runSteps } from '../../db/transaction.js';
 import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage, sendHistory } from './otpCodes.js';
 import { createSession, type SessionUser } from './sessions.js';
@@ -205,7 +206,7 @@ export async function completeRegistration(
       .set({ completed_at: iso(now()), user_id: id })
       .where('id', '=', pending.id)
       .execute();
-    await ensureWallet(trx, id, iso(now()));
+    await runSteps(trx, q.ensureWallet(id, iso(now())));
     return id;
   });
 

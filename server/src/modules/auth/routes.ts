@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSetting } from '../../config.js';
 import type { ModuleOpts } from '../../context.js';
 import { verifyAgainstDummy } from '../../lib/passwords.js';
-import { inTransaction } from '../ledger/ledger.js';
+import { inTransaction } from '../../db/transaction.js';
 import { requireUser, userOf } from './guard.js';
 import { admitLoginAttempt, clearLoginAttempts } from './loginThrottle.js';
 import { resetPassword, sendOtpMessage, sendResetOtp, verifyResetOtp } from './passwordReset.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { engineKind, engineOf } from '../../db/database.js';
+import { engineOf } from '../../db/database.js';
 import type { DB } from '../../db/types.js';
 import { newToken, sha256Hex } from '../../lib/tokens.js';
 
@@ -141,86 +141,16 @@ export function sessionForNow(
   return admitted(db, found.row as LookupRow | undefined, now);
 }
 
+/** The live session for a bearer token, or null; batched with others where lookups are round trips. */
 export async function sessionFor(
   db: Kysely<DB>,
   token: string,
   now: number,
   rules: SessionRules = defaultSessionRules,
 ): Promise<SessionGrant | null> {
-  if (engineKind(db) === 'postgres') return lookupsOf(db).find(sha256Hex(token), now, rules);
-  const at = sessionForNow(db, token, now, rules);
-  if (at !== undefined) return at;
-  // The same statement, once the connection is free.
-  const { rows } = await engineOf(db).readBatch<{ rows: LookupRow[] }>({
-    rows: [lookupSql, bounds(token, now, rules)],
-  });
-  return admitted(db, rows[0], now);
-}
-
-// On a server database each lookup is a round trip: those asked for in the same turn of the event loop
-// go as one query, checked against the latest of their times (a session that expired in between is
-// expired when it is answered).
-const manyLookupSql = lookupSql
-  .replace('SELECT u.id,', 'SELECT s.token_hash AS "tokenHash", u.id,')
-  .replace('s.token_hash = ?', 's.token_hash = ANY(?)');
-
-interface Waiting {
-  resolve: (grant: SessionGrant | null) => void;
-  reject: (error: unknown) => void;
-}
-
-class SessionLookups {
-  #pending = new Map<SessionRules, { now: number; byHash: Map<string, Waiting[]> }>();
-
-  constructor(private readonly db: Kysely<DB>) {}
-
-  find(tokenHash: string, now: number, rules: SessionRules): Promise<SessionGrant | null> {
-    return new Promise((resolve, reject) => {
-      let batch = this.#pending.get(rules);
-      if (!batch) {
-        batch = { now, byHash: new Map() };
-        this.#pending.set(rules, batch);
-        if (this.#pending.size === 1) setImmediate(() => this.#flush());
-      }
-      batch.now = Math.max(batch.now, now);
-      const waiting = batch.byHash.get(tokenHash);
-      if (waiting) waiting.push({ resolve, reject });
-      else batch.byHash.set(tokenHash, [{ resolve, reject }]);
-    });
-  }
-
-  #flush(): void {
-    const batches = [...this.#pending];
-    this.#pending.clear();
-    for (const [rules, { now, byHash }] of batches) {
-      const params = [[...byHash.keys()], iso(now - rules.maxAgeMs), iso(now - rules.idleMs)];
-      engineOf(this.db)
-        .readBatch<{ rows: Array<LookupRow & { tokenHash: string }> }>({ rows: [manyLookupSql, params] })
-        .then(
-          ({ rows }) => {
-            const found = new Map(rows.map((row) => [row.tokenHash, row]));
-            for (const [hash, waiting] of byHash) {
-              const grant = admitted(this.db, found.get(hash), now);
-              for (const w of waiting) w.resolve(grant);
-            }
-          },
-          (error: unknown) => {
-            for (const waiting of byHash.values()) for (const w of waiting) w.reject(error);
-          },
-        );
-    }
-  }
-}
-
-const lookups = new WeakMap<Kysely<DB>, SessionLookups>();
-
-function lookupsOf(db: Kysely<DB>): SessionLookups {
-  let found = lookups.get(db);
-  if (!found) {
-    found = new SessionLookups(db);
-    lookups.set(db, found);
-  }
-  return found;
+  const [hash, ...after] = bounds(token, now, rules);
+  const row = await engineOf(db).lookup(lookupSql, hash, after);
+  return admitted(db, row as LookupRow | undefined, now);
 }
 
 export async function revokeSession(db: Kysely<DB>, token: string, now: number): Promise<void> {

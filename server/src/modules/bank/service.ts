@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { checkImage, removeFile, storeFile } from '../../lib/uploads.js';
-import { type Db } from '../ledger/ledger.js';
+import { type Db } from '../../db/transaction.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 

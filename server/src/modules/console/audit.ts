@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../ledger/ledger.js';
+import type { Db } from '../../db/transaction.js';
 import { auditScope, writeAudit, type StaffContext } from '../wallet/staff.js';
 import type { StaffMember } from './accounts.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../config.js';
 import { MoneyError, parsePercentToBp, parseRupees } from '../../lib/money.js';
-import { inTransaction, type Db } from '../ledger/ledger.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
 import { staffAssetsDir, type AssetKind } from '../market/assets.js';
 import { recordPrice } from '../market/service.js';
 import type { Kysely } from 'kysely';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
-import { inTransaction } from '../ledger/ledger.js';
+import { inTransaction } from '../../db/transaction.js';
 import { settleWithdrawal, type WithdrawalRow } from '../withdrawals/service.js';
 import { auditScope, writeAudit, type StaffContext } from '../wallet/staff.js';
 import type { StaffMember } from './accounts.js';

@@ -5,7 +5,8 @@ import type { DepositsTable } from '../../db/types.payments.js';
 import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/money.js';
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
-import { inTransaction, post, type Db } from '../ledger/ledger.js';
+import { post } from '../ledger/ledger.js';
+import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
 import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
@@ -236,14 +237,17 @@ async function decide(
       .execute();
     const amount = formatRupees(before.amount_paise);
     if (decision === 'approved') {
-      await post(trx, {
-        userId: before.user_id,
-        account: 'unutilized',
-        deltaPaise: before.amount_paise,
-        kind: 'deposit',
-        ref: `deposit:${id}`,
-        nowIso,
-      });
+      await runSteps(
+        trx,
+        post({
+          userId: before.user_id,
+          account: 'unutilized',
+          deltaPaise: before.amount_paise,
+          kind: 'deposit',
+          ref: `deposit:${id}`,
+          nowIso,
+        }),
+      );
     }
     const notificationId = await writeNotification(trx, {
       userId: before.user_id,

@@ -6,7 +6,7 @@ import type { KycDocumentKind } from '../../db/types.payments.js';
 import { documentKeys, open, seal, type DocumentKeys } from '../../lib/crypto-at-rest.js';
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { imageMime, removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
-import { inTransaction, type Db } from '../ledger/ledger.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
 import { kycDir, type KycContext } from './record.js';
 
 // The pictures of identity documents: encrypted into the KYC folder, recorded with their submission,

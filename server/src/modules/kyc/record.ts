@@ -10,7 +10,7 @@ import {
   type DocumentKeySettings,
   type DocumentKeys,
 } from '../../lib/crypto-at-rest.js';
-import type { Db } from '../ledger/ledger.js';
+import type { Db } from '../../db/transaction.js';
 
 // The KYC record of a user: its parts, their states, and the identity numbers sealed in it.
 

@@ -1,5 +1,5 @@
 import { BusinessError } from '../../lib/errors.js';
-import { inTransaction, type Db } from '../ledger/ledger.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
 import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
 import { documentKeys } from '../../lib/crypto-at-rest.js';

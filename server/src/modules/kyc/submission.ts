@@ -3,7 +3,7 @@ import type { KycDocumentKind, KycRecordsTable } from '../../db/types.payments.j
 import { documentKeys } from '../../lib/crypto-at-rest.js';
 import type { UploadedImage } from '../../lib/uploads.js';
 import { normaliseName } from '../auth/validation.js';
-import { inTransaction, type Db } from '../ledger/ledger.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
 import { BusinessError, Refusal } from '../../lib/errors.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { DOCUMENT_FIELDS, withStaged } from './documents.js';

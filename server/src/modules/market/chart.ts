@@ -4,7 +4,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { ModuleOpts } from '../../context.js';
 import { bpToPercent, changeBp, paiseToRupees } from '../../lib/money.js';
 import { requireUser } from '../auth/guard.js';
-import type { Db } from '../ledger/ledger.js';
+import type { Db } from '../../db/transaction.js';
 import { IdParams } from '../trading/schemas.js';
 import { failures, ok } from '../../lib/http.js';
 import { findCoin } from './service.js';

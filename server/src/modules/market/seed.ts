@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
-import { inTransaction } from '../ledger/ledger.js';
+import { inTransaction } from '../../db/transaction.js';
 import { buyCoin, creditWallet, sellCoin } from '../trading/service.js';
 import { recordPrice } from './service.js';
 import { nextPrice, seededRandom } from './simulator.js';

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { CoinsTable } from '../../db/types.market.js';
 import { bpToPercent, changeBp, paiseToRupees } from '../../lib/money.js';
-import { type Db } from '../ledger/ledger.js';
+import { type Db } from '../../db/transaction.js';
 import { BusinessError } from '../../lib/errors.js';
 
 export type CoinRow = Selectable<CoinsTable>;

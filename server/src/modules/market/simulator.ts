@@ -3,7 +3,7 @@ import type { Config } from '../../config.js';
 import { leaderFor } from '../../db/database.js';
 import type { DB } from '../../db/types.js';
 import { createLogger } from '../../lib/logger.js';
-import { inTransaction } from '../ledger/ledger.js';
+import { inTransaction } from '../../db/transaction.js';
 import { recordPrice } from './service.js';
 
 /** Source of numbers in [0, 1); tests and the seed pass a seeded one. */

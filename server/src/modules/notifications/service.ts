@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
-import type { Db } from '../ledger/ledger.js';
+import type { Db } from '../../db/transaction.js';
 import { pushToUser, type PushContext } from '../push/service.js';
 
 export const TITLE_MAX = 120;

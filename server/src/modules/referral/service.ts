@@ -1,4 +1,4 @@
-import type { Db } from '../ledger/ledger.js';
+import type { Db } from '../../db/transaction.js';
 
 export interface LevelSummary {
   /** Users who joined at this level of the user's network. */

@@ -6,7 +6,6 @@ import {
   investedShare,
   MAX_ORDER_PAISE,
   MAX_ORDER_UNITS,
-  MoneyError,
   pnlPercent,
   quoteBuy,
   unitsToCoins,
@@ -16,7 +15,8 @@ import {
 import { engineOf } from '../../db/database.js';
 import type { Step } from '../../db/engine.js';
 import { q } from '../../db/statements.js';
-import { balancesStep, postStep, type Balances, type Db } from '../ledger/ledger.js';
+import { balances, post, type Balances } from '../ledger/ledger.js';
+import { type Db } from '../../db/transaction.js';
 import { findCoin, type CoinRow } from '../market/service.js';
 import { BusinessError } from '../../lib/errors.js';
 
@@ -79,98 +79,82 @@ export async function buyCoin(
   if (amountPaise < minOrderPaise) throw new BusinessError(422, minimumMessage(minOrderPaise));
   if (amountPaise > MAX_ORDER_PAISE)
     throw new BusinessError(422, 'The amount is above the limit of one order.');
-  const engine = engineOf(db);
   const args = [userId, coinId, amountPaise, nowIso, shares.level1Bp, shares.level2Bp];
-  const whole = engine.procedure('buy', args);
-  if (whole) return boughtBy(await whole, amountPaise);
-  return engine.transaction(function* () {
-    const coin = yield* coinStep(coinId);
-    if (!coin.active) throw buyRefusals.inactive(coin);
-    const quote = quoteBuy(amountPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
-    if (quote.units <= 0) throw buyRefusals.tooSmall();
-    // Units are read back as JS numbers: past 2^53 a holding would no longer be exact.
-    const held = yield* q.holding(userId, coin.id);
-    if ((held?.units ?? 0) + quote.units > Number.MAX_SAFE_INTEGER) throw buyRefusals.holdingFull(coin);
+  const bought = await engineOf(db).transaction(
+    function* () {
+      const coin = yield* coinStep(coinId);
+      if (!coin.active) throw new BusinessError(422, `${coin.name} is not available to buy at the moment.`);
+      const quote = quoteBuy(amountPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
+      if (quote.units <= 0)
+        throw new BusinessError(422, 'The amount is too small to buy any units of this coin.');
+      // Units are read back as JS numbers: past 2^53 a holding would no longer be exact.
+      const held = yield* q.holding(userId, coin.id);
+      if ((held?.units ?? 0) + quote.units > Number.MAX_SAFE_INTEGER)
+        throw new BusinessError(
+          422,
+          `This purchase would take your ${coin.symbol} holding above the largest amount one account can hold.`,
+        );
 
-    const wallet = yield* balancesStep(userId);
-    const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);
-    const fromUtilized = quote.totalPaise - fromUnutilized;
-    // The refusal is only spelt out when it is given.
-    const short = () => shortMessage(quote.totalPaise, wallet.unutilizedPaise + wallet.utilizedPaise);
-    if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, short());
+      const wallet = yield* balances(userId);
+      const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);
+      const fromUtilized = quote.totalPaise - fromUnutilized;
+      // The refusal is only spelt out when it is given.
+      const short = () => shortMessage(quote.totalPaise, wallet.unutilizedPaise + wallet.utilizedPaise);
+      if (fromUtilized > wallet.utilizedPaise) throw new BusinessError(422, short());
 
-    const tx = yield* q.insertTransaction({
-      userId,
-      type: 'buy',
-      coinId: coin.id,
-      amountPaise: quote.amountPaise,
-      actualAmountPaise: quote.totalPaise,
-      units: quote.units,
-      pricePaise: quote.pricePaise,
-      serviceChargePaise: quote.serviceChargePaise,
-      gstPaise: quote.gstPaise,
-      nowIso,
-    });
-    const ref = `transaction:${tx.lastId}`;
-    const base = { userId, kind: 'buy', ref, nowIso };
-    yield* postStep({ ...base, account: 'unutilized', deltaPaise: -fromUnutilized }, short);
-    yield* postStep({ ...base, account: 'utilized', deltaPaise: -fromUtilized }, short);
-    yield* q.addToHolding(userId, coin.id, quote.units, amountPaise, nowIso);
+      const tx = yield* q.insertTransaction({
+        userId,
+        type: 'buy',
+        coinId: coin.id,
+        amountPaise: quote.amountPaise,
+        actualAmountPaise: quote.totalPaise,
+        units: quote.units,
+        pricePaise: quote.pricePaise,
+        serviceChargePaise: quote.serviceChargePaise,
+        gstPaise: quote.gstPaise,
+        nowIso,
+      });
+      const ref = `transaction:${tx.lastId}`;
+      const base = { userId, kind: 'buy', ref, nowIso };
+      yield* post({ ...base, account: 'unutilized', deltaPaise: -fromUnutilized }, short);
+      yield* post({ ...base, account: 'utilized', deltaPaise: -fromUtilized }, short);
+      yield* q.addToHolding(userId, coin.id, quote.units, amountPaise, nowIso);
 
-    const commissions = yield* payCommissions({
-      buyerId: userId,
-      transactionId: tx.lastId,
-      serviceChargePaise: quote.serviceChargePaise,
-      shares,
-      nowIso,
-    });
-    return {
-      transactionId: tx.lastId,
-      coin,
-      quote,
-      balances: yield* balancesStep(userId),
-      holdingsValuePaise: yield* holdingsValueStep(userId),
-      commissions,
-    };
-  });
-}
-
-/** The refusals of a purchase, whichever way it ran. */
-const buyRefusals = {
-  noCoin: coinNotFound,
-  inactive: (coin: { name: string }) =>
-    new BusinessError(422, `${coin.name} is not available to buy at the moment.`),
-  tooSmall: () => new BusinessError(422, 'The amount is too small to buy any units of this coin.'),
-  holdingFull: (coin: { symbol: string }) =>
-    new BusinessError(
-      422,
-      `This purchase would take your ${coin.symbol} holding above the largest amount one account can hold.`,
-    ),
-  short: (totalPaise: number, walletPaise: number) =>
-    new BusinessError(422, shortMessage(totalPaise, walletPaise)),
-};
-
-function shortMessage(totalPaise: number, walletPaise: number): string {
-  return (
-    `Insufficient balance: this purchase needs ₹${formatRupees(totalPaise)} including charges, ` +
-    `and your wallet holds ₹${formatRupees(walletPaise)}.`
+      const commissions = yield* payCommissions({
+        buyerId: userId,
+        transactionId: tx.lastId,
+        serviceChargePaise: quote.serviceChargePaise,
+        shares,
+        nowIso,
+      });
+      const after = yield* balances(userId);
+      return {
+        coin,
+        transactionId: tx.lastId,
+        unutilizedPaise: after.unutilizedPaise,
+        utilizedPaise: after.utilizedPaise,
+        holdingsValuePaise: yield* holdingsValueStep(userId),
+        commissions,
+      } satisfies Bought;
+    },
+    // PostgreSQL has this transaction as a function of its own (migration 009), one round trip.
+    { name: 'buy', args },
   );
+  return {
+    transactionId: bought.transactionId,
+    coin: bought.coin,
+    quote: quoteBuy(amountPaise, bought.coin.price_paise, bought.coin.service_charge_bp, bought.coin.gst_bp),
+    balances: { unutilizedPaise: bought.unutilizedPaise, utilizedPaise: bought.utilizedPaise },
+    holdingsValuePaise: bought.holdingsValuePaise,
+    commissions: bought.commissions,
+  };
 }
 
-/** The reply of an engine's buy procedure (see migration 009): a purchase made, or why not. */
-interface BoughtReply {
-  refused?:
-    | 'no_coin'
-    | 'inactive'
-    | 'no_price'
-    | 'too_large'
-    | 'too_small'
-    | 'holding_full'
-    | 'short'
-    | 'credit_failed';
-  what?: string;
-  total?: number;
-  wallet?: number;
+/**
+ * What a purchase's transaction gives, in the shape of the buy function's reply (see migration 009), so
+ * that the engine may run either.
+ */
+interface Bought {
   coin: CoinRow;
   transactionId: number;
   unutilizedPaise: number;
@@ -179,43 +163,11 @@ interface BoughtReply {
   commissions: BuyResult['commissions'];
 }
 
-/**
- * A purchase that the engine ran in one call, as the steps above would have given it: the same refusals
- * and, from the coin row it priced, the same quote.
- */
-function boughtBy(reply: unknown, amountPaise: number): BuyResult {
-  const r = reply as BoughtReply;
-  switch (r.refused) {
-    case undefined:
-      break;
-    case 'no_coin':
-      throw buyRefusals.noCoin();
-    case 'inactive':
-      throw buyRefusals.inactive(r.coin);
-    case 'too_small':
-      throw buyRefusals.tooSmall();
-    case 'holding_full':
-      throw buyRefusals.holdingFull(r.coin);
-    case 'short':
-      throw buyRefusals.short(r.total ?? 0, r.wallet ?? 0);
-    case 'credit_failed':
-      // A commission that could not be credited, as postStep refuses it.
-      throw new BusinessError(422, 'Insufficient balance.');
-    case 'no_price':
-      throw new MoneyError('The coin has no valid price.');
-    case 'too_large':
-      throw new MoneyError(`${r.what ?? 'The amount'} is too large.`);
-    default:
-      throw new Error('the buy procedure refused for an unknown reason');
-  }
-  return {
-    transactionId: r.transactionId,
-    coin: r.coin,
-    quote: quoteBuy(amountPaise, r.coin.price_paise, r.coin.service_charge_bp, r.coin.gst_bp),
-    balances: { unutilizedPaise: r.unutilizedPaise, utilizedPaise: r.utilizedPaise },
-    holdingsValuePaise: r.holdingsValuePaise,
-    commissions: r.commissions,
-  };
+function shortMessage(totalPaise: number, walletPaise: number): string {
+  return (
+    `Insufficient balance: this purchase needs ₹${formatRupees(totalPaise)} including charges, ` +
+    `and your wallet holds ₹${formatRupees(walletPaise)}.`
+  );
 }
 
 /** Level 1 is the buyer's referrer, level 2 that referrer's referrer; each earns a share of the charge. */
@@ -247,7 +199,7 @@ function* payCommissions(p: {
       amountPaise,
       nowIso: p.nowIso,
     });
-    yield* postStep({
+    yield* post({
       userId: earnerId,
       account: 'utilized',
       deltaPaise: amountPaise,
@@ -317,7 +269,7 @@ export async function sellCoin(
       gstPaise: 0,
       nowIso,
     });
-    yield* postStep({
+    yield* post({
       userId,
       account: 'utilized',
       deltaPaise: proceedsPaise,
@@ -332,7 +284,7 @@ export async function sellCoin(
       units,
       proceedsPaise,
       investedRemovedPaise,
-      balances: yield* balancesStep(userId),
+      balances: yield* balances(userId),
       holding: figures(coin, left?.units ?? 0, left?.invested_paise ?? 0),
       holdingsValuePaise: yield* holdingsValueStep(userId),
     };
@@ -360,7 +312,7 @@ export async function creditWallet(
       gstPaise: 0,
       nowIso: p.nowIso,
     });
-    yield* postStep({
+    yield* post({
       userId: p.userId,
       account: 'unutilized',
       deltaPaise: p.amountPaise,
@@ -368,7 +320,7 @@ export async function creditWallet(
       ref: p.note ? `transaction:${tx.lastId}:${p.note}` : `transaction:${tx.lastId}`,
       nowIso: p.nowIso,
     });
-    return { transactionId: tx.lastId, balances: yield* balancesStep(p.userId) };
+    return { transactionId: tx.lastId, balances: yield* balances(p.userId) };
   });
 }
 

@@ -1,7 +1,8 @@
 import { paiseToRupees, unitsToCoins } from '../../lib/money.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
-import { readTogether, type Balances, type Db } from '../ledger/ledger.js';
+import { type Balances } from '../ledger/ledger.js';
+import { readTogether, type Db } from '../../db/transaction.js';
 import { marketCoinJson, pictureUrl } from '../market/service.js';
 import { figures, totalsOf, type CoinBasics, type HoldingFigures } from './service.js';
 

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import os from 'node:os';
-import type { Db } from '../ledger/ledger.js';
+import type { Db } from '../../db/transaction.js';
 import type { PushContext } from '../push/service.js';
 
 /** What a staff decision needs: the database, the outbox for pushes, a clock and who is deciding. */

@@ -10,7 +10,8 @@ import {
   parsePercentToBp,
   parseRupees,
 } from '../../lib/money.js';
-import { getBalances, inTransaction, post, type Db } from '../ledger/ledger.js';
+import { balances, post } from '../ledger/ledger.js';
+import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import { kycComplete } from '../kyc/record.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
 import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
@@ -114,7 +115,7 @@ export async function requestWithdrawal(
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (active) throw activeRefusal();
-      const { utilizedPaise } = await getBalances(trx, userId);
+      const { utilizedPaise } = await runSteps(trx, balances(userId));
       const insufficient = `Insufficient balance. Maximum: ₹${formatRupees(utilizedPaise)} (only the utilized balance can be withdrawn).`;
       if (amountPaise > utilizedPaise) throw new BusinessError(422, insufficient);
       const tx = await trx
@@ -149,17 +150,19 @@ export async function requestWithdrawal(
         .returningAll()
         .executeTakeFirstOrThrow();
       // The hold: the amount leaves the utilized balance now and comes back only if staff reject it.
-      await post(
+      await runSteps(
         trx,
-        {
-          userId,
-          account: 'utilized',
-          deltaPaise: -amountPaise,
-          kind: 'withdraw',
-          ref: `withdrawal:${w.id}`,
-          nowIso,
-        },
-        insufficient,
+        post(
+          {
+            userId,
+            account: 'utilized',
+            deltaPaise: -amountPaise,
+            kind: 'withdraw',
+            ref: `withdrawal:${w.id}`,
+            nowIso,
+          },
+          insufficient,
+        ),
       );
       return w;
     });
@@ -212,14 +215,17 @@ async function decide(
       .where('id', '=', w.transaction_id)
       .execute();
     if (decision === 'rejected') {
-      await post(trx, {
-        userId: w.user_id,
-        account: 'utilized',
-        deltaPaise: w.amount_paise,
-        kind: 'refund',
-        ref: `withdrawal:${id}`,
-        nowIso,
-      });
+      await runSteps(
+        trx,
+        post({
+          userId: w.user_id,
+          account: 'utilized',
+          deltaPaise: w.amount_paise,
+          kind: 'refund',
+          ref: `withdrawal:${id}`,
+          nowIso,
+        }),
+      );
     }
     const amount = formatRupees(w.amount_paise);
     const notificationId = await writeNotification(trx, {
