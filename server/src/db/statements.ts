@@ -88,6 +88,16 @@ export interface WriteResult {
 
 export type CoinRecord = Selectable<CoinsTable>;
 
+/** One change of one account of a wallet, as the append-only ledger records it. */
+export interface LedgerEntry {
+  userId: number;
+  account: LedgerAccount;
+  deltaPaise: number;
+  kind: string;
+  ref: string;
+  nowIso: string;
+}
+
 export interface NewTransaction {
   userId: number;
   type: 'buy' | 'sell' | 'deposit';
@@ -118,14 +128,8 @@ export const q = {
       userId,
       deltaPaise < 0 ? -deltaPaise : 0,
     ),
-  ledgerEntry: (e: {
-    userId: number;
-    account: LedgerAccount;
-    deltaPaise: number;
-    kind: string;
-    ref: string;
-    nowIso: string;
-  }) => op<WriteResult>('ledgerEntry', e.userId, e.account, e.deltaPaise, e.kind, e.ref, e.nowIso),
+  ledgerEntry: (e: LedgerEntry) =>
+    op<WriteResult>('ledgerEntry', e.userId, e.account, e.deltaPaise, e.kind, e.ref, e.nowIso),
   insertTransaction: (t: NewTransaction): Step<WriteResult> =>
     op<WriteResult>(
       'insertTransaction',

@@ -5,10 +5,9 @@ import type { DepositsTable } from '../../db/types.payments.js';
 import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/money.js';
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
-import { post } from '../ledger/ledger.js';
-import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
-import { pushNotifications, writeNotification } from '../notifications/service.js';
-import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
+import { decideRequest, rejectionRemarks } from '../wallet/decisions.js';
+import type { StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 import { isUniqueViolation } from '../../db/errors.js';
 
@@ -200,91 +199,44 @@ export async function depositOf(db: Db, userId: number, id: number): Promise<Dep
   return row;
 }
 
-export async function listDeposits(db: Db, status: string | null) {
-  let q = db
-    .selectFrom('deposits as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .selectAll('d')
-    .select(['u.email'])
-    .orderBy('d.id');
-  if (status) q = q.where('d.status', '=', status as DepositRow['status']);
-  return q.execute();
-}
-
-async function decide(
-  ctx: StaffContext,
-  id: number,
-  decision: 'approved' | 'rejected',
-  remarks: string | null,
-): Promise<DepositRow> {
-  const nowIso = new Date(ctx.now()).toISOString();
-  const { deposit, notificationId } = await inTransaction(ctx.db, async (trx) => {
-    const before = await trx.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!before) throw new BusinessError(404, `There is no deposit ${id}.`);
-    // Conditional on pending: of two approvals racing, only one finds the row still pending.
-    const moved = await trx
-      .updateTable('deposits')
-      .set({ status: decision, remarks, decided_at: nowIso, decided_by: ctx.staff })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (moved.numUpdatedRows !== 1n)
-      throw new BusinessError(409, `Deposit ${id} is already ${before.status}.`);
-    await trx
-      .updateTable('transactions')
-      .set({ status: decision === 'approved' ? 'completed' : 'rejected' })
-      .where('id', '=', before.transaction_id)
-      .execute();
-    const amount = formatRupees(before.amount_paise);
-    if (decision === 'approved') {
-      await runSteps(
-        trx,
-        post({
-          userId: before.user_id,
-          account: 'unutilized',
-          deltaPaise: before.amount_paise,
-          kind: 'deposit',
-          ref: `deposit:${id}`,
-          nowIso,
-        }),
-      );
-    }
-    const notificationId = await writeNotification(trx, {
-      userId: before.user_id,
-      title: decision === 'approved' ? 'Deposit approved' : 'Deposit rejected',
-      message:
-        decision === 'approved'
-          ? `Your deposit of ₹${amount} (UTR ${before.utr_number}) has been approved and added to your wallet.`
-          : `Your deposit of ₹${amount} (UTR ${before.utr_number}) was rejected: ${remarks}`,
-      kind: 'deposit',
-      refId: id,
-      nowIso,
-    });
-    await writeAudit(trx, {
-      staff: ctx.staff,
-      action: decision === 'approved' ? 'deposit.approve' : 'deposit.reject',
-      target: `deposit:${id}`,
-      detail: decision === 'approved' ? `credited ₹${amount} to user ${before.user_id}` : remarks,
-      nowIso,
-    });
-    const deposit = await trx
-      .selectFrom('deposits')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    return { deposit, notificationId };
-  });
-  await pushNotifications(ctx, [notificationId]);
-  return deposit;
-}
-
 /** Staff approval: marks the deposit approved and credits the unutilized balance in one transaction. */
 export async function approveDeposit(ctx: StaffContext, id: number): Promise<DepositRow> {
-  return decide(ctx, id, 'approved', null);
+  return decideRequest(ctx, 'deposits', id, {
+    status: 'approved',
+    remarks: null,
+    effects: (d) => {
+      const amount = formatRupees(d.amount_paise);
+      return {
+        transaction: { status: 'completed' },
+        entry: {
+          userId: d.user_id,
+          account: 'unutilized',
+          deltaPaise: d.amount_paise,
+          kind: 'deposit',
+          ref: `deposit:${id}`,
+        },
+        notice: {
+          title: 'Deposit approved',
+          message: `Your deposit of ₹${amount} (UTR ${d.utr_number}) has been approved and added to your wallet.`,
+        },
+        audit: { action: 'deposit.approve', detail: `credited ₹${amount} to user ${d.user_id}` },
+      };
+    },
+  });
 }
 
 export async function rejectDeposit(ctx: StaffContext, id: number, remarks: string): Promise<DepositRow> {
-  const clean = cleanRemarks(remarks);
-  if (!clean) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
-  return decide(ctx, id, 'rejected', clean);
+  const clean = rejectionRemarks(remarks);
+  return decideRequest(ctx, 'deposits', id, {
+    status: 'rejected',
+    remarks: clean,
+    effects: (d) => ({
+      transaction: { status: 'rejected' },
+      notice: {
+        title: 'Deposit rejected',
+        message: `Your deposit of ₹${formatRupees(d.amount_paise)} (UTR ${d.utr_number}) was rejected: ${clean}`,
+      },
+      audit: { action: 'deposit.reject', detail: clean },
+    }),
+  });
 }

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { engineOf } from '../../db/database.js';
 import type { LedgerAccount } from '../../db/types.market.js';
 import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
-import { getBalances, ledgerSums, postStep } from './ledger.js';
+import { getBalances, ledgerSums, post } from './ledger.js';
 
 // The services check a balance before they debit it, so through the API the debit's own condition is
 // never what refuses. Here the step runs alone: the statement itself must keep an account from going
@@ -18,7 +18,7 @@ describe('a debit the account cannot cover', () => {
   const nowIso = '2026-01-15T09:00:00.000Z';
   const move = (userId: number, account: LedgerAccount, deltaPaise: number) =>
     engineOf(t.db).transaction(function* () {
-      yield* postStep({ userId, account, deltaPaise, kind: 'test', ref: 'test', nowIso }, 'Not enough.');
+      yield* post({ userId, account, deltaPaise, kind: 'test', ref: 'test', nowIso }, 'Not enough.');
       return deltaPaise;
     });
   const both = async (userId: number) => [await getBalances(t.db, userId), await ledgerSums(t.db, userId)];

@@ -1,7 +1,6 @@
 import type { Step } from '../../db/engine.js';
-import { q } from '../../db/statements.js';
+import { q, type LedgerEntry } from '../../db/statements.js';
 import { runSteps, type Db } from '../../db/transaction.js';
-import type { LedgerAccount } from '../../db/types.market.js';
 import { BusinessError } from '../../lib/errors.js';
 
 // Money is written one way: post() as a step of a transaction. Engine work yields it (`yield* post(…)`);
@@ -11,15 +10,6 @@ import { BusinessError } from '../../lib/errors.js';
 export interface Balances {
   unutilizedPaise: number;
   utilizedPaise: number;
-}
-
-export interface LedgerEntry {
-  userId: number;
-  account: LedgerAccount;
-  deltaPaise: number;
-  kind: string;
-  ref: string;
-  nowIso: string;
 }
 
 /**

@@ -13,8 +13,8 @@ import {
 import { balances, post } from '../ledger/ledger.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import { kycComplete } from '../kyc/record.js';
-import { pushNotifications, writeNotification } from '../notifications/service.js';
-import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
+import { decideRequest, rejectionRemarks } from '../wallet/decisions.js';
+import { writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 import { isUniqueViolation } from '../../db/errors.js';
 
@@ -172,99 +172,32 @@ export async function requestWithdrawal(
   }
 }
 
-export async function listWithdrawals(db: Db, status: string | null) {
-  let q = db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .selectAll('w')
-    .select(['u.email'])
-    .orderBy('w.id');
-  if (status) q = q.where('w.status', '=', status as WithdrawalRow['status']);
-  return q.execute();
-}
-
-async function decide(
-  ctx: StaffContext,
-  id: number,
-  decision: 'settled' | 'rejected',
-  remarks: string | null,
-): Promise<WithdrawalRow> {
-  const nowIso = new Date(ctx.now()).toISOString();
-  const { row, notificationId } = await inTransaction(ctx.db, async (trx) => {
-    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!w) throw new BusinessError(404, `There is no withdrawal ${id}.`);
-    const chargePaise = decision === 'settled' ? applyRateBp(w.amount_paise, w.charge_bp) : 0;
-    const payoutPaise = decision === 'settled' ? w.amount_paise - chargePaise : 0;
-    const moved = await trx
-      .updateTable('withdrawals')
-      .set({
-        status: decision,
-        charge_paise: chargePaise,
-        payout_paise: payoutPaise,
-        remarks,
-        decided_at: nowIso,
-        decided_by: ctx.staff,
-      })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (moved.numUpdatedRows !== 1n) throw new BusinessError(409, `Withdrawal ${id} is already ${w.status}.`);
-    await trx
-      .updateTable('transactions')
-      .set({ status: decision === 'settled' ? 'completed' : 'rejected', service_charge_paise: chargePaise })
-      .where('id', '=', w.transaction_id)
-      .execute();
-    if (decision === 'rejected') {
-      await runSteps(
-        trx,
-        post({
-          userId: w.user_id,
-          account: 'utilized',
-          deltaPaise: w.amount_paise,
-          kind: 'refund',
-          ref: `withdrawal:${id}`,
-          nowIso,
-        }),
-      );
-    }
-    const amount = formatRupees(w.amount_paise);
-    const notificationId = await writeNotification(trx, {
-      userId: w.user_id,
-      title: decision === 'settled' ? 'Withdrawal processed' : 'Withdrawal rejected',
-      message:
-        decision === 'settled'
-          ? chargePaise > 0
-            ? `Your withdrawal of ₹${amount} has been processed: ₹${formatRupees(payoutPaise)} is on its way to your bank account after the ₹${formatRupees(chargePaise)} instant service charge.`
-            : `Your withdrawal of ₹${amount} has been processed and is on its way to your bank account.`
-          : `Your withdrawal of ₹${amount} was rejected: ${remarks}. The amount is back in your utilized balance.`,
-      kind: 'withdrawal',
-      refId: id,
-      nowIso,
-    });
-    await writeAudit(trx, {
-      staff: ctx.staff,
-      action: decision === 'settled' ? 'withdrawal.settle' : 'withdrawal.reject',
-      target: `withdrawal:${id}`,
-      detail:
-        decision === 'settled'
-          ? `paid ₹${formatRupees(payoutPaise)}, charge ₹${formatRupees(chargePaise)}, user ${w.user_id}`
-          : remarks,
-      nowIso,
-    });
-    const row = await trx
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    return { row, notificationId };
-  });
-  await pushNotifications(ctx, [notificationId]);
-  return row;
-}
-
 /** Staff paid the user: the hold becomes the payout, less the instant charge. */
 export async function settleWithdrawal(ctx: StaffContext, id: number): Promise<WithdrawalRow> {
-  return decide(ctx, id, 'settled', null);
+  return decideRequest(ctx, 'withdrawals', id, {
+    status: 'settled',
+    remarks: null,
+    effects: (w) => {
+      const chargePaise = applyRateBp(w.amount_paise, w.charge_bp);
+      const payoutPaise = w.amount_paise - chargePaise;
+      const amount = formatRupees(w.amount_paise);
+      return {
+        columns: { charge_paise: chargePaise, payout_paise: payoutPaise },
+        transaction: { status: 'completed', service_charge_paise: chargePaise },
+        notice: {
+          title: 'Withdrawal processed',
+          message:
+            chargePaise > 0
+              ? `Your withdrawal of ₹${amount} has been processed: ₹${formatRupees(payoutPaise)} is on its way to your bank account after the ₹${formatRupees(chargePaise)} instant service charge.`
+              : `Your withdrawal of ₹${amount} has been processed and is on its way to your bank account.`,
+        },
+        audit: {
+          action: 'withdrawal.settle',
+          detail: `paid ₹${formatRupees(payoutPaise)}, charge ₹${formatRupees(chargePaise)}, user ${w.user_id}`,
+        },
+      };
+    },
+  });
 }
 
 /** Staff refused it: the held amount returns to the utilized balance. */
@@ -273,7 +206,25 @@ export async function rejectWithdrawal(
   id: number,
   remarks: string,
 ): Promise<WithdrawalRow> {
-  const clean = cleanRemarks(remarks);
-  if (!clean) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
-  return decide(ctx, id, 'rejected', clean);
+  const clean = rejectionRemarks(remarks);
+  return decideRequest(ctx, 'withdrawals', id, {
+    status: 'rejected',
+    remarks: clean,
+    effects: (w) => ({
+      columns: { charge_paise: 0, payout_paise: 0 },
+      transaction: { status: 'rejected', service_charge_paise: 0 },
+      entry: {
+        userId: w.user_id,
+        account: 'utilized',
+        deltaPaise: w.amount_paise,
+        kind: 'refund',
+        ref: `withdrawal:${id}`,
+      },
+      notice: {
+        title: 'Withdrawal rejected',
+        message: `Your withdrawal of ₹${formatRupees(w.amount_paise)} was rejected: ${clean}. The amount is back in your utilized balance.`,
+      },
+      audit: { action: 'withdrawal.reject', detail: clean },
+    }),
+  });
 }

@@ -3,16 +3,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { approveDeposit, depositsDir, rejectDeposit } from '../../deposits/service.js';
 import { isOwnFileName } from '../../../lib/uploads.js';
-import { acting } from '../audit.js';
+import { acting, decisionContext } from '../audit.js';
 import { html } from '../html.js';
 import { actionButton, consolePage, rupees, when } from '../layout.js';
 import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { depositWithUser, pendingDeposits } from '../queries.js';
-import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
-import { decisionContext } from '../audit.js';
+import { rejectRoute, requesterFacts, reviewer } from './requests.js';
+import { idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
 
-const reviewer = { config: { staffAccess: 'reviewer' as const } };
 const pictureTypes: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };
 
 export async function depositPages(app: FastifyInstance): Promise<void> {
@@ -50,13 +49,7 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
           <dd class="big">${rupees(d.amount_paise)}</dd>
           <dt>UTR</dt>
           <dd><code>${d.utr_number}</code></dd>
-          <dt>User</dt>
-          <dd>
-            ${d.name}
-            <div class="sub">
-              ${d.email} · ${d.phone}${d.frozen ? html` · <span class="tag rejected">frozen</span>` : ''}
-            </div>
-          </dd>
+          ${requesterFacts(d)}
           <dt>Requested</dt>
           <dd>${when(d.created_at)}</dd>
           ${decisionFacts(d)}
@@ -120,13 +113,5 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
     return seeOther(reply, '/staff/deposits?done=deposit-approved');
   });
 
-  app.post<{ Params: { id: string } }>('/deposits/:id/reject', reviewer, async (request, reply) => {
-    const id = idParam(request.params.id, 'deposit');
-    const remarks = field(formOf(request), 'remarks', 500);
-    if (!remarks) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
-    await acting(request, { before: { status: 'pending' }, after: { status: 'rejected', remarks } }, () =>
-      rejectDeposit(decisionContext(request), id, remarks),
-    );
-    return seeOther(reply, '/staff/deposits?done=deposit-rejected');
-  });
+  rejectRoute(app, 'deposit', rejectDeposit);
 }

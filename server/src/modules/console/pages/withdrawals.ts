@@ -8,11 +8,10 @@ import { html, type Html } from '../html.js';
 import { actionButton, consolePage, rupees, when } from '../layout.js';
 import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { approvalsOf, pendingWithdrawals, withdrawalWithUser } from '../queries.js';
+import { rejectRoute, requesterFacts, reviewer } from './requests.js';
 import { kycNumbers, readRevealField, type RevealField } from '../reveal.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
-
-const reviewer = { config: { staffAccess: 'reviewer' as const } };
 
 export function revealButton(request: FastifyRequest, action: string, f: RevealField): Html {
   return actionButton(request, action, 'Reveal', { kind: 'plain', fields: { field: f } });
@@ -79,13 +78,7 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
           <dd>${rupees(chargePaise)} (${bpToPercent(w.charge_bp)} %)</dd>
           <dt>Payout</dt>
           <dd><strong>${rupees(w.amount_paise - chargePaise)}</strong></dd>
-          <dt>User</dt>
-          <dd>
-            ${w.name}
-            <div class="sub">
-              ${w.email} · ${w.phone}${w.frozen ? html` · <span class="tag rejected">frozen</span>` : ''}
-            </div>
-          </dd>
+          ${requesterFacts(w)}
           <dt>Utilized balance now</dt>
           <dd>${rupees(balances.utilizedPaise)} <span class="sub">(the amount is held apart)</span></dd>
           <dt>Requested</dt>
@@ -174,13 +167,5 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
     return seeOther(reply, '/staff/withdrawals?done=withdrawal-settled');
   });
 
-  app.post<{ Params: { id: string } }>('/withdrawals/:id/reject', reviewer, async (request, reply) => {
-    const id = idParam(request.params.id, 'withdrawal');
-    const remarks = field(formOf(request), 'remarks', 500);
-    if (!remarks) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
-    await acting(request, { before: { status: 'pending' }, after: { status: 'rejected', remarks } }, () =>
-      rejectWithdrawal(decisionContext(request), id, remarks),
-    );
-    return seeOther(reply, '/staff/withdrawals?done=withdrawal-rejected');
-  });
+  rejectRoute(app, 'withdrawal', rejectWithdrawal);
 }

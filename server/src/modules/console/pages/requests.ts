@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { BusinessError } from '../../../lib/errors.js';
+import type { StaffContext } from '../../wallet/staff.js';
+import { acting, decisionContext } from '../audit.js';
+import { html, type Html } from '../html.js';
+import { field, formOf, idParam, seeOther } from '../web.js';
+
+// What the deposit and withdrawal pages share: both are a user's request that a reviewer decides.
+
+export const reviewer = { config: { staffAccess: 'reviewer' as const } };
+
+/** The "User" fact of a request: who asked, how to reach them, and whether staff froze the account. */
+export function requesterFacts(row: { name: string; email: string; phone: string; frozen: number }): Html {
+  return html`<dt>User</dt>
+    <dd>
+      ${row.name}
+      <div class="sub">
+        ${row.email} · ${row.phone}${row.frozen ? html` · <span class="tag rejected">frozen</span>` : ''}
+      </div>
+    </dd>`;
+}
+
+/**
+ * POST /<noun>s/:id/reject: the reason is required (the user sees it); the service rejects it and the
+ * reviewer goes back to the queue.
+ */
+export function rejectRoute(
+  app: FastifyInstance,
+  noun: 'deposit' | 'withdrawal',
+  reject: (ctx: StaffContext, id: number, remarks: string) => Promise<unknown>,
+): void {
+  app.post<{ Params: { id: string } }>(`/${noun}s/:id/reject`, reviewer, async (request, reply) => {
+    const id = idParam(request.params.id, noun);
+    const remarks = field(formOf(request), 'remarks', 500);
+    if (!remarks) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
+    await acting(request, { before: { status: 'pending' }, after: { status: 'rejected', remarks } }, () =>
+      reject(decisionContext(request), id, remarks),
+    );
+    return seeOther(reply, `/staff/${noun}s?done=${noun}-rejected`);
+  });
+}

@@ -1,0 +1,125 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { LedgerEntry } from '../../db/statements.js';
+import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
+import type { DB } from '../../db/types.js';
+import type { UsersTable } from '../../db/types.accounts.js';
+import type { TransactionsTable } from '../../db/types.market.js';
+import { BusinessError } from '../../lib/errors.js';
+import { post } from '../ledger/ledger.js';
+import { pushNotifications, writeNotification } from '../notifications/service.js';
+import { cleanRemarks, writeAudit, type StaffContext } from './staff.js';
+
+// Deposits and withdrawals are both a user's request that staff decide once: the console and the staff
+// command line list them and decide them the same way, here.
+
+/** The tables of such requests. */
+export type RequestTable = 'deposits' | 'withdrawals';
+
+/** The columns every request has. */
+interface RequestColumns {
+  id: number;
+  user_id: number;
+  amount_paise: number;
+  status: string;
+  remarks: string | null;
+  transaction_id: number;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+/** Either table seen through the columns they share, so one query serves both. */
+type Requests = Record<RequestTable, RequestColumns> & { users: UsersTable; transactions: TransactionsTable };
+const requestsOf = (db: Db) => db as unknown as Kysely<Requests>;
+
+type RowOf<T extends RequestTable> = Selectable<DB[T]>;
+
+/** A table's requests with the requester's email, by number; `status` null for all of them. */
+export async function listRequests<T extends RequestTable>(
+  db: Db,
+  table: T,
+  status: string | null,
+): Promise<Array<RowOf<T> & { email: string }>> {
+  let q = requestsOf(db)
+    .selectFrom(`${table as 'deposits'} as r`)
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .selectAll('r')
+    .select(['u.email'])
+    .orderBy('r.id');
+  if (status) q = q.where('r.status', '=', status);
+  return (await q.execute()) as unknown as Array<RowOf<T> & { email: string }>;
+}
+
+/** What a decision does beside marking the request decided, worked out from the request as it was. */
+export interface DecisionEffects {
+  /** More of the request's columns to set (a withdrawal's charge and payout). */
+  columns?: Record<string, number>;
+  /** The request's line in the user's transactions: its new status, and its charge where it has one. */
+  transaction: { status: 'completed' | 'rejected'; service_charge_paise?: number };
+  /** The balance change it makes, if it makes one. */
+  entry?: Omit<LedgerEntry, 'nowIso'>;
+  notice: { title: string; message: string };
+  audit: { action: string; detail: string | null };
+}
+
+/**
+ * Decides a pending request in one transaction: marks it decided (conditional on pending, so of two
+ * staff deciding at once only one gets through), updates its transaction, makes its balance change,
+ * writes the user's notice and the audit line; the push goes out after the commit.
+ */
+export async function decideRequest<T extends RequestTable>(
+  ctx: StaffContext,
+  table: T,
+  id: number,
+  decision: { status: string; remarks: string | null; effects: (before: RowOf<T>) => DecisionEffects },
+): Promise<RowOf<T>> {
+  const { status, remarks } = decision;
+  // As the messages name one: "deposit", "withdrawal".
+  const noun = table.slice(0, -1);
+  const nowIso = new Date(ctx.now()).toISOString();
+  const { row, notificationId } = await inTransaction(ctx.db, async (trx) => {
+    const requests = requestsOf(trx);
+    const load = () =>
+      requests
+        .selectFrom(table as 'deposits')
+        .selectAll()
+        .where('id', '=', id);
+    const before = await load().executeTakeFirst();
+    if (!before) throw new BusinessError(404, `There is no ${noun} ${id}.`);
+    const effects = decision.effects(before as unknown as RowOf<T>);
+    const moved = await requests
+      .updateTable(table as 'deposits')
+      .set({ ...effects.columns, status, remarks, decided_at: nowIso, decided_by: ctx.staff })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) {
+      const Noun = noun[0]!.toUpperCase() + noun.slice(1);
+      throw new BusinessError(409, `${Noun} ${id} is already ${before.status}.`);
+    }
+    await requests
+      .updateTable('transactions')
+      .set(effects.transaction)
+      .where('id', '=', before.transaction_id)
+      .execute();
+    if (effects.entry) await runSteps(trx, post({ ...effects.entry, nowIso }));
+    const notificationId = await writeNotification(trx, {
+      userId: before.user_id,
+      ...effects.notice,
+      kind: noun,
+      refId: id,
+      nowIso,
+    });
+    await writeAudit(trx, { staff: ctx.staff, ...effects.audit, target: `${noun}:${id}`, nowIso });
+    return { row: (await load().executeTakeFirstOrThrow()) as unknown as RowOf<T>, notificationId };
+  });
+  await pushNotifications(ctx, [notificationId]);
+  return row;
+}
+
+/** The reason of a rejection as the user sees it: required. */
+export function rejectionRemarks(remarks: string): string {
+  const clean = cleanRemarks(remarks);
+  if (!clean) throw new BusinessError(422, 'Give the reason for the rejection; the user sees it.');
+  return clean;
+}
