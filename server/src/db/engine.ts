@@ -56,14 +56,24 @@ export interface MoneyEngine {
   rateLimitStore(now?: () => number): FastifyRateLimitStoreCtor | undefined;
 }
 
-/** A transaction by name, with its inputs in order, for an engine with an implementation of its own. */
-export interface NamedTransaction {
-  name: TransactionName;
-  args: readonly unknown[];
+/** The transactions that an engine may run as one call, with their inputs: a purchase (see the trading service). */
+export interface TransactionInputs {
+  buy: {
+    userId: number;
+    coinId: number;
+    amountPaise: number;
+    nowIso: string;
+    level1Bp: number;
+    level2Bp: number;
+  };
 }
 
-/** The transactions that an engine may run as one call: a purchase (see the trading service). */
-export type TransactionName = 'buy';
+export type TransactionName = keyof TransactionInputs;
+
+/** A transaction by name, with its inputs, for an engine with an implementation of its own. */
+export type NamedTransaction = {
+  [K in TransactionName]: { name: K; inputs: TransactionInputs[K] };
+}[TransactionName];
 
 /** One plain SQL read of a batch: its text and its parameters. */
 export type ReadQuery = readonly [text: string, params: readonly unknown[]];

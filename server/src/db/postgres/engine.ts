@@ -133,9 +133,7 @@ export class PostgresEngine implements MoneyEngine {
   transaction<T>(work: () => Step<T>, named?: NamedTransaction): Promise<T> {
     const steps = () => retryConflicts(() => this.#once(work));
     if (!named || !this.#procedures) return steps();
-    return this.#procedures
-      .call(named.name, named.args)
-      .then((reply) => (isRefusal(reply) ? steps() : (reply as T)));
+    return this.#procedures.call(named).then((reply) => (isRefusal(reply) ? steps() : (reply as T)));
   }
 
   retrying<T>(attempt: () => Promise<T>): Promise<T> {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { TransactionName } from '../engine.js';
+import type { NamedTransaction, TransactionName } from '../engine.js';
 import { connect } from './driver.js';
 import { isRetryable, mapError, named, retryConflicts, sqlState } from './retry.js';
 
@@ -11,6 +11,12 @@ import { isRetryable, mapError, named, retryConflicts, sqlState } from './retry.
 const procedures: Record<TransactionName, string> = {
   buy: 'SELECT norvane_buy($1, $2, $3, $4, $5, $6) AS reply',
 };
+
+/** A named transaction's inputs in the order its function takes them. */
+function argsOf(t: NamedTransaction): readonly unknown[] {
+  const i = t.inputs;
+  return [i.userId, i.coinId, i.amountPaise, i.nowIso, i.level1Bp, i.level2Bp];
+}
 
 /** A call waiting for the end of the turn. */
 interface QueuedCall {
@@ -47,9 +53,9 @@ export class Procedures {
    * The purchases asked for in the same turn of the event loop go as one call (norvane_buy_each), each
    * still in its own transaction: one round trip for them all.
    */
-  call(name: TransactionName, args: readonly unknown[]): Promise<unknown> {
+  call(transaction: NamedTransaction): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.#queued.push({ name, args, resolve, reject });
+      this.#queued.push({ name: transaction.name, args: argsOf(transaction), resolve, reject });
       if (this.#queued.length === 1) setImmediate(() => this.#sendQueued());
     });
   }

@@ -79,7 +79,6 @@ export async function buyCoin(
   if (amountPaise < minOrderPaise) throw new BusinessError(422, minimumMessage(minOrderPaise));
   if (amountPaise > MAX_ORDER_PAISE)
     throw new BusinessError(422, 'The amount is above the limit of one order.');
-  const args = [userId, coinId, amountPaise, nowIso, shares.level1Bp, shares.level2Bp];
   const bought = await engineOf(db).transaction(
     function* () {
       const coin = yield* coinStep(coinId);
@@ -137,8 +136,8 @@ export async function buyCoin(
         commissions,
       } satisfies Bought;
     },
-    // PostgreSQL has this transaction as a function of its own (migration 009), one round trip.
-    { name: 'buy', args },
+    // By name, so that an engine with this transaction as a function of the database's own runs that.
+    { name: 'buy', inputs: { userId, coinId, amountPaise, nowIso, ...shares } },
   );
   return {
     transactionId: bought.transactionId,
