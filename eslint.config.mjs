@@ -17,10 +17,16 @@ const oneIconFamily = {
     "Import one family, e.g. '@expo/vector-icons/MaterialIcons': the index bundles every family's glyph map.",
 };
 
-// Requests go through the two channels in app/src/core/api and nowhere else.
+// The app has one HTTP client, and no second library beside it.
 const onlyCoreRequests = {
   name: 'axios',
-  message: 'Requests go through app/src/core/api (the shared client or a direct request).',
+  message: 'Requests go through the one client, ApiClient in app/src/core/api/apiClient.ts.',
+};
+
+// Controllers call services; only services hold the client.
+const noClientInControllers = {
+  group: ['**/api/apiClient'],
+  message: 'A controller calls its services; only services use the client.',
 };
 
 // A controller is plain TypeScript: its tests run without rendering or native modules.
@@ -54,7 +60,7 @@ const otherFeatures = (feature) => ({
 function importRules(files, { feature = null, controller = false } = {}) {
   const patterns = [];
   if (feature) patterns.push(otherFeatures(feature));
-  if (controller) patterns.push(noUiInControllers);
+  if (controller) patterns.push(noUiInControllers, noClientInControllers);
   return {
     files,
     rules: {
@@ -66,7 +72,10 @@ function importRules(files, { feature = null, controller = false } = {}) {
 const requestGlobals = {
   'no-restricted-globals': [
     'error',
-    { name: 'fetch', message: 'Requests go through app/src/core/api (directRequest).' },
+    {
+      name: 'fetch',
+      message: 'Requests go through the one client, ApiClient in app/src/core/api/apiClient.ts.',
+    },
     { name: 'XMLHttpRequest', message: 'Requests go through app/src/core/api.' },
   ],
   'no-restricted-properties': [
@@ -116,10 +125,9 @@ export default tseslint.config(
     importRules([`app/src/${feature}/**/[A-Z]*Controller.ts`], { feature, controller: true }),
   ]),
   {
-    // The two request channels themselves, and the tests that stand up servers for them.
-    files: ['app/src/core/api/**'],
+    // The client itself is the one place that calls fetch.
+    files: ['app/src/core/api/apiClient.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [oneIconFamily] }],
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',
     },

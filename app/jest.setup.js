@@ -10,7 +10,10 @@ jest.mock('expo-secure-store', () => {
 });
 
 // React Native's fetch runs over a mocked XHR under jest; tests talk to real
-// local HTTP servers, so give them Node's own fetch.
+// local HTTP servers, so give them Node's own fetch. It reports resource timing
+// through a function the test environment's performance object lacks, which would
+// throw when a connection drops mid-reply.
+if (typeof performance.markResourceTiming !== 'function') performance.markResourceTiming = () => {};
 const undici = require('undici');
 for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData']) {
   Object.defineProperty(globalThis, name, { value: undici[name], writable: true, configurable: true });

@@ -1,5 +1,6 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
+import { KycService } from './kycService';
 import { FakeServer, withoutServer, type Reply } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import {
@@ -38,10 +39,12 @@ function setup(name: string | null = 'Header Name', token: string | null = 'tok-
   const saved = createProfileSavedEvents();
   const names: string[] = [];
   saved.subscribe((n) => names.push(n));
+  const store = new MemorySessionStore(token);
   const controller = new EditProfileController(
     { name },
     {
-      store: new MemorySessionStore(token),
+      store,
+      service: new KycService(server.client(store)),
       navigator,
       messenger,
       saved,
@@ -254,7 +257,12 @@ describe('save', () => {
     const messenger = new RecordingMessenger();
     const controller = new EditProfileController(
       { name: null },
-      { store, navigator: new RecordingNavigator(), messenger },
+      {
+        store,
+        service: new KycService(server.client(store)),
+        navigator: new RecordingNavigator(),
+        messenger,
+      },
     );
     await controller.fetchKycDetails();
     store.token = null;

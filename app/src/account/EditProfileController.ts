@@ -1,5 +1,4 @@
-import { describeFailure } from '../core/api/apiProblem';
-import { DecodeError, isJsonObject, parseJsonBody } from '../core/api/json';
+import { DecodeError, isJsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import { formatDateFields, readIsoDateTime } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
@@ -7,7 +6,7 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import type { SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
 import type { ProfileSavedEvents } from './EditProfileEvents';
-import { KycService, NotAuthenticatedError, type ProfileBody } from './kycService';
+import type { KycService, ProfileBody } from './kycService';
 
 export type EditProfileArgs = RootStackParamList['EditProfileScreen'];
 
@@ -119,6 +118,7 @@ export interface EditProfileState {
 
 export interface EditProfileDeps {
   store: SessionStore;
+  service: KycService;
   navigator: Navigator;
   messenger: Messenger;
   /** Told the saved name, for the screens below this one. */
@@ -133,7 +133,6 @@ function isGender(value: string): value is Gender {
 
 /** The edit-profile form: prefilled from the KYC record, saved with update-profile. */
 export class EditProfileController extends Controller<EditProfileState> {
-  private readonly service: KycService;
   // Set before the first await so a second press cannot send a second save.
   private saving = false;
 
@@ -155,7 +154,6 @@ export class EditProfileController extends Controller<EditProfileState> {
       _isSaving: false,
       errors: {},
     });
-    this.service = new KycService(deps.store);
   }
 
   override mount(): void {
@@ -177,10 +175,9 @@ export class EditProfileController extends Controller<EditProfileState> {
   };
 
   private async prefill(patch: Partial<EditProfileState>): Promise<void> {
-    const reply = await this.service.details();
-    const body = parseJsonBody(reply.body);
-    if (reply.status !== 200 || !isJsonObject(body) || body.success !== true) return;
-    const data = isJsonObject(body.data) ? body.data : {};
+    const details = await this.deps.service.details();
+    if (details.kind !== 'ok') return;
+    const data = isJsonObject(details.value.data) ? details.value.data : {};
     const text = (key: string): string | null => {
       const value = data[key];
       if (value === undefined || value === null) return null;
@@ -286,23 +283,16 @@ export class EditProfileController extends Controller<EditProfileState> {
   private async save(): Promise<void> {
     const { messenger } = this.deps;
     const body = this.body();
-    let reply: unknown;
-    let status: number;
-    try {
-      const sent = await this.service.updateProfile(body);
-      status = sent.status;
-      reply = parseJsonBody(sent.body);
-    } catch (error) {
-      if (this.closed) return;
+    const sent = await this.deps.service.updateProfile(body);
+    if (this.closed) return;
+    if (sent.kind !== 'ok') {
       messenger.show(
         'plain',
-        error instanceof NotAuthenticatedError
-          ? AUTH_ERROR
-          : `Something went wrong: ${describeFailure(error)}`,
+        sent.kind === 'not-authenticated' ? AUTH_ERROR : `Something went wrong: ${sent.message}`,
       );
       return;
     }
-    if (this.closed) return;
+    const { status, body: reply } = sent.value;
     const message = isJsonObject(reply) ? reply.message : undefined;
     if (message !== undefined && message !== null && typeof message !== 'string') {
       messenger.show('plain', 'Something went wrong: the reply\'s "message" is not a text');

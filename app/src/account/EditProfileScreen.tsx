@@ -4,6 +4,7 @@ import { useContext, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
+import { KycService } from './kycService';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { Card } from '../core/ui/Card';
 import { brandGradient, colors } from '../core/ui/colors';
@@ -41,8 +42,14 @@ const FIELD_LOOK: Record<TextFieldKey, { icon: IconName; keyboard?: KeyboardType
 
 export function EditProfileView({ args }: { args: EditProfileArgs }) {
   const [controller, state] = useController<EditProfileState, EditProfileController>(() => {
-    const { store, navigator, messenger } = appServices();
-    return new EditProfileController(args, { store, navigator, messenger, saved: profileSaved });
+    const { client, store, navigator, messenger } = appServices();
+    return new EditProfileController(args, {
+      store,
+      service: new KycService(client),
+      navigator,
+      messenger,
+      saved: profileSaved,
+    });
   });
   if (state._isLoading) {
     return (

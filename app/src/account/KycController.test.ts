@@ -3,6 +3,7 @@ import type { ImageScaler } from '../core/device/imageScale';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { FakeImagePicker } from '../core/testing/fakeDevice';
+import { KycService } from './kycService';
 import { FakeServer, withoutServer, type Reply, type SeenRequest } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { createProfileSavedEvents } from './EditProfileEvents';
@@ -69,7 +70,7 @@ function setup(token: string | null = 'tok-1') {
   const device = new FakeDevice();
   const saved = createProfileSavedEvents();
   const controller = new KycController({
-    store: new MemorySessionStore(token),
+    service: new KycService(server.client(new MemorySessionStore(token))),
     navigator,
     messenger,
     imagePicker: device.picker,

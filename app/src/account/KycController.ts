@@ -1,6 +1,4 @@
-import { describeFailure, networkErrorText, serverErrorText } from '../core/api/apiProblem';
-import type { DirectReply } from '../core/api/directRequest';
-import { DecodeError, isJsonObject, parseJsonBody, type JsonObject } from '../core/api/json';
+import { describeFailure, type ApiResult } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import {
   uploadProblem,
@@ -10,11 +8,10 @@ import {
 } from '../core/device/imagePicker';
 import { imageForUpload, type ImageScaler } from '../core/device/imageScale';
 import type { Navigator } from '../core/navigation/navigator';
-import type { SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
 import type { ProfileSavedEvents } from './EditProfileEvents';
-import { KycDetailsModel, kycViewFor, type KycView } from './kycModel';
-import { KycService, type BankValues } from './kycService';
+import { kycViewFor, type KycDetailsModel, type KycView } from './kycModel';
+import type { BankValues, KycService } from './kycService';
 
 export type ImageSlot = '_aadhaarFront' | '_aadhaarBack' | '_panImage';
 export type KycInputKey =
@@ -57,7 +54,7 @@ export interface KycState extends Record<KycInputKey, string>, PersonalValues {
 }
 
 export interface KycDeps {
-  store: SessionStore;
+  service: KycService;
   navigator: Navigator;
   messenger: Messenger;
   imagePicker: ImagePicker;
@@ -93,44 +90,8 @@ const INPUT_KEYS: KycInputKey[] = [
   'bankBranch',
 ];
 
-/** The text of a reply's "message" when it is one, else null. */
-function replyMessage(body: unknown): string | null {
-  return isJsonObject(body) && typeof body.message === 'string' && body.message.length > 0
-    ? body.message
-    : null;
-}
-
-/**
- * What a submission's reply means for the user. A refusal the server explains (a 4xx with a
- * message, such as a PAN of the wrong form) shows that explanation rather than a bare status code.
- */
-export function submissionOutcome(
-  reply: DirectReply,
-  fallback: string,
-  withStatus = false,
-): { accepted: true; body: unknown } | { accepted: false; text: string } {
-  let body: unknown;
-  try {
-    body = parseJsonBody(reply.body);
-  } catch (error) {
-    if (reply.status === 200 || reply.status === 201) throw error;
-    return { accepted: false, text: serverErrorText(reply.status) };
-  }
-  const ok = reply.status === 200 || reply.status === 201;
-  if (ok && isJsonObject(body) && body.success === true) return { accepted: true, body };
-  const message = replyMessage(body);
-  if (!ok && (reply.status < 400 || reply.status >= 500 || message === null)) {
-    return { accepted: false, text: serverErrorText(reply.status) };
-  }
-  let text = message ?? fallback;
-  const status = isJsonObject(body) && isJsonObject(body.data) ? body.data.status : undefined;
-  if (withStatus && status !== undefined && status !== null) text += ` (Status: ${String(status)})`;
-  return { accepted: false, text };
-}
-
 /** The KYC screen: the first submission, the review states and the resubmission of refused parts. */
 export class KycController extends Controller<KycState> {
-  private readonly service: KycService;
   // Set before the first await: one submission at a time, whichever of the four it is.
   private submitting = false;
   private loadRequest = 0;
@@ -166,7 +127,6 @@ export class KycController extends Controller<KycState> {
       _isSubmitting: false,
       sourceSheetFor: null,
     });
-    this.service = new KycService(deps.store);
   }
 
   override mount(): void {
@@ -194,32 +154,21 @@ export class KycController extends Controller<KycState> {
   readonly _fetchKycDetails = async ({ keepTyped = false }: { keepTyped?: boolean } = {}): Promise<void> => {
     const request = (this.loadRequest += 1);
     this.setState({ _isLoading: true, _errorMessage: null });
+    const record = await this.deps.service.record();
     let patch: Partial<KycState>;
-    try {
-      const reply = await this.service.details();
-      if (reply.status !== 200) {
-        patch = { _errorMessage: serverErrorText(reply.status) };
-      } else {
-        const body = parseJsonBody(reply.body);
-        if (!isJsonObject(body) || body.success !== true) {
-          patch = { _errorMessage: replyMessage(body) ?? 'Failed to load KYC details' };
-        } else {
-          if (!isJsonObject(body.data)) throw new DecodeError('KYC details: "data" is not an object');
-          patch = this.fromRecord(body.data);
-          if (keepTyped) {
-            for (const key of INPUT_KEYS) if (this.state[key] !== '') delete patch[key];
-          }
-        }
+    if (record.kind === 'ok') {
+      patch = this.fromRecord(record.value);
+      if (keepTyped) {
+        for (const key of INPUT_KEYS) if (this.state[key] !== '') delete patch[key];
       }
-    } catch (error) {
-      patch = { _errorMessage: networkErrorText(error) };
+    } else {
+      patch = { _errorMessage: record.message };
     }
     if (request !== this.loadRequest) return;
     this.setState({ ...patch, _isLoading: false });
   };
 
-  private fromRecord(data: JsonObject): Partial<KycState> {
-    const r = KycDetailsModel.fromJson(data);
+  private fromRecord(r: KycDetailsModel): Partial<KycState> {
     return {
       name: r.name,
       // An empty date of birth is no date: the load keeps the one it had.
@@ -327,26 +276,20 @@ export class KycController extends Controller<KycState> {
    * second press of any of the four buttons sends nothing while this one runs.
    */
   private async submission(
-    send: () => Promise<DirectReply>,
-    texts: { success: string; fallback: string; withStatus?: boolean },
+    send: () => Promise<ApiResult<true>>,
+    success: string,
     afterAccepted: () => Promise<void>,
   ): Promise<void> {
     this.submitting = true;
     this.setState({ _isSubmitting: true });
     try {
-      let outcome: ReturnType<typeof submissionOutcome>;
-      try {
-        outcome = submissionOutcome(await send(), texts.fallback, texts.withStatus);
-      } catch (error) {
-        if (!this.closed) this._showError(networkErrorText(error));
-        return;
-      }
+      const result = await send();
       if (this.closed) return;
-      if (!outcome.accepted) {
-        this._showError(outcome.text);
+      if (result.kind !== 'ok') {
+        this._showError(result.message);
         return;
       }
-      this._showError(texts.success);
+      this._showError(success);
       await afterAccepted();
     } finally {
       this.submitting = false;
@@ -386,8 +329,8 @@ export class KycController extends Controller<KycState> {
       ...bank,
     };
     await this.submission(
-      () => this.service.submitFull(values, images),
-      { success: 'KYC submitted successfully!', fallback: 'KYC submission failed', withStatus: true },
+      () => this.deps.service.submitFull(values, images),
+      'KYC submitted successfully!',
       async () => {
         await this._fetchKycDetails();
         if (!this.closed) this.deps.navigator.pop();
@@ -402,8 +345,8 @@ export class KycController extends Controller<KycState> {
     if (aadhaar.length !== 12) return this._showError(AADHAAR_INVALID);
     if (!front || !back) return this._showError('Please upload both Aadhar front and back images');
     await this.submission(
-      () => this.service.submitAadhaar(aadhaar, front, back),
-      { success: 'Aadhaar details submitted successfully!', fallback: 'Aadhaar submission failed' },
+      () => this.deps.service.submitAadhaar(aadhaar, front, back),
+      'Aadhaar details submitted successfully!',
       () => this._fetchKycDetails(),
     );
   };
@@ -415,8 +358,8 @@ export class KycController extends Controller<KycState> {
     if (pan.length !== 10) return this._showError(PAN_INVALID);
     if (!image) return this._showError('Please upload PAN card image');
     await this.submission(
-      () => this.service.submitPan(pan, image),
-      { success: 'PAN details submitted successfully!', fallback: 'PAN submission failed' },
+      () => this.deps.service.submitPan(pan, image),
+      'PAN details submitted successfully!',
       () => this._fetchKycDetails(),
     );
   };
@@ -426,8 +369,8 @@ export class KycController extends Controller<KycState> {
     const { bank } = this.trimmed();
     if (Object.values(bank).some((v) => v.length === 0)) return this._showError(BANK_MISSING);
     await this.submission(
-      () => this.service.submitBank(bank),
-      { success: 'Bank details submitted successfully!', fallback: 'Bank submission failed' },
+      () => this.deps.service.submitBank(bank),
+      'Bank details submitted successfully!',
       () => this._fetchKycDetails(),
     );
   };

@@ -4,6 +4,7 @@ import { useContext, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
+import { KycService } from './kycService';
 import { expoImageScaler } from '../core/device/imageScale';
 import { BackArrow } from '../core/ui/BackArrow';
 import { Card } from '../core/ui/Card';
@@ -21,9 +22,9 @@ import { KycSourceSheet } from './KycSourceSheet';
 
 export function KycScreen() {
   const [controller, state] = useController<KycState, KycController>(() => {
-    const { store, navigator, messenger, imagePicker } = appServices();
+    const { client, navigator, messenger, imagePicker } = appServices();
     return new KycController({
-      store,
+      service: new KycService(client),
       navigator,
       messenger,
       imagePicker,

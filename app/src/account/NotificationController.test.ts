@@ -1,7 +1,8 @@
-import { createApiClient } from '../core/api/apiService';
+import { ApiClient } from '../core/api/apiClient';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { FakeServer, type SeenRequest } from '../core/testing/fakeServer';
+import { problemOf, valueOf } from '../core/testing/results';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { LOAD_FAILED, NotificationController } from './NotificationController';
 import { NotificationModel, _formatDate } from './notificationModel';
@@ -51,7 +52,7 @@ function setup(timeoutMs?: number) {
   const client =
     timeoutMs === undefined
       ? server.client(store)
-      : createApiClient({ baseUrl: server.baseUrl, store, onUnauthorized: () => {}, timeoutMs });
+      : new ApiClient({ store, onUnauthorized: () => {}, timeoutMs });
   const service = new NotificationService(client);
   const messenger = new RecordingMessenger();
   const navigator = new RecordingNavigator();
@@ -68,7 +69,7 @@ describe('the service', () => {
       json: { status: true, data: { data: [item(9), item(3, true), item(5)] } },
     });
     const { service } = setup();
-    const list = await service.getNotifications();
+    const list = valueOf(await service.getNotificationPage(1)).items;
     expect(server.requests.map((r) => r.path)).toEqual(['/notifications?limit=10&page=1']);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
     expect(list.map((n) => [n.id, n.title, n.message, n.isRead])).toEqual([
@@ -79,9 +80,9 @@ describe('the service', () => {
   });
 
   test.each<[string, Parameters<FakeServer['route']>[1], string]>([
-    ['a 404', { status: 404, json: {} }, 'Failed to load notifications (Status: 404)'],
-    ['a refusal with a message', { json: { status: false, message: 'Later' } }, 'Later'],
-    ['a refusal without one', { json: { status: 'yes' } }, 'Failed to load notifications'],
+    ['a 404', { status: 404, json: {} }, 'Exception: Failed to load notifications (Status: 404)'],
+    ['a refusal with a message', { json: { status: false, message: 'Later' } }, 'Exception: Later'],
+    ['a refusal without one', { json: { status: 'yes' } }, 'Exception: Failed to load notifications'],
     [
       'a list that is not one',
       { json: { status: true, data: { data: {} } } },
@@ -97,26 +98,30 @@ describe('the service', () => {
       { json: { status: true, data: { data: [{ ...item(1), data: { title: 4 } }] } } },
       'Notification: "title" is not a text',
     ],
-    ['a server error', { status: 500, json: {} }, 'Network error: Unable to connect to server'],
-    ['no reply at all', { destroy: true }, 'Network error: Unable to connect to server'],
+    ['a server error', { status: 500, json: {} }, 'Exception: Network error: Unable to connect to server'],
+    ['no reply at all', { destroy: true }, 'Exception: Network error: Unable to connect to server'],
     [
       'a reply too slow',
       { json: { status: true, data: { data: [] } }, delayMs: 400 },
-      'Request timed out. Please try again.',
+      'Exception: Request timed out. Please try again.',
     ],
   ])('%s fails with its text', async (_label, reply, text) => {
     server.route('GET /notifications', reply);
     const { service } = setup(150);
-    await expect(service.getNotifications()).rejects.toThrow(text);
+    expect(problemOf(await service.getNotificationPage(1)).message).toBe(text);
   });
 
   test('a delete asks for the id and fails on any status but 200', async () => {
     server.route('DELETE /notifications/12', { json: { status: true } });
     const { service } = setup();
-    await service.deleteNotification('12');
+    valueOf(await service.deleteNotification('12'));
     expect(server.requests[0]).toMatchObject({ method: 'DELETE', path: '/notifications/12' });
     server.route('DELETE /notifications/12', { status: 404, json: { status: false } });
-    await expect(service.deleteNotification('12')).rejects.toThrow('Failed to delete notification');
+    expect(problemOf(await service.deleteNotification('12'))).toMatchObject({
+      kind: 'refused',
+      status: 404,
+      message: 'Exception: Failed to delete notification',
+    });
   });
 });
 

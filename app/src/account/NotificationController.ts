@@ -1,4 +1,3 @@
-import { errorText } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { Messenger } from '../core/ui/messenger';
@@ -64,12 +63,11 @@ export class NotificationController extends Controller<NotificationState> {
 
   readonly loadNotifications = async (): Promise<void> => {
     const run = ++this.listRun;
-    try {
-      const page = await this.deps.service.getNotificationPage(1);
-      if (run !== this.listRun) return;
-      this.setState({ _notifications: page.items, _hasMore: page.hasMore, _isLoading: false });
-    } catch {
-      if (run !== this.listRun) return;
+    const page = await this.deps.service.getNotificationPage(1);
+    if (run !== this.listRun) return;
+    if (page.kind === 'ok') {
+      this.setState({ _notifications: page.value.items, _hasMore: page.value.hasMore, _isLoading: false });
+    } else {
       // The service's own text is not shown here; the refresh message carries it.
       this.setState({ _isLoading: false, _errorMessage: LOAD_FAILED });
     }
@@ -83,16 +81,14 @@ export class NotificationController extends Controller<NotificationState> {
   readonly refreshNotifications = async (): Promise<void> => {
     const run = ++this.listRun;
     this.setState({ _isRefreshing: true, _isLoadingMore: false });
-    try {
-      const page = await this.deps.service.getNotificationPage(1);
-      if (run === this.listRun) this.setState({ _notifications: page.items, _hasMore: page.hasMore });
-    } catch (error) {
-      if (!this.closed) {
-        this.deps.messenger.show('error', `Failed to refresh notifications: ${errorText(error)}`);
-      }
-    } finally {
-      if (run === this.listRun) this.setState({ _isRefreshing: false });
+    const page = await this.deps.service.getNotificationPage(1);
+    if (page.kind === 'ok') {
+      if (run === this.listRun)
+        this.setState({ _notifications: page.value.items, _hasMore: page.value.hasMore });
+    } else if (!this.closed) {
+      this.deps.messenger.show('error', `Failed to refresh notifications: ${page.message}`);
     }
+    if (run === this.listRun) this.setState({ _isRefreshing: false });
   };
 
   /**
@@ -119,8 +115,15 @@ export class NotificationController extends Controller<NotificationState> {
     let fruitless = 0;
     try {
       for (;;) {
-        const next = await this.deps.service.getNotificationPage(page);
+        const sent = await this.deps.service.getNotificationPage(page);
         if (run !== this.listRun) return;
+        if (sent.kind !== 'ok') {
+          if (!this.closed) {
+            this.deps.messenger.show('error', `Failed to load more notifications: ${sent.message}`);
+          }
+          return;
+        }
+        const next = sent.value;
         const held = new Set(this.state._notifications.filter((n) => n.deletable).map((n) => n.id));
         const fresh = next.items.filter((n) => !n.deletable || !held.has(n.id));
         const joined = [...this.state._notifications, ...fresh];
@@ -132,10 +135,6 @@ export class NotificationController extends Controller<NotificationState> {
         // Everything up to the end of this page is held now, so the next one joins on.
         page = Math.max(page + 1, Math.floor(joined.length / PAGE_SIZE) + 1);
       }
-    } catch (error) {
-      if (run === this.listRun && !this.closed) {
-        this.deps.messenger.show('error', `Failed to load more notifications: ${errorText(error)}`);
-      }
     } finally {
       if (run === this.listRun) this.setState({ _isLoadingMore: false });
     }
@@ -146,15 +145,10 @@ export class NotificationController extends Controller<NotificationState> {
     const { id } = notification;
     if (!notification.deletable || this.state._deleting.has(id)) return;
     this.setState({ _deleting: new Set([...this.state._deleting, id]) });
-    let failure: unknown = null;
-    try {
-      await this.deps.service.deleteNotification(id);
-    } catch (error) {
-      failure = error;
-    }
+    const deleted = await this.deps.service.deleteNotification(id);
     const deleting = new Set(this.state._deleting);
     deleting.delete(id);
-    if (failure === null) {
+    if (deleted.kind === 'ok') {
       this.setState({
         _deleting: deleting,
         _notifications: this.state._notifications.filter((n) => n.id !== id),
@@ -162,7 +156,7 @@ export class NotificationController extends Controller<NotificationState> {
     } else {
       this.setState({ _deleting: deleting });
       if (!this.closed) {
-        this.deps.messenger.show('error', `Failed to delete notification: ${errorText(failure)}`);
+        this.deps.messenger.show('error', `Failed to delete notification: ${deleted.message}`);
       }
     }
   };

@@ -1,50 +1,25 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createApiClient } from '../core/api/apiService';
-import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
+import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { FakeServer, type Reply } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { ProfileController } from './ProfileController';
+import { ProfileService } from './profileService';
 
-type Reply = { status: number; body: string } | 'drop';
+const json = (status: number, body: unknown): Reply => ({ status, json: body });
+const drop: Reply = { destroy: true };
 
-const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
-
-let server: Server;
-let baseUrl: string;
-let replies: Record<string, Reply>;
-let seen: { method?: string; url?: string; auth?: string }[];
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, auth: req.headers.authorization });
-      const reply = replies[`${req.method} ${req.url}`] ?? json(404, { message: 'Not found' });
-      if (reply === 'drop') {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-beforeEach(() => {
-  seen = [];
-  replies = {};
-});
+const server = new FakeServer();
+const seen = server.requests;
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
 
 function setup() {
   const store = new MemorySessionStore('session-1');
   const navigator = new RecordingNavigator();
   const messenger = new RecordingMessenger();
-  const client = createApiClient({ baseUrl, store, onUnauthorized: () => {} });
   const controller = new ProfileController({
-    client,
+    service: new ProfileService(server.client(store)),
     navigator,
     messenger,
     store,
@@ -55,14 +30,17 @@ function setup() {
 
 describe('loadProfile', () => {
   test('shows the profile data and opens the form with the name', async () => {
-    replies['GET /api/dashboard/profile'] = json(200, {
-      success: true,
-      data: { name: 'Asha Rao', email: 'asha@norvane.in', id: 1042 },
-    });
+    server.route(
+      'GET /dashboard/profile',
+      json(200, {
+        success: true,
+        data: { name: 'Asha Rao', email: 'asha@norvane.in', id: 1042 },
+      }),
+    );
     const { controller, navigator } = setup();
     expect(controller.state._isLoading).toBe(true);
     await controller.loadProfile();
-    expect(seen[0]).toMatchObject({ method: 'GET', auth: 'Bearer session-1' });
+    expect(seen[0]).toMatchObject({ method: 'GET', headers: { authorization: 'Bearer session-1' } });
     expect(controller.state._isLoading).toBe(false);
     expect([controller.name, controller.email, controller.customerCode]).toEqual([
       'Asha Rao',
@@ -79,10 +57,10 @@ describe('loadProfile', () => {
     ['"data" not an object', json(200, { success: true, data: [1, 2] })],
     ['a 201', json(201, { success: true, data: { name: 'X', email: 'x@y.z', id: 1 } })],
     ['a 500', json(500, { success: false })],
-    ['a body that is not JSON', { status: 200, body: 'nope' }],
-    ['a dropped connection', 'drop'],
+    ['a body that is not JSON', { status: 200, text: 'nope' }],
+    ['a dropped connection', drop],
   ])('%s: the header falls back silently', async (_name, reply) => {
-    replies['GET /api/dashboard/profile'] = reply;
+    server.route('GET /dashboard/profile', reply);
     const { controller, navigator, messenger } = setup();
     await controller.loadProfile();
     expect(controller.state).toEqual({ _isLoading: false, _profileData: null });
@@ -97,21 +75,24 @@ describe('loadProfile', () => {
   });
 
   test('a profile without an id shows the customer code label alone; a text id is shown as is', async () => {
-    replies['GET /api/dashboard/profile'] = json(200, {
-      success: true,
-      data: { name: 'Asha', email: 'a@b.in' },
-    });
+    server.route(
+      'GET /dashboard/profile',
+      json(200, {
+        success: true,
+        data: { name: 'Asha', email: 'a@b.in' },
+      }),
+    );
     const { controller } = setup();
     await controller.loadProfile();
     expect(controller.customerCode).toBe('Customer Code: ');
-    replies['GET /api/dashboard/profile'] = json(200, { success: true, data: { id: 'NV-7' } });
+    server.route('GET /dashboard/profile', json(200, { success: true, data: { id: 'NV-7' } }));
     await controller.loadProfile();
     expect(controller.customerCode).toBe('Customer Code: NV-7');
     expect(controller.name).toBe('User Name');
   });
 
   test('a reply after the screen has closed changes nothing', async () => {
-    replies['GET /api/dashboard/profile'] = json(200, { success: true, data: { name: 'Late' } });
+    server.route('GET /dashboard/profile', json(200, { success: true, data: { name: 'Late' } }));
     const { controller } = setup();
     const pending = controller.loadProfile();
     controller.dispose();
@@ -152,7 +133,7 @@ describe('logout', () => {
   });
 
   test('"Logout" ends the session on the server and on the phone, then resets to the login', async () => {
-    replies['POST /api/logout'] = json(200, { status: true, message: 'Logged out' });
+    server.route('POST /logout', json(200, { status: true, message: 'Logged out' }));
     const { controller, messenger, store, navigator } = setup();
     controller.showLogoutDialog();
     logoutDialog(messenger).actions[1].onPress?.();
@@ -160,7 +141,11 @@ describe('logout', () => {
     for (let waited = 0; navigator.calls.length === 0 && waited < 5000; waited += 10) {
       await new Promise((r) => setTimeout(r, 10));
     }
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/logout', auth: 'Bearer session-1' });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      path: '/logout',
+      headers: { authorization: 'Bearer session-1' },
+    });
     expect(store.token).toBeNull();
     expect(navigator.calls).toEqual([{ op: 'reset', route: 'LoginScreen', params: undefined }]);
   });
@@ -170,10 +155,10 @@ describe('logout', () => {
     ['"status" true at 201', json(201, { status: true })],
     ['a 422', json(422, { status: false, message: 'No' })],
     ['a 503', json(503, { status: false })],
-    ['a body that is not JSON', { status: 200, body: 'ok' }],
-    ['a dropped connection', 'drop'],
+    ['a body that is not JSON', { status: 200, text: 'ok' }],
+    ['a dropped connection', drop],
   ])('%s: nothing visible happens and the token stays', async (_name, reply) => {
-    replies['POST /api/logout'] = reply;
+    server.route('POST /logout', reply);
     const { controller, messenger, store, navigator } = setup();
     await controller.logoutUser();
     expect(seen).toHaveLength(1);
@@ -183,7 +168,7 @@ describe('logout', () => {
   });
 
   test('a second tap while logging out sends nothing more', async () => {
-    replies['POST /api/logout'] = json(200, { status: true });
+    server.route('POST /logout', json(200, { status: true }));
     const { controller, navigator } = setup();
     await Promise.all([controller.logoutUser(), controller.logoutUser()]);
     expect(seen).toHaveLength(1);

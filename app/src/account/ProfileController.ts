@@ -1,10 +1,10 @@
-import { isJsonObject, type JsonObject } from '../core/api/json';
-import type { ApiClient } from '../core/api/apiService';
+import type { JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
 import type { ProfileSavedEvents } from './EditProfileEvents';
+import type { ProfileService } from './profileService';
 
 export interface ProfileState {
   /** The profile is being loaded. */
@@ -14,8 +14,7 @@ export interface ProfileState {
 }
 
 export interface ProfileDeps {
-  /** The shared API client. */
-  client: ApiClient;
+  service: ProfileService;
   navigator: Navigator;
   messenger: Messenger;
   store: SessionStore;
@@ -62,17 +61,11 @@ export class ProfileController extends Controller<ProfileState> {
 
   /** Loads the header's data; any failure leaves the fallbacks in place, without a message. */
   readonly loadProfile = async (): Promise<void> => {
-    try {
-      const reply = await this.deps.client.get('/dashboard/profile');
-      const body: unknown = reply.data;
-      if (reply.status === 200 && isJsonObject(body) && body.success === true && isJsonObject(body.data)) {
-        this.setState({ _profileData: body.data, _isLoading: false });
-        return;
-      }
-    } catch {
-      // Silent by design: the header shows its fallbacks.
-    }
-    this.setState({ _isLoading: false });
+    const profile = await this.deps.service.profile();
+    // A failure is silent by design: the header shows its fallbacks.
+    this.setState(
+      profile.kind === 'ok' ? { _profileData: profile.value, _isLoading: false } : { _isLoading: false },
+    );
   };
 
   get name(): string {
@@ -112,14 +105,13 @@ export class ProfileController extends Controller<ProfileState> {
     if (this.loggingOut) return;
     this.loggingOut = true;
     try {
-      const reply = await this.deps.client.post('/logout');
-      const body: unknown = reply.data;
-      if (reply.status === 200 && isJsonObject(body) && body.status === true) {
+      const done = await this.deps.service.logout();
+      if (done.kind === 'ok') {
         await this.deps.store.deleteToken();
         if (!this.closed) this.deps.navigator.reset('LoginScreen');
       }
     } catch {
-      // A failed logout keeps the user logged in here, without a message.
+      // A token the store cannot delete keeps the user logged in here, without a message.
     } finally {
       this.loggingOut = false;
     }

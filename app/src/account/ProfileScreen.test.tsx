@@ -1,8 +1,6 @@
 import { fakeDevice } from '../core/testing/fakeDevice';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createApiClient } from '../core/api/apiService';
+import { FakeServer } from '../core/testing/fakeServer';
 import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush } from '../core/push/pushService';
@@ -13,25 +11,15 @@ import { ProfileScreen } from './ProfileScreen';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
-let server: Server;
-let baseUrl: string;
-
+const server = new FakeServer();
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const body =
-        req.url === '/api/dashboard/profile'
-          ? { success: true, data: { name: 'Asha Rao', email: 'asha@norvane.in', id: 1042 } }
-          : { status: true };
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(body));
-    });
+  await server.start();
+  server.route('GET /dashboard/profile', {
+    json: { success: true, data: { name: 'Asha Rao', email: 'asha@norvane.in', id: 1042 } },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  server.fallback(() => ({ json: { status: true } }));
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.stop());
 
 test('the profile shows the user, and "Logout" in the dialog returns to the login', async () => {
   const store = new MemorySessionStore('session-1');
@@ -41,7 +29,7 @@ test('the profile shows the user, and "Logout" in the dialog returns to the logi
     navigator,
     messenger: host,
     store,
-    client: createApiClient({ baseUrl, store, onUnauthorized: () => {} }),
+    client: server.client(store),
     push: noPush,
     ...fakeDevice(),
   });

@@ -4,6 +4,7 @@ import { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
+import { ProfileService } from './profileService';
 import { useController } from '../core/useController';
 import { Card } from '../core/ui/Card';
 import { brandGradient, colors, withAlpha } from '../core/ui/colors';
@@ -15,7 +16,13 @@ import { profileSaved } from './EditProfileEvents';
 export function ProfileScreen() {
   const [controller, state] = useController<ProfileState, ProfileController>(() => {
     const { client, navigator, messenger, store } = appServices();
-    return new ProfileController({ client, navigator, messenger, store, saved: profileSaved });
+    return new ProfileController({
+      service: new ProfileService(client),
+      navigator,
+      messenger,
+      store,
+      saved: profileSaved,
+    });
   });
   if (state._isLoading) {
     return (

@@ -94,7 +94,8 @@ export class ReferralController extends Controller<ReferralState> {
         return;
       }
       const reply = await this.deps.service.fetchReferralReply();
-      const data = reply === null ? _createDefaultReferralData() : _parseReferralResponse(reply);
+      // With no figures anywhere the screen shows the defaults rather than an error.
+      const data = reply.kind === 'ok' ? _parseReferralResponse(reply.value) : _createDefaultReferralData();
       if (run !== this.loadRun) return;
       this.setState({
         _userInfo: data.userInfo,

@@ -1,17 +1,17 @@
+import { replyJson, type ApiClient, type ApiRequest, type Reply } from '../core/api/apiClient';
+import {
+  decoded,
+  networkError,
+  ok,
+  problem,
+  refused,
+  serverErrorText,
+  type ApiResult,
+} from '../core/api/apiProblem';
 import type { JsonBody } from '../core/api/apiTypes';
-import { NOT_AUTHENTICATED } from '../core/api/apiProblem';
-import { ApiConstants } from '../core/api/apiConstants';
-import { bearerHeaders, directRequest, type DirectReply } from '../core/api/directRequest';
+import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
 import { appendImage, type PickedImage } from '../core/device/imagePicker';
-import type { SessionStore } from '../core/session/sessionStore';
-
-/** A call that needs a session when none is stored; nothing was sent. */
-export class NotAuthenticatedError extends Error {
-  constructor() {
-    super(NOT_AUTHENTICATED);
-    this.name = 'NotAuthenticatedError';
-  }
-}
+import { KycDetailsModel } from './kycModel';
 
 /** The eight personal values the edit-profile form saves, in the order they are sent. */
 export interface ProfileBody {
@@ -73,29 +73,99 @@ export const BANK_FIELDS = [
 
 type ImagePart = [field: string, image: PickedImage];
 
+/** The text of a reply's "message" when it is a non-empty one, else null. */
+function replyMessage(body: unknown): string | null {
+  return isJsonObject(body) && typeof body.message === 'string' && body.message.length > 0
+    ? body.message
+    : null;
+}
+
+/** A reply with status and the JSON it carries. */
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/** The texts of one submission: its refusal without a message, and whether the record's status is told. */
+interface SubmissionTexts {
+  fallback: string;
+  withStatus?: boolean;
+}
+
 /**
- * The KYC record and its submissions. Every call is a direct request with the stored session: it
- * returns every status with the body as text, and fails with "Not authenticated" (sending nothing)
- * when nobody is logged in.
+ * What a submission's reply means for the user. A refusal the server explains (a 4xx with a
+ * message, such as a PAN of the wrong form) shows that explanation rather than a bare status code.
+ */
+export function submissionResult(
+  reply: Reply,
+  { fallback, withStatus = false }: SubmissionTexts,
+): ApiResult<true> {
+  const ok200 = reply.status === 200 || reply.status === 201;
+  const json = replyJson(reply);
+  if (json.kind !== 'ok') {
+    return ok200 ? networkError(json) : problem('status', serverErrorText(reply.status), reply.status);
+  }
+  const body = json.value;
+  if (ok200 && isJsonObject(body) && body.success === true) return ok(true);
+  const message = replyMessage(body);
+  if (!ok200 && (reply.status < 400 || reply.status >= 500 || message === null)) {
+    return problem('status', serverErrorText(reply.status), reply.status);
+  }
+  let text = message ?? fallback;
+  const status = isJsonObject(body) && isJsonObject(body.data) ? body.data.status : undefined;
+  if (withStatus && status !== undefined && status !== null) text += ` (Status: ${String(status)})`;
+  return refused(text, reply.status);
+}
+
+/**
+ * The KYC record and its submissions. Every call carries the stored session (with none stored it
+ * sends nothing: "not-authenticated"); a 401 is the caller's like any status and ends no session.
  */
 export class KycService {
-  constructor(private readonly store: SessionStore) {}
+  constructor(private readonly client: ApiClient) {}
 
-  private async auth(): Promise<Record<string, string>> {
-    const headers = await bearerHeaders(this.store);
-    if (!headers) throw new NotAuthenticatedError();
-    return headers;
+  private send(req: Omit<ApiRequest, 'auth'>): Promise<ApiResult<Reply>> {
+    return this.client.request({ ...req, auth: 'required' });
   }
 
-  async details(): Promise<DirectReply> {
-    return directRequest({
-      method: 'GET',
-      url: `${ApiConstants.baseUrl}/kyc/details`,
-      headers: await this.auth(),
-    });
+  /** The reply's status and JSON; a failure without a usable reply in its bare words. */
+  private static answer(sent: ApiResult<Reply>): ApiResult<Answer> {
+    if (sent.kind !== 'ok') return sent;
+    const json = replyJson(sent.value);
+    return json.kind === 'ok' ? ok({ status: sent.value.status, body: json.value }) : json;
   }
 
-  async updateProfile(body: ProfileBody): Promise<DirectReply> {
+  /** The record's reply when it is 200 with "success"; problems in their bare words. */
+  async details(): Promise<ApiResult<JsonObject>> {
+    const sent = await this.send({ method: 'GET', path: '/kyc/details' });
+    if (sent.kind === 'ok' && sent.value.status !== 200) {
+      return problem('status', serverErrorText(sent.value.status), sent.value.status);
+    }
+    const answer = KycService.answer(sent);
+    if (answer.kind !== 'ok') return answer;
+    const { body } = answer.value;
+    if (!isJsonObject(body) || body.success !== true) {
+      return refused(replyMessage(body) ?? 'Failed to load KYC details');
+    }
+    return ok(body);
+  }
+
+  /** The record as the KYC screen shows it; a failure without a usable reply reads "Network error: …". */
+  async record(): Promise<ApiResult<KycDetailsModel>> {
+    const body = await this.details();
+    const record =
+      body.kind === 'ok'
+        ? decoded(() => {
+            if (!isJsonObject(body.value.data)) throw new DecodeError('KYC details: "data" is not an object');
+            return KycDetailsModel.fromJson(body.value.data);
+          })
+        : body;
+    if (record.kind === 'ok' || record.kind === 'status' || record.kind === 'refused') return record;
+    return networkError(record);
+  }
+
+  /** The save's reply status and JSON; problems in their bare words. */
+  async updateProfile(body: ProfileBody): Promise<ApiResult<Answer>> {
     // Built key by key so the order on the wire is the documented one.
     const ordered: ProfileBody = {
       name: body.name,
@@ -107,23 +177,19 @@ export class KycService {
       state: body.state,
       postal_code: body.postal_code,
     } satisfies JsonBody<'updateKycProfile'>;
-    return directRequest({
-      method: 'POST',
-      url: `${ApiConstants.baseUrl}/kyc/update-profile`,
-      headers: { ...(await this.auth()), 'Content-Type': 'application/json' },
-      body: JSON.stringify(ordered),
-    });
+    return KycService.answer(await this.send({ method: 'POST', path: '/kyc/update-profile', json: ordered }));
   }
 
-  async submitFull(values: FullKycValues, images: ImagePart[]): Promise<DirectReply> {
+  submitFull(values: FullKycValues, images: ImagePart[]): Promise<ApiResult<true>> {
     return this.multipart(
       '/kyc/submit',
       FULL_KYC_FIELDS.map((k) => [k, values[k]]),
       images,
+      { fallback: 'KYC submission failed', withStatus: true },
     );
   }
 
-  async submitAadhaar(aadhaarNumber: string, front: PickedImage, back: PickedImage): Promise<DirectReply> {
+  submitAadhaar(aadhaarNumber: string, front: PickedImage, back: PickedImage): Promise<ApiResult<true>> {
     return this.multipart(
       '/kyc/aadhaar/save',
       [['aadhaar_number', aadhaarNumber]],
@@ -131,34 +197,37 @@ export class KycService {
         ['aadhaar_front_image', front],
         ['aadhaar_back_image', back],
       ],
+      { fallback: 'Aadhaar submission failed' },
     );
   }
 
-  async submitPan(panNumber: string, image: PickedImage): Promise<DirectReply> {
-    return this.multipart('/kyc/pan/save', [['pan_number', panNumber]], [['pan_card_image', image]]);
+  submitPan(panNumber: string, image: PickedImage): Promise<ApiResult<true>> {
+    return this.multipart('/kyc/pan/save', [['pan_number', panNumber]], [['pan_card_image', image]], {
+      fallback: 'PAN submission failed',
+    });
   }
 
-  async submitBank(values: BankValues): Promise<DirectReply> {
+  async submitBank(values: BankValues): Promise<ApiResult<true>> {
     const ordered = Object.fromEntries(BANK_FIELDS.map((k) => [k, values[k]]));
-    return directRequest({
-      method: 'POST',
-      url: `${ApiConstants.baseUrl}/kyc/bank/verify`,
-      headers: { ...(await this.auth()), 'Content-Type': 'application/json' },
-      body: JSON.stringify(ordered),
-    });
+    const sent = await this.send({ method: 'POST', path: '/kyc/bank/verify', json: ordered });
+    return KycService.submitted(sent, { fallback: 'Bank submission failed' });
   }
 
   private async multipart(
     path: string,
     fields: [string, string][],
     images: ImagePart[],
-  ): Promise<DirectReply> {
-    const headers = await this.auth();
+    texts: SubmissionTexts,
+  ): Promise<ApiResult<true>> {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     for (const [name, image] of images) appendImage(form, name, image, fileNameOf(image));
-    // No Content-Type of our own: the request sets the multipart boundary.
-    return directRequest({ method: 'POST', url: `${ApiConstants.baseUrl}${path}`, headers, body: form });
+    return KycService.submitted(await this.send({ method: 'POST', path, body: form }), texts);
+  }
+
+  /** A failure without a reply reads "Network error: …". */
+  private static submitted(sent: ApiResult<Reply>, texts: SubmissionTexts): ApiResult<true> {
+    return sent.kind === 'ok' ? submissionResult(sent.value, texts) : networkError(sent);
   }
 }
 

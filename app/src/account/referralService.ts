@@ -1,4 +1,5 @@
-import type { ApiClient } from '../core/api/apiService';
+import type { ApiClient } from '../core/api/apiClient';
+import { ok, refused, type ApiResult } from '../core/api/apiProblem';
 import { isJsonObject, type JsonObject } from '../core/api/json';
 
 /** Where the referral figures may be found, tried in this order. */
@@ -9,28 +10,25 @@ export class ReferralService {
   constructor(private readonly client: ApiClient) {}
 
   /**
-   * The reply of the first path that answers 200 with "success" true and a "data"; null when none
+   * The reply of the first path that answers 200 with "success" true and a "data"; refused when none
    * does. Any failure of one request (no reply, a server error, a reply that is not a JSON object)
    * moves on to the next path; the paths are tried one after the other, never together.
    */
-  async fetchReferralReply(): Promise<JsonObject | null> {
+  async fetchReferralReply(): Promise<ApiResult<JsonObject>> {
     for (const path of REFERRAL_PATHS) {
-      try {
-        const reply = await this.client.get(path, { headers: { Accept: 'application/json' } });
-        const body: unknown = reply.data;
-        if (
-          reply.status === 200 &&
-          isJsonObject(body) &&
-          body.success === true &&
-          body.data !== null &&
-          body.data !== undefined
-        ) {
-          return body;
-        }
-      } catch {
-        // This path failed; the next one is tried.
+      const sent = await this.client.get(path, { headers: { Accept: 'application/json' } });
+      if (sent.kind !== 'ok') continue;
+      const { status, data: body } = sent.value;
+      if (
+        status === 200 &&
+        isJsonObject(body) &&
+        body.success === true &&
+        body.data !== null &&
+        body.data !== undefined
+      ) {
+        return ok(body);
       }
     }
-    return null;
+    return refused('No referral figures on any path');
   }
 }

@@ -1,6 +1,7 @@
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { Messenger } from '../core/ui/messenger';
+import type { ApiResult } from '../core/api/apiProblem';
 import type { ResetReply } from './forgotPasswordService';
 import { NO_CRITERIA, metCount, type PasswordCriteria, type Strength } from './registerValidation';
 
@@ -36,7 +37,7 @@ export type ResetPasswordCall = (
   confirmation: string,
   otp: string,
   sessionId: string,
-) => Promise<ResetReply>;
+) => Promise<ApiResult<ResetReply>>;
 
 export interface CreatePasswordDeps {
   resetPassword: ResetPasswordCall;
@@ -121,12 +122,12 @@ export class CreatePasswordController extends Controller<CreatePasswordState> {
     this.setState({ _isLoading: true });
     try {
       const { email, otp, sessionId } = this.args;
-      const reply = await this.deps.resetPassword(email, newPassword, confirmPassword, otp, sessionId);
+      const sent = await this.deps.resetPassword(email, newPassword, confirmPassword, otp, sessionId);
       if (this.closed) return;
-      if (reply.status === true) this.deps.navigator.replace('CongratulationsScreen');
+      const reply = sent.kind === 'ok' ? sent.value : null;
+      if (reply === null) this.show('Something went wrong');
+      else if (reply.status === true) this.deps.navigator.replace('CongratulationsScreen');
       else this.show(typeof reply.message === 'string' && reply.message ? reply.message : 'Failed');
-    } catch {
-      this.show('Something went wrong');
     } finally {
       this.setState({ _isLoading: false });
     }

@@ -13,7 +13,7 @@ import {
   type CreatePasswordArgs,
   type CreatePasswordState,
 } from './CreatePasswordController';
-import { resetPasswordApi } from './forgotPasswordService';
+import { ForgotPasswordService } from './forgotPasswordService';
 import { resetStyles } from './PasswordResetScreen';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'CreatePasswordScreen'>> & {
@@ -27,7 +27,13 @@ export function CreatePasswordScreen({ route, args }: Props) {
     return new CreatePasswordController(
       {
         resetPassword: (email, password, confirmation, otp, sessionId) =>
-          resetPasswordApi(email, password, confirmation, otp, sessionId),
+          new ForgotPasswordService(services.client).resetPassword(
+            email,
+            password,
+            confirmation,
+            otp,
+            sessionId,
+          ),
         navigator: services.navigator,
         messenger: services.messenger,
       },

@@ -1,17 +1,18 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { EnterCodeController, type ResetOtpApi } from './EnterCodeController';
+import { problem, type ApiResult } from '../core/api/apiProblem';
 import type { ResetReply } from './forgotPasswordService';
 
 type Reply = ResetReply | Error;
 
-/** A reset service answering from queues; an Error entry is raised. */
+/** A reset service answering from queues; an Error entry is a call that failed to get a reply. */
 function setup(verifyReplies: Reply[] = [], sendReplies: Reply[] = []) {
   const sent: { op: string; args: string[] }[] = [];
-  const answer = async (queue: Reply[]): Promise<ResetReply> => {
+  const answer = async (queue: Reply[]): Promise<ApiResult<ResetReply>> => {
     const next = queue.shift() ?? { status: true };
-    if (next instanceof Error) throw next;
-    return next;
+    if (next instanceof Error) return problem('no-connection', next.message);
+    return { kind: 'ok', value: next };
   };
   const service: ResetOtpApi = {
     sendOtp: (...args) => (sent.push({ op: 'send', args }), answer(sendReplies)),

@@ -1,13 +1,14 @@
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { Messenger } from '../core/ui/messenger';
+import type { ApiResult } from '../core/api/apiProblem';
 import type { ResetReply } from './forgotPasswordService';
 import { OTP_LENGTH, boxText, emptyDigits, focusAfterChange, pastedCode, type FocusBox } from './otpBoxes';
 import { readSessionId } from './registrationApi';
 
 export interface ResetOtpApi {
-  sendOtp(email: string): Promise<ResetReply>;
-  verifyOtp(email: string, otp: string, sessionId: string): Promise<ResetReply>;
+  sendOtp(email: string): Promise<ApiResult<ResetReply>>;
+  verifyOtp(email: string, otp: string, sessionId: string): Promise<ApiResult<ResetReply>>;
 }
 
 export interface EnterCodeDeps {
@@ -156,9 +157,8 @@ export class EnterCodeController extends Controller<EnterCodeState> {
     try {
       const reply = await this.deps.service.verifyOtp(this.args.email, otp, this.state._currentSessionId);
       if (this.closed) return;
-      await this.judgeVerifyReply(reply, otp);
-    } catch {
-      this._showErrorSnackBar('Connection error. Please check your internet.');
+      if (reply.kind === 'ok') await this.judgeVerifyReply(reply.value, otp);
+      else this._showErrorSnackBar('Connection error. Please check your internet.');
     } finally {
       this.setState({ _isLoading: false });
     }
@@ -228,8 +228,13 @@ export class EnterCodeController extends Controller<EnterCodeState> {
     this.dismissActionBar();
     this.setState({ _isLoading: true, _errorMessage: null, _failedAttempts: 0 });
     try {
-      const reply = await this.deps.service.sendOtp(this.args.email);
+      const sent = await this.deps.service.sendOtp(this.args.email);
       if (this.closed) return;
+      if (sent.kind !== 'ok') {
+        this._showErrorSnackBar('Network error. Please try again.');
+        return;
+      }
+      const reply = sent.value;
       if (reply.status === true) {
         this._showSuccessSnackBar('OTP sent successfully');
         this._startTimer();
@@ -243,8 +248,6 @@ export class EnterCodeController extends Controller<EnterCodeState> {
           this._showErrorSnackBar('Too many requests. Please wait and try again.');
         else this._showErrorSnackBar(message);
       }
-    } catch {
-      this._showErrorSnackBar('Network error. Please try again.');
     } finally {
       this.setState({ _isLoading: false });
     }

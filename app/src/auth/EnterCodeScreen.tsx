@@ -25,7 +25,11 @@ export function EnterCodeScreen({ route, args }: Props) {
   const [c, s] = useController<EnterCodeState, EnterCodeController>(() => {
     const services = appServices();
     return new EnterCodeController(
-      { service: new ForgotPasswordService(), navigator: services.navigator, messenger: services.messenger },
+      {
+        service: new ForgotPasswordService(services.client),
+        navigator: services.navigator,
+        messenger: services.messenger,
+      },
       params,
     );
   });

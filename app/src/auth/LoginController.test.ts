@@ -1,4 +1,4 @@
-import { createApiClient } from '../core/api/apiService';
+import { ApiClient } from '../core/api/apiClient';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush, type PushService } from '../core/push/pushService';
 import { MemorySessionStore } from '../core/session/sessionStore';
@@ -42,7 +42,7 @@ function setup(push: PushService = noPush, stored: string | null = null) {
   const navigator = new RecordingNavigator();
   const messenger = new RecordingMessenger();
   const onUnauthorized = jest.fn();
-  const client = createApiClient({ baseUrl, store, onUnauthorized });
+  const client = new ApiClient({ baseUrl, store, onUnauthorized });
   const controller = new LoginController({
     auth: new AuthService({ client, store, push }),
     navigator,
@@ -140,7 +140,7 @@ describe('loginUser', () => {
   test('no connection at all gives "Network error: "', async () => {
     const store = new MemorySessionStore();
     const messenger = new RecordingMessenger();
-    const client = createApiClient({ baseUrl: 'http://127.0.0.1:1/api', store, onUnauthorized: () => {} });
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:1/api', store, onUnauthorized: () => {} });
     const controller = new LoginController({
       auth: new AuthService({ client, store, push: noPush }),
       navigator: new RecordingNavigator(),

@@ -1,4 +1,4 @@
-import { errorText } from '../core/api/apiProblem';
+import { describeFailure } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
@@ -61,18 +61,23 @@ export class LoginController extends Controller<LoginState> {
     }
     this.setState({ _isLoading: true });
     try {
-      const reply = await this.deps.auth.login(email, password);
-      if (reply.status === true) {
-        await this.deps.store.writeToken(typeof reply.token === 'string' ? reply.token : '');
+      const result = await this.deps.auth.login(email, password);
+      if (result.kind === 'ok') {
+        const { token } = result.value;
+        await this.deps.store.writeToken(typeof token === 'string' ? token : '');
         if (this.closed) return;
         this.deps.navigator.reset('MainHomeScreen', { initialTab: BottomTab.home });
         // Stay busy while the screen is being replaced, so nothing is sent twice.
         return;
       }
-      const message = typeof reply.message === 'string' && reply.message.length > 0 ? reply.message : null;
-      this.deps.messenger.show('error', message ?? LOGIN_FAILED_MESSAGE);
+      // A refusal or a failed call says its own message; a fault of the reply or the phone is an error.
+      const fault = result.kind === 'bad-data' || result.kind === 'unknown';
+      this.deps.messenger.show(
+        'error',
+        fault ? `Error: ${result.message}` : result.message || LOGIN_FAILED_MESSAGE,
+      );
     } catch (error) {
-      this.deps.messenger.show('error', `Error: ${errorText(error)}`);
+      this.deps.messenger.show('error', `Error: ${describeFailure(error)}`);
     }
     this.setState({ _isLoading: false });
   };

@@ -1,8 +1,6 @@
 import { fakeDevice } from '../core/testing/fakeDevice';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createApiClient } from '../core/api/apiService';
+import { FakeServer } from '../core/testing/fakeServer';
 import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush } from '../core/push/pushService';
@@ -12,26 +10,23 @@ import { LoginScreen } from './LoginScreen';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
-let server: Server;
-let baseUrl: string;
-let requests = 0;
+const server = new FakeServer();
 let release: () => void = () => {};
+const requests = () => server.requests.length;
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      requests += 1;
-      release = () => {
-        res.writeHead(422, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ status: false, message: 'Invalid credentials.' }));
-      };
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.reset();
+  // Held until the test lets it go, so the busy button can be looked at.
+  server.route(
+    'POST /login',
+    () =>
+      new Promise((resolve) => {
+        release = () => resolve({ status: 422, json: { status: false, message: 'Invalid credentials.' } });
+      }),
+  );
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 function renderLogin() {
   const store = new MemorySessionStore();
@@ -40,7 +35,7 @@ function renderLogin() {
     navigator: new RecordingNavigator(),
     messenger,
     store,
-    client: createApiClient({ baseUrl, store, onUnauthorized: () => {} }),
+    client: server.client(store),
     push: noPush,
     ...fakeDevice(),
   });
@@ -83,7 +78,7 @@ describe('LoginScreen', () => {
     fireEvent.changeText(screen.getByTestId('login-password'), 'wrong');
     expect(screen.getByText('Log In')).toBeTruthy();
     fireEvent.press(screen.getByTestId('login-submit'));
-    await until(() => requests === 1);
+    await until(() => requests() === 1);
 
     expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
     expect(screen.queryByText('Log In')).toBeNull();
@@ -93,7 +88,7 @@ describe('LoginScreen', () => {
     release();
     await until(() => messenger.messages.length > 0);
     await until(() => screen.queryByText('Log In') !== null);
-    expect(requests).toBe(1);
+    expect(requests()).toBe(1);
     expect(messenger.last?.text).toBe('Invalid credentials.');
     expect(screen.getByTestId('login-email').props.value).toBe('user@norvane.in');
   });

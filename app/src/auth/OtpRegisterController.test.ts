@@ -1,5 +1,6 @@
-import { createApiClient } from '../core/api/apiService';
-import { ServiceError } from '../core/api/apiProblem';
+import { ApiClient } from '../core/api/apiClient';
+import { asException, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
+import type { JsonObject } from '../core/api/json';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush } from '../core/push/pushService';
 import { MemorySessionStore } from '../core/session/sessionStore';
@@ -7,7 +8,6 @@ import { BottomTab } from '../core/shell/bottomTab';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { OtpRegisterController, _getReadableError, type OtpRegisterApi } from './OtpRegisterController';
 import { AuthService } from './authService';
-import type { AuthResultMap } from './registrationApi';
 import { FakeServer } from '../core/testing/fakeServer';
 
 const args = { email: 'asha@example.in', mobile: '9876543210', sessionId: 'reg-1' };
@@ -17,13 +17,11 @@ function setup(auth: Partial<OtpRegisterApi> = {}) {
   const api: OtpRegisterApi = {
     verifyOtp: async (...a) => {
       calls.push({ op: 'verify', args: a });
-      return auth.verifyOtp ? auth.verifyOtp(...a) : { status: true, message: 'OTP verified', data: {} };
+      return auth.verifyOtp ? auth.verifyOtp(...a) : ok({});
     },
     resendOtp: async (...a) => {
       calls.push({ op: 'resend', args: a });
-      return auth.resendOtp
-        ? auth.resendOtp(...a)
-        : { status: true, message: 'OTP sent', data: { session_id: a[2] } };
+      return auth.resendOtp ? auth.resendOtp(...a) : ok({ session_id: a[2] });
     },
   };
   const navigator = new RecordingNavigator();
@@ -80,7 +78,7 @@ describe('the resend countdown', () => {
       focus,
       messenger,
     } = setup({
-      resendOtp: async () => ({ status: true, message: 'OTP sent', data: { session_id: 'reg-2' } }),
+      resendOtp: async () => ok({ session_id: 'reg-2' }),
     });
     c.mount();
     jest.advanceTimersByTime(31_000);
@@ -107,7 +105,7 @@ describe('the resend countdown', () => {
 
   test('a refused resend shows the mapped text and leaves the countdown as it was', async () => {
     const { controller: c } = setup({
-      resendOtp: async () => ({ status: false, message: 'Failed to send OTP' }),
+      resendOtp: async () => refused('Failed to send OTP', 422),
     });
     c.mount();
     jest.advanceTimersByTime(31_000);
@@ -154,18 +152,16 @@ describe('verifyOtp', () => {
     expect(c.state._errorDialog).toBeNull();
   });
 
-  test.each<[string, () => Promise<AuthResultMap>, string]>([
-    ['a refusal', async () => ({ status: false, message: 'Invalid OTP' }), 'Invalid OTP. Please try again.'],
+  test.each<[string, () => Promise<ApiResult<JsonObject>>, string]>([
+    ['a refusal', async () => refused('Invalid OTP', 422), 'Invalid OTP. Please try again.'],
     [
       'a server failure',
-      async () => ({ status: false, message: 'Network error: Request failed with status code 500' }),
+      async () => problem('server', 'Network error: Request failed with status code 500', 500),
       'Verification failed. Please try again.',
     ],
     [
       'an unreadable reply',
-      async () => {
-        throw new ServiceError('Unreadable reply from the server (status 200)');
-      },
+      async () => asException(problem('bad-data', 'Unreadable reply from the server (status 200)', 200)),
       'Verification failed. Please try again.',
     ],
   ])('%s keeps the digits and shows the dialog', async (_label, verifyOtp, shown) => {
@@ -187,7 +183,7 @@ describe('verifyOtp', () => {
       messenger,
       store,
     } = setup({
-      verifyOtp: async () => ({ status: true, message: 'ok', data: { token: 'tok-9' } }),
+      verifyOtp: async () => ok({ token: 'tok-9' }),
     });
     type(c, '123456');
     await c.verifyOtp();
@@ -241,7 +237,7 @@ describe('against the server', () => {
 
   test('a resend answered by the /register fallback moves the verification to the new session', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const client = createApiClient({
+    const client = new ApiClient({
       baseUrl: server.baseUrl,
       store: new MemorySessionStore(),
       onUnauthorized: () => {},

@@ -1,15 +1,16 @@
-import { errorText } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
 import { BottomTab } from '../core/shell/bottomTab';
 import type { Messenger } from '../core/ui/messenger';
 import { OTP_LENGTH, boxText, emptyDigits, focusAfterChange, pastedCode, type FocusBox } from './otpBoxes';
-import { readSessionId, type AuthResultMap } from './registrationApi';
+import type { ApiResult } from '../core/api/apiProblem';
+import type { JsonObject } from '../core/api/json';
+import { readSessionId } from './registrationApi';
 
 export interface OtpRegisterApi {
-  verifyOtp(otp: string, sessionId: string): Promise<AuthResultMap>;
-  resendOtp(email: string, mobile: string, sessionId: string): Promise<AuthResultMap>;
+  verifyOtp(otp: string, sessionId: string): Promise<ApiResult<JsonObject>>;
+  resendOtp(email: string, mobile: string, sessionId: string): Promise<ApiResult<JsonObject>>;
 }
 
 export interface OtpRegisterDeps {
@@ -129,23 +130,16 @@ export class OtpRegisterController extends Controller<OtpRegisterState> {
       return;
     }
     this.setState({ _isLoading: true });
-    let result: AuthResultMap;
-    try {
-      result = await this.deps.auth.verifyOtp(otp, this.state._sessionId);
-    } catch (error) {
-      this.setState({ _isLoading: false });
-      this._showErrorDialog(_getReadableError(errorText(error)));
-      return;
-    }
+    const result = await this.deps.auth.verifyOtp(otp, this.state._sessionId);
     this.setState({ _isLoading: false });
-    if (this.closed) return;
-    if (!result.status) {
-      this._showErrorDialog(_getReadableError(result.message));
+    if (result.kind !== 'ok') {
+      if (!this.closed) this._showErrorDialog(_getReadableError(result.message));
       return;
     }
+    if (this.closed) return;
     this.verified = true;
     // A reply that carries a session token signs the new user in right away.
-    const token = result.data?.token;
+    const token = result.value.token;
     if (typeof token === 'string' && token.length > 0) {
       try {
         await this.deps.store.writeToken(token);
@@ -166,21 +160,14 @@ export class OtpRegisterController extends Controller<OtpRegisterState> {
       return;
     }
     this.setState({ _isLoading: true });
-    let result: AuthResultMap;
-    try {
-      result = await this.deps.auth.resendOtp(this.args.email, this.args.mobile, this.state._sessionId);
-    } catch (error) {
-      this.setState({ _isLoading: false });
-      this._showErrorDialog(_getReadableError(errorText(error)));
-      return;
-    }
+    const result = await this.deps.auth.resendOtp(this.args.email, this.args.mobile, this.state._sessionId);
     this.setState({ _isLoading: false });
-    if (this.closed) return;
-    if (!result.status) {
-      this._showErrorDialog(_getReadableError(result.message));
+    if (result.kind !== 'ok') {
+      if (!this.closed) this._showErrorDialog(_getReadableError(result.message));
       return;
     }
-    const sessionId = readSessionId(result.data?.session_id);
+    if (this.closed) return;
+    const sessionId = readSessionId(result.value.session_id);
     if (sessionId !== null) this.setState({ _sessionId: sessionId });
     this.startResendTimer();
     this.setState({ digits: emptyDigits() });

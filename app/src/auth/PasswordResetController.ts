@@ -1,11 +1,12 @@
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { Messenger } from '../core/ui/messenger';
+import type { ApiResult } from '../core/api/apiProblem';
 import type { ResetReply } from './forgotPasswordService';
 import { readSessionId } from './registrationApi';
 
 export interface SendResetOtpApi {
-  sendOtp(email: string): Promise<ResetReply>;
+  sendOtp(email: string): Promise<ApiResult<ResetReply>>;
 }
 
 export interface PasswordResetDeps {
@@ -44,8 +45,13 @@ export class PasswordResetController extends Controller<PasswordResetState> {
     }
     this.setState({ _isLoading: true });
     try {
-      const reply = await this.deps.service.sendOtp(email);
+      const sent = await this.deps.service.sendOtp(email);
       if (this.closed) return;
+      if (sent.kind !== 'ok') {
+        this.show('Something went wrong');
+        return;
+      }
+      const reply = sent.value;
       if (reply.status === true) {
         const sessionId = readSessionId(reply.session_id);
         if (sessionId === null) {
@@ -58,8 +64,6 @@ export class PasswordResetController extends Controller<PasswordResetState> {
       } else {
         this.show(typeof reply.message === 'string' && reply.message ? reply.message : 'Failed');
       }
-    } catch {
-      this.show('Something went wrong');
     } finally {
       this.setState({ _isLoading: false });
     }

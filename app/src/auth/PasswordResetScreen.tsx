@@ -19,7 +19,7 @@ export function PasswordResetScreen({ navigation }: Props) {
   const [c, s] = useController<PasswordResetState, PasswordResetController>(() => {
     const services = appServices();
     return new PasswordResetController({
-      service: new ForgotPasswordService(),
+      service: new ForgotPasswordService(services.client),
       navigator: services.navigator,
       messenger: services.messenger,
     });

@@ -1,4 +1,4 @@
-import { createApiClient } from '../core/api/apiService';
+import { ApiClient } from '../core/api/apiClient';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush } from '../core/push/pushService';
 import { MemorySessionStore } from '../core/session/sessionStore';
@@ -13,7 +13,7 @@ afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
 function setup() {
-  const client = createApiClient({
+  const client = new ApiClient({
     baseUrl: server.baseUrl,
     store: new MemorySessionStore(),
     onUnauthorized: () => {},

@@ -1,8 +1,8 @@
-import { errorText } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { Messenger } from '../core/ui/messenger';
-import type { AuthResultMap } from './registrationApi';
+import type { ApiResult } from '../core/api/apiProblem';
+import type { JsonObject } from '../core/api/json';
 import { readSessionId } from './registrationApi';
 import {
   MOBILE_MAX_LENGTH,
@@ -23,7 +23,7 @@ export interface RegisterApi {
     password: string,
     passwordConfirmation: string,
     referralCode: string,
-  ): Promise<AuthResultMap>;
+  ): Promise<ApiResult<JsonObject>>;
 }
 
 export interface RegisterDeps {
@@ -166,28 +166,22 @@ export class RegisterController extends Controller<RegisterState> {
     const email = s.email.trim();
     const mobile = s.mobile.trim();
     this.setState({ _isLoading: true });
-    let result: AuthResultMap;
-    try {
-      result = await this.deps.auth.register(
-        s.name.trim(),
-        email,
-        mobile,
-        s.password.trim(),
-        s.confirmation.trim(),
-        s.referralCode.trim(),
-      );
-    } catch (error) {
-      this.setState({ _isLoading: false });
-      if (!this.closed) this._showErrorSnackBar(`Error: ${errorText(error)}`);
-      return;
-    }
-    if (this.closed) return;
+    const result = await this.deps.auth.register(
+      s.name.trim(),
+      email,
+      mobile,
+      s.password.trim(),
+      s.confirmation.trim(),
+      s.referralCode.trim(),
+    );
     this.setState({ _isLoading: false });
-    if (!result.status) {
-      this._showErrorSnackBar(result.message);
+    if (this.closed) return;
+    if (result.kind !== 'ok') {
+      // A reply that cannot be read is an error; a refusal or a failed call says its own message.
+      this._showErrorSnackBar(result.kind === 'bad-data' ? `Error: ${result.message}` : result.message);
       return;
     }
-    const sessionId = readSessionId(result.data?.session_id);
+    const sessionId = readSessionId(result.value.session_id);
     if (sessionId === null) {
       // The OTP step cannot work without the registration session.
       this._showErrorSnackBar(NO_SESSION_MESSAGE);

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { createApiClient } from '../core/api/apiService';
+import { ApiClient } from '../core/api/apiClient';
 import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush } from '../core/push/pushService';
@@ -18,7 +18,7 @@ test('"Terms of Service" and "Privacy Policy" open the terms', () => {
     messenger: new RecordingMessenger(),
     store,
     // Nothing is sent: no request reaches this address.
-    client: createApiClient({ baseUrl: 'http://127.0.0.1:9/api', store, onUnauthorized: () => {} }),
+    client: new ApiClient({ baseUrl: 'http://127.0.0.1:9/api', store, onUnauthorized: () => {} }),
     push: noPush,
     ...fakeDevice(),
   });

@@ -1,38 +1,27 @@
+import type { ApiClient } from '../core/api/apiClient';
 import type { JsonBody } from '../core/api/apiTypes';
-import { isJsonObject, type JsonObject } from '../core/api/json';
-import type { ApiClient, ApiReply } from '../core/api/apiService';
-import { ServiceError, networkErrorText } from '../core/api/apiProblem';
+import { describeFailure, networkError, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
+import type { JsonObject } from '../core/api/json';
 import type { PushService } from '../core/push/pushService';
 import type { SessionStore } from '../core/session/sessionStore';
 import {
   registerAccount,
+  replyObject,
   resendRegistrationOtp,
   verifyRegistrationOtp,
-  type AuthResultMap,
 } from './registrationApi';
-
-/** A decoded JSON object as the server sent it. */
 
 /** What `AuthService` works with; `appServices()` has this shape. */
 export interface AuthServiceDeps {
-  /** The shared API client (token and 401 hooks). */
   client: ApiClient;
   store: SessionStore;
   push: PushService;
 }
 
-/** The reply body as an object; anything else cannot be read and is raised. */
-export function replyObject(reply: ApiReply): JsonObject {
-  const body: unknown = reply.data;
-  if (!isJsonObject(body))
-    throw new ServiceError(`Unreadable reply from the server (status ${reply.status})`);
-  return body;
-}
-
 /**
- * The account calls. Holds no state between calls; every call goes through the
- * shared client, whose errors (500 and above, no connection) become the
- * "Network error: " result instead of being raised.
+ * The account calls. Holds no state between calls. A failed call (500 and above, no connection)
+ * reads "Network error: …"; a reply that is not a JSON object is "bad-data"; a refusal carries the
+ * server's message.
  */
 export class AuthService {
   protected readonly client: ApiClient;
@@ -46,32 +35,36 @@ export class AuthService {
   }
 
   /**
-   * `POST /login` with the trimmed inputs and this device's push token. Returns the
-   * reply object as the server sent it, for every status below 500; stores the
-   * token of a 200 reply. A failing push service is not caught: the caller shows it.
+   * `POST /login` with the trimmed inputs and this device's push token. The reply object when its
+   * "status" is true, else the refusal with its "message" ("" when it has none), for every status
+   * below 500; stores the token of a 200 reply. A failing push service is the "unknown" problem.
    */
-  async login(email: string, password: string): Promise<JsonObject> {
-    // Null where the device has no push at all; rejects where push is set up but failing.
-    const firebaseToken = await this.push.getToken();
-    let reply: ApiReply;
+  async login(email: string, password: string): Promise<ApiResult<JsonObject>> {
+    let firebaseToken: string | null;
     try {
-      reply = await this.client.post(
-        '/login',
-        {
-          email: email.trim(),
-          password: password.trim(),
-          firebase_token: firebaseToken,
-        } satisfies JsonBody<'login'>,
-        { headers: { Accept: 'application/json' } },
-      );
+      // Null where the device has no push at all; rejects where push is set up but failing.
+      firebaseToken = await this.push.getToken();
     } catch (error) {
-      return { status: false, message: networkErrorText(error) };
+      return problem('unknown', describeFailure(error));
     }
-    const body = replyObject(reply);
-    if (reply.status === 200 && typeof body.token === 'string' && body.token.length > 0) {
+    const sent = await this.client.post(
+      '/login',
+      {
+        email: email.trim(),
+        password: password.trim(),
+        firebase_token: firebaseToken,
+      } satisfies JsonBody<'login'>,
+      { headers: { Accept: 'application/json' } },
+    );
+    if (sent.kind !== 'ok') return networkError(sent);
+    const read = replyObject(sent.value);
+    if (read.kind !== 'ok') return read;
+    const body = read.value;
+    if (sent.value.status === 200 && typeof body.token === 'string' && body.token.length > 0) {
       await this.store.writeToken(body.token);
     }
-    return body;
+    if (body.status === true) return ok(body);
+    return refused(typeof body.message === 'string' ? body.message : '', sent.value.status);
   }
 
   /** `POST /register`; on success the result's data carries the "session_id" of the OTP step. */
@@ -82,17 +75,17 @@ export class AuthService {
     password: string,
     passwordConfirmation: string,
     referralCode: string,
-  ): Promise<AuthResultMap> {
+  ): Promise<ApiResult<JsonObject>> {
     return registerAccount(this.client, { name, email, phone, password, passwordConfirmation, referralCode });
   }
 
   /** `POST /verify-otp`: confirms the sign-up code of a registration session. */
-  verifyOtp(otp: string, sessionId: string): Promise<AuthResultMap> {
+  verifyOtp(otp: string, sessionId: string): Promise<ApiResult<JsonObject>> {
     return verifyRegistrationOtp(this.client, otp, sessionId);
   }
 
   /** `POST /resend-otp`, falling back to `POST /register` when that refuses. */
-  resendOtp(email: string, mobile: string, sessionId: string): Promise<AuthResultMap> {
+  resendOtp(email: string, mobile: string, sessionId: string): Promise<ApiResult<JsonObject>> {
     return resendRegistrationOtp(this.client, email, mobile, sessionId);
   }
 }

@@ -1,15 +1,17 @@
-import { ServiceError } from '../core/api/apiProblem';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { CreatePasswordController } from './CreatePasswordController';
-import { ForgotPasswordService, resetPasswordApi } from './forgotPasswordService';
+import { ForgotPasswordService } from './forgotPasswordService';
 import { PasswordResetController, NO_RESET_SESSION_MESSAGE } from './PasswordResetController';
+import { MemorySessionStore } from '../core/session/sessionStore';
 import { FakeServer } from '../core/testing/fakeServer';
+import { valueOf } from '../core/testing/results';
 
 const server = new FakeServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
+const service = () => new ForgotPasswordService(server.client());
 
 describe('the reset calls', () => {
   test('send the fields as JSON without a session and return the reply whatever its status', async () => {
@@ -19,10 +21,10 @@ describe('the reset calls', () => {
     });
     server.on('POST /forgot-password/verify-otp', { status: 200, body: { status: 'true' } });
     server.on('POST /forgot-password/reset', { status: 200, body: { status: true } });
-    const service = new ForgotPasswordService(server.baseUrl);
-    expect(await service.sendOtp('a@b.in')).toEqual({ status: false, message: 'Unknown email' });
-    expect(await service.verifyOtp('a@b.in', '123456', 's1')).toEqual({ status: 'true' });
-    expect(await resetPasswordApi('a@b.in', 'New@1234', 'New@1234', '123456', 's1', server.baseUrl)).toEqual({
+    const reset = service();
+    expect(valueOf(await reset.sendOtp('a@b.in'))).toEqual({ status: false, message: 'Unknown email' });
+    expect(valueOf(await reset.verifyOtp('a@b.in', '123456', 's1'))).toEqual({ status: 'true' });
+    expect(valueOf(await reset.resetPassword('a@b.in', 'New@1234', 'New@1234', '123456', 's1'))).toEqual({
       status: true,
     });
     expect(server.requests.map((r) => [r.path, r.data])).toEqual([
@@ -45,11 +47,24 @@ describe('the reset calls', () => {
     }
   });
 
-  test('a body that is not a JSON object is raised', async () => {
+  test('a body that is not a JSON object is "bad-data"', async () => {
     server.on('POST /forgot-password/send-otp', { status: 502, body: '<html>Bad gateway</html>' });
-    await expect(new ForgotPasswordService(server.baseUrl).sendOtp('a@b.in')).rejects.toBeInstanceOf(
-      ServiceError,
+    expect(await service().sendOtp('a@b.in')).toEqual({
+      kind: 'bad-data',
+      status: 502,
+      message: 'Unreadable reply from the server (status 502)',
+    });
+  });
+
+  test('a stored session is not sent, and a 401 ends none', async () => {
+    const store = new MemorySessionStore('tok-1');
+    const resets: string[] = [];
+    server.on('POST /forgot-password/send-otp', { status: 401, body: { status: false } });
+    valueOf(
+      await new ForgotPasswordService(server.client(store, () => resets.push('login'))).sendOtp('a@b.in'),
     );
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect([store.token, resets]).toEqual(['tok-1', []]);
   });
 });
 
@@ -58,7 +73,7 @@ describe('step 1: the e-mail', () => {
     const navigator = new RecordingNavigator();
     const messenger = new RecordingMessenger();
     const controller = new PasswordResetController({
-      service: new ForgotPasswordService(server.baseUrl),
+      service: service(),
       navigator,
       messenger,
     });
@@ -113,7 +128,7 @@ describe('step 3: the new password', () => {
     const messenger = new RecordingMessenger();
     const controller = new CreatePasswordController(
       {
-        resetPassword: (e, p, c, o, s) => resetPasswordApi(e, p, c, o, s, server.baseUrl),
+        resetPassword: (e, p, c, o, s) => service().resetPassword(e, p, c, o, s),
         navigator,
         messenger,
       },

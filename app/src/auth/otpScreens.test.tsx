@@ -1,7 +1,7 @@
 import { fakeDevice } from '../core/testing/fakeDevice';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
-import { createApiClient } from '../core/api/apiService';
+import { ApiClient } from '../core/api/apiClient';
 import { setAppServices } from '../core/appServices';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { noPush } from '../core/push/pushService';
@@ -23,7 +23,7 @@ function services() {
     messenger: new RecordingMessenger(),
     store,
     // Nothing is sent in these tests.
-    client: createApiClient({ baseUrl: 'http://127.0.0.1:1/api', store, onUnauthorized: () => {} }),
+    client: new ApiClient({ baseUrl: 'http://127.0.0.1:1/api', store, onUnauthorized: () => {} }),
     push: noPush,
     ...fakeDevice(),
   });

@@ -1,7 +1,8 @@
-import { createApiClient } from '../core/api/apiService';
+import { ApiClient } from '../core/api/apiClient';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { jsonText, registerAccount, resendRegistrationOtp, verifyRegistrationOtp } from './registrationApi';
 import { FakeServer } from '../core/testing/fakeServer';
+import { valueOf } from '../core/testing/results';
 
 const server = new FakeServer();
 beforeAll(() => server.start());
@@ -9,7 +10,7 @@ afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
 const client = () =>
-  createApiClient({ baseUrl: server.baseUrl, store: new MemorySessionStore(), onUnauthorized: () => {} });
+  new ApiClient({ baseUrl: server.baseUrl, store: new MemorySessionStore(), onUnauthorized: () => {} });
 
 describe('registerAccount', () => {
   test('201 is success with the whole reply as data', async () => {
@@ -22,11 +23,7 @@ describe('registerAccount', () => {
       passwordConfirmation: 'P',
       referralCode: '',
     });
-    expect(result).toEqual({
-      status: true,
-      message: 'Registration successful',
-      data: { session_id: 's1', user: { id: 3 } },
-    });
+    expect(result).toEqual({ kind: 'ok', value: { session_id: 's1', user: { id: 3 } } });
     expect(server.requests[0].headers['content-type']).toMatch(/application\/json/);
   });
 });
@@ -35,19 +32,19 @@ describe('verifyRegistrationOtp', () => {
   test.each([
     [
       { status: 200, body: { message: 'Verified', token: 't' } },
-      { status: true, message: 'Verified', data: { message: 'Verified', token: 't' } },
+      { kind: 'ok', value: { message: 'Verified', token: 't' } },
     ],
     [
       { status: 201, body: {} },
-      { status: false, message: 'Invalid OTP' },
+      { kind: 'refused', status: 201, message: 'Invalid OTP' },
     ],
     [
       { status: 422, body: { message: 'OTP is wrong' } },
-      { status: false, message: 'OTP is wrong' },
+      { kind: 'refused', status: 422, message: 'OTP is wrong' },
     ],
     [
       { status: 500, body: {} },
-      { status: false, message: 'Network error: Request failed with status code 500' },
+      { kind: 'server', status: 500, message: 'Network error: Request failed with status code 500' },
     ],
   ])('a reply %j gives %j', async (answer, expected) => {
     server.on('POST /verify-otp', answer);
@@ -56,14 +53,15 @@ describe('verifyRegistrationOtp', () => {
   });
 
   test('no connection gives the network-error result', async () => {
-    const offline = createApiClient({
+    const offline = new ApiClient({
       baseUrl: 'http://127.0.0.1:1/api',
       store: new MemorySessionStore(),
       onUnauthorized: () => {},
     });
-    const result = await verifyRegistrationOtp(offline, '123456', 's1');
-    expect(result.status).toBe(false);
-    expect(result.message).toMatch(/^Network error: /);
+    expect(await verifyRegistrationOtp(offline, '123456', 's1')).toEqual({
+      kind: 'no-connection',
+      message: 'Network error: No connection to the server',
+    });
   });
 });
 
@@ -72,11 +70,7 @@ describe('resendRegistrationOtp', () => {
     server.on('POST /resend-otp', { status: 404, body: { message: 'Not found' } });
     server.on('POST /register', { status: 200, body: { data: { session_id: 'fresh' } } });
     const result = await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old');
-    expect(result).toEqual({
-      status: true,
-      message: 'OTP sent',
-      data: { session_id: 'fresh', data: { session_id: 'fresh' } },
-    });
+    expect(result).toEqual({ kind: 'ok', value: { session_id: 'fresh', data: { session_id: 'fresh' } } });
     const body = { email: 'a@b.in', mobile: '9876543210', session_id: 'old' };
     expect(server.requests.map((r) => [r.path, r.data])).toEqual([
       ['/resend-otp', body],
@@ -93,16 +87,19 @@ describe('resendRegistrationOtp', () => {
     [{}, 'old'],
   ])('finds the session id of %j: %s', async (body, expected) => {
     server.on('POST /resend-otp', { status: 200, body });
-    const result = await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old');
-    expect(result.status).toBe(true);
-    expect(result.data?.session_id).toBe(expected);
+    const result = valueOf(await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old'));
+    expect(result.session_id).toBe(expected);
     expect(server.seen('POST /register')).toHaveLength(0);
   });
 
   test('a server failure on the first call tries no fallback', async () => {
     server.on('POST /resend-otp', { status: 502, body: {} });
     const result = await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old');
-    expect(result).toEqual({ status: false, message: 'Network error: Request failed with status code 502' });
+    expect(result).toEqual({
+      kind: 'server',
+      status: 502,
+      message: 'Network error: Request failed with status code 502',
+    });
     expect(server.seen('POST /register')).toHaveLength(0);
   });
 
@@ -117,7 +114,8 @@ describe('resendRegistrationOtp', () => {
     server.on('POST /resend-otp', { status: 429, body: {} });
     server.on('POST /register', { status: 422, body });
     expect(await resendRegistrationOtp(client(), 'a@b.in', '9876543210', 'old')).toEqual({
-      status: false,
+      kind: 'refused',
+      status: 422,
       message,
     });
   });

@@ -1,37 +1,33 @@
-import type { ApiClient, ApiReply } from '../core/api/apiService';
-import { ServiceError, networkErrorText } from '../core/api/apiProblem';
+import type { ApiClient, Reply } from '../core/api/apiClient';
+import { asException, networkError, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
+import { isJsonObject } from '../core/api/json';
 
-// The sign-up calls of `AuthService`, on the shared API client. Each turns the
-// reply into a result map; a client error (500 and above, no connection) becomes
-// the "Network error: " result, and a reply that is not a JSON object is raised.
-
-export interface AuthResultMap {
-  status: boolean;
-  message: string;
-  /** On success: the reply object. */
-  data?: Record<string, unknown>;
-}
+// The sign-up calls of `AuthService`. Each gives the reply object on success or the refusal with
+// the server's message; a failed call (500 and above, no connection) reads "Network error: …", and
+// a reply that is not a JSON object is "bad-data".
 
 type Json = Record<string, unknown>;
 
-type Posted = { reply: ApiReply; failure?: undefined } | { reply?: undefined; failure: AuthResultMap };
-
-/** Posts on the shared client; a client error comes back as the network-error result. */
-async function post(client: ApiClient, path: string, body: Json): Promise<Posted> {
-  try {
-    const reply = await client.post<unknown, ApiReply<unknown>>(path, body);
-    return { reply };
-  } catch (error) {
-    return { failure: { status: false, message: networkErrorText(error) } };
+/** A reply as an object; one that is not cannot be read. */
+export function replyObject(reply: Reply): ApiResult<Json> {
+  if (!isJsonObject(reply.data)) {
+    return asException(
+      problem('bad-data', `Unreadable reply from the server (status ${reply.status})`, reply.status),
+    );
   }
+  return ok(reply.data);
 }
 
-function replyObject(reply: ApiReply): Json {
-  const body: unknown = reply.data;
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ServiceError(`Unreadable reply from the server (status ${reply.status})`);
-  }
-  return body as Json;
+/** Posts; the reply's status and object, or the problem. */
+async function post(
+  client: ApiClient,
+  path: string,
+  body: Json,
+): Promise<ApiResult<{ status: number; json: Json }>> {
+  const sent = await client.post(path, body);
+  if (sent.kind !== 'ok') return networkError(sent);
+  const json = replyObject(sent.value);
+  return json.kind === 'ok' ? ok({ status: sent.value.status, json: json.value }) : json;
 }
 
 function text(value: unknown): string | null {
@@ -66,7 +62,7 @@ export interface RegisterFields {
 }
 
 /** `POST /register`: success at 200 or 201, carrying "session_id" in the data. */
-export async function registerAccount(client: ApiClient, fields: RegisterFields): Promise<AuthResultMap> {
+export async function registerAccount(client: ApiClient, fields: RegisterFields): Promise<ApiResult<Json>> {
   const body: Json = {
     name: fields.name.trim(),
     email: fields.email.trim(),
@@ -77,13 +73,11 @@ export async function registerAccount(client: ApiClient, fields: RegisterFields)
   const referral = fields.referralCode.trim();
   if (referral.length > 0) body.referral_code = referral;
 
-  const { reply, failure } = await post(client, '/register', body);
-  if (failure) return failure;
-  const json = replyObject(reply);
-  if (reply.status === 200 || reply.status === 201) {
-    return { status: true, message: text(json.message) ?? 'Registration successful', data: json };
-  }
-  return { status: false, message: text(json.message) ?? 'Registration failed' };
+  const posted = await post(client, '/register', body);
+  if (posted.kind !== 'ok') return posted;
+  const { status, json } = posted.value;
+  if (status === 200 || status === 201) return ok(json);
+  return refused(text(json.message) ?? 'Registration failed', status);
 }
 
 /** `POST /verify-otp`: success at 200 only. */
@@ -91,13 +85,12 @@ export async function verifyRegistrationOtp(
   client: ApiClient,
   otp: string,
   sessionId: string,
-): Promise<AuthResultMap> {
-  const { reply, failure } = await post(client, '/verify-otp', { session_id: sessionId, otp });
-  if (failure) return failure;
-  const json = replyObject(reply);
-  if (reply.status === 200)
-    return { status: true, message: text(json.message) ?? 'OTP verified', data: json };
-  return { status: false, message: text(json.message) ?? 'Invalid OTP' };
+): Promise<ApiResult<Json>> {
+  const posted = await post(client, '/verify-otp', { session_id: sessionId, otp });
+  if (posted.kind !== 'ok') return posted;
+  const { status, json } = posted.value;
+  if (status === 200) return ok(json);
+  return refused(text(json.message) ?? 'Invalid OTP', status);
 }
 
 /**
@@ -109,13 +102,15 @@ export async function resendRegistrationOtp(
   email: string,
   mobile: string,
   sessionId: string,
-): Promise<AuthResultMap> {
+): Promise<ApiResult<Json>> {
   const body = { email, mobile, session_id: sessionId };
-  let posted = await post(client, '/resend-otp', body);
-  if (posted.reply && posted.reply.status !== 200) posted = await post(client, '/register', body);
-  if (posted.failure) return posted.failure;
-  const reply = posted.reply;
-  const json = replyObject(reply);
+  let sent = await client.post('/resend-otp', body);
+  if (sent.kind === 'ok' && sent.value.status !== 200) sent = await client.post('/register', body);
+  if (sent.kind !== 'ok') return networkError(sent);
+  const reply = sent.value;
+  const read = replyObject(reply);
+  if (read.kind !== 'ok') return read;
+  const json = read.value;
   if (reply.status === 200) {
     const nested = json.data !== null && typeof json.data === 'object' ? (json.data as Json) : {};
     const found =
@@ -125,9 +120,9 @@ export async function resendRegistrationOtp(
       readSessionId(nested.SessionId) ??
       sessionId;
     // The reply's own usable "session_id" wins; an unusable one does not hide the id found elsewhere.
-    return { status: true, message: text(json.message) ?? 'OTP sent', data: { ...json, session_id: found } };
+    return ok({ ...json, session_id: found });
   }
   const message =
     text(json.message) ?? (json.errors !== undefined && json.errors !== null ? jsonText(json.errors) : null);
-  return { status: false, message: message ?? 'Failed to send OTP' };
+  return refused(message ?? 'Failed to send OTP', reply.status);
 }

@@ -1,4 +1,4 @@
-import type { ApiClient } from './api/apiService';
+import type { ApiClient } from './api/apiClient';
 import type { Clipboard } from './device/clipboard';
 import type { ImagePicker } from './device/imagePicker';
 import type { ShareSheet } from './device/shareSheet';

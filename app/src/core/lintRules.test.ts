@@ -95,16 +95,30 @@ const cases: Case[] = [
     "import axios from 'axios';\nexport const x = axios;\n",
     'no-restricted-imports',
   ],
+  ['fetch in the client', 'app/src/core/api/apiClient.ts', "export const x = () => fetch('/api');\n", null],
   [
-    'fetch in the direct-request channel',
+    'fetch elsewhere in the API layer',
     'app/src/core/api/other.ts',
     "export const x = () => fetch('/api');\n",
-    null,
+    'no-restricted-globals',
   ],
   [
     'axios in the API layer',
     'app/src/core/api/other.ts',
     "import axios from 'axios';\nexport const x = axios;\n",
+    'no-restricted-imports',
+  ],
+  // Controllers call services; services hold the client.
+  [
+    'a controller importing the client',
+    'app/src/market/FooController.ts',
+    "import type { ApiClient } from '../core/api/apiClient';\nexport type X = ApiClient;\n",
+    'no-restricted-imports',
+  ],
+  [
+    'a service importing the client',
+    'app/src/market/fooService.ts',
+    "import type { ApiClient } from '../core/api/apiClient';\nexport type X = ApiClient;\n",
     null,
   ],
 ];

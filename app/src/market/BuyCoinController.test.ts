@@ -4,6 +4,8 @@ import { RecordingMessenger } from '../core/ui/messenger';
 import { toFixed } from '../core/format/format';
 import { BuyCoinController, buyBody, historyRow, type BuyCoinArgs } from './BuyCoinController';
 import { FakeServer, flush, withoutServer } from '../core/testing/fakeServer';
+import { PriceHistoryService } from './priceHistoryService';
+import { TradingService } from './tradingService';
 
 const server = new FakeServer();
 beforeAll(() => server.start());
@@ -15,9 +17,17 @@ const coin: BuyCoinArgs = { coinId: 7, coinName: 'Leaf', serviceCharge: 2, gstCh
 function setup(args: Partial<BuyCoinArgs> = {}, token: string | null = 'tok-1') {
   const navigator = new RecordingNavigator();
   const messenger = new RecordingMessenger();
+  const store = new MemorySessionStore(token);
+  const client = server.client(store);
   const controller = new BuyCoinController(
     { ...coin, ...args },
-    { store: new MemorySessionStore(token), navigator, messenger },
+    {
+      store,
+      navigator,
+      messenger,
+      trading: new TradingService(client),
+      history: new PriceHistoryService(client),
+    },
   );
   return { controller, navigator, messenger };
 }
@@ -296,7 +306,7 @@ describe('price history', () => {
     const { controller } = setup({}, null);
     await controller._fetchPriceHistory();
     expect(server.requests[0].headers.authorization).toBeUndefined();
-    expect(server.requests[0].headers['content-type']).toBe('application/json');
+    expect(server.requests[0].headers.accept).toBe('application/json');
   });
 });
 

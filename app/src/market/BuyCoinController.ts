@@ -1,4 +1,3 @@
-import { NETWORK_ERROR_PREFIX, errorText, serverErrorText } from '../core/api/apiProblem';
 import type { JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import {
@@ -14,10 +13,9 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import { hasToken, type SessionStore } from '../core/session/sessionStore';
 import type { Messenger } from '../core/ui/messenger';
 import type { ChartModel, ChartRange } from './chartModel';
-import type { Outcome } from './marketOutcome';
 import { buyCharges, plainBuyCharges } from './buyCharges';
-import { PriceHistoryService } from './priceHistoryService';
-import { TradingService } from './tradingService';
+import type { PriceHistoryService } from './priceHistoryService';
+import type { TradingService } from './tradingService';
 
 export { buyBody } from './tradingService';
 
@@ -48,15 +46,8 @@ export interface BuyCoinDeps {
   store: SessionStore;
   navigator: Navigator;
   messenger: Messenger;
-  trading?: TradingService;
-  history?: PriceHistoryService;
-}
-
-/** The text a failed load shows: the reply's message (or `fallback`), or the unexpected status. */
-function outcomeError(outcome: Outcome<unknown>, fallback: string): string | null {
-  if (outcome.kind === 'status') return serverErrorText(outcome.status);
-  if (outcome.kind === 'refused') return outcome.message ?? fallback;
-  return null;
+  trading: TradingService;
+  history: PriceHistoryService;
 }
 
 /** A JSON value turned into text and read as a decimal number; null when it spells none. */
@@ -102,8 +93,6 @@ export class BuyCoinController extends Controller<BuyCoinState> {
   private buyInFlight = false;
   private historyRequest = 0;
   private chartRequest = 0;
-  private readonly trading: TradingService;
-  private readonly history: PriceHistoryService;
 
   constructor(
     readonly args: BuyCoinArgs,
@@ -127,8 +116,6 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       chartLoading: false,
       chartError: null,
     });
-    this.trading = deps.trading ?? new TradingService(deps.store);
-    this.history = deps.history ?? new PriceHistoryService(deps.store);
   }
 
   override mount(): void {
@@ -184,25 +171,12 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       const amount = readDecimal(this.state.amountText);
       if (!hasToken(token) || amount === null || amount <= 0 || this.closed) return;
       this.setState({ _isBuying: true });
-      let outcome: Outcome<true>;
-      try {
-        outcome = await this.trading.buy(this.args.coinId, amount);
-      } catch (error) {
-        this.setState({ _isBuying: false });
-        // The order may or may not have reached the server: say so rather than stay silent.
-        if (!this.closed) this.deps.messenger.show('error', NETWORK_ERROR_PREFIX + errorText(error));
-        return;
-      }
+      const result = await this.deps.trading.buy(this.args.coinId, amount);
       this.setState({ _isBuying: false });
       if (this.closed) return;
-      if (outcome.kind === 'ok') {
-        this.deps.navigator.replace('PortfolioScreen');
-      } else {
-        this.deps.messenger.show(
-          'error',
-          outcome.kind === 'refused' ? (outcome.message ?? 'Transaction failed') : 'Transaction failed',
-        );
-      }
+      // A failed connection too is said: the order may or may not have reached the server.
+      if (result.kind === 'ok') this.deps.navigator.replace('PortfolioScreen');
+      else this.deps.messenger.show('error', result.message);
     } finally {
       this.buyInFlight = false;
     }
@@ -212,20 +186,15 @@ export class BuyCoinController extends Controller<BuyCoinState> {
   async _fetchPriceHistory({ page = 1 }: { page?: number } = {}): Promise<void> {
     const request = (this.historyRequest += 1);
     this.setState({ _isLoadingHistory: true, _historyError: null });
-    let patch: Partial<BuyCoinState>;
-    try {
-      const outcome = await this.history.page(this.args.coinId, page);
-      patch =
-        outcome.kind === 'ok'
-          ? {
-              _histories: outcome.value.histories,
-              _currentPage: outcome.value.currentPage,
-              _lastPage: outcome.value.lastPage,
-            }
-          : { _historyError: outcomeError(outcome, 'Failed to load history') };
-    } catch (error) {
-      patch = { _historyError: NETWORK_ERROR_PREFIX + errorText(error) };
-    }
+    const result = await this.deps.history.page(this.args.coinId, page);
+    const patch: Partial<BuyCoinState> =
+      result.kind === 'ok'
+        ? {
+            _histories: result.value.histories,
+            _currentPage: result.value.currentPage,
+            _lastPage: result.value.lastPage,
+          }
+        : { _historyError: result.message };
     if (request !== this.historyRequest) return;
     this.setState({ ...patch, _isLoadingHistory: false });
   }
@@ -234,16 +203,9 @@ export class BuyCoinController extends Controller<BuyCoinState> {
   async loadChart(range: ChartRange): Promise<void> {
     const request = (this.chartRequest += 1);
     this.setState({ chartRange: range, chartLoading: true, chartError: null });
-    let patch: Partial<BuyCoinState>;
-    try {
-      const outcome = await this.history.chart(this.args.coinId, range);
-      patch =
-        outcome.kind === 'ok'
-          ? { chart: outcome.value }
-          : { chart: null, chartError: outcomeError(outcome, 'Failed to load chart') };
-    } catch (error) {
-      patch = { chart: null, chartError: NETWORK_ERROR_PREFIX + errorText(error) };
-    }
+    const result = await this.deps.history.chart(this.args.coinId, range);
+    const patch: Partial<BuyCoinState> =
+      result.kind === 'ok' ? { chart: result.value } : { chart: null, chartError: result.message };
     if (request !== this.chartRequest) return;
     this.setState({ ...patch, chartLoading: false });
   }

@@ -14,6 +14,8 @@ import type { JsonObject } from '../core/api/json';
 import { PriceChart } from './components/PriceChart';
 import { BuyCoinLink } from './BuyCoinLink';
 import { PageChevron } from '../core/ui/PageChevron';
+import { PriceHistoryService } from './priceHistoryService';
+import { TradingService } from './tradingService';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BuyCoinScreen'>;
 
@@ -34,8 +36,14 @@ export function BuyCoinScreen({ route }: Props) {
 
 export function BuyCoinView({ args }: { args: BuyCoinArgs }) {
   const [controller, state] = useController<BuyCoinState, BuyCoinController>(() => {
-    const { store, navigator, messenger } = appServices();
-    return new BuyCoinController(args, { store, navigator, messenger });
+    const { client, store, navigator, messenger } = appServices();
+    return new BuyCoinController(args, {
+      store,
+      navigator,
+      messenger,
+      trading: new TradingService(client),
+      history: new PriceHistoryService(client),
+    });
   });
   return (
     <View style={styles.screen}>

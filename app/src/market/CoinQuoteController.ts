@@ -1,4 +1,3 @@
-import { errorText, NETWORK_ERROR_PREFIX, serverErrorText } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { BuyCoinArgs } from './BuyCoinController';
@@ -26,18 +25,12 @@ export class CoinQuoteController extends Controller<CoinQuoteState> {
 
   async load(): Promise<void> {
     this.setState({ error: null });
-    try {
-      const outcome = await this.coins.quote(this.coinId);
-      if (outcome.kind === 'ok') {
-        const { name, price, serviceCharge, gstCharges } = outcome.value;
-        this.setState({ args: { coinId: this.coinId, coinName: name, price, serviceCharge, gstCharges } });
-      } else if (outcome.kind === 'status') {
-        this.setState({ error: serverErrorText(outcome.status) });
-      } else {
-        this.setState({ error: outcome.message ?? 'Failed to load the coin' });
-      }
-    } catch (error) {
-      this.setState({ error: NETWORK_ERROR_PREFIX + errorText(error) });
+    const result = await this.coins.quote(this.coinId);
+    if (result.kind === 'ok') {
+      const { name, price, serviceCharge, gstCharges } = result.value;
+      this.setState({ args: { coinId: this.coinId, coinName: name, price, serviceCharge, gstCharges } });
+    } else {
+      this.setState({ error: result.message });
     }
   }
 

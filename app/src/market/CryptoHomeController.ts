@@ -1,4 +1,4 @@
-import { errorText } from '../core/api/apiProblem';
+import type { ApiProblem, ApiResult } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { BannerModel } from './bannerModel';
@@ -35,20 +35,21 @@ export class CryptoHomeController extends Controller<CryptoHomeState> {
   async loadDashboard(): Promise<void> {
     this.setState({ _isLoading: true, _error: null });
     // The text shown is that of the first failure to occur, whichever request it was.
-    const first: { failed: boolean; error?: unknown } = { failed: false };
-    const noteFailure = (error: unknown): never => {
-      if (!first.failed) Object.assign(first, { failed: true, error });
-      throw error;
+    const failures: ApiProblem[] = [];
+    const note = <T>(result: ApiResult<T>): ApiResult<T> => {
+      if (result.kind !== 'ok') failures.push(result);
+      return result;
     };
-    const overview = this.deps.dashboardService.getOverview().catch(noteFailure);
-    const banners = this.deps.bannerService.getBanners().catch(noteFailure);
-    const [o, b] = await Promise.allSettled([overview, banners]);
+    const [o, b] = await Promise.all([
+      this.deps.dashboardService.getOverview().then(note),
+      this.deps.bannerService.getBanners().then(note),
+    ]);
     if (this.closed) return;
-    if (o.status === 'fulfilled' && b.status === 'fulfilled') {
+    if (o.kind === 'ok' && b.kind === 'ok') {
       this.setState({ _user: o.value.user, _coins: o.value.coins, _banners: b.value, _isLoading: false });
       return;
     }
-    this.setState({ _isLoading: false, _error: errorText(first.error) });
+    this.setState({ _isLoading: false, _error: failures[0]?.message ?? null });
   }
 
   openCoin(coin: CoinModel): void {

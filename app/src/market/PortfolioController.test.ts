@@ -5,6 +5,7 @@ import { DashboardOverviewService } from './dashboardOverviewService';
 import { PortfolioController, coinCard, portfolioCard } from './PortfolioController';
 import { DashboardOverviewModel } from './portfolioModel';
 import { PortfolioService } from './portfolioService';
+import { CoinService } from './coinService';
 import { FakeServer, flush } from '../core/testing/fakeServer';
 
 const server = new FakeServer();
@@ -34,7 +35,7 @@ function setup(token: string | null = 'tok-1') {
   const controller = new PortfolioController({
     portfolioService: new PortfolioService(client),
     overviewService: new DashboardOverviewService(client, store),
-    client,
+    coins: new CoinService(client),
     navigator,
   });
   return { controller, navigator };

@@ -1,8 +1,6 @@
-import { errorText } from '../core/api/apiProblem';
-import type { ApiClient } from '../core/api/apiService';
 import { Controller } from '../core/controller';
 import { inr, toFixed } from '../core/format/format';
-import { CoinService } from './coinService';
+import type { CoinService } from './coinService';
 import type { Navigator } from '../core/navigation/navigator';
 import { BottomTab } from '../core/shell/bottomTab';
 import type { HoldingCoinModel } from './coinModel';
@@ -20,7 +18,7 @@ export interface PortfolioState {
 export interface PortfolioDeps {
   portfolioService: PortfolioService;
   overviewService: DashboardOverviewService;
-  client: ApiClient;
+  coins: CoinService;
   navigator: Navigator;
 }
 
@@ -65,11 +63,9 @@ export function coinCard(c: HoldingCoinModel) {
 /** The user's holdings and totals; both loads run at the same time and the content waits for both. */
 export class PortfolioController extends Controller<PortfolioState> {
   private lookupInFlight = false;
-  private readonly coins: CoinService;
 
   constructor(private readonly deps: PortfolioDeps) {
     super({ _isLoading: true, _error: null, portfolio: null, overview: null });
-    this.coins = new CoinService(deps.client);
   }
 
   override mount(): void {
@@ -77,14 +73,14 @@ export class PortfolioController extends Controller<PortfolioState> {
   }
 
   async load(): Promise<void> {
-    const [portfolio, overview] = await Promise.allSettled([
+    const [portfolio, overview] = await Promise.all([
       this.deps.portfolioService.fetchPortfolio(),
       this.deps.overviewService.fetchOverview(),
     ]);
-    if (portfolio.status === 'rejected') {
-      this.setState({ _isLoading: false, _error: errorText(portfolio.reason) });
-    } else if (overview.status === 'rejected') {
-      this.setState({ _isLoading: false, _error: errorText(overview.reason) });
+    if (portfolio.kind !== 'ok') {
+      this.setState({ _isLoading: false, _error: portfolio.message });
+    } else if (overview.kind !== 'ok') {
+      this.setState({ _isLoading: false, _error: overview.message });
     } else {
       this.setState({ _isLoading: false, portfolio: portfolio.value, overview: overview.value });
     }
@@ -95,9 +91,9 @@ export class PortfolioController extends Controller<PortfolioState> {
     if (this.lookupInFlight) return;
     this.lookupInFlight = true;
     try {
-      const outcome = await this.coins.quote(coin.id);
-      if (outcome.kind !== 'ok' || this.closed) return;
-      const { serviceCharge, gstCharges, price } = outcome.value;
+      const result = await this.deps.coins.quote(coin.id);
+      if (result.kind !== 'ok' || this.closed) return;
+      const { serviceCharge, gstCharges, price } = result.value;
       this.deps.navigator.push('BuyCoinScreen', {
         coinId: coin.id,
         coinName: coin.name,
@@ -105,8 +101,6 @@ export class PortfolioController extends Controller<PortfolioState> {
         gstCharges,
         price,
       });
-    } catch {
-      // A failed lookup opens nothing.
     } finally {
       this.lookupInFlight = false;
     }

@@ -10,6 +10,7 @@ import type { HoldingCoinModel } from './coinModel';
 import { BackBar } from '../core/ui/BackBar';
 import { NetImage } from '../core/ui/NetImage';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
+import { CoinService } from './coinService';
 import { DashboardOverviewService } from './dashboardOverviewService';
 import { encodeImageUrl } from '../core/api/imageUrl';
 import {
@@ -43,7 +44,7 @@ export function PortfolioScreen({ route }: Props = {}) {
     return new PortfolioController({
       portfolioService: new PortfolioService(client),
       overviewService: new DashboardOverviewService(client, store),
-      client,
+      coins: new CoinService(client),
       navigator,
     });
   });

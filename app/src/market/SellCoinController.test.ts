@@ -3,6 +3,7 @@ import { MemorySessionStore } from '../core/session/sessionStore';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { SellCoinController, profitText, sellBody } from './SellCoinController';
 import { FakeServer, flush, withoutServer } from '../core/testing/fakeServer';
+import { TradingService } from './tradingService';
 
 const server = new FakeServer();
 beforeAll(() => server.start());
@@ -16,12 +17,14 @@ const holdingReply = (
   json: { success: true, data: { coin: { name: 'Leaf', symbol: 'LF', price }, holdings } },
 });
 
+const trading = (store: MemorySessionStore) => new TradingService(server.client(store));
+
 async function setup(price: unknown = 250, token: string | null = 'tok-1', holdings?: unknown) {
   server.route('POST /trading/coin-holding', holdingReply(price, holdings));
   const navigator = new RecordingNavigator();
   const messenger = new RecordingMessenger();
   const store = new MemorySessionStore(token);
-  const controller = new SellCoinController(9, { store, navigator, messenger });
+  const controller = new SellCoinController(9, { navigator, messenger, trading: trading(store) });
   await controller._fetchHoldingData();
   return { controller, navigator, messenger, store };
 }
@@ -68,7 +71,7 @@ describe('holding load', () => {
   ])('%s', async (_label, reply, error) => {
     server.route('POST /trading/coin-holding', reply);
     const controller = new SellCoinController(9, {
-      store: new MemorySessionStore('tok-1'),
+      trading: trading(new MemorySessionStore('tok-1')),
       navigator: new RecordingNavigator(),
       messenger: new RecordingMessenger(),
     });
@@ -78,7 +81,7 @@ describe('holding load', () => {
 
   test('no token: "Network error: Exception: Not authenticated" and nothing sent', async () => {
     const controller = new SellCoinController(9, {
-      store: new MemorySessionStore(null),
+      trading: trading(new MemorySessionStore(null)),
       navigator: new RecordingNavigator(),
       messenger: new RecordingMessenger(),
     });

@@ -1,12 +1,10 @@
-import { NETWORK_ERROR_PREFIX, errorText, serverErrorText } from '../core/api/apiProblem';
 import type { JsonObject } from '../core/api/json';
 import { parseDouble } from '../core/api/numberReaders';
 import { Controller } from '../core/controller';
 import { readDecimal, toFixed } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
-import type { SessionStore } from '../core/session/sessionStore';
 import { STANDARD_MESSAGE_MS, type Messenger } from '../core/ui/messenger';
-import { TradingService } from './tradingService';
+import type { TradingService } from './tradingService';
 
 export { sellBody } from './tradingService';
 
@@ -23,10 +21,9 @@ export interface SellCoinState {
 }
 
 export interface SellCoinDeps {
-  store: SessionStore;
   navigator: Navigator;
   messenger: Messenger;
-  trading?: TradingService;
+  trading: TradingService;
 }
 
 /** The figures the form shows, read from the loaded objects. */
@@ -52,7 +49,6 @@ export class SellCoinController extends Controller<SellCoinState> {
   /** One field is being written from the other; keeps the two listeners from feeding each other. */
   private _isUpdating = false;
   private sellInFlight = false;
-  private readonly trading: TradingService;
 
   constructor(
     readonly coinId: number,
@@ -67,7 +63,6 @@ export class SellCoinController extends Controller<SellCoinState> {
       _error: null,
       _isSelling: false,
     });
-    this.trading = deps.trading ?? new TradingService(deps.store);
   }
 
   override mount(): void {
@@ -97,15 +92,11 @@ export class SellCoinController extends Controller<SellCoinState> {
 
   async _fetchHoldingData(): Promise<void> {
     this.setState({ _isLoading: true, _error: null });
-    let patch: Partial<SellCoinState>;
-    try {
-      const outcome = await this.trading.coinHolding(this.coinId);
-      if (outcome.kind === 'ok') patch = { _coin: outcome.value.coin, _holdings: outcome.value.holdings };
-      else if (outcome.kind === 'status') patch = { _error: serverErrorText(outcome.status) };
-      else patch = { _error: outcome.message ?? 'Failed to load data' };
-    } catch (error) {
-      patch = { _error: NETWORK_ERROR_PREFIX + errorText(error) };
-    }
+    const result = await this.deps.trading.coinHolding(this.coinId);
+    const patch: Partial<SellCoinState> =
+      result.kind === 'ok'
+        ? { _coin: result.value.coin, _holdings: result.value.holdings }
+        : { _error: result.message };
     this.setState({ ...patch, _isLoading: false });
   }
 
@@ -164,12 +155,9 @@ export class SellCoinController extends Controller<SellCoinState> {
     this.sellInFlight = true;
     this.setState({ _isSelling: true });
     try {
-      const outcome = await this.trading.sell(this.coinId, c);
-      if (outcome.kind === 'status') this.say(serverErrorText(outcome.status));
-      else if (outcome.kind === 'refused') this.say(outcome.message ?? 'Sell failed');
+      const result = await this.deps.trading.sell(this.coinId, c);
+      if (result.kind !== 'ok') this.say(result.message);
       else if (!this.closed) this.deps.navigator.replace('PortfolioScreen');
-    } catch (error) {
-      this.say(NETWORK_ERROR_PREFIX + errorText(error));
     } finally {
       this.sellInFlight = false;
       this.setState({ _isSelling: false });

@@ -11,6 +11,7 @@ import { BackBar } from '../core/ui/BackBar';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { SellCoinController, profitText, type SellCoinState } from './SellCoinController';
 import { shrinkToFit } from '../core/ui/figureText';
+import { TradingService } from './tradingService';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SellCoinScreen'>;
 
@@ -20,8 +21,8 @@ export function SellCoinScreen({ route }: Props) {
 
 export function SellCoinView({ coinId }: { coinId: number }) {
   const [controller, state] = useController<SellCoinState, SellCoinController>(() => {
-    const { store, navigator, messenger } = appServices();
-    return new SellCoinController(coinId, { store, navigator, messenger });
+    const { client, navigator, messenger } = appServices();
+    return new SellCoinController(coinId, { navigator, messenger, trading: new TradingService(client) });
   });
   const back = (): void => controller.back();
 

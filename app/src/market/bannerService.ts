@@ -1,4 +1,5 @@
-import type { ApiClient } from '../core/api/apiService';
+import type { ApiClient } from '../core/api/apiClient';
+import { decoded, ok, type ApiResult } from '../core/api/apiProblem';
 import { BannerModel } from './bannerModel';
 import { DecodeError, isJsonObject } from '../core/api/json';
 
@@ -6,11 +7,14 @@ import { DecodeError, isJsonObject } from '../core/api/json';
 export class BannerService {
   constructor(private readonly client: ApiClient) {}
 
-  async getBanners(): Promise<BannerModel[]> {
-    const reply = await this.client.get('/banners');
-    const body: unknown = reply.data;
-    if (!isJsonObject(body) || body.success !== true) return [];
-    if (!Array.isArray(body.data)) throw new DecodeError('Banners: "data" is not a list');
-    return body.data.map((banner: unknown) => BannerModel.fromJson(banner));
+  async getBanners(): Promise<ApiResult<BannerModel[]>> {
+    const sent = await this.client.get('/banners');
+    if (sent.kind !== 'ok') return sent;
+    const body = sent.value.data;
+    if (!isJsonObject(body) || body.success !== true) return ok([]);
+    return decoded(() => {
+      if (!Array.isArray(body.data)) throw new DecodeError('Banners: "data" is not a list');
+      return body.data.map((banner: unknown) => BannerModel.fromJson(banner));
+    });
   }
 }

@@ -1,26 +1,27 @@
-import { ServiceError } from '../core/api/apiProblem';
-import type { ApiClient } from '../core/api/apiService';
+import type { ApiClient } from '../core/api/apiClient';
+import { asException, decoded, refused, type ApiResult } from '../core/api/apiProblem';
 import { hasToken, type SessionStore } from '../core/session/sessionStore';
 import { isJsonObject, messageOr } from '../core/api/json';
 import { DashboardOverviewModel } from './portfolioModel';
 
-/** The portfolio totals of the dashboard overview. Client failures reach the caller as they are. */
+/** The portfolio totals of the dashboard overview. A failed call is shown in the client's own words. */
 export class DashboardOverviewService {
   constructor(
     private readonly client: ApiClient,
     private readonly store: SessionStore,
   ) {}
 
-  async fetchOverview(): Promise<DashboardOverviewModel> {
+  async fetchOverview(): Promise<ApiResult<DashboardOverviewModel>> {
     const token = await this.store.readToken();
-    if (!hasToken(token)) throw new ServiceError('No auth token');
-    const reply = await this.client.get('/dashboard/overview', {
+    if (!hasToken(token)) return asException(refused('No auth token'));
+    const sent = await this.client.get('/dashboard/overview', {
       headers: { Authorization: `Bearer ${token}` },
     });
-    const body: unknown = reply.data;
-    if (reply.status === 200 && isJsonObject(body) && body.success === true) {
-      return DashboardOverviewModel.fromJson(body.data);
+    if (sent.kind !== 'ok') return sent;
+    const { status, data: body } = sent.value;
+    if (status === 200 && isJsonObject(body) && body.success === true) {
+      return decoded(() => DashboardOverviewModel.fromJson(body.data));
     }
-    throw new ServiceError(messageOr(body, 'Failed to load overview'));
+    return asException(refused(messageOr(body, 'Failed to load overview'), status));
   }
 }

@@ -1,6 +1,5 @@
-import { ApiConstants } from '../core/api/apiConstants';
-import { networkErrorText, ServiceError } from '../core/api/apiProblem';
-import type { ApiClient, ApiReply } from '../core/api/apiService';
+import type { ApiClient } from '../core/api/apiClient';
+import { asException, decoded, networkError, refused, type ApiResult } from '../core/api/apiProblem';
 import { readDecimal } from '../core/format/format';
 import { DashboardModel } from './dashboardModel';
 import { DecodeError, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
@@ -13,23 +12,25 @@ export { PRICE_HISTORY_PATH };
 export class DashboardService {
   constructor(private readonly client: ApiClient) {}
 
-  async getOverview(): Promise<DashboardModel> {
-    let reply: ApiReply;
-    try {
-      reply = await this.client.get('/dashboard/overview');
-    } catch (error) {
-      throw new ServiceError(networkErrorText(error));
+  /** Fails with "Exception: " and the reason, a reply that cannot be read with the reason alone. */
+  async getOverview(): Promise<ApiResult<DashboardModel>> {
+    const sent = await this.client.get('/dashboard/overview');
+    if (sent.kind !== 'ok') return asException(networkError(sent));
+    const { status, data: body } = sent.value;
+    if (status !== 200 || !isJsonObject(body) || body.success !== true) {
+      return asException(refused(messageOr(body, 'Failed to load dashboard'), status));
     }
-    const body: unknown = reply.data;
-    if (reply.status !== 200 || !isJsonObject(body) || body.success !== true) {
-      throw new ServiceError(messageOr(body, 'Failed to load dashboard'));
-    }
-    const data = body.data;
-    if (!isJsonObject(data)) throw new DecodeError('Dashboard: "data" is not an object');
-    if (data.coins !== undefined && data.coins !== null && !Array.isArray(data.coins)) {
-      throw new DecodeError('Dashboard: "coins" is not a list');
-    }
-    return DashboardModel.fromJson(data, await this._enhanceCoinsWithPercentageChange(data));
+    const data = decoded(() => {
+      const data = body.data;
+      if (!isJsonObject(data)) throw new DecodeError('Dashboard: "data" is not an object');
+      if (data.coins !== undefined && data.coins !== null && !Array.isArray(data.coins)) {
+        throw new DecodeError('Dashboard: "coins" is not a list');
+      }
+      return data;
+    });
+    if (data.kind !== 'ok') return data;
+    const changes = await this._enhanceCoinsWithPercentageChange(data.value);
+    return decoded(() => DashboardModel.fromJson(data.value, changes));
   }
 
   /**
@@ -59,10 +60,10 @@ export class DashboardService {
   /** The first history entry's change, or undefined when none can be had. */
   private async latestChange(coinId: number): Promise<number | undefined> {
     try {
-      const url = ApiConstants.buildUrl(PRICE_HISTORY_PATH, { coinId, page: 1 });
-      const reply = await this.client.get(url);
-      const body: unknown = reply.data;
-      if (reply.status !== 200 || !isJsonObject(body) || body.success !== true) return undefined;
+      const sent = await this.client.get(PRICE_HISTORY_PATH, { params: { coinId, page: 1 } });
+      if (sent.kind !== 'ok') return undefined;
+      const { status, data: body } = sent.value;
+      if (status !== 200 || !isJsonObject(body) || body.success !== true) return undefined;
       if (!isJsonObject(body.data)) return undefined;
       const histories = body.data.histories ?? [];
       if (!Array.isArray(histories)) return undefined;

@@ -1,5 +1,5 @@
-import { networkErrorText, ServiceError } from '../core/api/apiProblem';
-import type { ApiClient, ApiReply } from '../core/api/apiService';
+import type { ApiClient } from '../core/api/apiClient';
+import { asException, decoded, networkError, refused, type ApiResult } from '../core/api/apiProblem';
 import { DecodeError, isJsonObject, messageOr, readNumber, type JsonObject } from '../core/api/json';
 import { PortfolioModel } from './portfolioModel';
 
@@ -27,28 +27,28 @@ function holdingToCoin(holding: unknown): JsonObject {
 export class PortfolioService {
   constructor(private readonly client: ApiClient) {}
 
-  async fetchPortfolio(): Promise<PortfolioModel> {
-    let reply: ApiReply;
-    try {
-      reply = await this.client.get('/trading/holdings');
-    } catch (error) {
-      throw new ServiceError(networkErrorText(error));
-    }
-    if (reply.status !== 200) throw new ServiceError(`Server error ${reply.status}`);
-    const body: unknown = reply.data;
+  /** Fails with "Exception: " and the reason, a reply that cannot be read with the reason alone. */
+  async fetchPortfolio(): Promise<ApiResult<PortfolioModel>> {
+    const sent = await this.client.get('/trading/holdings');
+    if (sent.kind !== 'ok') return asException(networkError(sent));
+    const { status, data: body } = sent.value;
+    // "Server error" without a colon here, as this screen has always written it.
+    if (status !== 200) return asException(refused(`Server error ${status}`, status));
     if (!isJsonObject(body) || body.success !== true) {
-      throw new ServiceError(messageOr(body, 'Failed to load holdings'));
+      return asException(refused(messageOr(body, 'Failed to load holdings')));
     }
-    if (!isJsonObject(body.data)) throw new DecodeError('Holdings: "data" is not an object');
-    const holdings = body.data.holdings ?? [];
-    if (!Array.isArray(holdings)) throw new DecodeError('Holdings: "holdings" is not a list');
-    return PortfolioModel.fromJson({
-      total_balance: 0,
-      coin_holdings_value: 0,
-      total_invested: 0,
-      total_profit_loss: 0,
-      total_profit_loss_percentage: 0,
-      coins: holdings.map(holdingToCoin),
+    return decoded(() => {
+      if (!isJsonObject(body.data)) throw new DecodeError('Holdings: "data" is not an object');
+      const holdings = body.data.holdings ?? [];
+      if (!Array.isArray(holdings)) throw new DecodeError('Holdings: "holdings" is not a list');
+      return PortfolioModel.fromJson({
+        total_balance: 0,
+        coin_holdings_value: 0,
+        total_invested: 0,
+        total_profit_loss: 0,
+        total_profit_loss_percentage: 0,
+        coins: holdings.map(holdingToCoin),
+      });
     });
   }
 }

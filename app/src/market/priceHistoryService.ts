@@ -1,8 +1,15 @@
-import { directJson } from '../core/api/directJson';
-import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
-import type { SessionStore } from '../core/session/sessionStore';
+import { replyJson, type ApiClient } from '../core/api/apiClient';
+import type { ParamValue } from '../core/api/apiConstants';
+import {
+  decoded,
+  networkError,
+  problem,
+  refused,
+  serverErrorText,
+  type ApiResult,
+} from '../core/api/apiProblem';
+import { DecodeError, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
 import { ChartModel, type ChartRange } from './chartModel';
-import { ok, refused, type Outcome } from './marketOutcome';
 
 export const PRICE_HISTORY_PATH = '/coins/{coinId}/price-history';
 export const PRICE_CHART_PATH = '/coins/{coinId}/chart';
@@ -33,34 +40,40 @@ export function readHistoryPage(body: unknown): HistoryPage {
   return { histories, currentPage: page('current_page'), lastPage: page('last_page') };
 }
 
-/** A coin's price updates page by page, and its chart; direct requests with the session when stored. */
+/** A coin's price updates page by page, and its chart; sent with the session when one is stored. */
 export class PriceHistoryService {
-  constructor(private readonly store: SessionStore) {}
+  constructor(private readonly client: ApiClient) {}
 
   /** Status 200 with success gives the page; 200 without is a refusal; any other status is unexpected. */
-  async page(coinId: number, page: number): Promise<Outcome<HistoryPage>> {
-    const reply = await directJson(this.store, {
-      method: 'GET',
-      path: PRICE_HISTORY_PATH,
-      params: { coinId, page },
-      auth: 'optional',
-    });
-    if (reply.status !== 200) return { kind: 'status', status: reply.status };
-    const body = reply.json();
-    return isJsonObject(body) && body.success === true ? ok(readHistoryPage(body)) : refused(body);
+  page(coinId: number, page: number): Promise<ApiResult<HistoryPage>> {
+    return this.read(PRICE_HISTORY_PATH, { coinId, page }, 'Failed to load history', (body) =>
+      readHistoryPage(body),
+    );
   }
 
   /** The price line of one range, drawn above the history. */
-  async chart(coinId: number, range: ChartRange): Promise<Outcome<ChartModel>> {
-    const reply = await directJson(this.store, {
-      method: 'GET',
-      path: PRICE_CHART_PATH,
-      params: { coinId, range },
-      auth: 'optional',
-    });
-    if (reply.status !== 200) return { kind: 'status', status: reply.status };
-    const body = reply.json();
-    if (!isJsonObject(body) || body.success !== true) return refused(body);
-    return ok(ChartModel.fromJson(body.data));
+  chart(coinId: number, range: ChartRange): Promise<ApiResult<ChartModel>> {
+    return this.read(PRICE_CHART_PATH, { coinId, range }, 'Failed to load chart', (body) =>
+      ChartModel.fromJson(body.data),
+    );
+  }
+
+  /** Every failure but a refusal or an unexpected status reads "Network error: …". */
+  private async read<T>(
+    path: string,
+    params: Record<string, ParamValue>,
+    fallback: string,
+    decode: (body: JsonObject) => T,
+  ): Promise<ApiResult<T>> {
+    const sent = await this.client.get(path, { params, auth: 'optional' });
+    if (sent.kind !== 'ok') return networkError(sent);
+    const { status } = sent.value;
+    if (status !== 200) return problem('status', serverErrorText(status), status);
+    const json = replyJson(sent.value);
+    if (json.kind !== 'ok') return networkError(json);
+    const body = json.value;
+    if (!isJsonObject(body) || body.success !== true) return refused(messageOr(body, fallback));
+    const value = decoded(() => decode(body));
+    return value.kind === 'ok' ? value : networkError(value);
   }
 }

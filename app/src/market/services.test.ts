@@ -1,10 +1,10 @@
-import { ServiceError } from '../core/api/apiProblem';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { BannerService } from './bannerService';
 import { DashboardOverviewService } from './dashboardOverviewService';
 import { DashboardService } from './dashboardService';
 import { PortfolioService } from './portfolioService';
 import { FakeServer } from '../core/testing/fakeServer';
+import { problemOf, valueOf } from '../core/testing/results';
 
 const server = new FakeServer();
 beforeAll(() => server.start());
@@ -47,7 +47,7 @@ describe('DashboardService.getOverview', () => {
       })
       .route('GET /coins/5/price-history', { json: { success: true, data: { histories: [{}] } } });
 
-    const model = await new DashboardService(server.client()).getOverview();
+    const model = valueOf(await new DashboardService(server.client()).getOverview());
 
     expect(model.user?.name).toBe('Asha');
     expect(model.coins.map((c) => [c.name, c.percentageChange])).toEqual([
@@ -85,7 +85,7 @@ describe('DashboardService.getOverview', () => {
       )
       .route('GET /coins/1/price-history', { destroy: true })
       .route('GET /coins/2/price-history', history(7));
-    const model = await new DashboardService(server.client()).getOverview();
+    const model = valueOf(await new DashboardService(server.client()).getOverview());
     expect(model.coins.map((c) => c.percentageChange)).toEqual([1, 7]);
   });
 
@@ -93,9 +93,10 @@ describe('DashboardService.getOverview', () => {
     server
       .route('GET /dashboard/overview', overview([{ id: 1 }, { id: '7' }]))
       .route('GET /coins/1/price-history', history(5));
-    await expect(new DashboardService(server.client()).getOverview()).rejects.toThrow(
-      /"id" is not an integer/,
-    );
+    expect(problemOf(await new DashboardService(server.client()).getOverview())).toMatchObject({
+      kind: 'bad-data',
+      message: expect.stringMatching(/"id" is not an integer/),
+    });
   });
 
   test.each<[string, unknown]>([
@@ -105,7 +106,7 @@ describe('DashboardService.getOverview', () => {
     server.route('GET /dashboard/overview', {
       json: { success: true, data: coins === undefined ? {} : { coins } },
     });
-    const model = await new DashboardService(server.client()).getOverview();
+    const model = valueOf(await new DashboardService(server.client()).getOverview());
     expect(model.coins).toEqual([]);
     expect(model.user).toBeNull();
     expect(server.requests).toHaveLength(1);
@@ -113,35 +114,58 @@ describe('DashboardService.getOverview', () => {
 
   test.each([[{ a: 1 }], [5], ['x']])('coins given as %p fail the overview', async (coins) => {
     server.route('GET /dashboard/overview', { json: { success: true, data: { coins } } });
-    await expect(new DashboardService(server.client()).getOverview()).rejects.toThrow(/not a list/);
+    expect(problemOf(await new DashboardService(server.client()).getOverview())).toMatchObject({
+      kind: 'bad-data',
+      message: expect.stringMatching(/not a list/),
+    });
     expect(server.requests).toHaveLength(1);
   });
 
-  test.each<[string, Parameters<FakeServer['route']>[1], string]>([
+  test.each<[string, Parameters<FakeServer['route']>[1], string, string]>([
     [
       'success false with a message',
       { json: { success: false, message: 'Account locked' } },
-      'Account locked',
+      'refused',
+      'Exception: Account locked',
     ],
     [
       'success false without a message',
       { json: { success: false, message: null } },
-      'Failed to load dashboard',
+      'refused',
+      'Exception: Failed to load dashboard',
     ],
-    ['a 403', { status: 403, json: { success: true, data: {} } }, 'Failed to load dashboard'],
-    ['a body that is not JSON', { text: '<html>oops</html>' }, 'Failed to load dashboard'],
-    ['a 503', { status: 503, json: {} }, 'Network error: Request failed with status code 503'],
-    ['a dropped connection', { destroy: true }, 'Network error: '],
-  ])('%s', async (_label, reply, message) => {
+    [
+      'a 403',
+      { status: 403, json: { success: true, data: {} } },
+      'refused',
+      'Exception: Failed to load dashboard',
+    ],
+    [
+      'a body that is not JSON',
+      { text: '<html>oops</html>' },
+      'refused',
+      'Exception: Failed to load dashboard',
+    ],
+    [
+      'a 503',
+      { status: 503, json: {} },
+      'server',
+      'Exception: Network error: Request failed with status code 503',
+    ],
+    ['a dropped connection', { destroy: true }, 'no-connection', 'Exception: Network error: '],
+  ])('%s', async (_label, reply, kind, message) => {
     server.route('GET /dashboard/overview', reply);
-    const failure = await new DashboardService(server.client()).getOverview().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ServiceError);
-    expect((failure as Error).message.startsWith(message)).toBe(true);
+    const failure = problemOf(await new DashboardService(server.client()).getOverview());
+    expect(failure.kind).toBe(kind);
+    expect(failure.message.startsWith(message)).toBe(true);
   });
 
   test('"data" that is not an object fails', async () => {
     server.route('GET /dashboard/overview', { json: { success: true, data: [] } });
-    await expect(new DashboardService(server.client()).getOverview()).rejects.toThrow();
+    expect(problemOf(await new DashboardService(server.client()).getOverview())).toEqual({
+      kind: 'bad-data',
+      message: 'Dashboard: "data" is not an object',
+    });
   });
 });
 
@@ -174,26 +198,32 @@ describe('BannerService.getBanners', () => {
         ],
       },
     });
-    expect((await new BannerService(server.client()).getBanners()).map((b) => b.image)).toEqual(['a', 'b']);
+    expect(valueOf(await new BannerService(server.client()).getBanners()).map((b) => b.image)).toEqual([
+      'a',
+      'b',
+    ]);
   });
 
   test.each([[{ success: false }], [{ success: 'true', data: [] }], [{}]])(
     'no success gives no banners: %p',
     async (json) => {
       server.route('GET /banners', { status: 200, json });
-      expect(await new BannerService(server.client()).getBanners()).toEqual([]);
+      expect(valueOf(await new BannerService(server.client()).getBanners())).toEqual([]);
     },
   );
 
   test('data that is not a list of objects fails; a 500 fails at the client', async () => {
+    const service = new BannerService(server.client());
     server.route('GET /banners', { json: { success: true, data: [1] } });
-    await expect(new BannerService(server.client()).getBanners()).rejects.toThrow();
+    expect(problemOf(await service.getBanners()).kind).toBe('bad-data');
     server.route('GET /banners', { json: { success: true, data: null } });
-    await expect(new BannerService(server.client()).getBanners()).rejects.toThrow();
+    expect(problemOf(await service.getBanners()).kind).toBe('bad-data');
     server.route('GET /banners', { status: 500, json: {} });
-    await expect(new BannerService(server.client()).getBanners()).rejects.toThrow(
-      'Request failed with status code 500',
-    );
+    expect(problemOf(await service.getBanners())).toEqual({
+      kind: 'server',
+      status: 500,
+      message: 'Request failed with status code 500',
+    });
   });
 });
 
@@ -209,7 +239,7 @@ describe('PortfolioService.fetchPortfolio', () => {
 
   test('turns holdings into coins priced at the current price', async () => {
     server.route('GET /trading/holdings', { json: { success: true, data: { holdings: [holding] } } });
-    const model = await new PortfolioService(server.client()).fetchPortfolio();
+    const model = valueOf(await new PortfolioService(server.client()).fetchPortfolio());
     expect(model.coins).toHaveLength(1);
     expect(model.coins[0]).toMatchObject({
       id: 4,
@@ -224,19 +254,17 @@ describe('PortfolioService.fetchPortfolio', () => {
 
   test('null holdings give an empty portfolio', async () => {
     server.route('GET /trading/holdings', { json: { success: true, data: { holdings: null } } });
-    expect((await new PortfolioService(server.client()).fetchPortfolio()).coins).toEqual([]);
+    expect(valueOf(await new PortfolioService(server.client()).fetchPortfolio()).coins).toEqual([]);
   });
 
   test.each<[string, Parameters<FakeServer['route']>[1], string]>([
-    ['a 404', { status: 404, json: {} }, 'Server error 404'],
-    ['no success', { json: { success: false } }, 'Failed to load holdings'],
-    ['no success with a message', { json: { success: false, message: 'Nope' } }, 'Nope'],
-    ['a 500', { status: 500, json: {} }, 'Network error: Request failed with status code 500'],
+    ['a 404', { status: 404, json: {} }, 'Exception: Server error 404'],
+    ['no success', { json: { success: false } }, 'Exception: Failed to load holdings'],
+    ['no success with a message', { json: { success: false, message: 'Nope' } }, 'Exception: Nope'],
+    ['a 500', { status: 500, json: {} }, 'Exception: Network error: Request failed with status code 500'],
   ])('%s fails with a message', async (_label, reply, message) => {
     server.route('GET /trading/holdings', reply);
-    const failure = await new PortfolioService(server.client()).fetchPortfolio().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ServiceError);
-    expect((failure as Error).message).toBe(message);
+    expect(problemOf(await new PortfolioService(server.client()).fetchPortfolio()).message).toBe(message);
   });
 
   test.each<[string, unknown]>([
@@ -246,9 +274,9 @@ describe('PortfolioService.fetchPortfolio', () => {
     ['coin id as text', { ...holding, coin: { ...holding.coin, id: '4' } }],
   ])('a holding with %s fails the whole load', async (_label, h) => {
     server.route('GET /trading/holdings', { json: { success: true, data: { holdings: [holding, h] } } });
-    const failure = await new PortfolioService(server.client()).fetchPortfolio().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(ServiceError);
+    const failure = problemOf(await new PortfolioService(server.client()).fetchPortfolio());
+    expect(failure.kind).toBe('bad-data');
+    expect(failure.message).not.toMatch(/^Exception: /);
   });
 });
 
@@ -262,27 +290,29 @@ describe('DashboardOverviewService.fetchOverview', () => {
 
   test('sends the bearer token and decodes the totals', async () => {
     server.route('GET /dashboard/overview', { json: { success: true, data: { portfolio } } });
-    const model = await new DashboardOverviewService(
-      server.client(),
-      new MemorySessionStore('tok-1'),
-    ).fetchOverview();
+    const model = valueOf(
+      await new DashboardOverviewService(server.client(), new MemorySessionStore('tok-1')).fetchOverview(),
+    );
     expect(model.totalProfitLossPercentage).toBe(25);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
   });
 
   test('no token: "No auth token" and nothing sent', async () => {
     const store = new MemorySessionStore('');
-    await expect(new DashboardOverviewService(server.client(store), store).fetchOverview()).rejects.toThrow(
-      'No auth token',
-    );
+    expect(
+      problemOf(await new DashboardOverviewService(server.client(store), store).fetchOverview()),
+    ).toMatchObject({ message: 'Exception: No auth token' });
     expect(server.requests).toHaveLength(0);
   });
 
   test('no success, and client failures unchanged', async () => {
     const service = new DashboardOverviewService(server.client(), new MemorySessionStore('tok-1'));
     server.route('GET /dashboard/overview', { status: 401, json: { success: false } });
-    await expect(service.fetchOverview()).rejects.toThrow('Failed to load overview');
+    expect(problemOf(await service.fetchOverview()).message).toBe('Exception: Failed to load overview');
     server.route('GET /dashboard/overview', { status: 502, json: {} });
-    await expect(service.fetchOverview()).rejects.toThrow('Request failed with status code 502');
+    expect(problemOf(await service.fetchOverview())).toMatchObject({
+      kind: 'server',
+      message: 'Request failed with status code 502',
+    });
   });
 });

@@ -1,8 +1,17 @@
-import { directJson } from '../core/api/directJson';
-import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
+import { replyJson, type ApiClient, type Reply } from '../core/api/apiClient';
+import {
+  asException,
+  decoded,
+  networkError,
+  ok,
+  problem,
+  refused,
+  serverErrorText,
+  type ApiProblem,
+  type ApiResult,
+} from '../core/api/apiProblem';
+import { DecodeError, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
 import { jsonDecimal } from '../core/format/format';
-import type { SessionStore } from '../core/session/sessionStore';
-import { ok, refused, type Outcome } from './marketOutcome';
 
 /** The body of a purchase: the amount always as a decimal (500 is sent as 500.0). */
 export function buyBody(coinId: number, amount: number): string {
@@ -25,50 +34,65 @@ function objectOrNull(value: unknown, key: string): JsonObject | null {
   return value;
 }
 
-const succeeded = (body: unknown): boolean => isJsonObject(body) && body.success === true;
+const succeeded = (body: unknown): body is JsonObject => isJsonObject(body) && body.success === true;
 
-/** Orders and holdings. Buy and sell go as direct requests with the session's bearer token. */
+/** Every failure without a usable reply reads "Network error: …" ("… Exception: Not authenticated"). */
+function failed(p: ApiProblem): ApiProblem {
+  return networkError(p.kind === 'not-authenticated' ? asException(p) : p);
+}
+
+/** Orders and holdings, sent with the session's token; a 401 is the caller's like any status. */
 export class TradingService {
-  constructor(private readonly store: SessionStore) {}
+  constructor(private readonly client: ApiClient) {}
+
+  private async post(path: string, body: string): Promise<ApiResult<Reply>> {
+    const sent = await this.client.request({ method: 'POST', path, body, auth: 'required' });
+    return sent.kind === 'ok' ? sent : failed(sent);
+  }
+
+  /** The reply's JSON, whatever its status. */
+  private static json(reply: Reply): ApiResult<unknown> {
+    const json = replyJson(reply);
+    return json.kind === 'ok' ? json : failed(json);
+  }
 
   /** A purchase; the reply is read whatever its status. */
-  async buy(coinId: number, amount: number): Promise<Outcome<true>> {
-    const reply = await directJson(this.store, {
-      method: 'POST',
-      path: '/trading/buy',
-      body: buyBody(coinId, amount),
-      auth: 'required',
-    });
-    const body = reply.json();
-    return succeeded(body) ? ok(true) : refused(body);
+  async buy(coinId: number, amount: number): Promise<ApiResult<true>> {
+    const sent = await this.post('/trading/buy', buyBody(coinId, amount));
+    if (sent.kind !== 'ok') return sent;
+    const json = TradingService.json(sent.value);
+    if (json.kind !== 'ok') return json;
+    return succeeded(json.value) ? ok(true) : refused(messageOr(json.value, 'Transaction failed'));
   }
 
   /** The user's holding of one coin; any status but 200 is unexpected. */
-  async coinHolding(coinId: number): Promise<Outcome<CoinHolding>> {
-    const reply = await directJson(this.store, {
-      method: 'POST',
-      path: '/trading/coin-holding',
-      body: `{"coin_id":${JSON.stringify(coinId)}}`,
-      auth: 'required',
+  async coinHolding(coinId: number): Promise<ApiResult<CoinHolding>> {
+    const sent = await this.post('/trading/coin-holding', `{"coin_id":${JSON.stringify(coinId)}}`);
+    if (sent.kind !== 'ok') return sent;
+    const { status } = sent.value;
+    if (status !== 200) return problem('status', serverErrorText(status), status);
+    const json = TradingService.json(sent.value);
+    if (json.kind !== 'ok') return json;
+    const body = json.value;
+    if (!succeeded(body)) return refused(messageOr(body, 'Failed to load data'));
+    const holding = decoded(() => {
+      if (!isJsonObject(body.data)) throw new DecodeError('Unexpected reply: no "data"');
+      return {
+        coin: objectOrNull(body.data.coin, 'coin'),
+        holdings: objectOrNull(body.data.holdings, 'holdings'),
+      };
     });
-    if (reply.status !== 200) return { kind: 'status', status: reply.status };
-    const body = reply.json();
-    if (!succeeded(body)) return refused(body);
-    const data = (body as JsonObject).data;
-    if (!isJsonObject(data)) throw new DecodeError('Unexpected reply: no "data"');
-    return ok({ coin: objectOrNull(data.coin, 'coin'), holdings: objectOrNull(data.holdings, 'holdings') });
+    return holding.kind === 'ok' ? holding : failed(holding);
   }
 
   /** A sale; a status outside 2xx is unexpected. */
-  async sell(coinId: number, coinAmount: number): Promise<Outcome<true>> {
-    const reply = await directJson(this.store, {
-      method: 'POST',
-      path: '/trading/sell',
-      body: sellBody(coinId, coinAmount),
-      auth: 'required',
-    });
-    if (reply.status < 200 || reply.status > 299) return { kind: 'status', status: reply.status };
-    const body = reply.json();
-    return succeeded(body) ? ok(true) : refused(body);
+  async sell(coinId: number, coinAmount: number): Promise<ApiResult<true>> {
+    const sent = await this.post('/trading/sell', sellBody(coinId, coinAmount));
+    if (sent.kind !== 'ok') return sent;
+    const { status } = sent.value;
+    if (status < 200 || status > 299) return problem('status', serverErrorText(status), status);
+    const json = TradingService.json(sent.value);
+    if (json.kind !== 'ok') return json;
+    return succeeded(json.value) ? ok(true) : refused(messageOr(json.value, 'Sell failed'));
   }
 }

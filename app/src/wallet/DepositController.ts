@@ -1,4 +1,3 @@
-import { errorText } from '../core/api/apiProblem';
 import { isJsonObject, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Clipboard } from '../core/device/clipboard';
@@ -54,16 +53,14 @@ export class DepositController extends Controller<DepositState> {
     let patch: Partial<DepositState>;
     try {
       const result = await this.deps.service.getActiveBankDetails();
-      if (result.status !== true) {
+      if (result.kind !== 'ok') {
         // Built-in details would go stale: with no account from the server there is nothing to pay into.
         patch = { _bankDetails: null, _errorMessage: result.message };
-      } else if (result.data === null || result.data === undefined || isJsonObject(result.data)) {
-        patch = { _bankDetails: isJsonObject(result.data) ? result.data : null };
+      } else if (result.value === null || result.value === undefined || isJsonObject(result.value)) {
+        patch = { _bankDetails: isJsonObject(result.value) ? result.value : null };
       } else {
         patch = { _bankDetails: null, _errorMessage: 'Failed to fetch bank details' };
       }
-    } catch (error) {
-      patch = { _bankDetails: null, _errorMessage: errorText(error) };
     } finally {
       this.fetchInFlight = false;
     }

@@ -1,3 +1,4 @@
+import { decoded } from '../core/api/apiProblem';
 import { isJsonObject, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import {
@@ -146,23 +147,21 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
     try {
       const result = await this.deps.service.submitDeposit(amountText, image, utrText);
       if (this.closed) return;
-      if (result.status !== true) {
-        this.deps.messenger.show('error', result.message);
+      if (result.kind !== 'ok') {
+        this.deps.messenger.show(
+          'error',
+          result.kind === 'bad-data' ? 'Error submitting deposit' : result.message,
+        );
         return;
       }
       this.deps.messenger.show('success', 'Deposit request submitted successfully!');
       this.setState({ amountText: '', utrText: '', _selectedImage: null });
       void this._fetchDepositHistory(1);
-      try {
-        await this.deps.walletService.fetchDashboardWallet();
-      } catch {
-        // Not shown on this screen, and no reason to keep the confirmation from opening.
-      }
+      // A failed refresh is not shown on this screen, and no reason to keep the confirmation from opening.
+      await this.deps.walletService.fetchDashboardWallet();
       if (!this.closed) {
         this.deps.navigator.push('TransactionPendingScreen', { amount: amountText, utrNumber: utrText });
       }
-    } catch {
-      if (!this.closed) this.deps.messenger.show('error', 'Error submitting deposit');
     } finally {
       this.submitInFlight = false;
       this.setState({ _isSubmitting: false });
@@ -178,16 +177,12 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
     this.setState({ _isLoadingHistory: true, _currentPage: page });
     let patch: Partial<DepositFormState> = {};
     let error: string | null = null;
-    try {
-      const result = await this.deps.service.getDepositHistory(page);
-      if (result.status === true) {
-        const { rows, pagination } = readHistoryPage(result.data);
-        patch = { _depositHistory: rows, _pagination: pagination };
-      } else {
-        error = result.message;
-      }
-    } catch {
-      error = 'Error loading deposit history';
+    const result = await this.deps.service.getDepositHistory(page);
+    const read = result.kind === 'ok' ? decoded(() => readHistoryPage(result.value)) : result;
+    if (read.kind === 'ok') {
+      patch = { _depositHistory: read.value.rows, _pagination: read.value.pagination };
+    } else {
+      error = read.kind === 'bad-data' ? 'Error loading deposit history' : read.message;
     }
     if (request !== this.historyRequest || this.closed) return;
     if (error === null) {
@@ -225,18 +220,16 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
   }
 
   async _viewDepositDetails(id: number): Promise<void> {
-    try {
-      const result = await this.deps.service.getDepositDetails(id);
-      if (this.closed) return;
-      if (result.status !== true) {
-        this.deps.messenger.show('error', result.message);
-      } else if (isJsonObject(result.data)) {
-        this.setState({ _details: result.data });
-      } else if (result.data !== null && result.data !== undefined) {
-        this.deps.messenger.show('error', 'Error loading deposit details');
-      }
-    } catch {
-      if (!this.closed) this.deps.messenger.show('error', 'Error loading deposit details');
+    const result = await this.deps.service.getDepositDetails(id);
+    if (this.closed) return;
+    if (result.kind === 'bad-data') {
+      this.deps.messenger.show('error', 'Error loading deposit details');
+    } else if (result.kind !== 'ok') {
+      this.deps.messenger.show('error', result.message);
+    } else if (isJsonObject(result.value)) {
+      this.setState({ _details: result.value });
+    } else if (result.value !== null && result.value !== undefined) {
+      this.deps.messenger.show('error', 'Error loading deposit details');
     }
   }
 

@@ -1,4 +1,3 @@
-import { errorText } from '../core/api/apiProblem';
 import type { JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
@@ -61,9 +60,10 @@ export class OrdersController extends Controller<OrdersState> {
       this.setState({ _isLoading: true });
     }
     const generation = this.generation;
-    try {
-      const result = await this.deps.historyService.fetchPage(page);
-      if (generation !== this.generation) return;
+    const sent = await this.deps.historyService.fetchPage(page);
+    if (generation !== this.generation) return;
+    if (sent.kind === 'ok') {
+      const result = sent.value;
       const transactions = append ? joinPages(this.state._transactions, result.rows) : result.rows;
       this.setState({
         _currentPage: result.currentPage,
@@ -74,13 +74,12 @@ export class OrdersController extends Controller<OrdersState> {
         _isLoading: false,
         _error: null,
       });
-    } catch (error) {
-      if (generation !== this.generation) return;
+    } else {
       // With rows on screen a failed page or refresh leaves them; with none, the reason is shown.
       const nothingLoaded = !append && this.state._transactions.length === 0;
       this.setState({
         _isLoading: false,
-        ...(nothingLoaded ? { _error: `Error: ${errorText(error)}` } : {}),
+        ...(nothingLoaded ? { _error: `Error: ${sent.message}` } : {}),
       });
     }
   }

@@ -1,4 +1,3 @@
-import { errorText } from '../core/api/apiProblem';
 import { Controller } from '../core/controller';
 import { inr, readDecimal, shortestDecimal, toFixed } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
@@ -103,15 +102,12 @@ export class RequestWithdrawalController extends Controller<RequestWithdrawalSta
 
   async _fetchInstantCharge(): Promise<void> {
     this.setState({ _isLoadingCharge: true, _chargeError: null });
-    try {
-      const percent = await this.deps.withdrawalService.fetchInstantCharge();
-      this.setState({ _instantChargePercent: percent, _isLoadingCharge: false });
-    } catch (error) {
-      this.setState({
-        _isLoadingCharge: false,
-        _chargeError: `Could not load service charge: ${errorText(error)}`,
-      });
-    }
+    const charge = await this.deps.withdrawalService.fetchInstantCharge();
+    this.setState(
+      charge.kind === 'ok'
+        ? { _instantChargePercent: charge.value, _isLoadingCharge: false }
+        : { _isLoadingCharge: false, _chargeError: `Could not load service charge: ${charge.message}` },
+    );
     // The empty field shows its message once the form is ready, as it would on any redraw.
     this.setState({ _amountError: amountProblem(this.state.amountText, this.availableBalance) });
   }
@@ -200,16 +196,18 @@ export class RequestWithdrawalController extends Controller<RequestWithdrawalSta
     if (!this.canSubmit || !entry) return;
     this.setState({ _isSubmitting: true });
     try {
-      const message = await this.deps.withdrawalService.submitWithdrawal(this.requestedAmount, entry.value);
+      const result = await this.deps.withdrawalService.submitWithdrawal(this.requestedAmount, entry.value);
       if (this.closed) return;
+      if (result.kind !== 'ok') {
+        this.deps.messenger.show('error', `Error: ${result.message}`);
+        return;
+      }
       this.setState({ _isAccepted: true });
-      this.deps.messenger.show('success', message);
+      this.deps.messenger.show('success', result.value);
       this.handover = this.timers.setTimeout(() => {
         this.handover = null;
         if (!this.closed) this.deps.navigator.replace('WalletScreen');
       }, HANDOVER_MS);
-    } catch (error) {
-      if (!this.closed) this.deps.messenger.show('error', `Error: ${errorText(error)}`);
     } finally {
       this.setState({ _isSubmitting: false });
     }

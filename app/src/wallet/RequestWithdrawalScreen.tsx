@@ -29,9 +29,9 @@ export function RequestWithdrawalScreen({ route }: Props) {
 /** The withdrawal form: amount, type, the charge and the amount received, and the request. */
 export function RequestWithdrawalView({ availableBalance }: { availableBalance: number }) {
   const [controller, state] = useController<RequestWithdrawalState, RequestWithdrawalController>(() => {
-    const { store, navigator, messenger } = appServices();
+    const { client, navigator, messenger } = appServices();
     return new RequestWithdrawalController(availableBalance, {
-      withdrawalService: new WithdrawalService(store),
+      withdrawalService: new WithdrawalService(client),
       navigator,
       messenger,
     });

@@ -1,4 +1,4 @@
-import { errorText } from '../core/api/apiProblem';
+import { decoded, type ApiResult } from '../core/api/apiProblem';
 import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
@@ -77,19 +77,20 @@ export class WalletController extends Controller<WalletState> {
     return relativeDate(createdAt, (this.deps.now ?? Date.now)());
   }
 
-  _fetchOverview(): Promise<JsonObject> {
+  _fetchOverview(): Promise<ApiResult<JsonObject>> {
     return this.deps.overviewService.fetchOverview();
   }
 
   async load(): Promise<void> {
     this.setState({ _isLoading: true, _error: null });
-    try {
-      const data = await this._fetchOverview();
-      const overview = walletOverview(data, (this.deps.now ?? Date.now)());
-      this.setState({ _isLoading: false, overview });
-    } catch (error) {
-      this.setState({ _isLoading: false, _error: `Error: ${errorText(error)}` });
-    }
+    const data = await this._fetchOverview();
+    const overview =
+      data.kind === 'ok' ? decoded(() => walletOverview(data.value, (this.deps.now ?? Date.now)())) : data;
+    this.setState(
+      overview.kind === 'ok'
+        ? { _isLoading: false, overview: overview.value }
+        : { _isLoading: false, _error: `Error: ${overview.message}` },
+    );
   }
 
   openDeposit(): void {

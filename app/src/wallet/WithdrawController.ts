@@ -35,7 +35,7 @@ export class WithdrawController extends Controller<WithdrawState> {
     this.setState({ _isLoading: true, _errorMessage: null });
     const check = await this.deps.withdrawalService.checkKycStatus();
     this.setState(
-      check.complete
+      check.kind === 'ok'
         ? { _isLoading: false, _isKycCompleted: true }
         : { _isLoading: false, _isKycCompleted: false, _errorMessage: check.message },
     );

@@ -23,9 +23,9 @@ export function WithdrawScreen({ route }: Props) {
 export function WithdrawView({ utilizedBalance }: { utilizedBalance: number }) {
   const insets = useContext(SafeAreaInsetsContext);
   const [controller, state] = useController<WithdrawState, WithdrawController>(() => {
-    const { store, navigator, messenger } = appServices();
+    const { client, navigator, messenger } = appServices();
     return new WithdrawController(utilizedBalance, {
-      withdrawalService: new WithdrawalService(store),
+      withdrawalService: new WithdrawalService(client),
       navigator,
       messenger,
     });

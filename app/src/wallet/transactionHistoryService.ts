@@ -1,5 +1,12 @@
-import { networkErrorText, ServiceError, serverErrorText } from '../core/api/apiProblem';
-import type { ApiClient, ApiReply } from '../core/api/apiService';
+import type { ApiClient } from '../core/api/apiClient';
+import {
+  asException,
+  decoded,
+  networkError,
+  refused,
+  serverErrorText,
+  type ApiResult,
+} from '../core/api/apiProblem';
 import { DecodeError, isJsonObject, messageOr, readInt, type JsonObject } from '../core/api/json';
 
 export interface TransactionPage {
@@ -13,18 +20,19 @@ export interface TransactionPage {
 export class TransactionHistoryService {
   constructor(private readonly client: ApiClient) {}
 
-  async fetchPage(page: number): Promise<TransactionPage> {
-    let reply: ApiReply;
-    try {
-      reply = await this.client.get('/dashboard/transactions', { params: { page } });
-    } catch (error) {
-      throw new ServiceError(networkErrorText(error));
-    }
-    const body: unknown = reply.data;
-    if (reply.status !== 200) throw new ServiceError(messageOr(body, serverErrorText(reply.status)));
+  /** Fails with "Exception: " and the reason, a reply that cannot be read with the reason alone. */
+  async fetchPage(page: number): Promise<ApiResult<TransactionPage>> {
+    const sent = await this.client.get('/dashboard/transactions', { params: { page } });
+    if (sent.kind !== 'ok') return asException(networkError(sent));
+    const { status, data: body } = sent.value;
+    if (status !== 200) return asException(refused(messageOr(body, serverErrorText(status)), status));
     if (!isJsonObject(body) || body.success !== true) {
-      throw new ServiceError(messageOr(body, 'Failed to load transactions'));
+      return asException(refused(messageOr(body, 'Failed to load transactions')));
     }
+    return decoded(() => TransactionHistoryService.page(body, page));
+  }
+
+  private static page(body: JsonObject, page: number): TransactionPage {
     const data = isJsonObject(body.data) ? body.data : {};
     const list: unknown = data.transactions ?? [];
     if (!Array.isArray(list)) throw new DecodeError('Transactions: "transactions" is not a list');

@@ -1,6 +1,6 @@
-import { networkErrorText, ServiceError } from '../core/api/apiProblem';
-import type { ApiClient, ApiReply } from '../core/api/apiService';
-import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
+import type { ApiClient } from '../core/api/apiClient';
+import { asException, networkError, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
+import { isJsonObject, type JsonObject } from '../core/api/json';
 
 /** A reply body as text, for the "HTTP …" failure. */
 function bodyText(data: unknown): string {
@@ -17,27 +17,23 @@ function bodyText(data: unknown): string {
 export class WalletOverviewService {
   constructor(private readonly client: ApiClient) {}
 
-  async fetchOverview(): Promise<JsonObject> {
-    let reply: ApiReply;
-    try {
-      reply = await this.client.get('/dashboard/overview', { headers: { Accept: 'application/json' } });
-    } catch (error) {
-      // No reply, or 500 and above; written as every other screen writes a failed request.
-      throw new Error(networkErrorText(error));
-    }
-    const body: unknown = reply.data;
-    if (reply.status === 200) {
+  async fetchOverview(): Promise<ApiResult<JsonObject>> {
+    const sent = await this.client.get('/dashboard/overview', { headers: { Accept: 'application/json' } });
+    // No reply, or 500 and above; written as every other screen writes a failed request.
+    if (sent.kind !== 'ok') return networkError(sent);
+    const { status, data: body } = sent.value;
+    if (status === 200) {
       if (isJsonObject(body) && body.success === true) {
-        if (!isJsonObject(body.data)) throw new DecodeError('Unexpected reply: "data" is not an object');
-        return body.data;
+        if (!isJsonObject(body.data)) return problem('bad-data', 'Unexpected reply: "data" is not an object');
+        return ok(body.data);
       }
       const message = isJsonObject(body) ? body.message : undefined;
-      throw new ServiceError(
-        message === undefined || message === null ? 'API returned success=false' : String(message),
+      return asException(
+        refused(message === undefined || message === null ? 'API returned success=false' : String(message)),
       );
     }
-    // The client's hook has already ended the session and gone back to the login screen.
-    if (reply.status === 401) throw new ServiceError('Unauthorized – check your token');
-    throw new ServiceError(`HTTP ${reply.status}: ${bodyText(body)}`);
+    // The client has already ended the session and gone back to the login screen.
+    if (status === 401) return asException(problem('unauthorized', 'Unauthorized – check your token', 401));
+    return asException(refused(`HTTP ${status}: ${bodyText(body)}`, status));
   }
 }

@@ -1,4 +1,5 @@
 import { MemorySessionStore } from '../core/session/sessionStore';
+import { problemOf, valueOf } from '../core/testing/results';
 import { FakeServer, type Reply } from '../core/testing/fakeServer';
 import { historyCard, historyDate, joinPages, matchesSearch, relativeDate } from './transactionRecord';
 import { WalletDashboardService } from './walletDashboardService';
@@ -222,22 +223,25 @@ describe('wallet details', () => {
 
     test('a 200 decodes with the session token sent', async () => {
       server.route('GET /wallet/details', { json: valid });
-      const r = await fetch();
+      const r = valueOf(await fetch());
       expect(r.data.user.balances.inrBalance).toBe(100.25);
       expect(server.requests[0].headers.authorization).toBe('Bearer tok-9');
     });
 
-    test.each<[string, Reply, string | RegExp]>([
-      ['404', { status: 404, json: {} }, 'Server error 404'],
-      ['503', { status: 503, json: {} }, /^Network error: \S/],
+    test.each<[string, Reply, string, string | RegExp]>([
+      ['404', { status: 404, json: {} }, 'refused', 'Exception: Server error 404'],
+      ['503', { status: 503, json: {} }, 'server', /^Exception: Network error: \S/],
       [
         'an undecodable 200',
         { json: withData({ recent_transactions: [{ type: 'buy' }] }) },
+        'bad-data',
         'Transaction: "id" is missing',
       ],
-    ])('%s fails', async (_label, reply, message) => {
+    ])('%s fails', async (_label, reply, kind, message) => {
       server.route('GET /wallet/details', reply);
-      await expect(fetch()).rejects.toThrow(message);
+      const failure = problemOf(await fetch());
+      expect(failure.kind).toBe(kind);
+      expect(failure.message).toMatch(message);
     });
   });
 });

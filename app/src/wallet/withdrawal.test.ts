@@ -24,7 +24,7 @@ function gate(token: string | null = 'tok-1') {
   const navigator = new RecordingNavigator();
   const messenger = new RecordingMessenger();
   const controller = new WithdrawController(1234.5, {
-    withdrawalService: new WithdrawalService(new MemorySessionStore(token)),
+    withdrawalService: new WithdrawalService(server.client(new MemorySessionStore(token))),
     navigator,
     messenger,
   });
@@ -129,7 +129,7 @@ async function form(
   const messenger = new RecordingMessenger();
   const timers = new ManualTimers();
   const controller = new RequestWithdrawalController(available, {
-    withdrawalService: new WithdrawalService(new MemorySessionStore('tok-1')),
+    withdrawalService: new WithdrawalService(server.client()),
     navigator,
     messenger,
     timers,
@@ -347,7 +347,7 @@ describe('the form', () => {
       delayMs: 30,
     });
     const controller = new RequestWithdrawalController(1000, {
-      withdrawalService: new WithdrawalService(new MemorySessionStore('tok-1')),
+      withdrawalService: new WithdrawalService(server.client()),
       navigator: new RecordingNavigator(),
       messenger: new RecordingMessenger(),
     });

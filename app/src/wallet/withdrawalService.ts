@@ -1,16 +1,20 @@
 // The withdrawal requests: the KYC check of the gate, the instant charge and the request itself.
-// All are direct requests carrying the stored session's bearer token.
-import { ApiConstants } from '../core/api/apiConstants';
-import { NOT_AUTHENTICATED, ServiceError, networkErrorText, serverErrorText } from '../core/api/apiProblem';
-import { bearerHeaders, directRequest, type DirectReply } from '../core/api/directRequest';
-import { DecodeError, isJsonObject, messageOr, parseJsonBody } from '../core/api/json';
+// All carry the stored session's token; a 401 is theirs like any status and ends no session.
+import { replyJson, type ApiClient, type ApiRequest, type Reply } from '../core/api/apiClient';
+import {
+  asException,
+  networkError,
+  ok,
+  problem,
+  refused,
+  serverErrorText,
+  type ApiProblem,
+  type ApiResult,
+} from '../core/api/apiProblem';
+import { isJsonObject, messageOr } from '../core/api/json';
 import { jsonDecimal } from '../core/format/format';
-import type { SessionStore } from '../core/session/sessionStore';
 
 export type WithdrawalType = 'instant' | 'manual';
-
-/** The gate's verdict: complete, or the reason the user may not go on. */
-export type KycCheck = { complete: true } | { complete: false; message: string };
 
 export const KYC_INCOMPLETE = 'KYC not completed. Please complete all verifications.';
 
@@ -27,86 +31,75 @@ export function kycComplete(data: Record<string, unknown>): boolean {
   return KYC_PARTS.every((key) => data[key] === 'verified');
 }
 
-export class WithdrawalService {
-  constructor(private readonly store: SessionStore) {}
+/** A problem without a usable reply, as the charge and the request show it. */
+function unsent(p: ApiProblem): ApiProblem {
+  return p.kind === 'not-authenticated' ? asException(p) : networkError(p);
+}
 
-  private async send(
-    method: 'GET' | 'POST',
-    path: string,
-    extra: Record<string, string> = {},
-    body?: string,
-  ): Promise<DirectReply | null> {
-    const auth = await bearerHeaders(this.store);
-    if (!auth) return null;
-    try {
-      return await directRequest({
-        method,
-        url: `${ApiConstants.baseUrl}${path}`,
-        headers: { Authorization: auth.Authorization, ...extra },
-        body,
-      });
-    } catch (error) {
-      throw new Error(networkErrorText(error));
-    }
+export class WithdrawalService {
+  constructor(private readonly client: ApiClient) {}
+
+  private send(req: Omit<ApiRequest, 'auth'>): Promise<ApiResult<Reply>> {
+    return this.client.request({ ...req, auth: 'required' });
   }
 
-  /** Never fails: every problem becomes the message shown when "Withdraw" is pressed. */
-  async checkKycStatus(): Promise<KycCheck> {
-    try {
-      const reply = await this.send('GET', '/kyc/details');
-      if (!reply) return { complete: false, message: 'Not authenticated. Please log in again.' };
-      if (reply.status !== 200) return { complete: false, message: serverErrorText(reply.status) };
-      const body = parseJsonBody(reply.body);
-      if (!isJsonObject(body) || body.success !== true) {
-        return { complete: false, message: messageOr(body, 'Failed to load KYC details') };
-      }
-      if (!isJsonObject(body.data)) throw new DecodeError('The KYC reply has no details');
-      return kycComplete(body.data) ? { complete: true } : { complete: false, message: KYC_INCOMPLETE };
-    } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      return {
-        complete: false,
-        message: text.startsWith('Network error: ') ? text : `Network error: ${text}`,
-      };
+  /** Every problem is the message shown when "Withdraw" is pressed. */
+  async checkKycStatus(): Promise<ApiResult<true>> {
+    const sent = await this.send({ method: 'GET', path: '/kyc/details' });
+    if (sent.kind === 'not-authenticated') {
+      return problem('not-authenticated', 'Not authenticated. Please log in again.');
     }
+    if (sent.kind !== 'ok') return networkError(sent);
+    const { status } = sent.value;
+    if (status !== 200) return problem('status', serverErrorText(status), status);
+    const json = replyJson(sent.value);
+    if (json.kind !== 'ok') return networkError(json);
+    const body = json.value;
+    if (!isJsonObject(body) || body.success !== true) {
+      return refused(messageOr(body, 'Failed to load KYC details'));
+    }
+    if (!isJsonObject(body.data)) return networkError(problem('bad-data', 'The KYC reply has no details'));
+    return kycComplete(body.data) ? ok(true) : refused(KYC_INCOMPLETE);
   }
 
   /** The charge of an instant withdrawal, in percent of the amount. */
-  async fetchInstantCharge(): Promise<number> {
-    const reply = await this.send('GET', '/instant-withdrawal-service-charge', {
-      Accept: 'application/json',
-    });
-    if (!reply) throw new ServiceError(NOT_AUTHENTICATED);
-    if (reply.status !== 200) throw new ServiceError(serverErrorText(reply.status));
-    const body = parseJsonBody(reply.body);
+  async fetchInstantCharge(): Promise<ApiResult<number>> {
+    const sent = await this.send({ method: 'GET', path: '/instant-withdrawal-service-charge' });
+    if (sent.kind !== 'ok') return unsent(sent);
+    const { status } = sent.value;
+    if (status !== 200) return asException(problem('status', serverErrorText(status), status));
+    const json = replyJson(sent.value);
+    if (json.kind !== 'ok') return json;
+    const body = json.value;
     if (!isJsonObject(body) || body.success !== true) {
-      throw new ServiceError(messageOr(body, 'Failed to load charge'));
+      return asException(refused(messageOr(body, 'Failed to load charge')));
     }
     const percentage = isJsonObject(body.data) ? body.data.percentage : undefined;
     if (typeof percentage !== 'number' || !Number.isFinite(percentage)) {
-      throw new DecodeError('The charge reply has no percentage');
+      return problem('bad-data', 'The charge reply has no percentage');
     }
-    return percentage;
+    return ok(percentage);
   }
 
   /**
    * Sends the request; yields the server's message when it is accepted. A 200 is accepted unless its
    * "success" is exactly false (a refusal must not read as money on its way); a 201 needs "success"
-   * true. Anything else fails with the reply's message.
+   * true. Anything else is refused with the reply's message.
    */
-  async submitWithdrawal(amount: number, type: WithdrawalType): Promise<string> {
-    const reply = await this.send(
-      'POST',
-      '/payments/withdrawals',
-      { 'Content-Type': 'application/json', Accept: 'application/json' },
-      withdrawalBody(amount, type),
-    );
-    if (!reply) throw new ServiceError(NOT_AUTHENTICATED);
-    const body = parseJsonBody(reply.body);
+  async submitWithdrawal(amount: number, type: WithdrawalType): Promise<ApiResult<string>> {
+    const sent = await this.send({
+      method: 'POST',
+      path: '/payments/withdrawals',
+      body: withdrawalBody(amount, type),
+    });
+    if (sent.kind !== 'ok') return unsent(sent);
+    const { status } = sent.value;
+    const json = replyJson(sent.value);
+    if (json.kind !== 'ok') return json;
+    const body = json.value;
     const success = isJsonObject(body) ? body.success : undefined;
-    const accepted =
-      (reply.status === 200 && success !== false) || (reply.status === 201 && success === true);
-    if (!accepted) throw new ServiceError(messageOr(body, 'Withdrawal failed'));
-    return messageOr(body, 'Withdrawal request submitted');
+    const accepted = (status === 200 && success !== false) || (status === 201 && success === true);
+    if (!accepted) return asException(refused(messageOr(body, 'Withdrawal failed'), status));
+    return ok(messageOr(body, 'Withdrawal request submitted'));
   }
 }

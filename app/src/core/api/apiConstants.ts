@@ -31,7 +31,7 @@ function configuredBaseUrl(): string {
   return url.replace(/\/+$/, '');
 }
 
-type ParamValue = string | number | boolean;
+export type ParamValue = string | number | boolean;
 
 function configuredTimeoutMs(): number {
   // Inlined at build time by Expo from the environment.
@@ -52,10 +52,11 @@ export const ApiConstants = {
   buildUrl(
     endpoint: string,
     parameters: ReadonlyMap<string, ParamValue> | Record<string, ParamValue> = {},
+    baseUrl?: string,
   ): string {
     const entries: [string, ParamValue][] =
       parameters instanceof Map ? [...parameters.entries()] : Object.entries(parameters);
-    let url = ApiConstants.baseUrl + endpoint;
+    let url = (baseUrl ?? ApiConstants.baseUrl) + endpoint;
     if (entries.length === 0) return url;
     for (const [name, value] of entries) {
       url = url.split(`{${name}}`).join(String(value));

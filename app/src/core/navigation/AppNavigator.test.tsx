@@ -2,7 +2,7 @@ import { fakeDevice } from '../testing/fakeDevice';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { ApiClient } from '../api/apiService';
+import type { ApiClient } from '../api/apiClient';
 import { setAppServices } from '../appServices';
 import { noPush } from '../push/pushService';
 import { MemorySessionStore } from '../session/sessionStore';

@@ -1,7 +1,7 @@
 import { fakeDevice } from '../testing/fakeDevice';
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { ApiClient } from '../api/apiService';
+import type { ApiClient } from '../api/apiClient';
 import { setAppServices } from '../appServices';
 import { RecordingNavigator } from '../navigation/recordingNavigator';
 import { noPush } from '../push/pushService';

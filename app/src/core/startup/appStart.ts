@@ -1,6 +1,6 @@
 import { setStatusBarStyle } from 'expo-status-bar';
 import { Platform } from 'react-native';
-import { ApiService } from '../api/apiService';
+import { ApiService } from '../api/apiClient';
 import { setAppServices } from '../appServices';
 import { expoClipboard } from '../device/clipboard';
 import { expoImagePicker } from '../device/imagePicker';

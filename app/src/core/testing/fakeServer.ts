@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApiClient, type ApiClient } from '../api/apiService';
+import { ApiClient } from '../api/apiClient';
 import { ApiConstants } from '../api/apiConstants';
 import { MemorySessionStore } from '../session/sessionStore';
 
@@ -101,9 +101,9 @@ export class FakeServer {
     this.otherwise = null;
   }
 
-  /** A shared client with the hooks, like the app's, against this server. */
+  /** A client like the app's, against the configured base URL (this server once started). */
   client(store = new MemorySessionStore('tok-1'), onUnauthorized: () => void = () => {}): ApiClient {
-    return createApiClient({ baseUrl: this.baseUrl, store, onUnauthorized });
+    return new ApiClient({ store, onUnauthorized });
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -150,8 +150,8 @@ export class FakeServer {
 export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 /**
- * Runs `action` with the base URL pointing at a port where nothing listens, so direct
- * requests fail at the transport.
+ * Runs `action` with the base URL pointing at a port where nothing listens, so requests fail at
+ * the transport.
  */
 export async function withoutServer<T>(action: () => Promise<T>): Promise<T> {
   const saved = ApiConstants.baseUrl;
