@@ -1,7 +1,6 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
-  moduleNameMapper: { '^axios$': require.resolve('axios') },
   setupFiles: ['<rootDir>/jest.setup.js'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|zustand))',
