@@ -1,4 +1,4 @@
-import type { JsonObject } from '../core/api/json';
+import { nonEmptyText, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
@@ -28,10 +28,6 @@ export interface ProfileDeps {
 const configuredPlaceholder = process.env.EXPO_PUBLIC_PROFILE_PLACEHOLDER_EMAIL?.trim();
 export const PLACEHOLDER_EMAIL = configuredPlaceholder || 'user@example.com';
 export const FALLBACK_NAME = 'User Name';
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
-}
 
 export class ProfileController extends Controller<ProfileState> {
   private loggingOut = false;
@@ -69,11 +65,11 @@ export class ProfileController extends Controller<ProfileState> {
   };
 
   get name(): string {
-    return text(this.state._profileData?.name) ?? FALLBACK_NAME;
+    return nonEmptyText(this.state._profileData?.name) ?? FALLBACK_NAME;
   }
 
   get email(): string {
-    return text(this.state._profileData?.email) ?? this.placeholderEmail;
+    return nonEmptyText(this.state._profileData?.email) ?? this.placeholderEmail;
   }
 
   get customerCode(): string {
@@ -83,7 +79,7 @@ export class ProfileController extends Controller<ProfileState> {
   }
 
   readonly editProfile = (): void =>
-    this.deps.navigator.push('EditProfileScreen', { name: text(this.state._profileData?.name) });
+    this.deps.navigator.push('EditProfileScreen', { name: nonEmptyText(this.state._profileData?.name) });
   readonly openKyc = (): void => this.deps.navigator.push('KycScreen');
   readonly openReferral = (): void => this.deps.navigator.push('ReferralScreen');
   readonly openChangePassword = (): void => this.deps.navigator.push('PasswordResetScreen');

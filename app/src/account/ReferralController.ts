@@ -1,4 +1,4 @@
-import type { JsonObject } from '../core/api/json';
+import { isJsonObject, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import { hasToken, type SessionStore } from '../core/session/sessionStore';
@@ -118,9 +118,7 @@ export class ReferralController extends Controller<ReferralState> {
 
   private level(key: 'level_1' | 'level_2', percentage: number): JsonObject {
     const value = this.state._commissionInfo?.[key];
-    if (value !== undefined && value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      return { ...(value as JsonObject) };
-    }
+    if (isJsonObject(value)) return { ...value };
     return { earned: 0, count: 0, percentage };
   }
 

@@ -2,6 +2,7 @@ import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { Messenger } from '../core/ui/messenger';
 import type { ApiResult } from '../core/api/apiProblem';
+import { isJsonObject } from '../core/api/json';
 import type { ResetReply } from './forgotPasswordService';
 import { OTP_LENGTH, boxText, emptyDigits, focusAfterChange, pastedCode, type FocusBox } from './otpBoxes';
 import { readSessionId } from './registrationApi';
@@ -169,10 +170,7 @@ export class EnterCodeController extends Controller<EnterCodeState> {
       const failedAttempts = this.state._failedAttempts + 1;
       this.setState({ _failedAttempts: failedAttempts });
       const exception = reply.exception;
-      const nested =
-        exception !== null && typeof exception === 'object'
-          ? text((exception as Record<string, unknown>).message)
-          : null;
+      const nested = isJsonObject(exception) ? text(exception.message) : null;
       const message = text(reply.message) ?? nested ?? '';
       const badRequest = message.includes('400 Bad Request');
       if (badRequest && message.includes('OTP Expired')) {

@@ -1,6 +1,6 @@
 import type { ApiClient, Reply } from '../core/api/apiClient';
 import { asException, networkError, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
-import { isJsonObject } from '../core/api/json';
+import { isJsonObject, nonEmptyText } from '../core/api/json';
 
 // The sign-up calls of `AuthService`. Each gives the reply object on success or the refusal with
 // the server's message; a failed call (500 and above, no connection) reads "Network error: …", and
@@ -30,10 +30,6 @@ async function post(
   return json.kind === 'ok' ? ok({ status: sent.value.status, json: json.value }) : json;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
 /** A session id as the server may send it: a non-empty text, or a number. */
 export function readSessionId(value: unknown): string | null {
   if (typeof value === 'string') return value.length > 0 ? value : null;
@@ -44,8 +40,8 @@ export function readSessionId(value: unknown): string | null {
 /** Text form of a decoded JSON value: maps as {key: value, …}, lists as [a, b]. */
 export function jsonText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(jsonText).join(', ')}]`;
-  if (value !== null && typeof value === 'object') {
-    return `{${Object.entries(value as Json)
+  if (isJsonObject(value)) {
+    return `{${Object.entries(value)
       .map(([k, v]) => `${k}: ${jsonText(v)}`)
       .join(', ')}}`;
   }
@@ -77,7 +73,7 @@ export async function registerAccount(client: ApiClient, fields: RegisterFields)
   if (posted.kind !== 'ok') return posted;
   const { status, json } = posted.value;
   if (status === 200 || status === 201) return ok(json);
-  return refused(text(json.message) ?? 'Registration failed', status);
+  return refused(nonEmptyText(json.message) ?? 'Registration failed', status);
 }
 
 /** `POST /verify-otp`: success at 200 only. */
@@ -90,7 +86,7 @@ export async function verifyRegistrationOtp(
   if (posted.kind !== 'ok') return posted;
   const { status, json } = posted.value;
   if (status === 200) return ok(json);
-  return refused(text(json.message) ?? 'Invalid OTP', status);
+  return refused(nonEmptyText(json.message) ?? 'Invalid OTP', status);
 }
 
 /**
@@ -112,7 +108,7 @@ export async function resendRegistrationOtp(
   if (read.kind !== 'ok') return read;
   const json = read.value;
   if (reply.status === 200) {
-    const nested = json.data !== null && typeof json.data === 'object' ? (json.data as Json) : {};
+    const nested = isJsonObject(json.data) ? json.data : {};
     const found =
       readSessionId(json.session_id) ??
       readSessionId(json.SessionId) ??
@@ -123,6 +119,7 @@ export async function resendRegistrationOtp(
     return ok({ ...json, session_id: found });
   }
   const message =
-    text(json.message) ?? (json.errors !== undefined && json.errors !== null ? jsonText(json.errors) : null);
+    nonEmptyText(json.message) ??
+    (json.errors !== undefined && json.errors !== null ? jsonText(json.errors) : null);
   return refused(message ?? 'Failed to send OTP', reply.status);
 }

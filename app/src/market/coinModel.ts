@@ -1,21 +1,9 @@
-import {
-  DecodeError,
-  isJsonObject,
-  readInt,
-  readOptionalNumber,
-  readText,
-  type JsonObject,
-} from '../core/api/json';
+import { readInt, readOptionalNumber, readText, requireObject } from '../core/api/json';
 import { _parseDouble, parseDouble } from '../core/api/numberReaders';
 
 /** The overview's own change: a value with magnitude below 1 is a fraction, 0.05 means 5 %. */
 function scalePercentage(value: number): number {
   return value !== 0 && Math.abs(value) < 1 ? value * 100 : value;
-}
-
-function requireObject(json: unknown, record: string): JsonObject {
-  if (!isJsonObject(json)) throw new DecodeError(`${record}: not an object`);
-  return json;
 }
 
 /** A coin of the market, as the dashboard overview lists it. */

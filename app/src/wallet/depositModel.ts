@@ -1,6 +1,6 @@
 // The records of the deposit screens (receiving bank account, deposit request, history page)
 // and the texts the screens draw from them. Plain functions: no React or native import.
-import { DecodeError, has, isJsonObject, type JsonObject } from '../core/api/json';
+import { DecodeError, has, isJsonObject, textOr, type JsonObject } from '../core/api/json';
 import { encodeImageUrl } from '../core/api/imageUrl';
 import { formatIsoDate, readDecimal, toFixed } from '../core/format/format';
 
@@ -155,11 +155,6 @@ export function _getStatusColor(status: string): StatusTone {
     default:
       return 'grey';
   }
-}
-
-function textOr(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
 }
 
 export interface DepositRowView {

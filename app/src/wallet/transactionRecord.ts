@@ -1,6 +1,6 @@
 // The transaction record as the wallet screen and the transaction history read it: row labels,
 // icons, colours, date texts and the search. Pure functions, tested on their own.
-import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
+import { DecodeError, isJsonObject, textOr, type JsonObject } from '../core/api/json';
 import { formatDateFields, inr, readDecimal, readIsoDateTime, toFixed } from '../core/format/format';
 
 export type Tone = 'green' | 'red' | 'blue' | 'orange' | 'purple' | 'grey';
@@ -97,9 +97,6 @@ export function historyDate(text: string, nowMs: number): string {
   if (days === 1) return `Yesterday, ${time}`;
   return formatDateFields(at, "d MMM', 'H:mm");
 }
-
-const textOr = (value: unknown, fallback: string): string =>
-  value === undefined || value === null ? fallback : typeof value === 'string' ? value : String(value);
 
 /** The coin beside the type: its name, else its symbol, else nothing. */
 export function coinLabel(coin: unknown): string {

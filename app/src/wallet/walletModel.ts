@@ -1,12 +1,14 @@
 // Records of the wallet details (`GET /wallet/details`). Strict where a value is required: a
 // missing key, a null or a value of the wrong JSON type fails the whole decode.
-import { DecodeError, isJsonObject, readInt, readText, type JsonObject } from '../core/api/json';
+import {
+  DecodeError,
+  isJsonObject,
+  readInt,
+  readText,
+  requireObject,
+  type JsonObject,
+} from '../core/api/json';
 import { parseDouble } from '../core/api/numberReaders';
-
-function requireObject(value: unknown, record: string): JsonObject {
-  if (!isJsonObject(value)) throw new DecodeError(`${record}: not an object`);
-  return value;
-}
 
 function requireChild(json: JsonObject, key: string, record: string): JsonObject {
   const value = json[key];

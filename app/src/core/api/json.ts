@@ -14,6 +14,23 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The value as an object; anything else fails naming the record. */
+export function requireObject(value: unknown, record: string): JsonObject {
+  if (!isJsonObject(value)) throw new DecodeError(`${record}: not an object`);
+  return value;
+}
+
+/** A non-empty text, else null. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** `fallback` when missing or null; any other value in its text form. */
+export function textOr(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : String(value);
+}
+
 /** Present and not null. */
 export function has(json: JsonObject, key: string): boolean {
   return json[key] !== undefined && json[key] !== null;

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../api/json';
 import type { PushMessage } from './pushService';
 
 /** Title of a foreground message without one. */
@@ -55,9 +56,7 @@ export function notificationId(nowMs: number = Date.now()): number {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isJsonObject(value) ? value : null;
 }
 
 function asText(value: unknown): string | null {
