@@ -1,4 +1,4 @@
-import { replyJson, type ApiClient, type ApiRequest, type Reply } from '../core/api/apiClient';
+import { expectedJson, replyJson, type ApiClient, type ApiRequest, type Reply } from '../core/api/apiClient';
 import {
   decoded,
   networkError,
@@ -138,12 +138,10 @@ export class KycService {
   /** The record's reply when it is 200 with "success"; problems in their bare words. */
   async details(): Promise<ApiResult<JsonObject>> {
     const sent = await this.send({ method: 'GET', path: '/kyc/details' });
-    if (sent.kind === 'ok' && sent.value.status !== 200) {
-      return problem('status', serverErrorText(sent.value.status), sent.value.status);
-    }
-    const answer = KycService.answer(sent);
-    if (answer.kind !== 'ok') return answer;
-    const { body } = answer.value;
+    if (sent.kind !== 'ok') return sent;
+    const json = expectedJson(sent.value);
+    if (json.kind !== 'ok') return json;
+    const body = json.value;
     if (!isJsonObject(body) || body.success !== true) {
       return refused(replyMessage(body) ?? 'Failed to load KYC details');
     }

@@ -1,10 +1,9 @@
 import type { JsonObject } from '../core/api/json';
-import { parseDouble } from '../core/api/numberReaders';
 import { Controller } from '../core/controller';
 import { readDecimal, toFixed } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
 import { STANDARD_MESSAGE_MS, type Messenger } from '../core/ui/messenger';
-import type { TradingService } from './tradingService';
+import { holdingFigures, type SellFigures, type TradingService } from './tradingService';
 
 export { sellBody } from './tradingService';
 
@@ -24,18 +23,6 @@ export interface SellCoinDeps {
   navigator: Navigator;
   messenger: Messenger;
   trading: TradingService;
-}
-
-/** The figures the form shows, read from the loaded objects. */
-export interface SellFigures {
-  name: string;
-  symbol: string;
-  price: number;
-  balance: number;
-  investedValue: number;
-  currentValue: number;
-  pnl: number;
-  pnlPercentage: number;
 }
 
 /** "+12.50 (5.00%)" or "-12.50 (-5.00%)", green when the profit is 0 or more. */
@@ -70,18 +57,7 @@ export class SellCoinController extends Controller<SellCoinState> {
   }
 
   get figures(): SellFigures {
-    const coin = this.state._coin ?? {};
-    const h = this.state._holdings ?? {};
-    return {
-      name: typeof coin.name === 'string' ? coin.name : 'Coin',
-      symbol: typeof coin.symbol === 'string' ? coin.symbol : '',
-      price: parseDouble(coin.price),
-      balance: parseDouble(h.balance),
-      investedValue: parseDouble(h.invested_value),
-      currentValue: parseDouble(h.current_value),
-      pnl: parseDouble(h.pnl),
-      pnlPercentage: parseDouble(h.pnl_percentage),
-    };
+    return holdingFigures(this.state._coin, this.state._holdings);
   }
 
   /** The balance with 4 decimals and the symbol, as "YOUR BALANCE" and "Available" show it. */

@@ -1,13 +1,6 @@
-import { replyJson, type ApiClient } from '../core/api/apiClient';
+import { expectedJson, type ApiClient } from '../core/api/apiClient';
 import type { ParamValue } from '../core/api/apiConstants';
-import {
-  decoded,
-  networkError,
-  problem,
-  refused,
-  serverErrorText,
-  type ApiResult,
-} from '../core/api/apiProblem';
+import { decoded, networkError, refused, type ApiResult } from '../core/api/apiProblem';
 import { DecodeError, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
 import { ChartModel, type ChartRange } from './chartModel';
 
@@ -67,10 +60,8 @@ export class PriceHistoryService {
   ): Promise<ApiResult<T>> {
     const sent = await this.client.get(path, { params, auth: 'optional' });
     if (sent.kind !== 'ok') return networkError(sent);
-    const { status } = sent.value;
-    if (status !== 200) return problem('status', serverErrorText(status), status);
-    const json = replyJson(sent.value);
-    if (json.kind !== 'ok') return networkError(json);
+    const json = expectedJson(sent.value);
+    if (json.kind !== 'ok') return json.kind === 'status' ? json : networkError(json);
     const body = json.value;
     if (!isJsonObject(body) || body.success !== true) return refused(messageOr(body, fallback));
     const value = decoded(() => decode(body));

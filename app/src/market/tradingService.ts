@@ -1,4 +1,4 @@
-import { replyJson, type ApiClient, type Reply } from '../core/api/apiClient';
+import { expectedJson, replyJson, type ApiClient, type Reply } from '../core/api/apiClient';
 import {
   asException,
   decoded,
@@ -11,6 +11,7 @@ import {
   type ApiResult,
 } from '../core/api/apiProblem';
 import { DecodeError, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
+import { parseDouble } from '../core/api/numberReaders';
 import { jsonDecimal } from '../core/format/format';
 
 /** The body of a purchase: the amount always as a decimal (500 is sent as 500.0). */
@@ -26,6 +27,33 @@ export function sellBody(coinId: number, coinAmount: number): string {
 export interface CoinHolding {
   coin: JsonObject | null;
   holdings: JsonObject | null;
+}
+
+/** The figures the sell form shows, read leniently from the loaded objects. */
+export interface SellFigures {
+  name: string;
+  symbol: string;
+  price: number;
+  balance: number;
+  investedValue: number;
+  currentValue: number;
+  pnl: number;
+  pnlPercentage: number;
+}
+
+export function holdingFigures(coin: JsonObject | null, holdings: JsonObject | null): SellFigures {
+  const c = coin ?? {};
+  const h = holdings ?? {};
+  return {
+    name: typeof c.name === 'string' ? c.name : 'Coin',
+    symbol: typeof c.symbol === 'string' ? c.symbol : '',
+    price: parseDouble(c.price),
+    balance: parseDouble(h.balance),
+    investedValue: parseDouble(h.invested_value),
+    currentValue: parseDouble(h.current_value),
+    pnl: parseDouble(h.pnl),
+    pnlPercentage: parseDouble(h.pnl_percentage),
+  };
 }
 
 function objectOrNull(value: unknown, key: string): JsonObject | null {
@@ -69,10 +97,8 @@ export class TradingService {
   async coinHolding(coinId: number): Promise<ApiResult<CoinHolding>> {
     const sent = await this.post('/trading/coin-holding', `{"coin_id":${JSON.stringify(coinId)}}`);
     if (sent.kind !== 'ok') return sent;
-    const { status } = sent.value;
-    if (status !== 200) return problem('status', serverErrorText(status), status);
-    const json = TradingService.json(sent.value);
-    if (json.kind !== 'ok') return json;
+    const json = expectedJson(sent.value);
+    if (json.kind !== 'ok') return json.kind === 'status' ? json : failed(json);
     const body = json.value;
     if (!succeeded(body)) return refused(messageOr(body, 'Failed to load data'));
     const holding = decoded(() => {

@@ -1,13 +1,12 @@
 // The withdrawal requests: the KYC check of the gate, the instant charge and the request itself.
 // All carry the stored session's token; a 401 is theirs like any status and ends no session.
-import { replyJson, type ApiClient, type ApiRequest, type Reply } from '../core/api/apiClient';
+import { expectedJson, replyJson, type ApiClient, type ApiRequest, type Reply } from '../core/api/apiClient';
 import {
   asException,
   networkError,
   ok,
   problem,
   refused,
-  serverErrorText,
   type ApiProblem,
   type ApiResult,
 } from '../core/api/apiProblem';
@@ -50,10 +49,8 @@ export class WithdrawalService {
       return problem('not-authenticated', 'Not authenticated. Please log in again.');
     }
     if (sent.kind !== 'ok') return networkError(sent);
-    const { status } = sent.value;
-    if (status !== 200) return problem('status', serverErrorText(status), status);
-    const json = replyJson(sent.value);
-    if (json.kind !== 'ok') return networkError(json);
+    const json = expectedJson(sent.value);
+    if (json.kind !== 'ok') return json.kind === 'status' ? json : networkError(json);
     const body = json.value;
     if (!isJsonObject(body) || body.success !== true) {
       return refused(messageOr(body, 'Failed to load KYC details'));
@@ -66,10 +63,8 @@ export class WithdrawalService {
   async fetchInstantCharge(): Promise<ApiResult<number>> {
     const sent = await this.send({ method: 'GET', path: '/instant-withdrawal-service-charge' });
     if (sent.kind !== 'ok') return unsent(sent);
-    const { status } = sent.value;
-    if (status !== 200) return asException(problem('status', serverErrorText(status), status));
-    const json = replyJson(sent.value);
-    if (json.kind !== 'ok') return json;
+    const json = expectedJson(sent.value);
+    if (json.kind !== 'ok') return json.kind === 'status' ? asException(json) : json;
     const body = json.value;
     if (!isJsonObject(body) || body.success !== true) {
       return asException(refused(messageOr(body, 'Failed to load charge')));

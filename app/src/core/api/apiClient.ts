@@ -8,6 +8,7 @@ import {
   NOT_JSON_DESCRIPTION,
   ok,
   problem,
+  serverErrorText,
   TIMEOUT_DESCRIPTION,
   type ApiResult,
 } from './apiProblem';
@@ -76,6 +77,12 @@ function replyOf(status: number, text: string): Reply {
 /** The reply's body as JSON; a body that is not JSON is the "bad-data" problem. */
 export function replyJson(reply: Reply): ApiResult<unknown> {
   return reply.isJson ? ok(reply.data) : problem('bad-data', NOT_JSON_DESCRIPTION);
+}
+
+/** The body as JSON of a reply with the status the caller expects; another is "status" ("Server error: N"). */
+export function expectedJson(reply: Reply, expected = 200): ApiResult<unknown> {
+  if (reply.status !== expected) return problem('status', serverErrorText(reply.status), reply.status);
+  return replyJson(reply);
 }
 
 /**
