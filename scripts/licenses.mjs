@@ -1,9 +1,11 @@
 // `npm run licenses`: the licence of every package that ships, with its version and where it ships:
 // the app's web and Android bundles (the packages their source maps name, from one `expo export` of both
 // platforms) and the server (the packages the compiled server imports from its entry points, and their
-// production dependencies as installed). Each package's package.json is read from the folder it was
-// found in, so packages hoisted to the root by the workspaces count like any other. Packages without a
-// licence, with a copyleft one or with one to read by hand are flagged at the end.
+// production dependencies as installed); "android native" marks the app's dependencies with Android code
+// of their own, which a native build links even where no JavaScript uses them. Each package's
+// package.json is read from the folder it was found in, so packages hoisted to the root by the
+// workspaces count like any other. Packages without a licence, with a copyleft one or with one to read
+// by hand are flagged at the end.
 //
 // With --export=<folder> it reads an existing export (bench/tmp/export after `npm run bench -- bundles`)
 // instead of making one.
@@ -22,6 +24,7 @@ const SERVER_ENTRIES = [
   path.join(SERVER_DIST, 'cli', 'outbox.js'),
 ];
 const BUILTINS = new Set(builtinModules);
+const PLACES = ['web', 'android', 'android native', 'server'];
 
 function readManifest(folder) {
   try {
@@ -106,6 +109,23 @@ function withDependencies(folders, missing) {
   return all;
 }
 
+/**
+ * The app's dependencies with Android code of their own, which a native build links whether or not the
+ * JavaScript uses them.
+ */
+function nativeAndroidPackages() {
+  const appDir = path.join(repoRoot, 'app');
+  const manifest = readManifest(appDir) ?? {};
+  return Object.keys(manifest.dependencies ?? {})
+    .map((name) => findPackage(name, appDir))
+    .filter(
+      (folder) =>
+        folder &&
+        (fs.existsSync(path.join(folder, 'android')) ||
+          fs.existsSync(path.join(folder, 'expo-module.config.json'))),
+    );
+}
+
 /** The package folders whose files a bundle's source map names. */
 function bundlePackages(exportDir, platform) {
   const folders = new Set();
@@ -142,6 +162,7 @@ async function main() {
     if (folders.size === 0) throw new Error(`${exportDir} holds no ${platform} bundle with a source map`);
     for (const folder of folders) add(folder, platform);
   }
+  for (const folder of nativeAndroidPackages()) add(folder, 'android native');
   const { folders: imported, missing } = serverImports();
   if (imported.size === 0) throw new Error('the compiled server imports no packages: is server/dist there?');
   for (const folder of withDependencies(imported, missing)) add(folder, 'server');
@@ -163,7 +184,7 @@ async function main() {
   }
   const rows = [...byRelease.values()].map((row) => ({
     ...row,
-    where: ['web', 'android', 'server'].filter((p) => row.places.has(p)),
+    where: PLACES.filter((p) => row.places.has(p)),
     flag: licenseFlag(row.license),
   }));
   rows.sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
@@ -181,9 +202,14 @@ async function main() {
         .trimEnd(),
     );
   const count = (place) => rows.filter((r) => r.where.includes(place)).length;
+  const nativeOnly = rows.filter((r) => r.where.includes('android native') && !r.where.includes('android'));
   console.log(
     `\n${rows.length} packages: ${count('web')} in the web bundle, ${count('android')} in the Android bundle, ${count('server')} in the server`,
   );
+  if (nativeOnly.length)
+    console.log(
+      `linked by a native Android build but not in its bundle: ${nativeOnly.map((r) => r.name).join(', ')}`,
+    );
   for (const line of missing) console.log(`not found: ${line}`);
   const flagged = rows.filter((r) => r.flag);
   if (flagged.length === 0) console.log('every package has a permissive licence');
