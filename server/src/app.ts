@@ -30,6 +30,7 @@ import { healthRoutes } from './modules/health/routes.js';
 import { marketRoutes } from './modules/market/routes.js';
 import { chartRoutes } from './modules/market/chart.js';
 import { referralRoutes } from './modules/referral/routes.js';
+import { reportRoutes } from './modules/reports/routes.js';
 import { tradingRoutes } from './modules/trading/routes.js';
 import { bankRoutes } from './modules/bank/routes.js';
 import { depositRoutes } from './modules/deposits/routes.js';
@@ -183,6 +184,7 @@ export async function buildApp(
       });
       await api.register(withdrawalRoutes, moduleOpts);
       await api.register(notificationRoutes, moduleOpts);
+      await api.register(reportRoutes, moduleOpts);
     },
     { prefix: '/api' },
   );

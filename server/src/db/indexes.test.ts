@@ -40,6 +40,16 @@ test('lookups that scanned or sorted are answered from an index', async () => {
       /USING (COVERING )?INDEX transactions_coin/,
     ],
     [
+      'a statement’s page of one user’s ledger, in time order',
+      `SELECT id FROM ledger WHERE user_id = 1 AND created_at < '2027' AND (created_at, id) > ('2026', 5) ORDER BY created_at, id LIMIT 500`,
+      /USING (COVERING )?INDEX ledger_user_time/,
+    ],
+    [
+      'the ledger before a statement’s first day',
+      `SELECT SUM(delta_paise) FROM ledger WHERE user_id = 1 AND created_at < '2026'`,
+      /USING (COVERING )?INDEX ledger_user_time/,
+    ],
+    [
       'holders of a coin',
       `SELECT user_id FROM holdings WHERE coin_id = 1`,
       /USING (COVERING )?INDEX holdings_coin/,

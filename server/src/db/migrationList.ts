@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { migrations as firstMigrations } from './migrations/index.js';
 import * as m009 from './migrations/009_buy_procedure.js';
 import * as m010 from './migrations/010_buy_batch.js';
+import * as m011 from './migrations/011_report_index.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -9,4 +10,5 @@ export const migrations: Record<string, Migration> = {
   ...firstMigrations,
   '009_buy_procedure': m009,
   '010_buy_batch': m010,
+  '011_report_index': m011,
 };

@@ -15,6 +15,7 @@ import {
   WalletDetails,
   Withdrawal,
 } from './shapes.js';
+import { PnlData, StatementData, TransfersData } from '../modules/reports/schemas.js';
 
 /** What the document says about one API operation beyond the route's own schema. */
 export interface Operation {
@@ -45,6 +46,13 @@ const SESSION = [401] as const;
 const WRITES = [503] as const; // storage cannot write
 const RATE = [429] as const;
 const FROZEN = [423] as const; // account frozen by staff: money routes only
+
+/** A report in each of its formats: JSON in the envelope, or a CSV or PDF attachment. */
+const report = (data: TSchema) => ({
+  'application/json': { schema: okSuccess(data) },
+  'text/csv': { schema: { type: 'string', description: 'header line, then one line per row (CRLF)' } },
+  'application/pdf': { schema: { type: 'string', format: 'binary' } },
+});
 
 const e = (...groups: ReadonlyArray<readonly number[]>): number[] =>
   [...new Set(groups.flat())].sort((a, b) => a - b);
@@ -436,6 +444,32 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     errors: e(SESSION, QUERY, [404], WRITES),
     reply: { status: 200, schema: StatusOk },
   },
+
+  // Reports of the signed-in user's own wallet and trades.
+  'GET /api/reports/statement': {
+    operationId: 'getStatement',
+    tag: 'reports',
+    summary: 'The wallet’s statement for a financial year or a range of days',
+    auth: 'bearer',
+    errors: e(SESSION, QUERY),
+    produces: report(StatementData),
+  },
+  'GET /api/reports/pnl': {
+    operationId: 'getRealisedPnl',
+    tag: 'reports',
+    summary: 'Realised profit and loss per coin by average cost, with charges paid and commissions earned',
+    auth: 'bearer',
+    errors: e(SESSION, QUERY),
+    produces: report(PnlData),
+  },
+  'GET /api/reports/transfers': {
+    operationId: 'getTransfers',
+    tag: 'reports',
+    summary: 'The schedule of transfers: each sale with its dates, cost of acquisition and consideration',
+    auth: 'bearer',
+    errors: e(SESSION, QUERY),
+    produces: report(TransfersData),
+  },
 };
 
 export const TAGS = [
@@ -447,5 +481,9 @@ export const TAGS = [
   { name: 'wallet', description: 'INR wallet, bank details to pay into, deposits and withdrawals' },
   { name: 'kyc', description: 'Identity and bank verification' },
   { name: 'notifications', description: 'The in-app notification inbox' },
+  {
+    name: 'reports',
+    description: 'Statements, realised profit and loss and the transfers for the yearly return',
+  },
   { name: 'meta', description: 'This document, liveness and readiness' },
 ] as const;

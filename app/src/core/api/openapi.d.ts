@@ -664,6 +664,57 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/api/reports/statement': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** The wallet’s statement: opening balance, every movement, closing balance */
+    get: operations['getStatement'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/reports/pnl': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** Realised profit and loss per coin by average cost, with charges, GST and commissions apart */
+    get: operations['getRealisedPnl'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/reports/transfers': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** One row per sale: dates of acquisition and transfer, cost, consideration and gain */
+    get: operations['getTransfers'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
 }
 export type webhooks = Record<string, never>;
 export interface components {
@@ -5756,6 +5807,411 @@ export interface operations {
           'application/json': {
             /** @enum {boolean} */
             status: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  getStatement: {
+    parameters: {
+      query?: {
+        /** @description Indian financial year, April to March: 2026-27 */
+        fy?: string;
+        /** @description first day (India), YYYY-MM-DD */
+        from?: string;
+        /** @description last day (India), YYYY-MM-DD, included */
+        to?: string;
+        /** @description json (default), csv or pdf; csv and pdf come as attachments */
+        format?: 'json' | 'csv' | 'pdf';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The wallet’s statement for a financial year or a range of days */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              period: {
+                /** @description first day, YYYY-MM-DD (India) */
+                from: string;
+                /** @description last day, YYYY-MM-DD (India), included */
+                to: string;
+                /** @description the financial year, when the period is one */
+                fy: string | null;
+              };
+              user: {
+                id: number;
+                name: string;
+                customer_code: string;
+              };
+              /** @description the wallet (unutilized + utilized) at the start of the first day */
+              opening_balance: number;
+              entries: {
+                /** @description ISO-8601 UTC */
+                created_at: string;
+                type:
+                  'deposit' | 'credit' | 'buy' | 'sell' | 'commission' | 'withdrawal' | 'withdrawal_returned';
+                description: string;
+                coin: {
+                  id: number;
+                  name: string;
+                  symbol: string;
+                } | null;
+                coin_amount: number | null;
+                /** @description price of one coin */
+                price: number | null;
+                /** @description a buy’s amount before charges */
+                order_amount: number | null;
+                /** @description a buy’s service charge, or the charge kept from a withdrawal’s payout */
+                service_charge: number | null;
+                /** @description GST on a buy’s service charge */
+                gst: number | null;
+                /** @description what the wallet gained (positive) or gave (negative), charges included */
+                amount: number;
+                /** @description the wallet after this movement */
+                balance: number;
+                reference: string;
+              }[];
+              /** @description opening balance + the amounts, to the paisa */
+              closing_balance: number;
+              totals: {
+                entries: number;
+                /** @description INR */
+                credits: number;
+                /** @description INR */
+                debits: number;
+                /** @description INR */
+                charges: number;
+                /** @description INR */
+                gst: number;
+              };
+            };
+          };
+          'text/csv': string;
+          'application/pdf': string;
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  getRealisedPnl: {
+    parameters: {
+      query?: {
+        /** @description Indian financial year, April to March: 2026-27 */
+        fy?: string;
+        /** @description first day (India), YYYY-MM-DD */
+        from?: string;
+        /** @description last day (India), YYYY-MM-DD, included */
+        to?: string;
+        /** @description json (default), csv or pdf; csv and pdf come as attachments */
+        format?: 'json' | 'csv' | 'pdf';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Realised profit and loss per coin by average cost, with charges paid and commissions earned */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              period: {
+                /** @description first day, YYYY-MM-DD (India) */
+                from: string;
+                /** @description last day, YYYY-MM-DD (India), included */
+                to: string;
+                /** @description the financial year, when the period is one */
+                fy: string | null;
+              };
+              user: {
+                id: number;
+                name: string;
+                customer_code: string;
+              };
+              coins: {
+                coin: {
+                  id: number;
+                  name: string;
+                  symbol: string;
+                };
+                /** @description coins */
+                bought_coin_amount: number;
+                /** @description order amounts of the period’s buys, without charges */
+                bought_amount: number;
+                /** @description coins */
+                sold_coin_amount: number;
+                /** @description average cost of the coins sold */
+                cost_of_acquisition: number;
+                /** @description proceeds of the sales */
+                consideration: number;
+                /** @description consideration − cost of acquisition */
+                realised_pnl: number;
+                /** @description INR */
+                service_charges: number;
+                /** @description INR */
+                gst: number;
+                /** @description held at the end of the period */
+                held_coin_amount: number;
+                /** @description invested value of the holding at the end of the period */
+                invested: number;
+              }[];
+              totals: {
+                /** @description INR */
+                realised_pnl: number;
+                /** @description INR */
+                gains: number;
+                /** @description INR */
+                losses: number;
+                /** @description INR */
+                cost_of_acquisition: number;
+                /** @description INR */
+                consideration: number;
+                /** @description on buys */
+                service_charges: number;
+                /** @description instant withdrawal charges of withdrawals settled in the period */
+                withdrawal_charges: number;
+                /** @description service charges + withdrawal charges */
+                charges_paid: number;
+                /** @description INR */
+                gst_paid: number;
+                /** @description referral commissions */
+                commissions_earned: number;
+                sales: number;
+              };
+            };
+          };
+          'text/csv': string;
+          'application/pdf': string;
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  getTransfers: {
+    parameters: {
+      query?: {
+        /** @description Indian financial year, April to March: 2026-27 */
+        fy?: string;
+        /** @description first day (India), YYYY-MM-DD */
+        from?: string;
+        /** @description last day (India), YYYY-MM-DD, included */
+        to?: string;
+        /** @description json (default), csv or pdf; csv and pdf come as attachments */
+        format?: 'json' | 'csv' | 'pdf';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The schedule of transfers: each sale with its dates, cost of acquisition and consideration */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              period: {
+                /** @description first day, YYYY-MM-DD (India) */
+                from: string;
+                /** @description last day, YYYY-MM-DD (India), included */
+                to: string;
+                /** @description the financial year, when the period is one */
+                fy: string | null;
+              };
+              user: {
+                id: number;
+                name: string;
+                customer_code: string;
+              };
+              transfers: {
+                coin: {
+                  id: number;
+                  name: string;
+                  symbol: string;
+                };
+                /** @description coins */
+                coin_amount: number;
+                /** @description the first buy still in the lot, YYYY-MM-DD (India) */
+                date_of_acquisition: string;
+                /** @description YYYY-MM-DD (India) */
+                date_of_transfer: string;
+                /** @description ISO-8601 UTC */
+                transferred_at: string;
+                /** @description INR */
+                cost_of_acquisition: number;
+                /** @description INR */
+                consideration: number;
+                /** @description negative for a loss */
+                gain: number;
+                reference: string;
+              }[];
+              totals: {
+                transfers: number;
+                /** @description INR */
+                cost_of_acquisition: number;
+                /** @description INR */
+                consideration: number;
+                /** @description INR */
+                gains: number;
+                /** @description INR */
+                losses: number;
+                /** @description INR */
+                net: number;
+              };
+            };
+          };
+          'text/csv': string;
+          'application/pdf': string;
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
             /** @description a sentence a person can act on */
             message: string;
           };
