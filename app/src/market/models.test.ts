@@ -48,6 +48,19 @@ describe('market coin', () => {
     expect(CoinModel.fromJson(json).percentageChange).toBeCloseTo(expected, 10);
   });
 
+  test('a change from the price history is the percent it is; the overview keeps the fraction rule', () => {
+    const overview = {
+      coins: [
+        { id: 1, percentage_change: 0.005 },
+        { id: 2, percentage_change: 0.005 },
+      ],
+    };
+    // The first coin's change came from its history (0.5 %); the second keeps the overview's own.
+    const model = DashboardModel.fromJson(overview, [0.5]);
+    expect(model.coins.map((c) => c.percentageChange)).toEqual([0.5, 0.5]);
+    expect(CoinModel.fromJson({ percentage_change: 0.005 }, 0.8).percentageChange).toBe(0.8);
+  });
+
   test('defaults and lenient numbers', () => {
     const coin = CoinModel.fromJson({ price: '250', service_charge: 2, gst_charges: '18', name: null });
     expect(coin).toEqual(new CoinModel(0, 'Unknown', '', '', 250, 0, 2, 18));
