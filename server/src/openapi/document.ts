@@ -155,7 +155,9 @@ function staffSchema(route: RouteOptions, schema: RouteSchema | undefined): Rout
     : { 200: staffPage, ...(access === 'public' ? {} : { 303: seeOther }) };
   const failures = isPost
     ? [400, 401, 403, 404, 409, 410, 413, 415, 422, 429, 500, 503]
-    : [403, 404, 410, 500];
+    : /\/reports(\/|$)/.test(route.url)
+      ? [403, 404, 410, 422, 500] // a period that is not one
+      : [403, 404, 410, 500];
   for (const code of failures) {
     if (access === 'public' && (code === 401 || code === 403)) continue;
     response[String(code)] = staffFailure(failureText[code] ?? 'Failure');
@@ -164,6 +166,15 @@ function staffSchema(route: RouteOptions, schema: RouteSchema | undefined): Rout
     response['200'] = {
       description: 'The picture',
       content: { 'image/png': { schema: { type: 'string', format: 'binary' } } },
+    };
+  }
+  if (/\/reports\/:name$/.test(route.url)) {
+    response['200'] = {
+      description: 'The report as an attachment',
+      content: {
+        'text/csv': { schema: { type: 'string' } },
+        'application/pdf': { schema: { type: 'string', format: 'binary' } },
+      },
     };
   }
   if (/\.css$|\.js$/.test(route.url)) {

@@ -16,6 +16,7 @@ import { kycPages } from './pages/kyc.js';
 import { overviewPage } from './pages/overview.js';
 import { teamPages } from './pages/team.js';
 import { userPages } from './pages/users.js';
+import { reportPages } from './pages/reports.js';
 import { withdrawalPages } from './pages/withdrawals.js';
 import { sendPage, type Access } from './web.js';
 import { BusinessError } from '../../lib/errors.js';
@@ -127,6 +128,7 @@ async function consoleRoutes(app: FastifyInstance, opts: { routes: RouteList }):
   await app.register(withdrawalPages);
   await app.register(kycPages);
   await app.register(userPages);
+  await app.register(reportPages);
   await app.register(adminPages);
   await app.register(teamPages);
   await app.register(auditPage);

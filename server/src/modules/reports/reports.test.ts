@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
+import { makeStaff, signedIn } from '../../testing/staffConsole.js';
 import { parseCsv } from '../../testing/csv.js';
 import { pdfTextRuns } from '../../testing/pdfText.js';
 import { addCoin, api, setPrice } from '../../testing/trading.js';
@@ -581,5 +582,58 @@ describe('CSV cells', () => {
     ];
     for (const [text, written] of cases) assert.equal(csvCell(text), written, text);
     assert.deepEqual(parseCsv('a,"b,""c""",\r\n'), [['a', 'b,"c"', '']]);
+  });
+});
+
+describe('in the staff console', () => {
+  test('an admin sees the user’s year and downloads its reports, each written to the audit trail', async () => {
+    const admin = await signedIn(t, await makeStaff(t, 'admin'));
+    const userPage = await admin.get(`/staff/users/${user.id}`);
+    assert.match(userPage.body, new RegExp(`href="/staff/users/${user.id}/reports"`));
+
+    const page = await admin.get(`/staff/users/${user.id}/reports?fy=2026-27`);
+    assert.equal(page.statusCode, 200, page.body);
+    for (const figure of ['₹476.40', '₹1192.79', '₹81.67', '₹47.00', '₹7.11', '₹8.00'])
+      assert.ok(page.body.includes(figure), figure);
+
+    const csv = await admin.get(`/staff/users/${user.id}/reports/transfers?fy=2026-27&format=csv`);
+    assert.equal(csv.statusCode, 200, csv.body);
+    assert.deepEqual(parseCsv(csv.body).at(-1), ['Total', '', '', '', '', '1423.33', '1505.00', '81.67', '']);
+    const pdf = await admin.get(
+      `/staff/users/${user.id}/reports/statement?from=2026-04-01&to=2026-06-30&format=pdf`,
+    );
+    assert.equal(pdf.headers['content-type'], 'application/pdf');
+    assert.ok(pdfTextRuns(pdf.rawPayload).includes('Name: Asha Verma'));
+
+    const bad = await admin.get(`/staff/users/${user.id}/reports/pnl?fy=2026-28&format=csv`);
+    assert.equal(bad.statusCode, 422);
+    assert.match(bad.body, /does not exist/);
+    assert.equal(
+      (await admin.get(`/staff/users/${user.id}/reports/pnl?fy=2026-27&format=xml`)).statusCode,
+      422,
+    );
+    assert.equal((await admin.get(`/staff/users/999999/reports?fy=2026-27`)).statusCode, 404);
+
+    const lines = await t.db
+      .selectFrom('staff_audit')
+      .select(['action', 'detail'])
+      .where('target', '=', `user:${user.id}`)
+      .where('action', 'like', 'user.reports.%')
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(lines, [
+      { action: 'user.reports.view', detail: '1 Apr 2026 to 31 Mar 2027 (FY 2026-27)' },
+      { action: 'user.reports.download', detail: 'transfers csv, 1 Apr 2026 to 31 Mar 2027 (FY 2026-27)' },
+      { action: 'user.reports.download', detail: 'statement pdf, 1 Apr 2026 to 30 Jun 2026' },
+    ]);
+  });
+
+  test('a reviewer may not open them', async () => {
+    const reviewer = await signedIn(t, await makeStaff(t, 'reviewer'));
+    for (const url of [
+      `/staff/users/${user.id}/reports`,
+      `/staff/users/${user.id}/reports/statement?fy=2026-27&format=csv`,
+    ])
+      assert.equal((await reviewer.get(url)).statusCode, 403, url);
   });
 });

@@ -70,15 +70,20 @@ export interface StatementEntry {
   reference: string;
 }
 
-/** The wallet (both balances) at the start of the period: every ledger entry before it. */
-export async function openingBalance(db: Kysely<DB>, userId: number, period: Period): Promise<number> {
+/** The wallet (both balances) just before a moment: every ledger entry before it. */
+export async function balanceBefore(db: Kysely<DB>, userId: number, iso: string): Promise<number> {
   const row = await db
     .selectFrom('ledger')
     .select((eb) => eb.fn.sum<number | null>('delta_paise').as('total'))
     .where('user_id', '=', userId)
-    .where('created_at', '<', period.startIso)
+    .where('created_at', '<', iso)
     .executeTakeFirst();
   return Number(row?.total ?? 0);
+}
+
+/** The wallet at the start of the period. */
+export function openingBalance(db: Kysely<DB>, userId: number, period: Period): Promise<number> {
+  return balanceBefore(db, userId, period.startIso);
 }
 
 interface LedgerRow {

@@ -145,6 +145,8 @@ export async function userPages(app: FastifyInstance): Promise<void> {
             <dd>
               ${user.frozen ? html`<span class="tag rejected">frozen</span>` : html`<span class="tag verified">active</span>`}
             </dd>
+            <dt>Reports</dt>
+            <dd><a href="/staff/users/${id}/reports">Statements and tax reports</a></dd>
           </dl>
           ${
             user.frozen
