@@ -162,3 +162,20 @@ export async function withoutServer<T>(action: () => Promise<T>): Promise<T> {
     ApiConstants.baseUrl = saved;
   }
 }
+
+/**
+ * Whether a call answered with 401 ends the session on the phone (the token deleted and the reset to
+ * the login run); fails the test when only one of the two happens.
+ */
+export async function endsSessionOn401(
+  server: FakeServer,
+  route: string,
+  call: (client: ApiClient) => Promise<unknown>,
+): Promise<boolean> {
+  server.route(route, { status: 401, json: { success: false, status: false, message: 'Unauthenticated.' } });
+  const store = new MemorySessionStore('tok-1');
+  let reset = false;
+  await call(server.client(store, () => (reset = true)));
+  if (reset !== (store.token === null)) throw new Error(`${route}: reset ${reset}, token ${store.token}`);
+  return reset;
+}
