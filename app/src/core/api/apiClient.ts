@@ -66,6 +66,13 @@ export interface ApiClientOptions {
 
 type Options = Omit<ApiRequest, 'method' | 'path' | 'json' | 'body'>;
 
+/** One spelling per header name ("Content-Type"), so the token replaces a caller's "authorization". */
+function headerName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/(^|-)([a-z])/g, (_all, dash: string, c: string) => dash + c.toUpperCase());
+}
+
 function replyOf(status: number, text: string): Reply {
   try {
     return { status, text, data: JSON.parse(text) as unknown, isJson: true };
@@ -143,12 +150,7 @@ export class ApiClient {
   /** The request hook: the caller's headers, the stored token by the session's rule, the body's type. */
   private async headersFor(req: ApiRequest, auth: Auth): Promise<Record<string, string>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    for (const [name, value] of Object.entries(req.headers ?? {})) {
-      // One spelling per header, so the token below replaces a caller's "authorization".
-      const known = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
-      if (known) delete headers[known];
-      headers[name.toLowerCase() === 'authorization' ? 'Authorization' : name] = value;
-    }
+    for (const [name, value] of Object.entries(req.headers ?? {})) headers[headerName(name)] = value;
     if (req.json !== undefined || typeof req.body === 'string') headers['Content-Type'] = 'application/json';
     // A multipart form gets no Content-Type of ours: the platform writes it with the boundary.
     if (auth !== 'none') {
