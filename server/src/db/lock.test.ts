@@ -6,13 +6,24 @@ import { otherWriter, type OtherWriter } from '../testing/otherWriter.js';
 import { q } from './statements.js';
 import { runSteps } from './transaction.js';
 
-const BOUND_MS = 400;
+// Long enough that the reads below answer well inside it on a loaded machine: what they show is that
+// they do not queue behind the lock, which the still-waiting buy proves without timing them.
+const BOUND_MS = 1500;
 
 /** Milliseconds a promise takes. */
 async function timed<T>(work: Promise<T>): Promise<[T, number]> {
   const t0 = performance.now();
   const value = await work;
   return [value, performance.now() - t0];
+}
+
+/** A promise with a flag that says whether it has settled yet. */
+function watched<T>(work: Promise<T>): { promise: Promise<T>; settled: () => boolean } {
+  let done = false;
+  const promise = work.finally(() => {
+    done = true;
+  });
+  return { promise, settled: () => done };
 }
 
 describe('while another process holds the write lock', () => {
@@ -67,19 +78,20 @@ describe('while another process holds the write lock', () => {
     const transactionsBefore = await count();
 
     await other.holdWriteLock();
-    const pending = timed(buy());
+    const pending = watched(timed(buy()));
     // The buy waits for the lock; meanwhile the event loop serves everyone else.
     for (const read of [picture, ...reads]) {
-      const [res, ms] = await timed(read());
+      const res = await read();
       assert.equal(res.statusCode, 200, res.body);
-      assert.ok(ms < BOUND_MS / 2, `a read took ${ms.toFixed(0)} ms while the lock was held`);
+      assert.equal(pending.settled(), false, 'a read waited until the buy gave up on the lock');
     }
-    const [res, ms] = await pending;
+    const [res, ms] = await pending.promise;
     assert.equal(res.statusCode, 503, res.body);
     assert.equal(res.headers['retry-after'], '2');
     assert.match(res.json().message, /try again/);
     assert.equal(res.json().success, false);
-    assert.ok(ms >= BOUND_MS * 0.9 && ms < BOUND_MS + 500, `the buy answered after ${ms.toFixed(0)} ms`);
+    // Timers never fire early; the upper end only has to show that the wait ends at its bound.
+    assert.ok(ms >= BOUND_MS * 0.9 && ms < BOUND_MS * 5, `the buy answered after ${ms.toFixed(0)} ms`);
     await other.rollback();
 
     assert.deepEqual(await wallet(), before);
@@ -100,20 +112,22 @@ describe('while another process holds the write lock', () => {
 
   test('a write through the query builder waits the same way and gives the same 503', async () => {
     await other.holdWriteLock();
-    const pending = timed(
-      t.app.inject({
-        method: 'POST',
-        url: '/api/login',
-        payload: { email: user.email, password: user.password, firebase_token: null },
-      }),
+    const pending = watched(
+      timed(
+        t.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { email: user.email, password: user.password, firebase_token: null },
+        }),
+      ),
     );
-    const [overview, readMs] = await timed(api(t.app, user.token).get('/api/dashboard/overview'));
+    const overview = await api(t.app, user.token).get('/api/dashboard/overview');
     assert.equal(overview.statusCode, 200);
-    assert.ok(readMs < BOUND_MS / 2);
-    const [res, ms] = await pending;
+    assert.equal(pending.settled(), false, 'the read waited until the login gave up on the lock');
+    const [res, ms] = await pending.promise;
     await other.rollback();
     assert.equal(res.statusCode, 503, res.body);
     assert.equal(res.headers['retry-after'], '2');
-    assert.ok(ms < BOUND_MS + 500);
+    assert.ok(ms < BOUND_MS * 5, `the login answered after ${ms.toFixed(0)} ms`);
   });
 });
