@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { testEngine } from '../testing/postgres.js';
-import { openDatabase, sqliteHandleOf, type OpenedDatabase } from './database.js';
+import { DEFAULT_LOCK_WAIT_MS, openDatabase, sqliteHandleOf, type OpenedDatabase } from './database.js';
 import { SqliteEngine, type Step } from './engine.js';
 import { ConnectionGate } from './lock.js';
 import { migrateToLatest } from './migrate.js';
@@ -24,23 +24,38 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
   let made = 0;
   const nowIso = '2026-01-15T09:00:00.000Z';
 
-  /** An engine of its own on the same connection, whose COMMITs are counted. */
-  const countingEngine = (batch: number) =>
+  /** BEGINs refused because another process held the write lock. */
+  let refusedBegins = 0;
+
+  /** An engine of its own on the same connection, whose COMMITs and refused BEGINs are counted. */
+  const countingEngine = (batch: number, lockWaitMs = 1000) =>
     new SqliteEngine(
       sqlite,
       new ConnectionGate(),
       (text) => {
         const stmt = sqlite.prepare(text);
-        if (text !== 'COMMIT') return stmt;
         const run = stmt.run.bind(stmt);
+        if (text === 'COMMIT') {
+          return Object.assign(stmt, {
+            run: (...args: unknown[]) => {
+              commits += 1;
+              return run(...args);
+            },
+          });
+        }
+        if (text !== 'BEGIN IMMEDIATE') return stmt;
         return Object.assign(stmt, {
           run: (...args: unknown[]) => {
-            commits += 1;
-            return run(...args);
+            try {
+              return run(...args);
+            } catch (error) {
+              refusedBegins += 1;
+              throw error;
+            }
           },
         });
       },
-      1000,
+      lockWaitMs,
       batch,
     );
 
@@ -161,8 +176,15 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
   test('while another process holds the write lock they wait, then commit; past the bound each gets a 503', async () => {
     const other = new Database(path.join(dir, 'group.sqlite'));
     other.prepare('BEGIN IMMEDIATE').run();
-    const early = [credit(1), credit(2)];
-    setTimeout(() => other.prepare('COMMIT').run(), 150);
+    // A bound no slow machine reaches: the lock is given up once they have met it, not on a timer.
+    const patient = countingEngine(64, 60_000);
+    const refusedBefore = refusedBegins;
+    const early = [credit(1, patient), credit(2, patient)];
+    for (const deadline = Date.now() + 10_000; refusedBegins === refusedBefore;) {
+      assert.ok(Date.now() < deadline, 'the credits never met the lock');
+      await new Promise((r) => setImmediate(r));
+    }
+    other.prepare('COMMIT').run();
     assert.deepEqual(await Promise.all(early), [1, 2]);
     assert.equal(await balance(), 3);
 
@@ -171,7 +193,9 @@ describe('money transactions sharing a commit', { skip: testEngine !== 'sqlite' 
     const late = await Promise.allSettled([credit(10), credit(20)]);
     other.prepare('COMMIT').run();
     other.close();
-    assert.ok(Date.now() - started < 2000);
+    // Their own bound of a second, not the default one.
+    const waited = Date.now() - started;
+    assert.ok(waited >= 900 && waited < DEFAULT_LOCK_WAIT_MS, `they gave up after ${waited} ms`);
     for (const s of late) {
       assert.equal(s.status, 'rejected');
       assert.equal((s.reason as { statusCode?: number }).statusCode, 503);

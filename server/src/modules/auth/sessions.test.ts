@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { sha256Hex } from '../../lib/tokens.js';
-import { revokeSession, sessionFor } from './sessions.js';
+import { revokeSession, sessionFor, TOUCH_EVERY_MS } from './sessions.js';
 import {
   bearer,
   createUser,
@@ -25,10 +25,28 @@ describe('session expiry', () => {
   });
   after(() => t.close());
 
+  /** When the session was last used (its login, before any use), or null when there is none. */
+  const seenAt = async (token: string): Promise<number | null> => {
+    const row = await t.db
+      .selectFrom('sessions')
+      .select(['last_seen_at', 'created_at'])
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
+    return row ? new Date(row.last_seen_at ?? row.created_at).getTime() : null;
+  };
+
   const profile = async (token: string) => {
+    const before = await seenAt(token);
+    const due = before !== null && before <= t.clock.now() - TOUCH_EVERY_MS;
     const res = await t.app.inject({ url: '/api/dashboard/profile', headers: bearer(token) });
-    // The last-use stamp is written after the reply; let it land before the clock moves again.
-    await new Promise((r) => setTimeout(r, 20));
+    // A use that is due to write the last-use stamp writes it after the reply: wait for it to land
+    // before the clock moves again.
+    if (res.statusCode === 200 && due) {
+      for (const deadline = Date.now() + 10_000; (await seenAt(token)) !== t.clock.now();) {
+        if (Date.now() > deadline) throw new Error('the last-use stamp was never written');
+        await new Promise((r) => setImmediate(r));
+      }
+    }
     return res.statusCode;
   };
 

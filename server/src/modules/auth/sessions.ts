@@ -93,7 +93,7 @@ export interface SessionGrant {
 }
 
 /** Writing the last use on every request would cost a write each; a few minutes' precision will do. */
-const TOUCH_EVERY_MS = 10 * 60_000;
+export const TOUCH_EVERY_MS = 10 * 60_000;
 
 function admitted(db: Kysely<DB>, row: LookupRow | undefined, now: number): SessionGrant | null {
   if (!row) return null;
