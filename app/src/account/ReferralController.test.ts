@@ -74,7 +74,7 @@ describe('the three paths', () => {
     expect(server.requests[0].headers.accept).toBe('application/json');
     expect(controller.state).toMatchObject({ _isLoading: false, _errorMessage: null });
     expect(controller.referralCode).toBe('ASHA7QX');
-    // The shared client's hook ends the session on a 401; the search still goes on.
+    // The client ends the session on a 401; the search still goes on.
     expect(unauthorized).toHaveBeenCalledTimes(label === '401' ? 1 : 0);
   });
 

@@ -16,7 +16,7 @@ export interface AppServices {
   navigator: Navigator;
   messenger: Messenger;
   store: SessionStore;
-  /** The one shared API client (with the token and 401 hooks). */
+  /** The app's one API client (the token on each request, the 401 reset). */
   client: ApiClient;
   push: PushService;
   imagePicker: ImagePicker;

@@ -153,7 +153,7 @@ test('history: cards, the search, and a failed first load with Retry', async () 
 
 /** Waits for the server to have answered, then for the element to go. */
 async function waitForNo(testID: string): Promise<void> {
-  // Polling the screen alone stalls the direct request's reply under the renderer for seconds.
+  // Polling the screen alone stalls the request's reply under the renderer for seconds.
   await waitFor(() => expect(server.requests.some((r) => r.doneAt !== undefined)).toBe(true), wait);
   await waitFor(() => expect(screen.queryByTestId(testID)).toBeNull(), wait);
 }
