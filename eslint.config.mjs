@@ -96,6 +96,7 @@ export default tseslint.config(
       'e2e/screenshots/**',
       '**/*.config.js',
       'app/jest.setup.js',
+      'app/jest.afterEnv.js',
     ],
   },
   js.configs.recommended,

@@ -21,7 +21,7 @@ beforeEach(() => {
 test('the form: labels, hints, counters, the gender drop-down and the messages after "Save Changes"', async () => {
   server.route('GET /kyc/details', { json: { success: true, data: { name: 'Asha Verma', phone: '98765' } } });
   render(<EditProfileView args={{ name: 'Header Name' }} />);
-  expect(await screen.findByDisplayValue('Asha Verma', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByDisplayValue('Asha Verma')).toBeTruthy();
   for (const label of [
     'Full Name',
     'Phone Number',
@@ -60,7 +60,7 @@ test('after a save the profile header under the form shows the saved name', asyn
     json: { success: true, data: { name: 'Old Name', email: 'asha@norvane.in', id: 7 } },
   });
   render(<ProfileScreen />);
-  expect(await screen.findByText('Old Name', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText('Old Name')).toBeTruthy();
   server.route('GET /dashboard/profile', {
     json: { success: true, data: { name: 'Asha Verma', email: 'asha@norvane.in', id: 7 } },
   });

@@ -50,7 +50,7 @@ test.each<[string, Record<string, string>, string, string]>([
   ['under review', {}, 'KYC Under Review', 'icon-hourglass-empty'],
 ])('the %s record shows its status screen under the header', async (_label, statuses, title, icon) => {
   showRecord({ ...personal, ...statuses, is_kyc_details_submitted: 1 });
-  expect(await screen.findByText(title, {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText(title)).toBeTruthy();
   expect(screen.getByTestId(icon)).toBeTruthy();
   expect(screen.getByText('KYC Verification')).toBeTruthy();
   // The phone header has no back arrow: the back gesture leaves the screen.
@@ -68,7 +68,7 @@ test('the rejected record shows only the refused section, with the reason', asyn
     bank_verified: 'pending',
     pan_number: 'XXXXXX234F',
   });
-  expect(await screen.findByText('PAN Details (Rejected)', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText('PAN Details (Rejected)')).toBeTruthy();
   expect(screen.getByText('Reason: The picture is blurred')).toBeTruthy();
   expect(screen.getByDisplayValue('XXXXXX234F')).toBeTruthy();
   expect(screen.getByText(/Only the last four characters are shown/)).toBeTruthy();
@@ -80,11 +80,7 @@ test('the rejected record shows only the refused section, with the reason', asyn
 test('an incomplete profile warns, disables "Submit KYC" and leads to Edit Profile', async () => {
   showRecord({ ...personal, date_of_birth: null, is_kyc_details_submitted: 0 });
   expect(
-    await screen.findByText(
-      'Your profile is incomplete. Please update your profile before KYC submission.',
-      {},
-      { timeout: 5000 },
-    ),
+    await screen.findByText('Your profile is incomplete. Please update your profile before KYC submission.'),
   ).toBeTruthy();
   expect(screen.getByTestId('kyc-submit').props.accessibilityState).toMatchObject({ disabled: true });
   fireEvent.press(screen.getByText('Update Profile'));
@@ -95,7 +91,7 @@ test('an incomplete profile warns, disables "Submit KYC" and leads to Edit Profi
 
 test('an upload box opens the source sheet; the picked picture replaces its placeholder', async () => {
   showRecord({ ...personal, is_kyc_details_submitted: 0 });
-  await screen.findByText('Aadhar Front', {}, { timeout: 5000 });
+  await screen.findByText('Aadhar Front');
   expect(screen.getAllByText('Tap to upload')).toHaveLength(3);
   fireEvent.press(screen.getByTestId('upload-aadhaarFront'));
   device.imagePicker.queue.push({

@@ -40,7 +40,7 @@ test('the profile shows the user, and "Logout" in the dialog returns to the logi
     </>,
   );
   expect(screen.getByTestId('loading-view')).toBeTruthy();
-  expect(await screen.findByText('Asha Rao', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText('Asha Rao')).toBeTruthy();
   expect(screen.getByText('asha@norvane.in')).toBeTruthy();
   expect(screen.getByText('Customer Code: 1042')).toBeTruthy();
 
@@ -56,7 +56,7 @@ test('the profile shows the user, and "Logout" in the dialog returns to the logi
   const buttons = screen.getAllByText('Logout');
   fireEvent.press(buttons[buttons.length - 1]);
   expect(screen.queryByText('Confirm Logout')).toBeNull();
-  await waitFor(() => expect(navigator.calls).toHaveLength(1), { timeout: 5000 });
+  await waitFor(() => expect(navigator.calls).toHaveLength(1));
   expect(store.token).toBeNull();
   expect(navigator.calls).toEqual([{ op: 'reset', route: 'LoginScreen', params: undefined }]);
 });

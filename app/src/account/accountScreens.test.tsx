@@ -37,7 +37,7 @@ describe('notification inbox', () => {
       .route('DELETE /notifications/3', { json: { status: true } });
     render(<NotificationScreen />);
     expect(screen.getByTestId('notifications-loading')).toBeTruthy();
-    const list = await screen.findByTestId('notifications-list-all', {}, { timeout: 5000 });
+    const list = await screen.findByTestId('notifications-list-all');
     const titles = within(list)
       .getAllByText(/^Title \d$/)
       .map((t) => t.props.children);
@@ -65,7 +65,7 @@ describe('notification inbox', () => {
   test('an empty inbox says so', async () => {
     server.route('GET /notifications', { json: { status: true, data: { data: [] } } });
     render(<NotificationScreen />);
-    expect(await screen.findByText('No notifications yet', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('No notifications yet')).toBeTruthy();
   });
 });
 
@@ -86,7 +86,7 @@ describe('referrals', () => {
       },
     });
     render(<ReferralScreen />);
-    expect(await screen.findByText('ASHA7QX', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('ASHA7QX')).toBeTruthy();
     expect(screen.getByText('Level 1 : 20%')).toBeTruthy();
     expect(screen.getByText('Level 2 : 10%')).toBeTruthy();
     expect(screen.getByTestId('referral-total')).toHaveTextContent('₹ 12.50');

@@ -24,7 +24,7 @@ test.each<[string, ReactElement]>([
   ['Notifications', <NotificationScreen key="inbox" />],
 ])('the back arrow of %s is at least a finger wide and high', async (_screen, element) => {
   render(element);
-  const arrow = await screen.findByTestId('back-button', {}, { timeout: 5000 });
+  const arrow = await screen.findByTestId('back-button');
   const style = StyleSheet.flatten(arrow.props.style);
   expect(style.minWidth).toBeGreaterThanOrEqual(MIN_TOUCH);
   expect(style.minHeight).toBeGreaterThanOrEqual(MIN_TOUCH);

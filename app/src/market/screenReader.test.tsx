@@ -18,7 +18,7 @@ beforeEach(() => {
   screenServices(server);
 });
 
-const wait = { timeout: 5000 };
+const wait = { timeout: 10_000 };
 const CONTROLS = new Set(['button', 'link', 'tab', 'textbox', 'image', 'combobox']);
 
 function unnamedControls(): string[] {

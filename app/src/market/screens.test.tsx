@@ -53,7 +53,7 @@ describe('home', () => {
       .route('GET /banners', { json: { success: false } });
     render(<CryptoHomeScreen />);
     expect(screen.getByTestId('home-loading')).toBeTruthy();
-    await screen.findByTestId('home-data', {}, { timeout: 5000 });
+    await screen.findByTestId('home-data');
     expect(screen.getByText('Investor 👋')).toBeTruthy();
     expect(screen.getByText('Welcome back,')).toBeTruthy();
     expect(screen.getByText('Refer & Earn $50')).toBeTruthy();
@@ -71,7 +71,7 @@ describe('home', () => {
       .route('GET /dashboard/overview', { status: 503, json: {} })
       .route('GET /banners', { json: { success: false } });
     render(<CryptoHomeScreen />);
-    await screen.findByTestId('home-error', {}, { timeout: 5000 });
+    await screen.findByTestId('home-error');
     expect(
       screen.getByText('Error: Exception: Network error: Request failed with status code 503'),
     ).toBeTruthy();
@@ -80,7 +80,7 @@ describe('home', () => {
       json: { success: true, data: { user: { name: 'Asha' }, coins: [] } },
     });
     fireEvent.press(screen.getByText('Retry'));
-    await screen.findByText('No coins available', {}, { timeout: 5000 });
+    await screen.findByText('No coins available');
     expect(screen.getByText('Refresh')).toBeTruthy();
     expect(screen.queryByText('Asha 👋')).toBeNull(); // no header in the empty state
   });
@@ -99,7 +99,7 @@ describe('home', () => {
         },
       });
     render(<CryptoHomeScreen />);
-    await screen.findByTestId('home-data', {}, { timeout: 5000 });
+    await screen.findByTestId('home-data');
     expect(screen.getAllByTestId('banner-dot-active')).toHaveLength(1);
     expect(screen.getAllByTestId('banner-dot')).toHaveLength(1);
     fireEvent(screen.getByTestId('banner-pager'), 'layout', {
@@ -156,7 +156,7 @@ describe('a +0.5 % move, as the server sends it', () => {
       .route('GET /coins/1/price-history', history)
       .route('GET /banners', { json: { success: false } });
     render(<CryptoHomeScreen />);
-    await screen.findByTestId('home-data', {}, { timeout: 5000 });
+    await screen.findByTestId('home-data');
     expect(screen.getByTestId('coin-change-1')).toHaveTextContent('0.50%');
     expect(screen.getByTestId('coin-change-1')).not.toHaveTextContent('50.00%');
   });
@@ -166,7 +166,7 @@ describe('a +0.5 % move, as the server sends it', () => {
     render(
       <BuyCoinView args={{ coinId: 1, coinName: 'Leaf', serviceCharge: 2, gstCharges: 18, price: 100.5 }} />,
     );
-    expect(await screen.findByText('+0.50% change', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('+0.50% change')).toBeTruthy();
   });
 });
 
@@ -195,7 +195,7 @@ test('buy: the calculation appears as the amount is typed', async () => {
   expect(screen.getByTestId('buy-total')).toHaveTextContent('₹1023.60');
   expect(screen.getByTestId('buy-submit')).toBeEnabled();
 
-  await screen.findByText('05 Mar 2025, 14:07', {}, { timeout: 5000 });
+  await screen.findByText('05 Mar 2025, 14:07');
   expect(screen.getByText('1.50% change')).toBeTruthy();
   expect(screen.getByTestId('history-page')).toHaveTextContent('1 / 3');
   expect(screen.getByTestId('history-prev')).toBeDisabled();
@@ -216,7 +216,7 @@ test('sell: "Exceeds balance" under the coin field', async () => {
     },
   });
   render(<SellCoinView coinId={9} />);
-  await screen.findByText('SELL Leaf', {}, { timeout: 5000 });
+  await screen.findByText('SELL Leaf');
   expect(screen.getAllByText('1.2346 LF')).toHaveLength(2);
   expect(screen.getByText('-12.50 (-5.00%)')).toBeTruthy();
   fireEvent.changeText(screen.getByTestId('sell-coin'), '2');
@@ -244,7 +244,7 @@ test('portfolio: totals, "No holdings found", and the error text', async () => {
       },
     });
   const { unmount } = render(<PortfolioScreen />);
-  await screen.findByText('No holdings found', {}, { timeout: 5000 });
+  await screen.findByText('No holdings found');
   expect(screen.getByTestId('portfolio-badge')).toHaveTextContent('-2.50%');
   expect(screen.getByTestId('portfolio-profit')).toHaveTextContent('₹-250.00');
   expect(screen.getByText('My Wallet')).toBeTruthy();
@@ -252,6 +252,6 @@ test('portfolio: totals, "No holdings found", and the error text', async () => {
 
   server.route('GET /trading/holdings', { status: 404, json: {} });
   render(<PortfolioScreen />);
-  await screen.findByText('Error: Exception: Server error 404', {}, { timeout: 5000 });
+  await screen.findByText('Error: Exception: Server error 404');
   await waitFor(() => expect(screen.queryByTestId('portfolio-data')).toBeNull());
 });

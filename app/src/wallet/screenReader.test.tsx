@@ -30,7 +30,7 @@ test('wallet: balances, Deposit and Withdraw, the transaction page link and the 
     },
   });
   render(<WalletScreen />);
-  await screen.findByTestId('wallet-data', {}, { timeout: 5000 });
+  await screen.findByTestId('wallet-data');
   const lines = readOutLines(screen.root);
   expect(
     missingInOrder(lines, [

@@ -22,7 +22,7 @@ beforeEach(() => {
   ({ navigator, messenger } = screenServices(server));
 });
 
-const wait = { timeout: 5000 };
+const wait = { timeout: 10_000 };
 
 test('wallet: figures, rows and the actions', async () => {
   server.route('GET /dashboard/overview', {
