@@ -133,7 +133,8 @@ export async function buildApp(
     done();
   });
 
-  // The shared client sends "Content-Type: application/json" even on body-less POSTs (logout): accept that.
+  // Clients (app builds already installed among them) may send "Content-Type: application/json" on a
+  // body-less POST such as logout: accept that as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
