@@ -215,14 +215,23 @@ describe('two instances on one PostgreSQL database', { skip: testEngine !== 'pos
     const coinId = await addCoin(t.db, { symbol: 'KILL', pricePaise: 10_000 });
     await credit(t.db, user.id, 1000 * BUY_COST);
     const victim = await startInstance(t);
+    // The victim dies once it has acknowledged a few buys, whatever the machine's speed: a timer could
+    // fire before its first answer or after its last.
+    const KILL_AFTER = 5;
+    let victimAcks = 0;
     const buy = (base: string) =>
-      call(base, 'POST', '/api/trading/buy', user.token, { coin_id: coinId, inr_amount: 100 }).catch(
+      call(base, 'POST', '/api/trading/buy', user.token, { coin_id: coinId, inr_amount: 100 }).then(
+        (reply) => {
+          if (base === victim.base && reply.status === 200 && ++victimAcks === KILL_AFTER)
+            victim.child.kill('SIGKILL');
+          return reply;
+        },
         () => null,
       );
     const burst = Array.from({ length: 400 }, (_, i) => (i % 2 ? buy(victim.base) : buy(a.base)));
-    setTimeout(() => victim.child.kill('SIGKILL'), 150);
     const replies = await Promise.all(burst);
     await victim.stop();
+    assert.ok(victimAcks >= KILL_AFTER, `the victim acknowledged ${victimAcks} buys before it was killed`);
     const fromSurvivor = replies.filter((_, i) => i % 2 === 0);
     assert.ok(
       fromSurvivor.every((r) => r?.status === 200),
