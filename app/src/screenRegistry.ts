@@ -26,6 +26,7 @@ import { ReferralScreen } from './account/ReferralScreen';
 import { HowItWorksScreen } from './account/HowItWorksScreen';
 import { NotificationScreen } from './account/NotificationScreen';
 import { TermsScreen } from './account/TermsScreen';
+import { ReportsScreen } from './account/ReportsScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -55,6 +56,7 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   HowItWorksScreen,
   NotificationScreen,
   TermsScreen,
+  ReportsScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */

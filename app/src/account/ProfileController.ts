@@ -84,6 +84,7 @@ export class ProfileController extends Controller<ProfileState> {
   readonly openReferral = (): void => this.deps.navigator.push('ReferralScreen');
   readonly openChangePassword = (): void => this.deps.navigator.push('PasswordResetScreen');
   readonly openTerms = (): void => this.deps.navigator.push('TermsScreen');
+  readonly openReports = (): void => this.deps.navigator.push('ReportsScreen');
 
   readonly showLogoutDialog = (): void => {
     this.deps.messenger.dialog({

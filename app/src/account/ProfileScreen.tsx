@@ -89,6 +89,12 @@ function MenuCard({ controller }: { controller: ProfileController }) {
           onPress={controller.openReferral}
         />
         <MenuItem
+          color={colors.green}
+          icon="receipt-long"
+          label="Statements & tax"
+          onPress={controller.openReports}
+        />
+        <MenuItem
           color={colors.orange}
           icon="lock"
           label="Change Password"

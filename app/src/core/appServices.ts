@@ -1,5 +1,6 @@
 import type { ApiClient } from './api/apiClient';
 import type { Clipboard } from './device/clipboard';
+import type { FileSaver } from './device/fileSaver';
 import type { ImagePicker } from './device/imagePicker';
 import type { ShareSheet } from './device/shareSheet';
 import type { Navigator } from './navigation/navigator';
@@ -22,6 +23,7 @@ export interface AppServices {
   imagePicker: ImagePicker;
   clipboard: Clipboard;
   shareSheet: ShareSheet;
+  fileSaver: FileSaver;
   /** Opens the screen of the address the app was started at (web); absent in tests. */
   startRoute?: StartRoute;
 }

@@ -41,6 +41,8 @@ export interface ApiRequest {
   auth?: Auth;
   /** Overrides the client's time limit. */
   timeoutMs?: number;
+  /** "bytes": a successful reply that is not JSON (a file) is kept as bytes, not decoded as text. */
+  read?: 'text' | 'bytes';
 }
 
 /** A reply the caller handles itself. */
@@ -52,6 +54,8 @@ export interface Reply {
   data: unknown;
   /** Whether the body is JSON. */
   isJson: boolean;
+  /** The body of a file asked for with `read: "bytes"` (then `text` is empty). */
+  bytes?: Uint8Array;
 }
 
 export interface ApiClientOptions {
@@ -132,7 +136,7 @@ export class ApiClient {
     }
     if (auth === 'required' && !headers.Authorization) return problem('not-authenticated', NOT_AUTHENTICATED);
     const body = req.json !== undefined ? JSON.stringify(req.json) : req.body;
-    const sent = await this.send(this.urlOf(req), req.method, headers, body, req.timeoutMs);
+    const sent = await this.send(this.urlOf(req), req.method, headers, body, req.timeoutMs, req.read);
     if (sent.kind !== 'ok' || auth !== 'session') return sent;
     const reply = sent.value;
     if (reply.status === 401) await this.endSession();
@@ -166,6 +170,7 @@ export class ApiClient {
     headers: Record<string, string>,
     body: string | FormData | undefined,
     timeoutMs = this.timeoutMs ?? ApiConstants.timeoutMs,
+    read: ApiRequest['read'] = 'text',
   ): Promise<ApiResult<Reply>> {
     // A timer and an AbortController rather than AbortSignal.timeout, which not every runtime has.
     const abort = new AbortController();
@@ -176,6 +181,11 @@ export class ApiClient {
     }, timeoutMs);
     try {
       const response = await fetch(url, { method, headers, body, signal: abort.signal });
+      const type = response.headers.get('content-type') ?? '';
+      if (read === 'bytes' && response.ok && !/json/i.test(type)) {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return ok({ status: response.status, text: '', data: '', isJson: false, bytes });
+      }
       const text = await response.text();
       return ok(replyOf(response.status, text));
     } catch {

@@ -141,6 +141,7 @@ export const linkTable: { [R in RouteName]: LinkEntry<R> } = {
     restore: bare,
     under: (signedIn) => (signedIn ? '/profile' : '/register'),
   },
+  ReportsScreen: { path: '/reports', session: 'in', restore: bare, under: at('/profile') },
 };
 
 const routeNames = Object.keys(linkTable) as RouteName[];

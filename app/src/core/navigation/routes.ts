@@ -34,6 +34,7 @@ export type RootStackParamList = {
   HowItWorksScreen: { level1Percentage: number; level2Percentage: number };
   NotificationScreen: undefined;
   TermsScreen: undefined;
+  ReportsScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -30,6 +30,7 @@ export const screenTitles: { [R in RouteName]: TitleOf<R> } = {
   HowItWorksScreen: 'How it works',
   NotificationScreen: 'Notifications',
   TermsScreen: 'Terms & Conditions',
+  ReportsScreen: 'Statements & tax',
 };
 
 export const routeNames = Object.keys(screenTitles) as RouteName[];

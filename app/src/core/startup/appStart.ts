@@ -5,6 +5,7 @@ import { setAppServices } from '../appServices';
 import { expoClipboard } from '../device/clipboard';
 import { expoImagePicker } from '../device/imagePicker';
 import { systemShareSheet } from '../device/shareSheet';
+import { systemFileSaver } from '../device/fileSaver';
 import { appLinking } from '../navigation/appLinking';
 import type { AppAddresses } from '../navigation/linking';
 import {
@@ -71,6 +72,7 @@ function initApi(): NavigatorKey {
     imagePicker: expoImagePicker,
     clipboard: expoClipboard,
     shareSheet: systemShareSheet,
+    fileSaver: systemFileSaver,
     startRoute: { open: (signedIn) => appLinking.openStart(signedIn, stackOpener(key, hooks)) },
   });
   return key;

@@ -1,4 +1,5 @@
 import type { Clipboard } from '../device/clipboard';
+import type { FileSaver, SavedFile } from '../device/fileSaver';
 import type { ImagePicker, ImageSource, PickResult } from '../device/imagePicker';
 import type { ShareSheet } from '../device/shareSheet';
 
@@ -35,11 +36,24 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakeFileSaver implements FileSaver {
+  readonly verb = 'Download' as const;
+  readonly saved: SavedFile[] = [];
+  failWith: Error | null = null;
+
+  save(file: SavedFile): Promise<void> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.saved.push(file);
+    return Promise.resolve();
+  }
+}
+
 /** The device part of `AppServices` for rendered-screen tests. */
 export function fakeDevice() {
   return {
     imagePicker: new FakeImagePicker(),
     clipboard: new FakeClipboard(),
     shareSheet: new FakeShareSheet(),
+    fileSaver: new FakeFileSaver(),
   };
 }
