@@ -120,6 +120,8 @@ export interface HardeningConfig {
   uploadRate: RateLimitSetting;
   /** Total bytes of pictures one user may have stored. */
   uploadQuotaBytes: number;
+  /** Largest width × height an uploaded picture's header may declare. */
+  uploadMaxPixels: number;
   connections: {
     headersTimeoutMs: number;
     requestTimeoutMs: number;
@@ -255,6 +257,7 @@ function loadHardening(env: NodeJS.ProcessEnv): HardeningConfig {
     pendingDepositsMax: int(env.NORVANE_PENDING_DEPOSITS_MAX, 3),
     uploadRate: { max: int(env.NORVANE_UPLOAD_RATE_MAX, 10), windowMs: minute },
     uploadQuotaBytes: int(env.NORVANE_UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024),
+    uploadMaxPixels: Math.max(1, int(env.NORVANE_UPLOAD_MAX_MEGAPIXELS, 40)) * 1_000_000,
     connections: {
       headersTimeoutMs: int(env.NORVANE_HEADERS_TIMEOUT_MS, 10_000),
       requestTimeoutMs: int(env.NORVANE_REQUEST_TIMEOUT_MS, 60_000),

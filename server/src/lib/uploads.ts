@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
+import { imageSize } from 'image-size';
 
 // Pictures users send (payment screenshots, KYC documents) are trusted for nothing: the type comes from
 // the bytes, never from the client's file name or content type, and the stored name is ours.
@@ -93,14 +94,52 @@ export function detectImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-/** Checks an uploaded picture; `label` names it in the message ("The payment screenshot"). */
-export function checkImage(bytes: Buffer, maxBytes: number, label: string): ImageType {
+export interface PictureLimits {
+  maxBytes: number;
+  /** Largest width × height a picture may declare. */
+  maxPixels: number;
+}
+
+const SIZE_TYPES: Record<string, ImageType> = { png: 'png', jpg: 'jpeg', webp: 'webp' };
+
+/**
+ * The width and height the picture's own header declares, read by the image-metadata library, or null
+ * when the header does not decode as the type its structure showed.
+ */
+function declaredSize(bytes: Buffer, type: ImageType): { width: number; height: number } | null {
+  try {
+    const size = imageSize(bytes);
+    const { width, height } = size;
+    if (SIZE_TYPES[size.type ?? ''] !== type || !(width > 0) || !(height > 0)) return null;
+    return { width, height };
+  } catch {
+    return null;
+  }
+}
+
+const megapixels = (n: number): string => `${Math.round(n / 100_000) / 10}`;
+
+/**
+ * Checks an uploaded picture; `label` names it in the message ("The payment screenshot"). Its header
+ * must decode and declare no more pixels than the limit: a few bytes can claim a picture that no
+ * viewer (staff's browser among them) can open, or that inflates to gigabytes.
+ */
+export function checkImage(bytes: Buffer, limits: PictureLimits, label: string): ImageType {
+  const { maxBytes, maxPixels } = limits;
   if (bytes.length === 0) throw new UploadError(422, `${label} is empty.`);
   if (bytes.length > maxBytes) {
     throw new UploadError(413, `${label} is larger than ${Math.floor(maxBytes / (1024 * 1024))} MB.`);
   }
   const type = detectImage(bytes);
   if (!type) throw new UploadError(422, `${label} must be a PNG, JPEG or WebP picture.`);
+  const size = declaredSize(bytes, type);
+  if (!size) throw new UploadError(422, `${label} could not be read as a picture.`);
+  if (size.width * size.height > maxPixels) {
+    throw new UploadError(
+      422,
+      `${label} is ${size.width} × ${size.height} pixels; pictures may have at most ${megapixels(maxPixels)} megapixels.`,
+    );
+  }
   return type;
 }
 
@@ -137,6 +176,7 @@ export interface FormSpec {
   /** File parts the form may carry, with the label used in messages. */
   files: Readonly<Record<string, string>>;
   maxFileBytes: number;
+  maxPixels: number;
   /** Longest accepted text value. */
   maxFieldLength?: number;
 }
@@ -188,7 +228,10 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
           throw new UploadError(422, `Unknown file field: ${name}.`);
         }
         const bytes = await part.toBuffer();
-        files[name] = { bytes, type: checkImage(bytes, spec.maxFileBytes, label) };
+        files[name] = {
+          bytes,
+          type: checkImage(bytes, { maxBytes: spec.maxFileBytes, maxPixels: spec.maxPixels }, label),
+        };
       } else {
         if (!spec.fields.includes(name)) throw new UploadError(422, `Unknown field: ${name}.`);
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');

@@ -33,6 +33,25 @@ export function pngBytes(side = 8): Buffer {
   ]);
 }
 
+/**
+ * A well-formed PNG whose header claims `width`×`height` pixels over pixel data that is `rawBytes` of
+ * zeros, deflated: the "pixel bomb" (a few bytes claiming a huge picture) and the decompression bomb (a
+ * small file that inflates to far more) that a structure check alone lets through.
+ */
+export function pngClaiming(width: number, height: number, rawBytes = 16): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(rawBytes), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** The PNG signature followed by plain text: what a renamed text file looks like. */
 export function fakePng(): Buffer {
   return Buffer.concat([

@@ -69,7 +69,7 @@ export async function setBankDetails(ctx: StaffContext, input: BankDetailsInput)
     } catch {
       throw new BusinessError(422, `Cannot read the QR picture at ${input.qrPath}.`);
     }
-    const type = checkImage(bytes, 5 * 1024 * 1024, 'The QR picture');
+    const type = checkImage(bytes, { maxBytes: 5 * 1024 * 1024, maxPixels: 40_000_000 }, 'The QR picture');
     qrFile = storeFile(bankDir(ctx.uploadsDir), bytes, type);
   }
   const nowIso = new Date(ctx.now()).toISOString();

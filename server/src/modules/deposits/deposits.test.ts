@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { fakePng, multipart, pngBytes } from '../../testing/payments.js';
+import { fakePng, multipart, pngBytes, pngClaiming } from '../../testing/payments.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { approveDeposit, depositsDir, rejectDeposit } from './service.js';
 import { loadConfig } from '../../config.js';
@@ -140,9 +140,14 @@ describe('deposit request', () => {
     assert.deepEqual([a.statusCode, b.statusCode].sort(), [201, 409]);
   });
 
-  test('the screenshot must be a real picture of at most 5 MB', async () => {
+  test('the screenshot must be a real picture of at most 5 MB and 40 megapixels', async () => {
     const big = pngBytes(1400); // about 5.9 MB of noise
     assert.ok(big.length > 5 * 1024 * 1024);
+    const pixelBomb = pngClaiming(50_000, 50_000);
+    assert.equal(pixelBomb.length, 68);
+    // 64 MB of zeros in some 64 KB, under a header of 20,000 × 20,000 pixels.
+    const inflating = pngClaiming(20_000, 20_000, 64 * 1024 * 1024);
+    assert.ok(inflating.length < 100 * 1024);
     const cases: Array<[{ filename: string; bytes: Buffer } | null, number, RegExp]> = [
       [{ filename: 'pay.png', bytes: fakePng() }, 422, /PNG, JPEG or WebP/],
       [
@@ -153,6 +158,9 @@ describe('deposit request', () => {
       [{ filename: 'pay.png', bytes: pngBytes().subarray(0, 60) }, 422, /PNG, JPEG or WebP/],
       [{ filename: 'pay.png', bytes: Buffer.alloc(0) }, 422, /empty/],
       [{ filename: 'big.png', bytes: big }, 413, /larger than 5 MB/],
+      [{ filename: 'bomb.png', bytes: pixelBomb }, 422, /50000 × 50000 pixels; .* at most 40 megapixels/],
+      [{ filename: 'zip.png', bytes: inflating }, 422, /20000 × 20000 pixels/],
+      [{ filename: 'flat.png', bytes: pngClaiming(0, 0) }, 422, /could not be read as a picture/],
       [null, 422, /Please upload payment screenshot/],
     ];
     const before = fs.existsSync(depositsDir(t.config.uploadsDir))

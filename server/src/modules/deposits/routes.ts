@@ -47,6 +47,7 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
         fields: ['amount', 'utr_number'],
         files: { payment_screenshot: 'The payment screenshot' },
         maxFileBytes: config.uploadMaxBytes,
+        maxPixels: config.hardening.uploadMaxPixels,
       });
       const deposit = await createDeposit(
         { db, uploadsDir: config.uploadsDir, now: deps.now, limits },

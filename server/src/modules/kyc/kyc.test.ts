@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import type { StaffContext } from '../wallet/staff.js';
-import { fakePng, multipart, pngBytes, type FilePart } from '../../testing/payments.js';
+import { fakePng, multipart, pngBytes, pngClaiming, type FilePart } from '../../testing/payments.js';
 import { readDocument } from './documents.js';
 import { kycDir } from './record.js';
 import { kycForReview, reviewKycPart } from './review.js';
@@ -166,6 +166,11 @@ describe('KYC from submission to a complete record', () => {
         numbers,
         { ...allPictures(), pan_card_image: { filename: 'pan.png', bytes: fakePng() } },
         /PNG, JPEG or WebP/,
+      ],
+      [
+        numbers,
+        { ...allPictures(), aadhaar_front_image: { filename: 'a.png', bytes: pngClaiming(50_000, 50_000) } },
+        /50000 × 50000 pixels/,
       ],
       [numbers, { aadhaar_front_image: pic(), aadhaar_back_image: pic() }, /all required images/],
     ];

@@ -89,7 +89,12 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
     ...extra,
   });
   const form = (request: FastifyRequest, fields: readonly string[], files: string[]) =>
-    readForm(request, { fields, files: pick(fileLabels, files), maxFileBytes: config.uploadMaxBytes });
+    readForm(request, {
+      fields,
+      files: pick(fileLabels, files),
+      maxFileBytes: config.uploadMaxBytes,
+      maxPixels: config.hardening.uploadMaxPixels,
+    });
 
   app.get(
     '/kyc/details',
