@@ -6,7 +6,7 @@
 // `npm run bench -- bundles web-start` (or `--only=bundles,web-start`) measures only the sections whose
 // names contain one of the words given (for working on them; `home` is both Home sections) and writes
 // its report under bench/tmp instead. The sections: bundles, web-start, web-start-slow, home, home-50,
-// throughput, write-path, postgres, growth, start-stop.
+// throughput, write-path, postgres, growth, reports, start-stop.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { bundleSizes } from './sections/bundles.mjs';
 import { growth } from './sections/growth.mjs';
 import { homeDashboard } from './sections/home.mjs';
 import { postgresSection } from './sections/postgres.mjs';
+import { reportsSection } from './sections/reports.mjs';
 import { startAndStop } from './sections/startStop.mjs';
 import { throughput } from './sections/throughput.mjs';
 import { webStart, webStartSlow } from './sections/webStart.mjs';
@@ -33,6 +34,7 @@ const SECTIONS = [
   'write-path',
   'postgres',
   'growth',
+  'reports',
   'start-stop',
 ];
 
@@ -147,6 +149,7 @@ async function main() {
   }
   await section('PostgreSQL and several instances', () => postgresSection(report), 'postgres');
   if (bigPrepared) await section('growth', () => growth(report, bigPrepared), 'growth');
+  await section('statements', () => reportsSection(report), 'reports');
   if (main) await section('start and stop', () => startAndStop(report, mainData), 'start-stop');
 
   const seconds = Math.round((Date.now() - benchStarted) / 1000);
