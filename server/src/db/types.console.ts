@@ -34,8 +34,18 @@ export interface WithdrawalApprovalsTable {
   created_at: string;
 }
 
+/** Refused sign-ins of one staff account in the minute that starts at minute_ms. */
+export interface StaffSignInRefusalsTable {
+  staff_id: number;
+  minute_ms: number;
+  refusals: number;
+  /** The audit line the minute's first refusal wrote. */
+  audit_id: number | null;
+}
+
 export interface ConsoleTables {
   staff_members: StaffMembersTable;
   staff_sessions: StaffSessionsTable;
   withdrawal_approvals: WithdrawalApprovalsTable;
+  staff_sign_in_refusals: StaffSignInRefusalsTable;
 }

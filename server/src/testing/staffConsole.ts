@@ -70,7 +70,11 @@ export class StaffBrowser {
   readonly jar = new Map<string, string>();
   csrf = '';
 
-  constructor(readonly t: TestApp) {}
+  /** `address` is the client address the server sees for this browser. */
+  constructor(
+    readonly t: TestApp,
+    readonly address = '127.0.0.1',
+  ) {}
 
   private cookieHeader(): string {
     return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -91,7 +95,12 @@ export class StaffBrowser {
 
   async get(url: string): Promise<LightMyRequestResponse> {
     return this.keep(
-      await this.t.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader() } }),
+      await this.t.app.inject({
+        method: 'GET',
+        url,
+        headers: { cookie: this.cookieHeader() },
+        remoteAddress: this.address,
+      }),
     );
   }
 
@@ -110,6 +119,7 @@ export class StaffBrowser {
           url,
           headers: { cookie: this.cookieHeader(), ...body.headers },
           payload: body.payload,
+          remoteAddress: this.address,
         }),
       );
     }
@@ -119,6 +129,7 @@ export class StaffBrowser {
         url,
         headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(all).toString(),
+        remoteAddress: this.address,
       }),
     );
   }

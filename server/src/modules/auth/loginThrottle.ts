@@ -7,19 +7,19 @@ import { HttpError } from '../../lib/httpError.js';
 type Rules = HardeningConfig['loginAccount'];
 
 /**
- * Admits one login attempt for an e-mail address, from whatever client address, or refuses it with a 429
- * while the account waits. Every attempt counts until a login succeeds (so a burst of parallel guesses is
+ * Counts one login attempt for an account key (the app's e-mail address, or a staff key), from whatever
+ * client address, and answers null when it may go ahead, else the seconds the account still waits. Every attempt counts until a login succeeds (so a burst of parallel guesses is
  * counted as it arrives, not after its hashes); after the free ones each further attempt makes the
  * account wait twice as long as the one before, up to a short cap, so an attacker is slowed to a crawl
  * but the owner is never kept out for more than that cap after the last guess. The check and the count
  * are one statement, so parallel requests cannot slip past a wait being set.
  */
-export async function admitLoginAttempt(
+export async function loginAttemptWait(
   db: Kysely<DB>,
   email: string,
   now: number,
   rules: Rules,
-): Promise<void> {
+): Promise<number | null> {
   // SQL that SQLite and PostgreSQL both run: 64-bit casts (the times are milliseconds), no two-argument MIN.
   const big = (v: number) => sql<number>`CAST(${v} AS BIGINT)`;
   const least = (a: RawBuilder<number>, b: RawBuilder<number>) =>
@@ -42,14 +42,25 @@ export async function admitLoginAttempt(
       locked_until = ${waitFor(fresh)}
     WHERE login_failures.locked_until IS NULL OR CAST(login_failures.locked_until AS BIGINT) <= ${big(now)}
     RETURNING failures`.execute(db);
-  if (counted.rows.length > 0) return;
+  if (counted.rows.length > 0) return null;
   const row = await db
     .selectFrom('login_failures')
     .select('locked_until')
     .where('email', '=', email)
     .executeTakeFirst();
   const until = row?.locked_until ? Number(row.locked_until) : now;
-  const seconds = Math.max(1, Math.ceil((until - now) / 1000));
+  return Math.max(1, Math.ceil((until - now) / 1000));
+}
+
+/** Admits one app login attempt for an e-mail address, or refuses it with a 429 while the account waits. */
+export async function admitLoginAttempt(
+  db: Kysely<DB>,
+  email: string,
+  now: number,
+  rules: Rules,
+): Promise<void> {
+  const seconds = await loginAttemptWait(db, email, now, rules);
+  if (seconds === null) return;
   throw new HttpError(
     429,
     `Too many login attempts for this account. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,

@@ -150,9 +150,73 @@ describe('who may open which console route', () => {
     await b.get('/staff/login');
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
+      // Past the account's wait each time: only the per-address limit (counted in real time) is in play.
+      t.clock.advance(61_000);
       const res = await b.post('/staff/login', { email: 'nobody@norvane.in', password: 'x', code: '123456' });
       statuses.push(res.statusCode);
     }
     assert.equal(statuses.filter((s) => s === 429).length, 2);
+  });
+
+  test('a spray at one account from many addresses waits longer per guess and writes one audit line a minute', async () => {
+    const victim = await makeStaff(t, 'reviewer');
+    t.clock.advance(60_000 - (t.clock.now() % 60_000)); // the start of a minute
+    let address = 0;
+    const guess = async (fields: Record<string, string> = {}) => {
+      address += 1;
+      const b = new StaffBrowser(t, `10.1.${address >> 8}.${address & 255}`);
+      await b.get('/staff/login');
+      const code = totpAt(victim.secret, t.clock.now());
+      return b.post('/staff/login', { email: victim.email, password: 'Wrong@1234', code, ...fields });
+    };
+    const refusalLines = () =>
+      t.db
+        .selectFrom('staff_audit')
+        .leftJoin('staff_sign_in_refusals as r', 'r.audit_id', 'staff_audit.id')
+        .select(['staff_audit.detail', 'r.refusals', 'r.minute_ms'])
+        .where('target', '=', `staff:${victim.id}`)
+        .where('action', '=', 'staff.sign-in.refused')
+        .orderBy('staff_audit.id')
+        .execute();
+    const sprayed: Array<{ statusCode: number; headers: Record<string, unknown> }> = [];
+    for (let i = 0; i < 40; i++) sprayed.push(await guess());
+    // Five guesses are free and the sixth sets the first wait, whatever address each came from.
+    assert.deepEqual(
+      sprayed.map((r) => r.statusCode),
+      [...Array<number>(6).fill(422), ...Array<number>(34).fill(429)],
+    );
+
+    assert.deepEqual(await refusalLines(), [{ detail: 'password', refusals: 40, minute_ms: t.clock.now() }]);
+
+    // Each guess past the wait doubles it, up to the cap of a minute.
+    const waits = [Number(sprayed[39]!.headers['retry-after'])];
+    while (waits.length < 8) {
+      t.clock.advance(waits[waits.length - 1]! * 1000);
+      assert.equal((await guess()).statusCode, 422);
+      const res = await guess();
+      assert.equal(res.statusCode, 429);
+      const wait = Number(res.headers['retry-after']);
+      assert.match(res.body, new RegExp(`try again in ${wait} seconds?\\.`));
+      waits.push(wait);
+    }
+    assert.deepEqual(waits, [1, 2, 4, 8, 16, 32, 60, 60]);
+
+    // The owner gets in once the wait is over, and their good sign-in ends it.
+    t.clock.advance(60_000);
+    assert.equal((await new StaffBrowser(t, '10.2.0.1').signIn(victim)).statusCode, 303);
+    t.clock.advance(30_000);
+    assert.equal((await guess({ code: '000000' })).statusCode, 422);
+
+    // One audit line per minute, standing for all of that minute's refusals.
+    const lines = await refusalLines();
+    const minutes = lines.map((l) => Number(l.minute_ms));
+    assert.equal(new Set(minutes).size, lines.length);
+    assert.ok(lines.length < 10);
+    assert.equal(
+      lines.reduce((n, l) => n + Number(l.refusals), 0),
+      40 + 7 * 2 + 1,
+    );
+    const trail = await (await signedIn(t, admin)).get(`/staff/audit?target=staff:${victim.id}`);
+    assert.match(trail.body, new RegExp(`${lines[0]!.refusals} refused in this minute`));
   });
 });

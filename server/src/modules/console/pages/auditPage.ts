@@ -70,8 +70,11 @@ export async function auditPage(app: FastifyInstance): Promise<void> {
         : null;
       let q = app.db
         .selectFrom('staff_audit')
-        .selectAll()
-        .orderBy('id', 'desc')
+        // A refused sign-in's line stands for every refusal of its account in that minute.
+        .leftJoin('staff_sign_in_refusals as r', 'r.audit_id', 'staff_audit.id')
+        .selectAll('staff_audit')
+        .select('r.refusals')
+        .orderBy('staff_audit.id', 'desc')
         .limit(PAGE + 1);
       if (f.staff)
         q = q.where(sql<boolean>`lower(staff) like ${likePattern(f.staff.toLowerCase())} escape '\\'`);
@@ -82,7 +85,7 @@ export async function auditPage(app: FastifyInstance): Promise<void> {
       if (f.target) q = q.where('target', '=', f.target);
       if (f.from) q = q.where('created_at', '>=', `${f.from}T00:00:00.000Z`);
       if (f.to) q = q.where('created_at', '<=', `${f.to}T23:59:59.999Z`);
-      if (before !== null) q = q.where('id', '<', before);
+      if (before !== null) q = q.where('staff_audit.id', '<', before);
       const rows = await q.execute();
       const more = rows.length > PAGE;
       const shown = rows.slice(0, PAGE);
@@ -125,7 +128,14 @@ export async function auditPage(app: FastifyInstance): Promise<void> {
                               <code>${r.action}</code>
                               <div class="sub">${r.target}</div>
                             </td>
-                            <td>${r.detail ?? ''}</td>
+                            <td>
+                              ${r.detail ?? ''}
+                              ${
+                                r.refusals !== null && Number(r.refusals) > 1
+                                  ? html`<div class="sub">${Number(r.refusals)} refused in this minute</div>`
+                                  : ''
+                              }
+                            </td>
                             <td class="states">${changes(r.before_state, r.after_state)}</td>
                           </tr>`,
                       )}

@@ -9,6 +9,7 @@ import {
   type AccountContext,
 } from '../accounts.js';
 import { audit } from '../audit.js';
+import { recordRefusal, signInKey } from '../signInRefusals.js';
 import { loadStaff } from '../guard.js';
 import { html, trusted, type Html } from '../html.js';
 import { barePage, NOTICES } from '../layout.js';
@@ -25,6 +26,8 @@ import {
   SESSION_COOKIE,
 } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
+import { clearLoginAttempts, loginAttemptWait } from '../../auth/loginThrottle.js';
+import { normaliseEmail } from '../../auth/users.js';
 
 const publicRoute = { config: { staffAccess: 'public' as const } };
 
@@ -153,6 +156,22 @@ export async function authPages(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const form = formOf(request);
       const email = field(form, 'email', 254);
+      const typed = normaliseEmail(email);
+      // Per account whatever the client address, as at the app's login: a spray from many addresses
+      // waits longer with every guess, up to the cap, and the owner's good sign-in ends the wait.
+      const rules = app.config.hardening.loginAccount;
+      const wait = await loginAttemptWait(app.db, signInKey(typed), app.deps.now(), rules);
+      if (wait !== null) {
+        const member = await app.db
+          .selectFrom('staff_members')
+          .select(['id', 'email', 'role'])
+          .where('email', '=', typed)
+          .executeTakeFirst();
+        if (member) await recordRefusal(request, app.db, member, 'waiting');
+        reply.header('retry-after', String(wait));
+        const message = `Too many sign-in attempts for this account. Please try again in ${wait} second${wait === 1 ? '' : 's'}.`;
+        return sendPage(reply, barePage('Sign in', loginForm(request, reply, email), message), 429);
+      }
       const result = await checkSignIn(accounts(app), {
         email,
         password: typeof form.password === 'string' ? form.password : '',
@@ -160,12 +179,8 @@ export async function authPages(app: FastifyInstance): Promise<void> {
       });
       if (!result.ok) {
         if (result.staffId !== null) {
-          await audit(
-            request,
-            app.db,
-            { action: 'staff.sign-in.refused', target: `staff:${result.staffId}`, detail: result.reason },
-            { id: result.staffId, email: email.toLowerCase(), role: 'reviewer' },
-          );
+          const member = { id: result.staffId, email: typed, role: 'reviewer' as const };
+          await recordRefusal(request, app.db, member, result.reason);
         }
         return sendPage(
           reply,
@@ -177,6 +192,7 @@ export async function authPages(app: FastifyInstance): Promise<void> {
           422,
         );
       }
+      await clearLoginAttempts(app.db, signInKey(typed), app.deps.now(), rules);
       // A session this browser still had (someone else's, or an older one) ends with the new sign-in.
       const previous = await loadStaff(request);
       if (previous) await endStaffSession(accounts(app), request.staff!.sessionId);
