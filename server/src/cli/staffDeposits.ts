@@ -1,6 +1,6 @@
 import { formatRupees } from '../lib/money.js';
 import { approveDeposit, rejectDeposit } from '../modules/deposits/service.js';
-import { listRequests } from '../modules/wallet/decisions.js';
+import { requestsWithUser } from '../modules/wallet/decisions.js';
 import { formatTable } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, idArg, pushing } from './staffPayments.js';
@@ -11,7 +11,9 @@ export const depositsCommand: StaffCommand = {
     const { decision, rest, values } = decisionContext(args, ctx, { all: { type: 'boolean' } });
     const [action, id, ...remarks] = rest;
     if (action === 'list') {
-      const rows = await listRequests(ctx.db, 'deposits', values.all === true ? null : 'pending');
+      const rows = await requestsWithUser(ctx.db, 'deposits', {
+        status: values.all === true ? null : 'pending',
+      });
       if (rows.length === 0)
         return ctx.out(values.all === true ? 'No deposits yet.' : 'No pending deposits.');
       const lines = formatTable(

@@ -5,7 +5,7 @@ import {
   setInstantChargeBp,
   settleWithdrawal,
 } from '../modules/withdrawals/service.js';
-import { listRequests } from '../modules/wallet/decisions.js';
+import { requestsWithUser } from '../modules/wallet/decisions.js';
 import { formatTable } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, idArg, pushing } from './staffPayments.js';
@@ -18,7 +18,9 @@ export const withdrawalsCommand: StaffCommand = {
     const { decision, rest, values } = decisionContext(args, ctx, { all: { type: 'boolean' } });
     const [action, id, ...remarks] = rest;
     if (action === 'list') {
-      const rows = await listRequests(ctx.db, 'withdrawals', values.all === true ? null : 'pending');
+      const rows = await requestsWithUser(ctx.db, 'withdrawals', {
+        status: values.all === true ? null : 'pending',
+      });
       if (rows.length === 0)
         return ctx.out(values.all === true ? 'No withdrawals yet.' : 'No pending withdrawals.');
       formatTable(

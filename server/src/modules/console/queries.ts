@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
+import { requestsWithUser } from '../wallet/decisions.js';
 
 // Reads of the console's lists, all through Kysely so they run on either engine.
 
@@ -53,13 +54,7 @@ export async function pendingDeposits(db: Kysely<DB>) {
 }
 
 export async function depositWithUser(db: Kysely<DB>, id: number) {
-  return db
-    .selectFrom('deposits as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .selectAll('d')
-    .select(['u.name', 'u.email', 'u.phone', 'u.frozen'])
-    .where('d.id', '=', id)
-    .executeTakeFirst();
+  return (await requestsWithUser(db, 'deposits', { id }))[0];
 }
 
 export async function pendingWithdrawals(db: Kysely<DB>) {
@@ -90,13 +85,7 @@ export async function pendingWithdrawals(db: Kysely<DB>) {
 }
 
 export async function withdrawalWithUser(db: Kysely<DB>, id: number) {
-  return db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .selectAll('w')
-    .select(['u.name', 'u.email', 'u.phone', 'u.frozen'])
-    .where('w.id', '=', id)
-    .executeTakeFirst();
+  return (await requestsWithUser(db, 'withdrawals', { id }))[0];
 }
 
 export async function approvalsOf(db: Kysely<DB>, withdrawalId: number) {

@@ -34,20 +34,25 @@ const requestsOf = (db: Db) => db as unknown as Kysely<Requests>;
 
 type RowOf<T extends RequestTable> = Selectable<DB[T]>;
 
-/** A table's requests with the requester's email, by number; `status` null for all of them. */
-export async function listRequests<T extends RequestTable>(
+/** A request with who asked: their name, email, phone, and whether staff froze the account. */
+export type RequestWithUser<T extends RequestTable> = RowOf<T> &
+  Pick<Selectable<UsersTable>, 'name' | 'email' | 'phone' | 'frozen'>;
+
+/** A table's requests with who asked, by number: those of a status (null: all), or the one of an id. */
+export async function requestsWithUser<T extends RequestTable>(
   db: Db,
   table: T,
-  status: string | null,
-): Promise<Array<RowOf<T> & { email: string }>> {
+  which: { status: string | null } | { id: number },
+): Promise<Array<RequestWithUser<T>>> {
   let q = requestsOf(db)
     .selectFrom(`${table as 'deposits'} as r`)
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .selectAll('r')
-    .select(['u.email'])
+    .select(['u.name', 'u.email', 'u.phone', 'u.frozen'])
     .orderBy('r.id');
-  if (status) q = q.where('r.status', '=', status);
-  return (await q.execute()) as unknown as Array<RowOf<T> & { email: string }>;
+  if ('id' in which) q = q.where('r.id', '=', which.id);
+  else if (which.status) q = q.where('r.status', '=', which.status);
+  return (await q.execute()) as unknown as Array<RequestWithUser<T>>;
 }
 
 /** What a decision does beside marking the request decided, worked out from the request as it was. */
