@@ -222,3 +222,38 @@ test('a balance of 1.23456 shows with 4 decimals', async () => {
   const { controller } = await setup(250, 'tok-1', { balance: 1.23456 });
   expect(controller.balanceText).toBe('1.2346 LF');
 });
+
+describe('selling the whole holding', () => {
+  // 2.70389011 held, shown as 2.7039 (a hair above); 2.70394 held shows as 2.7039 too (a hair below).
+  const held = (balance: number) => ({ balance, invested_value: 600, current_value: 676, pnl: 76 });
+  const sold = () => server.requests.filter((r) => r.path === '/trading/sell').map((r) => r.body);
+
+  test('"Max" fills in the exact balance, every decimal, and its value', async () => {
+    const { controller } = await setup(250, 'tok-1', held(2.70389011));
+    controller.max();
+    expect(controller.state).toMatchObject({ coinText: '2.70389011', inrText: '675.97' });
+    expect(controller._exceedsBalance).toBe(false);
+  });
+
+  test.each<[string, number, 'coin' | 'inr', string, string | null]>([
+    ['the shown balance, above what is held', 2.70389011, 'coin', '2.7039', '2.70389011'],
+    ['the shown balance, below what is held', 2.70394, 'coin', '2.7039', '2.70394'],
+    ['the rupee value that produces it', 2.70389011, 'inr', '675.97', '2.70389011'],
+    ['a whole balance', 3, 'coin', '3', '3.0'],
+    ['a part', 2.70389011, 'coin', '1.5', '1.5'],
+    ['one shown digit above', 2.70389011, 'coin', '2.7040', null],
+  ])('%s: %p held, %p field %p typed, sells %p', async (_label, balance, field, typed, sent) => {
+    server.route('POST /trading/sell', { json: { success: true } });
+    const { controller, messenger } = await setup(250, 'tok-1', held(balance));
+    if (field === 'coin') controller.setCoinText(typed);
+    else controller.setInrText(typed);
+    expect(controller._exceedsBalance).toBe(sent === null);
+    await controller._sell();
+    if (sent === null) {
+      expect(sold()).toEqual([]);
+      expect(messenger.last?.text).toBe('Insufficient balance');
+    } else {
+      expect(sold()).toEqual([`{"coin_id":9,"coin_amount":${sent}}`]);
+    }
+  });
+});

@@ -31,6 +31,11 @@ export function profitText(pnl: number, pnlPercentage: number): { text: string; 
   return { text: `${positive ? '+' : ''}${toFixed(pnl, 2)} (${toFixed(pnlPercentage, 2)}%)`, positive };
 }
 
+/** A coin amount with all its decimals (at most 8, the platform's unit) and no trailing zeros. */
+function plainCoins(amount: number): string {
+  return toFixed(amount, 8).replace(/\.?0+$/, '');
+}
+
 /** Selling part or all of a held coin; the coin field is what is sold. */
 export class SellCoinController extends Controller<SellCoinState> {
   /** One field is being written from the other; keeps the two listeners from feeding each other. */
@@ -64,6 +69,26 @@ export class SellCoinController extends Controller<SellCoinState> {
   get balanceText(): string {
     const { balance, symbol } = this.figures;
     return `${toFixed(balance, 4)} ${symbol}`;
+  }
+
+  /** The balance as the form shows it, read back as a number: what typing the shown figure gives. */
+  private get shownBalance(): number {
+    return readDecimal(toFixed(this.figures.balance, 4)) ?? 0;
+  }
+
+  /**
+   * The coin amount typed is the whole holding: the exact balance, or the balance as shown (typed, or
+   * produced from its rupee value), which may be a hair above or below what is held.
+   */
+  get sellsWholeHolding(): boolean {
+    const c = readDecimal(this.state.coinText) ?? 0;
+    const { balance } = this.figures;
+    return c > 0 && balance > 0 && (c === balance || c === this.shownBalance);
+  }
+
+  /** "Max": the exact balance, every decimal of it, and its value. */
+  max(): void {
+    this.setCoinText(plainCoins(this.figures.balance));
   }
 
   async _fetchHoldingData(): Promise<void> {
@@ -110,7 +135,7 @@ export class SellCoinController extends Controller<SellCoinState> {
   }
 
   get _exceedsBalance(): boolean {
-    return (readDecimal(this.state.coinText) ?? 0) > this.figures.balance;
+    return (readDecimal(this.state.coinText) ?? 0) > this.figures.balance && !this.sellsWholeHolding;
   }
 
   private say(text: string): void {
@@ -123,11 +148,13 @@ export class SellCoinController extends Controller<SellCoinState> {
       this.say('Insufficient balance');
       return;
     }
-    const c = readDecimal(this.state.coinText) ?? 0;
-    if (c <= 0) {
+    const typed = readDecimal(this.state.coinText) ?? 0;
+    if (typed <= 0) {
       this.say('Enter a valid amount');
       return;
     }
+    // The whole holding goes as the exact balance, so nothing is left behind and nothing is over-asked.
+    const c = this.sellsWholeHolding ? this.figures.balance : typed;
     this.sellInFlight = true;
     this.setState({ _isSelling: true });
     try {

@@ -77,6 +77,12 @@ export function SellCoinView({ coinId }: { coinId: number }) {
             hint="0.0"
             label="Coin to Sell"
             suffix={f.symbol}
+            action={{
+              label: 'Max',
+              onPress: () => controller.max(),
+              accessibilityLabel: 'Max: sell the whole balance',
+              testID: 'sell-max',
+            }}
             error={exceeds ? 'Exceeds balance' : null}
             testID="sell-coin"
           />

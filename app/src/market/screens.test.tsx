@@ -225,6 +225,9 @@ test('sell: "Exceeds balance" under the coin field', async () => {
   fireEvent.changeText(screen.getByTestId('sell-inr'), '100');
   expect(screen.getByTestId('sell-coin')).toHaveProp('value', '0.4000');
   expect(screen.queryByText('Exceeds balance')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Max: sell the whole balance' }));
+  expect(screen.getByTestId('sell-coin')).toHaveProp('value', '1.23456');
+  expect(screen.getByTestId('sell-inr')).toHaveProp('value', '308.64');
 });
 
 test('portfolio: totals, "No holdings found", and the error text', async () => {

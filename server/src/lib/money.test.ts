@@ -11,6 +11,7 @@ import {
   parseRupees,
   pnlPercent,
   quoteBuy,
+  unitsToSell,
   valueOfUnits,
 } from './money.js';
 
@@ -125,4 +126,19 @@ describe('rounding rules', () => {
     assert.equal(formatRupees(5), '0.05');
     assert.equal(formatRupees(-250), '-2.50');
   });
+});
+
+describe('what a sale takes from a holding', () => {
+  // 2.70389011 coins held, shown as 2.7039: half a shown digit is 5,000 units.
+  for (const [requested, held, taken] of [
+    [270_390_000, 270_389_011, 270_389_011], // the shown balance
+    [270_394_011, 270_389_011, 270_389_011], // half a digit above
+    [270_394_012, 270_389_011, 270_394_012], // more: taken as asked, refused for the balance
+    [270_400_000, 270_389_011, 270_400_000],
+    [100_000_000, 270_389_011, 100_000_000], // a part
+    [4_000, 0, 4_000], // nothing held: nothing to round to
+  ] as const) {
+    test(`${requested} of ${held} units takes ${taken}`, () =>
+      assert.equal(unitsToSell(requested, held), taken));
+  }
 });

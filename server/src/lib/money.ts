@@ -195,6 +195,20 @@ export function valueOfUnits(units: number, pricePaise: number): number {
   return toSafe((BigInt(units) * BigInt(pricePaise)) / BIG_UNITS_PER_COIN, 'The value');
 }
 
+/** Decimals of a coin amount as the app shows a balance ("2.7039" for 2.70389011). */
+export const SHOWN_COIN_DECIMALS = 4;
+/** Half of the last shown digit of a coin amount: 0.00005 coins. */
+const HALF_SHOWN_UNIT = UNITS_PER_COIN / 10 ** SHOWN_COIN_DECIMALS / 2;
+
+/**
+ * The units a sale of `requested` takes from a holding of `held`: the shown balance, rounded up from
+ * what is held, sells exactly the holding (a request at most half a shown digit above it); anything
+ * else is taken as asked, and one above the holding is refused by the caller.
+ */
+export function unitsToSell(requested: number, held: number): number {
+  return held > 0 && requested > held && requested - held <= HALF_SHOWN_UNIT ? held : requested;
+}
+
 /** The share of a holding's invested value that leaves with `soldUnits` of `heldUnits`. */
 export function investedShare(investedPaise: number, soldUnits: number, heldUnits: number): number {
   if (heldUnits <= 0 || soldUnits >= heldUnits) return investedPaise;

@@ -1,4 +1,4 @@
-import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { colors } from './colors';
 import { FieldError } from './FieldError';
 
@@ -13,6 +13,8 @@ export interface AmountFieldProps {
   prefix?: string;
   /** A chip after the input, such as the coin's symbol. */
   suffix?: string;
+  /** A chip that fills the field in, such as "Max". */
+  action?: { label: string; onPress: () => void; accessibilityLabel?: string; testID?: string };
   error?: string | null;
   testID?: string;
 }
@@ -25,6 +27,7 @@ export function AmountField({
   label,
   prefix,
   suffix,
+  action,
   error,
   testID,
 }: AmountFieldProps) {
@@ -48,6 +51,18 @@ export function AmountField({
           <View style={styles.chip}>
             <Text style={styles.chipText}>{suffix}</Text>
           </View>
+        ) : null}
+        {action ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={action.accessibilityLabel ?? action.label}
+            onPress={action.onPress}
+            hitSlop={8}
+            style={({ pressed }) => [styles.chip, styles.actionChip, pressed && { opacity: 0.7 }]}
+            testID={action.testID}
+          >
+            <Text style={styles.actionText}>{action.label}</Text>
+          </Pressable>
         ) : null}
       </View>
       {error ? <FieldError text={error} testID={testID ? `${testID}-error` : undefined} inset={4} /> : null}
@@ -75,4 +90,6 @@ const styles = StyleSheet.create({
     marginLeft: 8,
   },
   chipText: { color: colors.blue, fontWeight: '700', fontSize: 13 },
+  actionChip: { backgroundColor: colors.orange },
+  actionText: { color: colors.white, fontWeight: '700', fontSize: 13 },
 });

@@ -10,6 +10,7 @@ import {
   quoteBuy,
   unitsToCoins,
   valueOfUnits,
+  unitsToSell,
   type BuyQuote,
 } from '../../lib/money.js';
 import { engineOf } from '../../db/database.js';
@@ -232,10 +233,10 @@ export async function sellCoin(
   db: Kysely<DB>,
   order: { userId: number; coinId: number; units: number; nowIso: string; minOrderPaise?: number },
 ): Promise<SellResult> {
-  const { userId, coinId, units, nowIso } = order;
+  const { userId, coinId, nowIso } = order;
   const minOrderPaise = order.minOrderPaise ?? 0;
-  if (units <= 0) throw new BusinessError(422, 'Enter a valid amount.');
-  if (units > MAX_ORDER_UNITS)
+  if (order.units <= 0) throw new BusinessError(422, 'Enter a valid amount.');
+  if (order.units > MAX_ORDER_UNITS)
     throw new BusinessError(422, 'The coin amount is above the limit of one order.');
   return engineOf(db).transaction(function* () {
     // A coin taken off the market can still be sold at its last price.
@@ -243,6 +244,8 @@ export async function sellCoin(
     const holding = yield* q.holding(userId, coinId);
     const held = holding?.units ?? 0;
     const short = `Insufficient coin balance: you hold ${unitsToCoins(held)} ${coin.symbol}.`;
+    // The balance as shown, a hair above what is held, sells everything and leaves nothing behind.
+    const units = unitsToSell(order.units, held);
     if (!holding || held < units) throw new BusinessError(422, short);
     const proceedsPaise = valueOfUnits(units, coin.price_paise);
     if (proceedsPaise <= 0) throw new BusinessError(422, 'The coin amount is too small to sell.');

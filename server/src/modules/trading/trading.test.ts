@@ -217,3 +217,62 @@ describe('buy, sell and the figures that follow', () => {
     assert.equal(held.json<Envelope<{ holdings: { balance: number } }>>().data.holdings.balance, 50_000_000);
   });
 });
+
+describe('selling the balance as the app shows it', () => {
+  let t: TestApp;
+  let coinId: number;
+
+  before(async () => {
+    // At ₹10,00,000 a coin, ₹27,03,890.11 buys exactly 2.70389011 coins, shown as "2.7039".
+    ({ t, coinId } = await traderApp({ coin: { symbol: 'EDG', pricePaise: 100_000_000 }, creditPaise: 1 }));
+  });
+  after(async () => t.close());
+
+  const holder = async (): Promise<{ user: TestUser; a: ReturnType<typeof api> }> => {
+    await setPrice(t.db, coinId, 100_000_000);
+    const user = await createUser(t.app);
+    await credit(t.db, user.id, 280_000_000);
+    const a = api(t.app, user.token);
+    const bought = await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: 2_703_890.11 });
+    assert.equal(bought.statusCode, 200, bought.body);
+    await setPrice(t.db, coinId, 25_000); // ₹250
+    const held = await a.post('/api/trading/coin-holding', { coin_id: coinId });
+    assert.equal(held.json<Envelope<{ holdings: { balance: number } }>>().data.holdings.balance, 2.70389011);
+    return { user, a };
+  };
+
+  // 2.70389011 held: up to half of the shown last digit (0.00005) above it sells exactly the holding.
+  for (const [typed, soldAll] of [
+    ['2.7039', true],
+    ['2.70394011', true],
+    ['2.70389011', true],
+    ['2.70394012', false],
+    ['2.7040', false],
+  ] as const) {
+    test(`"${typed}" typed ${soldAll ? 'sells everything, nothing left' : 'is refused, nothing moved'}`, async () => {
+      const { user, a } = await holder();
+      const before = await getBalances(t.db, user.id);
+      const res = await a.post('/api/trading/sell', `{"coin_id":${coinId},"coin_amount":${typed}}`);
+      const row = await t.db
+        .selectFrom('holdings')
+        .select(['units', 'invested_paise'])
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      const after = await getBalances(t.db, user.id);
+      if (soldAll) {
+        assert.equal(res.statusCode, 200, res.body);
+        const data = res.json<Envelope<{ coin_amount: number; inr_amount: number }>>().data;
+        // 2.70389011 × ₹250 = ₹675.9725275, rounded down to the paisa
+        assert.deepEqual([data.coin_amount, data.inr_amount], [2.70389011, 675.97]);
+        assert.deepEqual([row.units, row.invested_paise], [0, 0]);
+        assert.equal(after.utilizedPaise - before.utilizedPaise, 67_597);
+      } else {
+        assert.equal(res.statusCode, 422, res.body);
+        assert.equal(res.json<Envelope>().message, 'Insufficient coin balance: you hold 2.70389011 EDG.');
+        assert.equal(row.units, 270_389_011);
+        assert.deepEqual(after, before);
+      }
+      assert.deepEqual(await ledgerSums(t.db, user.id), after);
+    });
+  }
+});
