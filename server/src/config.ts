@@ -31,6 +31,8 @@ export interface Config {
   corsOrigin: string | null;
   /** Public address of this server without a trailing slash, used to build absolute picture URLs. */
   publicBaseUrl: string;
+  /** Whether NORVANE_PUBLIC_URL set it; else it is this process's guess from HOST and PORT. */
+  publicUrlGiven: boolean;
   bodyLimitBytes: number;
   uploadMaxBytes: number;
   rateLimits: {
@@ -150,7 +152,7 @@ function optionalText(value: string | undefined): string | null {
 /** A percentage setting in basis points; one above 100 % is ignored. */
 function percentBp(value: string | undefined, name: string, fallbackBp: number): number {
   if (value === undefined || value.trim() === '') return fallbackBp;
-  const bp = parsePercentToBp(value, name);
+  const bp = parsePercentToBp(value.trim(), name);
   return bp <= 10_000 ? bp : fallbackBp;
 }
 
@@ -184,6 +186,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.NORVANE_PUBLIC_URL ?? env.NORVANE_PUBLIC_BASE_URL,
       `http://${publicHost(text(env.HOST, '0.0.0.0'))}:${port}`,
     ).replace(/\/+$/, ''),
+    publicUrlGiven: optionalText(env.NORVANE_PUBLIC_URL ?? env.NORVANE_PUBLIC_BASE_URL) !== null,
     bodyLimitBytes: int(env.NORVANE_BODY_LIMIT_BYTES, 64 * 1024),
     uploadMaxBytes: int(env.NORVANE_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     rateLimits: {

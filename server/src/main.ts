@@ -6,6 +6,7 @@ import { seedOnce } from './seed.js';
 import { databaseStartupProblem, prepareDataFolder } from './lib/dataFolder.js';
 import { createLogger } from './lib/logger.js';
 import { startPriceSimulator } from './modules/market/simulator.js';
+import { recordPublicAddress } from './modules/console/links.js';
 
 const STOP_GRACE_MS = 2000;
 
@@ -63,6 +64,7 @@ async function main(command: string): Promise<void> {
     const stopSimulator = config.simulator ? startPriceSimulator(db, config) : () => {};
     const app = await buildApp(config, { db }, { logger });
     await app.listen({ port: config.port, host: config.host });
+    await recordPublicAddress(db, config.publicBaseUrl);
 
     const banner = [
       `Norvane is running at http://localhost:${config.port}`,

@@ -13,6 +13,7 @@ import { coinCommand } from './staffCoin.js';
 import { bannerCommand } from './staffBanner.js';
 import { creditCommand } from './staffCredit.js';
 import { staffAccountCommands } from './staffAccounts.js';
+import { auditScope, osUser } from '../modules/wallet/staff.js';
 
 // Commands import these from command.ts; they are re-exported for callers of this file.
 export { UsageError, type StaffCommand, type StaffContext } from './command.js';
@@ -46,7 +47,10 @@ export async function runStaff(argv: string[], ctx: StaffContext): Promise<numbe
     return name && name !== 'help' && name !== '--help' ? 2 : 0;
   }
   try {
-    await cmd.run(args, ctx);
+    // Every audit line a command writes names the operating-system user, whatever --staff says.
+    await auditScope.run({ staffId: null, address: `command line, OS user ${osUser()}` }, () =>
+      cmd.run(args, ctx),
+    );
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -1,5 +1,5 @@
 import { issueSetup, disableStaff, readRole } from '../modules/console/accounts.js';
-import { setupLink } from '../modules/console/links.js';
+import { linkBase, setupLink } from '../modules/console/links.js';
 import { staffName, writeAudit } from '../modules/wallet/staff.js';
 import { parseCommandLine, UsageError, type StaffCommand } from './command.js';
 import { BusinessError } from '../lib/errors.js';
@@ -54,7 +54,7 @@ const staffAdd: StaffCommand = {
       `${issued.created ? 'Added' : 'Reset'} ${issued.member.email} as ${issued.member.role}. ` +
         `Send them this one-time set-up link (valid until ${issued.expiresAt}):`,
     );
-    ctx.out(`  ${setupLink(ctx.config.publicBaseUrl, issued.code)}`);
+    ctx.out(`  ${setupLink(await linkBase(ctx.db, ctx.config), issued.code)}`);
     ctx.out(`Set-up code, if the link is typed by hand: ${issued.code}`);
   },
 };

@@ -5,6 +5,7 @@ import {
   setInstantChargeBp,
   settleWithdrawal,
 } from '../modules/withdrawals/service.js';
+import { fourEyesThreshold } from '../modules/console/fourEyes.js';
 import { requestsWithUser } from '../modules/wallet/decisions.js';
 import { formatTable } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './command.js';
@@ -41,8 +42,9 @@ export const withdrawalsCommand: StaffCommand = {
     if (action === 'settle') {
       if (remarks.length > 0) throw new UsageError('settle takes only the withdrawal id.');
       const withdrawalId = idArg(id, 'withdrawal');
-      // Large payouts need two different staff members, which only the console can tell apart.
-      const threshold = ctx.config.staffConsole.fourEyesThresholdPaise;
+      // Large payouts need two different staff members, which only the console can tell apart. The
+      // threshold is the database's: this process's setting cannot raise it.
+      const threshold = await fourEyesThreshold(ctx.db, ctx.config.staffConsole.fourEyesThresholdPaise);
       const held = await ctx.db
         .selectFrom('withdrawals')
         .select('amount_paise')

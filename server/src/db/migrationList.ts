@@ -4,6 +4,7 @@ import * as m009 from './migrations/009_buy_procedure.js';
 import * as m010 from './migrations/010_buy_batch.js';
 import * as m011 from './migrations/011_report_index.js';
 import * as m012 from './migrations/012_sign_in_refusals.js';
+import * as m013 from './migrations/013_staff_changes.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '010_buy_batch': m010,
   '011_report_index': m011,
   '012_sign_in_refusals': m012,
+  '013_staff_changes': m013,
 };

@@ -43,8 +43,26 @@ export interface StaffSignInRefusalsTable {
   audit_id: number | null;
 }
 
+export type StaffChangeKind = 'add' | 'enable' | 'reset' | 'role' | 'threshold';
+
+/** A staff account change or a threshold change that waits for a second admin's approval. */
+export interface StaffChangesTable {
+  id: Generated<number>;
+  kind: StaffChangeKind;
+  staff_id: number | null;
+  email: string | null;
+  role: StaffRole | null;
+  amount_paise: number | null;
+  requested_by: number;
+  requested_at: string;
+  status: 'pending' | 'approved' | 'cancelled';
+  decided_by: number | null;
+  decided_at: string | null;
+}
+
 export interface ConsoleTables {
   staff_members: StaffMembersTable;
+  staff_changes: StaffChangesTable;
   staff_sessions: StaffSessionsTable;
   withdrawal_approvals: WithdrawalApprovalsTable;
   staff_sign_in_refusals: StaffSignInRefusalsTable;

@@ -94,6 +94,11 @@ describe('JSON bodies are not coerced', () => {
       ['/api/trading/sell', 'coin_amount', false],
       ['/api/payments/withdrawals', 'amount', '1e3'],
       ['/api/payments/withdrawals', 'amount', [1000]],
+      // One spelling per amount: no blanks, leading zeros or bare point.
+      ['/api/trading/buy', 'inr_amount', ' 10'],
+      ['/api/trading/buy', 'inr_amount', '10.'],
+      ['/api/trading/buy', 'inr_amount', '0010'],
+      ['/api/payments/withdrawals', 'amount', ' 1000 '],
     ];
     for (const [url, field, value] of refused) {
       const body: Record<string, unknown> =
@@ -107,7 +112,7 @@ describe('JSON bodies are not coerced', () => {
     const after = await t.db.selectFrom('holdings').selectAll().where('user_id', '=', user.id).execute();
     assert.deepEqual(after, [], 'no refused order bought anything');
 
-    for (const amount of [100, '100', ' 100.50 ']) {
+    for (const amount of [100, '100', '100.50']) {
       const res = await a.post('/api/trading/buy', { coin_id: coinId, inr_amount: amount });
       assert.equal(res.statusCode, 200, `${JSON.stringify(amount)}: ${res.body}`);
     }

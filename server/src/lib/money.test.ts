@@ -21,15 +21,13 @@ describe('parsing amounts', () => {
     ['1000.5', 100050],
     [1000.5, 100050],
     [500.0, 50000],
-    ['  100 ', 10000],
     ['0.01', 1],
-    ['.5', 50],
+    ['0.5', 50],
     ['12.30', 1230],
     [0.1, 10],
     [19.99, 1999],
     // The longest amounts read exactly, on either side of 15 digits and up to the largest safe integer.
     ['9999999999999.99', 999_999_999_999_999],
-    ['0000000000000000012.34', 1234],
     ['90071992547409.91', 9_007_199_254_740_991],
   ];
   for (const [input, paise] of good) {
@@ -53,6 +51,14 @@ describe('parsing amounts', () => {
     [],
     '0x10',
     '90071992547409.92',
+    // One spelling per amount: blanks, leading zeros and a bare point are malformed too.
+    ' 10',
+    '10 ',
+    '10.',
+    '.5',
+    '0010',
+    '00.5',
+    '0000000000000000012.34',
   ];
   for (const input of bad) {
     test(`rupees ${String(input)} refused`, () => assert.throws(() => parseRupees(input), MoneyError));

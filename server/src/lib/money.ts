@@ -71,11 +71,13 @@ export function divFloor(n: bigint, d: bigint): bigint {
   return n % d !== 0n && n < 0n ? q - 1n : q;
 }
 
-const DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
+// One spelling per amount: no blanks, no leading zeros, digits on both sides of a point.
+const DECIMAL = /^(0|[1-9]\d*)(?:\.(\d+))?$/;
 
 /**
  * Reads a non-negative decimal written as a string or a JSON number into an integer of `scale` decimals.
- * Plain notation only: no sign, no exponent, no thousands separators; surrounding blanks are allowed.
+ * Plain notation only: no sign, no exponent, no thousands separators, no blanks around it, no leading
+ * zeros ("0010") and no point without digits on both sides ("10.", ".5").
  * A JSON number is read through its shortest round-trip text (1000.5 → "1000.5"), so a value the client
  * typed with few decimals comes back exactly.
  */
@@ -88,10 +90,10 @@ export function parseDecimal(input: unknown, scale: number, what: string): numbe
     if (/e/i.test(text)) {
       // Tiny or huge doubles print in exponent form; fixed notation decides whether they fit the scale.
       if (input >= 1e21) throw new MoneyError(`${what} is too large.`);
-      text = input.toFixed(20).replace(/0+$/, '');
+      text = input.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
     }
   } else if (typeof input === 'string') {
-    text = input.trim();
+    text = input;
   } else {
     throw new MoneyError(`${what} must be a number.`);
   }
@@ -99,7 +101,7 @@ export function parseDecimal(input: unknown, scale: number, what: string): numbe
   const m = DECIMAL.exec(text);
   if (!m) throw new MoneyError(`${what} must be a plain decimal number.`);
   const whole = m[1] ?? '0';
-  const frac = (m[2] ?? m[3] ?? '').replace(/0+$/, '');
+  const frac = (m[2] ?? '').replace(/0+$/, '');
   if (frac.length > scale) {
     throw new MoneyError(`${what} has more than ${scale} decimal place${scale === 1 ? '' : 's'}.`);
   }

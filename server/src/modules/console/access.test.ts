@@ -96,22 +96,28 @@ describe('who may open which console route', () => {
     assert.equal((await again.signIn(victim)).statusCode, 422);
   });
 
-  test('session cookies are httpOnly and SameSite=Strict, Secure away from loopback', async () => {
-    const b = new StaffBrowser(t);
-    t.clock.advance(30_000);
-    const login = await t.app.inject({
-      method: 'GET',
-      url: '/staff/login',
-      headers: { host: 'staff.norvane.in' },
-    });
-    const cookie = String(login.headers['set-cookie']);
-    assert.match(cookie, /HttpOnly/);
-    assert.match(cookie, /SameSite=Strict/);
-    assert.match(cookie, /Secure/);
-    const local = await b.get('/staff/login');
-    assert.doesNotMatch(String(local.headers['set-cookie']), /Secure/);
-    assert.equal(local.headers['cache-control'], 'no-store');
-    assert.match(String(local.headers['content-security-policy']), /frame-ancestors 'none'/);
+  test('session cookies are httpOnly and SameSite=Strict, Secure when the public address is https, whatever the Host header says', async () => {
+    const secure = await makeTestApp({ config: { publicBaseUrl: 'https://staff.norvane.in' } });
+    try {
+      const cases: Array<[TestApp, string, boolean]> = [
+        [secure, 'staff.norvane.in', true],
+        [secure, 'localhost', true],
+        [t, 'staff.norvane.in', false],
+        [t, 'localhost', false],
+      ];
+      for (const [app, host, isSecure] of cases) {
+        const login = await app.app.inject({ method: 'GET', url: '/staff/login', headers: { host } });
+        const cookie = String(login.headers['set-cookie']);
+        const what = `${app.config.publicBaseUrl} with Host ${host}`;
+        assert.match(cookie, /HttpOnly/, what);
+        assert.match(cookie, /SameSite=Strict/, what);
+        assert.equal(/Secure/.test(cookie), isSecure, what);
+        assert.equal(login.headers['cache-control'], 'no-store');
+        assert.match(String(login.headers['content-security-policy']), /frame-ancestors 'none'/);
+      }
+    } finally {
+      await secure.close();
+    }
   });
 
   test('signing in from an older sign-in page ends the session the browser had', async () => {

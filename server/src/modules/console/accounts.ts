@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../../db/types.js';
+import type { Db } from '../../db/transaction.js';
 import type { StaffMembersTable, StaffRole } from '../../db/types.console.js';
 import { documentKeys, openText, sealText, type DocumentKeySettings } from '../../lib/crypto-at-rest.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../../lib/passwords.js';
@@ -58,19 +59,22 @@ export function readRole(text: string): StaffRole {
 /**
  * Gives a staff member a fresh start: a new set-up code and authenticator secret, no password, every
  * session ended. A new e-mail becomes a new account; an existing one keeps its id, role unless given.
+ * Runs in `opts.trx` when given (an approved change applies it with its own bookkeeping).
  */
 export async function issueSetup(
   ctx: AccountContext & { setupTtlMs: number },
   emailText: string,
   role: StaffRole | null,
-  opts: { allowExisting: boolean },
+  opts: { allowExisting: boolean; trx?: Db },
 ): Promise<{ member: StaffMember; code: string; expiresAt: string; created: boolean }> {
   const email = readStaffEmail(emailText);
   const code = newSetupCode();
   const now = ctx.now();
   const expiresAt = iso(now + ctx.setupTtlMs);
   const secret = newTotpSecret();
-  return ctx.db.transaction().execute(async (trx) => {
+  const inOne = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
+    opts.trx ? work(opts.trx) : ctx.db.transaction().execute(work);
+  return inOne(async (trx) => {
     const existing = await trx
       .selectFrom('staff_members')
       .selectAll()

@@ -486,13 +486,4 @@ describe('staff accounts from the command line and the console', () => {
     assert.match(lines.join('\n'), /1 session\(s\) ended/);
     assert.equal((await session.get('/staff/kyc')).statusCode, 303);
   });
-
-  test('an admin adds a reviewer in the console and sees the link once', async () => {
-    const b = await signedIn(t, admin);
-    const res = await b.post('/staff/team', { email: 'second.reviewer@norvane.in', role: 'reviewer' });
-    assert.equal(res.statusCode, 200);
-    assert.match(res.body, /\/staff\/setup#[A-Za-z0-9_-]{20,}/);
-    assert.doesNotMatch((await b.get('/staff/team')).body, /setup#/);
-    assert.equal((await b.post(`/staff/team/${admin.id}/disable`)).statusCode, 409);
-  });
 });

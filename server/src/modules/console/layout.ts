@@ -22,6 +22,14 @@ export const NOTICES: Record<string, string> = {
   'bank-set': 'The receiving account is set: the deposit screen shows it now.',
   sent: 'Notification sent.',
   'staff-disabled': 'Staff member disabled; their sessions have ended.',
+  'staff-change-asked':
+    'Asked. It takes effect when a second admin approves it here; a set-up link then goes by mail to the member’s own address, never to you.',
+  'staff-change-mailed':
+    'Approved. The one-time set-up link was mailed to the member’s own address; it is not shown here.',
+  'staff-change-unsent':
+    'Approved, but the set-up mail could not be sent. Ask for a new set-up link once the mail works.',
+  'staff-change-done': 'Approved; the change is in effect.',
+  'staff-change-cancelled': 'The change was cancelled; nothing changed.',
   'setup-done': 'Your account is ready. Sign in with your password and a code from your authenticator app.',
   'signed-out': 'You are signed out.',
   expired: 'Your session has ended. Please sign in again.',

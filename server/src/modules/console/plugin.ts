@@ -20,6 +20,7 @@ import { reportPages } from './pages/reports.js';
 import { withdrawalPages } from './pages/withdrawals.js';
 import { sendPage, type Access } from './web.js';
 import { BusinessError } from '../../lib/errors.js';
+import { fourEyesThreshold } from './fourEyes.js';
 
 const asset = (name: string) => fs.readFileSync(new URL(`./assets/${name}`, import.meta.url));
 
@@ -146,6 +147,8 @@ declare module 'fastify' {
  * prefix.
  */
 const consolePlugin: FastifyPluginAsync<ModuleOpts> = async (app) => {
+  // The threshold is in the database before anything reads it, so no later process's setting seeds it.
+  await fourEyesThreshold(app.db, app.config.staffConsole.fourEyesThresholdPaise);
   const routes: RouteList = [];
   app.decorate('staffConsoleRoutes', routes);
   await app.register(consoleRoutes, { prefix: '/staff', routes });

@@ -38,7 +38,7 @@ export function cookies(request: FastifyRequest): Map<string, string> {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
-/** Cookies are Secure except when the console is opened on this machine over plain HTTP. */
+/** Whether the console is opened on this machine (so plain HTTP is no warning). */
 export function isLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.has(request.hostname.toLowerCase());
 }
@@ -50,7 +50,8 @@ export function cookieHeader(
   opts: { clear?: boolean } = {},
 ): string {
   const parts = [`${name}=${opts.clear ? '' : value}`, 'Path=/staff', 'HttpOnly', 'SameSite=Strict'];
-  if (!isLoopback(request)) parts.push('Secure');
+  // From the configured public address, never from the request's Host header, which the client picks.
+  if (/^https:/i.test(request.server.config.publicBaseUrl)) parts.push('Secure');
   if (opts.clear) parts.push('Max-Age=0');
   return parts.join('; ');
 }

@@ -108,6 +108,9 @@ describe('deposit request', () => {
       [{ amount: '100.005', utr_number: '555000114' }, 422, /two decimals/],
       [{ amount: '-500', utr_number: '555000115' }, 422, /plain number/],
       [{ amount: '1e3', utr_number: '555000116' }, 422, /plain number/],
+      [{ amount: ' 250.5 ', utr_number: '555000118' }, 422, /plain number/],
+      [{ amount: '0250', utr_number: '555000119' }, 422, /plain number/],
+      [{ amount: '250.', utr_number: '555000120' }, 422, /plain number/],
       [{ amount: '', utr_number: '555000117' }, 422, /Please enter amount/],
       [{ amount: '500', utr_number: '12AB5678' }, 422, /digits/],
       [{ amount: '500', utr_number: '' }, 422, /Please enter UTR number/],
@@ -121,7 +124,7 @@ describe('deposit request', () => {
       assert.match(body.message, message, JSON.stringify(fields));
     }
     // Limits exactly are fine.
-    for (const amount of ['100', '50000', ' 250.5 ']) {
+    for (const amount of ['100', '50000', '250.5']) {
       utrSeq += 1;
       assert.equal((await deposit(alice, { amount, utr_number: String(utrSeq) })).statusCode, 201, amount);
     }

@@ -67,10 +67,24 @@ export interface DecisionEffects {
   audit: { action: string; detail: string | null };
 }
 
+/** Staff decide nothing of a frozen account: its money stays where it is until it is unfrozen. */
+export function frozenRefusal(noun: string): BusinessError {
+  return new BusinessError(
+    409,
+    `The user's account is frozen, so this ${noun} cannot be decided. An admin must unfreeze the account first.`,
+  );
+}
+
+export async function refuseFrozen(db: Db, userId: number, noun: string): Promise<void> {
+  const user = await db.selectFrom('users').select('frozen').where('id', '=', userId).executeTakeFirst();
+  if (user && user.frozen !== 0) throw frozenRefusal(noun);
+}
+
 /**
- * Decides a pending request in one transaction: marks it decided (conditional on pending, so of two
- * staff deciding at once only one gets through), updates its transaction, makes its balance change,
- * writes the user's notice and the audit line; the push goes out after the commit.
+ * Decides a pending request in one transaction: marks it decided (conditional on pending and on the
+ * account not frozen, so of two staff deciding at once only one gets through and a freeze that lands
+ * first stops it), updates its transaction, makes its balance change, writes the user's notice and the
+ * audit line with the states before and after; the push goes out after the commit.
  */
 export async function decideRequest<T extends RequestTable>(
   ctx: StaffContext,
@@ -91,16 +105,22 @@ export async function decideRequest<T extends RequestTable>(
         .where('id', '=', id);
     const before = await load().executeTakeFirst();
     if (!before) throw new BusinessError(404, `There is no ${noun} ${id}.`);
+    const Noun = noun[0]!.toUpperCase() + noun.slice(1);
+    if (before.status !== 'pending')
+      throw new BusinessError(409, `${Noun} ${id} is already ${before.status}.`);
+    await refuseFrozen(trx, before.user_id, noun);
     const effects = decision.effects(before as unknown as RowOf<T>);
     const moved = await requests
       .updateTable(table as 'deposits')
       .set({ ...effects.columns, status, remarks, decided_at: nowIso, decided_by: ctx.staff })
       .where('id', '=', id)
       .where('status', '=', 'pending')
+      .where('user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.frozen', '=', 0))
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) {
-      const Noun = noun[0]!.toUpperCase() + noun.slice(1);
-      throw new BusinessError(409, `${Noun} ${id} is already ${before.status}.`);
+      const now = await load().executeTakeFirstOrThrow();
+      if (now.status !== 'pending') throw new BusinessError(409, `${Noun} ${id} is already ${now.status}.`);
+      throw frozenRefusal(noun);
     }
     await requests
       .updateTable('transactions')
@@ -115,7 +135,14 @@ export async function decideRequest<T extends RequestTable>(
       refId: id,
       nowIso,
     });
-    await writeAudit(trx, { staff: ctx.staff, ...effects.audit, target: `${noun}:${id}`, nowIso });
+    await writeAudit(trx, {
+      staff: ctx.staff,
+      ...effects.audit,
+      target: `${noun}:${id}`,
+      nowIso,
+      before: { status: before.status },
+      after: { status, ...(remarks && { remarks }) },
+    });
     return { row: (await load().executeTakeFirstOrThrow()) as unknown as RowOf<T>, notificationId };
   });
   await pushNotifications(ctx, [notificationId]);

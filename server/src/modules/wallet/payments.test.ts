@@ -18,6 +18,7 @@ import {
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { giveUtilized, markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
 import { loadConfig } from '../../config.js';
+import { setFourEyesThreshold } from '../console/fourEyes.js';
 
 const run = promisify(execFile);
 const staffCli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../cli/staff.ts');
@@ -365,19 +366,17 @@ describe('staff command line', () => {
       payload: { amount: 500, withdrawal_type: 'instant' },
     });
     const wid = w.json<{ data: { id: number } }>().data.id;
-    // Above the two-approval threshold the command line refuses and nothing is paid.
-    const strict = {
-      ...t.config,
-      staffConsole: { ...t.config.staffConsole, fourEyesThresholdPaise: 400_00 },
-    };
+    // Above the two-approval threshold (the database's) the command line refuses and nothing is paid.
+    await setFourEyesThreshold(t.db, 400_00);
     await assert.rejects(
       runStaff(['withdrawals', 'settle', String(wid), '--staff', 'desk-1'], {
         db: t.db,
-        config: strict,
+        config: t.config,
         out: () => {},
       }),
       /needs the approvals of two staff members/,
     );
+    await setFourEyesThreshold(t.db, t.config.staffConsole.fourEyesThresholdPaise);
     const settled = await staff('withdrawals', 'settle', String(wid));
     assert.match(settled.lines[0]!, /pay ₹490\.00 .*charge ₹10\.00/);
 

@@ -9,10 +9,8 @@ export interface StaffContext extends PushContext {
   uploadsDir: string;
 }
 
-/** The person at the keyboard: the --staff name when given, else the operating-system user. */
-export function staffName(given?: string | null): string {
-  const name = given?.trim();
-  if (name) return name.slice(0, 80);
+/** The operating-system user running the command line. */
+export function osUser(): string {
   try {
     return os.userInfo().username || 'unknown';
   } catch {
@@ -20,9 +18,19 @@ export function staffName(given?: string | null): string {
   }
 }
 
-/** Who acts and from where, with the record's state before and after, when the staff console acts. */
+/** The person at the keyboard: the --staff name when given, else the operating-system user. */
+export function staffName(given?: string | null): string {
+  const name = given?.trim();
+  if (name) return name.slice(0, 80);
+  return osUser();
+}
+
+/**
+ * Who acts and from where, with the record's state before and after: the console's signed-in staff
+ * member and their address, or the command line (no staff id) and the operating-system user.
+ */
 export interface AuditScope {
-  staffId: number;
+  staffId: number | null;
   address: string;
   before?: unknown;
   after?: unknown;
@@ -36,10 +44,21 @@ export const auditScope = new AsyncLocalStorage<AuditScope>();
 
 const stateText = (v: unknown): string | null => (v === undefined ? null : JSON.stringify(v));
 
-/** One line of the append-only audit trail; write it in the same transaction as the action. */
+/**
+ * One line of the append-only audit trail; write it in the same transaction as the action. States given
+ * here are the record's own, read in that transaction, and win over the ones the caller expected.
+ */
 export async function writeAudit(
   db: Db,
-  entry: { staff: string; action: string; target: string; detail?: string | null; nowIso: string },
+  entry: {
+    staff: string;
+    action: string;
+    target: string;
+    detail?: string | null;
+    nowIso: string;
+    before?: unknown;
+    after?: unknown;
+  },
 ): Promise<void> {
   const scope = auditScope.getStore();
   await db
@@ -56,6 +75,8 @@ export async function writeAudit(
         before_state: stateText(scope.before),
         after_state: stateText(scope.after),
       }),
+      ...(entry.before !== undefined && { before_state: stateText(entry.before) }),
+      ...(entry.after !== undefined && { after_state: stateText(entry.after) }),
     })
     .execute();
 }

@@ -8,7 +8,7 @@ import { html } from '../html.js';
 import { actionButton, consolePage, rupees, when } from '../layout.js';
 import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { depositWithUser, pendingDeposits } from '../queries.js';
-import { rejectRoute, requesterFacts, reviewer } from './requests.js';
+import { frozenHint, rejectRoute, requesterFacts, reviewer } from './requests.js';
 import { idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
 
@@ -57,20 +57,22 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
         ${
           decided
             ? html`<p class="hint">This deposit is decided.</p>`
-            : html`<div class="decide">
-                ${actionButton(
-                  request,
-                  `/staff/deposits/${d.id}/approve`,
-                  `Approve and credit ${rupees(d.amount_paise)}`,
-                  {
-                    confirm: `Credit ${rupees(d.amount_paise)} to ${d.email}?`,
-                  },
-                )}
-                ${rejectForm(request, `/staff/deposits/${d.id}/reject`, {
-                  reason: 'Reason for rejecting (the user sees it)',
-                  button: 'Reject',
-                })}
-              </div>`
+            : d.frozen
+              ? frozenHint('deposit')
+              : html`<div class="decide">
+                  ${actionButton(
+                    request,
+                    `/staff/deposits/${d.id}/approve`,
+                    `Approve and credit ${rupees(d.amount_paise)}`,
+                    {
+                      confirm: `Credit ${rupees(d.amount_paise)} to ${d.email}?`,
+                    },
+                  )}
+                  ${rejectForm(request, `/staff/deposits/${d.id}/reject`, {
+                    reason: 'Reason for rejecting (the user sees it)',
+                    button: 'Reject',
+                  })}
+                </div>`
         }
         <p><a href="/staff/deposits">← Back to the queue</a></p>
       </section>

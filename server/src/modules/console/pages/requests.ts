@@ -20,6 +20,14 @@ export function requesterFacts(row: { name: string; email: string; phone: string
     </dd>`;
 }
 
+/** In place of the decision buttons while the requester's account is frozen. */
+export function frozenHint(noun: 'deposit' | 'withdrawal'): Html {
+  return html`<p class="error" id="frozen-hint">
+    The user's account is frozen, so this ${noun} cannot be decided. It waits until an admin unfreezes the
+    account on the user's page.
+  </p>`;
+}
+
 /**
  * POST /<noun>s/:id/reject: the reason is required (the user sees it); the service rejects it and the
  * reviewer goes back to the queue.

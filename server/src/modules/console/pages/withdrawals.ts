@@ -3,12 +3,12 @@ import { applyRateBp, bpToPercent } from '../../../lib/money.js';
 import { getBalances } from '../../ledger/ledger.js';
 import { rejectWithdrawal } from '../../withdrawals/service.js';
 import { acting, decisionContext } from '../audit.js';
-import { approveWithdrawal } from '../fourEyes.js';
+import { approveWithdrawal, fourEyesThreshold } from '../fourEyes.js';
 import { html, type Html } from '../html.js';
 import { actionButton, consolePage, rupees, when } from '../layout.js';
 import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { approvalsOf, pendingWithdrawals, withdrawalWithUser } from '../queries.js';
-import { rejectRoute, requesterFacts, reviewer } from './requests.js';
+import { frozenHint, rejectRoute, requesterFacts, reviewer } from './requests.js';
 import { kycNumbers, readRevealField, type RevealField } from '../reveal.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
@@ -18,10 +18,13 @@ export function revealButton(request: FastifyRequest, action: string, f: RevealF
 }
 
 export async function withdrawalPages(app: FastifyInstance): Promise<void> {
-  const threshold = app.config.staffConsole.fourEyesThresholdPaise;
+  const seedThreshold = app.config.staffConsole.fourEyesThresholdPaise;
 
   app.get('/withdrawals', reviewer, async (request, reply) => {
-    const rows = await pendingWithdrawals(app.db);
+    const [rows, threshold] = await Promise.all([
+      pendingWithdrawals(app.db),
+      fourEyesThreshold(app.db, seedThreshold),
+    ]);
     const body = queueTable(rows, {
       lead: html`${rows.length} pending, oldest first. Above ${rupees(threshold)} two different staff members
       must approve.`,
@@ -55,11 +58,12 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
   async function detail(request: FastifyRequest, id: number, reveal: RevealField | null): Promise<Html> {
     const w = await withdrawalWithUser(app.db, id);
     if (!w) throw new BusinessError(404, `There is no withdrawal ${id}.`);
-    const [balances, approvals, kyc, numbers] = await Promise.all([
+    const [balances, approvals, kyc, numbers, threshold] = await Promise.all([
       getBalances(app.db, w.user_id),
       approvalsOf(app.db, id),
       app.db.selectFrom('kyc_records').selectAll().where('user_id', '=', w.user_id).executeTakeFirst(),
       kycNumbers(request, w.user_id, reveal),
+      fourEyesThreshold(app.db, seedThreshold),
     ]);
     const chargePaise = w.status === 'settled' ? w.charge_paise : applyRateBp(w.amount_paise, w.charge_bp);
     const needsTwo = w.amount_paise > threshold;
@@ -97,15 +101,17 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
           </dd>
         </dl>
         ${
-          w.status === 'pending'
-            ? html`<div class="decide">
-                ${mine ? html`<p class="hint">You approved it. Another staff member must approve it too.</p>` : actionButton(request, `/staff/withdrawals/${w.id}/approve`, needsTwo && approvals.length === 0 ? 'Approve (first of two)' : `Approve and settle: pay ${rupees(w.amount_paise - chargePaise)}`, { confirm: 'Approve this withdrawal?' })}
-                ${rejectForm(request, `/staff/withdrawals/${w.id}/reject`, {
-                  reason: 'Reason for rejecting (the user sees it)',
-                  button: 'Reject and return the amount',
-                })}
-              </div>`
-            : ''
+          w.status === 'pending' && w.frozen
+            ? frozenHint('withdrawal')
+            : w.status === 'pending'
+              ? html`<div class="decide">
+                  ${mine ? html`<p class="hint">You approved it. Another staff member must approve it too.</p>` : actionButton(request, `/staff/withdrawals/${w.id}/approve`, needsTwo && approvals.length === 0 ? 'Approve (first of two)' : `Approve and settle: pay ${rupees(w.amount_paise - chargePaise)}`, { confirm: 'Approve this withdrawal?' })}
+                  ${rejectForm(request, `/staff/withdrawals/${w.id}/reject`, {
+                    reason: 'Reason for rejecting (the user sees it)',
+                    button: 'Reject and return the amount',
+                  })}
+                </div>`
+              : ''
         }
         <p><a href="/staff/withdrawals">← Back to the queue</a></p>
       </section>
@@ -160,7 +166,7 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
     const result = await acting(
       request,
       { before: { status: 'pending' }, after: { status: 'settled' } },
-      () => approveWithdrawal(decisionContext(request), request.staff!, id, threshold),
+      () => approveWithdrawal(decisionContext(request), request.staff!, id, seedThreshold),
     );
     if ('waitingForSecond' in result)
       return seeOther(reply, `/staff/withdrawals/${id}?done=withdrawal-first`);
