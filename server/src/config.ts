@@ -117,6 +117,8 @@ export interface HardeningConfig {
   };
   /** OTPs sent to one e-mail address or phone (reset and sign-up), whoever asks. */
   addressCodes: { max: number; windowMs: number };
+  /** Reset codes one e-mail address may be sent in an hour, from all client addresses together. */
+  resetCodesPerHour: number;
   pendingDepositsMax: number;
   /** Upload requests (deposits, KYC) per user. */
   uploadRate: RateLimitSetting;
@@ -257,6 +259,7 @@ function loadHardening(env: NodeJS.ProcessEnv): HardeningConfig {
       forgetMs: 60 * minute,
     },
     addressCodes: { max: int(env.NORVANE_ADDRESS_OTP_MAX, 3), windowMs: 5 * minute },
+    resetCodesPerHour: int(env.NORVANE_RESET_OTP_HOURLY_MAX, 20),
     pendingDepositsMax: int(env.NORVANE_PENDING_DEPOSITS_MAX, 3),
     uploadRate: { max: int(env.NORVANE_UPLOAD_RATE_MAX, 10), windowMs: minute },
     uploadQuotaBytes: int(env.NORVANE_UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024),

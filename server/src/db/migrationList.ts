@@ -5,6 +5,7 @@ import * as m010 from './migrations/010_buy_batch.js';
 import * as m011 from './migrations/011_report_index.js';
 import * as m012 from './migrations/012_sign_in_refusals.js';
 import * as m013 from './migrations/013_staff_changes.js';
+import * as m014 from './migrations/014_reset_requester.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '011_report_index': m011,
   '012_sign_in_refusals': m012,
   '013_staff_changes': m013,
+  '014_reset_requester': m014,
 };

@@ -62,6 +62,8 @@ export interface PasswordResetsTable {
   grant_hash: string | null;
   grant_expires_at: string | null;
   completed_at: string | null;
+  /** The client address the reset was asked from (null on rows older than the column). */
+  requested_from: string | null;
 }
 
 export interface OtpCodesTable {

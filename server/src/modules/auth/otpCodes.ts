@@ -51,7 +51,8 @@ export type OtpCheck =
 
 /**
  * Checks a code against the newest code of the flow and consumes it when it matches.
- * Every wrong guess counts; at the limit the code is void even for the right digits.
+ * Every wrong guess counts; at the limit the code is void even for the right digits. With
+ * `countWrong: false` a wrong guess leaves the code's tries alone (the caller limits such guesses itself).
  */
 export async function checkOtp(
   db: Kysely<DB>,
@@ -60,6 +61,7 @@ export async function checkOtp(
   code: string,
   now: number,
   rules: OtpRules,
+  { countWrong = true }: { countWrong?: boolean } = {},
 ): Promise<OtpCheck> {
   const row = await db
     .selectFrom('otp_codes')
@@ -86,6 +88,7 @@ export async function checkOtp(
       .executeTakeFirst();
     return Number(taken.numUpdatedRows) === 1 ? { ok: true } : { ok: false, reason: 'used' };
   }
+  if (!countWrong) return { ok: false, reason: 'wrong', attemptsLeft: rules.maxAttempts - row.attempts };
 
   const counted = await db
     .updateTable('otp_codes')

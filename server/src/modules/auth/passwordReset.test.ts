@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../../config.js';
 import { messagesFor } from '../../lib/outbox.js';
 import { bearer, createUser, lastOtpTo, loginAs, makeTestApp, type TestApp } from '../../testing/helpers.js';
 
@@ -16,7 +17,10 @@ async function sendOtp(t: TestApp, email: string): Promise<string> {
 describe('password reset', () => {
   let t: TestApp;
   before(async () => {
-    t = await makeTestApp();
+    // The floods below come from few addresses; the per-address request limits are tested on their own.
+    const defaults = loadConfig({}).rateLimits;
+    const many = { max: 100_000, windowMs: 60_000 };
+    t = await makeTestApp({ config: { rateLimits: { ...defaults, otp: many, reset: many } } });
   });
   after(() => t.close());
 
@@ -120,28 +124,31 @@ describe('password reset', () => {
     assert.ok(await loginAs(t.app, user.email, 'Keep@Pass1'));
   });
 
-  test('once a code is confirmed, a wrong guess at verify spends the confirmation as at reset', async () => {
-    const user = await createUser(t.app, { password: 'Keep@Pass1' });
-    const sessionId = await sendOtp(t, user.email);
-    const otp = lastOtpTo(t, user.email);
-    const base = { email: user.email, session_id: sessionId, otp };
-    assert.equal((await post(t, '/api/forgot-password/verify-otp', base)).statusCode, 200);
-    // Without a session id too: the newest reset of the address is the one guessed at.
-    const guess = await post(t, '/api/forgot-password/verify-otp', {
-      email: user.email,
-      otp: wrongCode(otp),
-    });
-    assert.equal(guess.statusCode, 422);
-    // The right code no longer confirms anything, so verify cannot be used to search for it.
-    const hit = await post(t, '/api/forgot-password/verify-otp', { email: user.email, otp });
-    assert.equal(hit.statusCode, 422);
-    const reset = await post(t, '/api/forgot-password/reset', {
-      ...base,
-      new_password: 'New@Pass2',
-      new_password_confirmation: 'New@Pass2',
-    });
-    assert.equal(reset.statusCode, 422);
-    assert.ok(await loginAs(t.app, user.email, 'Keep@Pass1'));
+  test('once a code is confirmed, a wrong guess with its session id spends the confirmation, one without it does not', async () => {
+    const newPassword = { new_password: 'New@Pass2', new_password_confirmation: 'New@Pass2' };
+    for (const [withSession, spent] of [
+      [true, true],
+      [false, false],
+    ] as const) {
+      t.clock.advance(60_000);
+      const user = await createUser(t.app, { password: 'Keep@Pass1' });
+      const sessionId = await sendOtp(t, user.email);
+      const otp = lastOtpTo(t, user.email);
+      const base = { email: user.email, session_id: sessionId, otp };
+      assert.equal((await post(t, '/api/forgot-password/verify-otp', base)).statusCode, 200);
+      const guess = await post(t, '/api/forgot-password/verify-otp', {
+        email: user.email,
+        otp: wrongCode(otp),
+        ...(withSession ? { session_id: sessionId } : {}),
+      });
+      assert.equal(guess.statusCode, 422);
+      // Spent: the right code no longer confirms anything, so verify cannot be used to search for it.
+      const again = await post(t, '/api/forgot-password/verify-otp', base);
+      assert.equal(again.statusCode, spent ? 422 : 200, `with session ${withSession}`);
+      const reset = await post(t, '/api/forgot-password/reset', { ...base, ...newPassword });
+      assert.equal(reset.statusCode, spent ? 422 : 200, reset.body);
+      assert.ok(await loginAs(t.app, user.email, spent ? 'Keep@Pass1' : 'New@Pass2'));
+    }
   });
 
   test('wrong and expired reset codes; sends are throttled and at most two codes live', async () => {
@@ -185,41 +192,50 @@ describe('password reset', () => {
     assert.equal(expired.json().exception.message, '400 Bad Request: OTP Expired');
   });
 
-  test('a flood of sends from other addresses neither voids the owner’s code nor blocks them for long', async () => {
+  test('a flood of sends and of guesses without the session id from other hosts never keeps the owner out', async () => {
     const user = await createUser(t.app, { password: 'Owner@123' });
-    // The owner asks from an address of their own, so no per-address limit is in play.
-    const owner = (url: string, payload: object) =>
-      t.app.inject({ method: 'POST', url, payload, remoteAddress: '10.8.0.1' });
+    const from = (remoteAddress: string) => (url: string, payload: object) =>
+      t.app.inject({ method: 'POST', url, payload, remoteAddress });
+    const owner = from('10.8.0.1');
+    const newPassword = { new_password: 'Fresh@Pass9', new_password_confirmation: 'Fresh@Pass9' };
     t.clock.advance(60_000);
-    const own = (await owner('/api/forgot-password/send-otp', { email: user.email })).json().session_id;
-    const ownCode = lastOtpTo(t, user.email);
-    const flood: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      t.clock.advance(31_000);
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/forgot-password/send-otp',
-        payload: { email: user.email },
-        remoteAddress: `10.9.0.${i}`,
-      });
-      flood.push(res.statusCode);
-      if (i === 0) {
-        // One code sent by someone else leaves the owner's code working.
-        const verify = await owner('/api/forgot-password/verify-otp', {
-          email: user.email,
-          session_id: own,
-          otp: ownCode,
-        });
-        assert.equal(verify.statusCode, 200, verify.body);
+    let ownSession = '';
+    let ownCode = '';
+    const sends: number[] = [];
+    const guesses = new Set<number>();
+    // Every 2 s for four minutes: a send from the attacker's host (and now and then from another), then
+    // five wrong codes without a session id.
+    for (let step = 0; step < 120; step++) {
+      t.clock.advance(2_000);
+      const attacker = from(step % 20 === 0 ? `10.9.1.${step}` : '10.9.0.1');
+      sends.push((await attacker('/api/forgot-password/send-otp', { email: user.email })).statusCode);
+      for (let i = 0; i < 5; i++) {
+        const res = await attacker('/api/forgot-password/verify-otp', { email: user.email, otp: '000000' });
+        guesses.add(res.statusCode);
+      }
+      if (step === 25) {
+        // Under a minute into the flood, the owner asks for a code.
+        const sent = await owner('/api/forgot-password/send-otp', { email: user.email });
+        assert.equal(sent.statusCode, 200, sent.body);
+        ownSession = sent.json().session_id;
+        ownCode = lastOtpTo(t, user.email);
       }
     }
-    assert.deepEqual(flood, [200, 200, 429, 429, 429, 429]);
-    const blocked = await owner('/api/forgot-password/send-otp', { email: user.email });
-    assert.equal(blocked.statusCode, 429);
-    assert.match(blocked.json().message, /try again in \d minutes?\./);
-    // Minutes, not an hour.
-    t.clock.advance(5 * 60_000);
-    assert.equal((await owner('/api/forgot-password/send-otp', { email: user.email })).statusCode, 200);
+    // The attacker's host gets one code per 30 s at first, then its own sends run out; guesses are 422.
+    assert.ok(sends.filter((s) => s === 200).length <= 3 + 6, sends.join());
+    assert.deepEqual([...guesses], [422]);
+    // Guesses without a session id have their own budget, long spent: they cannot search for a code.
+    const blind = await from('10.9.0.1')('/api/forgot-password/verify-otp', {
+      email: user.email,
+      otp: ownCode,
+    });
+    assert.equal(blind.json().message, 'Invalid OTP. Too many wrong attempts; please request a new OTP.');
+    // Three minutes on, the owner's code has all its tries and confirms; the new password is set.
+    const base = { email: user.email, session_id: ownSession, otp: ownCode };
+    assert.equal((await owner('/api/forgot-password/verify-otp', base)).statusCode, 200);
+    const reset = await owner('/api/forgot-password/reset', { ...base, ...newPassword });
+    assert.equal(reset.statusCode, 200, reset.body);
+    assert.ok(await loginAs(t.app, user.email, 'Fresh@Pass9'));
   });
 
   test('a blank e-mail and a session of another address are refused', async () => {

@@ -2,6 +2,7 @@ import { HttpError } from '../../lib/httpError.js';
 import { hashOtp, otpMatches } from '../../lib/otp.js';
 import { hashPassword } from '../../lib/passwords.js';
 import { newToken } from '../../lib/tokens.js';
+import { countHit } from '../../db/counters.js';
 import { inTransaction } from '../../db/transaction.js';
 import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage } from './otpCodes.js';
@@ -17,48 +18,69 @@ const invalid = (message: string): HttpError => new HttpError(422, message);
 
 export const sendOtpMessage = 'If an account exists for this e-mail address, an OTP has been sent to it.';
 
+const HOUR_MS = 60 * 60_000;
+
+function tooMany(oldestIso: string, windowMs: number, now: number): HttpError {
+  const minutes = Math.max(1, Math.ceil((Date.parse(oldestIso) + windowMs - now) / 60_000));
+  return new HttpError(
+    429,
+    `Too many OTP requests for this e-mail address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  );
+}
+
 /**
  * Starts a reset. Known and unknown addresses get the same answer and the same throttle, so the reply
  * never tells whether an account exists; a code is only mailed to a real account.
  */
-export async function sendResetOtp(ctx: AuthContext, input: { email?: string }): Promise<string> {
+export async function sendResetOtp(
+  ctx: AuthContext,
+  input: { email?: string },
+  clientAddress: string,
+): Promise<string> {
   const { db, now } = ctx.deps;
   const typed = clean(input.email);
   if (typed === '') throw invalid('Please enter your email address.');
   if (typed.length > 254) throw invalid('Please enter a valid email address');
   const email = normaliseEmail(typed);
+  const from = clientAddress.slice(0, 64);
 
-  // Per address, whoever asks: one code per 30 s and a few per short window, so a flood from other
-  // clients can keep the owner waiting minutes at most, never an hour.
+  // Per e-mail and client address: one code per 30 s and a few per short window, so a flood from
+  // another host uses up its own sends, never the owner's. All addresses together get a ceiling per hour,
+  // which bounds the mails and the guesses a crowd of hosts can bring about.
   const { max, windowMs } = ctx.config.hardening.addressCodes;
-  const earlier = await db
+  const lastHour = await db
     .selectFrom('password_resets')
-    .select(['id', 'session_id', 'created_at'])
+    .select(['id', 'requested_from', 'created_at'])
     .where('email', '=', email)
-    .where('created_at', '>', iso(now() - windowMs))
+    .where('created_at', '>', iso(now() - HOUR_MS))
     .orderBy('id', 'desc')
     .execute();
+  const earlier = lastHour.filter(
+    (r) => r.requested_from === from && Date.parse(r.created_at) > now() - windowMs,
+  );
   const last = earlier[0];
   const waitMs = last ? Date.parse(last.created_at) + ctx.config.otp.resendIntervalMs - now() : 0;
   if (waitMs > 0) {
     throw new HttpError(429, `Please wait ${Math.ceil(waitMs / 1000)} seconds before requesting a new OTP.`);
   }
-  if (earlier.length >= max) {
-    const oldest = earlier[earlier.length - 1]!;
-    const minutes = Math.max(1, Math.ceil((Date.parse(oldest.created_at) + windowMs - now()) / 60_000));
-    throw new HttpError(
-      429,
-      `Too many OTP requests for this e-mail address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    );
-  }
+  if (earlier.length >= max) throw tooMany(earlier[earlier.length - 1]!.created_at, windowMs, now());
+  const ceiling = ctx.config.hardening.resetCodesPerHour;
+  if (lastHour.length >= ceiling) throw tooMany(lastHour[ceiling - 1]!.created_at, HOUR_MS, now());
 
   const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-  // A code already sent stays good beside the new one (someone else may have asked for the new one), so
-  // the newest earlier reset that is still open keeps its code and grant; anything older stops working.
+  // A code already sent stays good beside the new one (a second tap, a mail that was slow), so the newest
+  // earlier reset asked from this address that is still open keeps its code and grant; anything older
+  // from here stops working. Resets asked from other addresses are theirs and stay as they are.
+  const fromHere = db
+    .selectFrom('password_resets')
+    .select('session_id')
+    .where('email', '=', email)
+    .where('requested_from', '=', from);
   const open = await db
     .selectFrom('password_resets')
     .select('id')
     .where('email', '=', email)
+    .where('requested_from', '=', from)
     .where('completed_at', 'is', null)
     .orderBy('id', 'desc')
     .limit(1)
@@ -68,6 +90,7 @@ export async function sendResetOtp(ctx: AuthContext, input: { email?: string }):
     .updateTable('password_resets')
     .set({ grant_hash: null, grant_expires_at: null })
     .where('email', '=', email)
+    .where('requested_from', '=', from)
     .where('completed_at', 'is', null)
     .where('id', '!=', keep)
     .execute();
@@ -77,15 +100,7 @@ export async function sendResetOtp(ctx: AuthContext, input: { email?: string }):
     .where('purpose', '=', 'reset')
     .where('used_at', 'is', null)
     .where('voided_at', 'is', null)
-    .where(
-      'flow_id',
-      'in',
-      db
-        .selectFrom('password_resets')
-        .select('session_id')
-        .where('email', '=', email)
-        .where('id', '!=', keep),
-    )
+    .where('flow_id', 'in', fromHere.where('id', '!=', keep))
     .execute();
 
   const sessionId = newToken();
@@ -100,6 +115,7 @@ export async function sendResetOtp(ctx: AuthContext, input: { email?: string }):
       grant_hash: null,
       grant_expires_at: null,
       completed_at: null,
+      requested_from: from,
     })
     .execute();
   // Unknown addresses get a code too, which nobody ever sees, so verification fails the same way.
@@ -110,6 +126,21 @@ export async function sendResetOtp(ctx: AuthContext, input: { email?: string }):
   }
   return sessionId;
 }
+
+/**
+ * Guesses that do not carry the reset's session id are checked against the newest reset of the address
+ * (whoever asked for it) but never touch its tries or its confirmation: they have a budget of their own
+ * per address, counted in the database for every instance, so they can neither void the owner's code
+ * nor search for it.
+ */
+async function sessionlessGuessesLeft(ctx: AuthContext, email: string): Promise<number> {
+  const { maxAttempts, ttlMs } = ctx.config.otp;
+  const { hits } = await countHit(ctx.deps.db, `reset-guess:${email}`, ttlMs, ctx.deps.now());
+  return maxAttempts - hits;
+}
+
+const outOfGuesses = (): HttpError =>
+  invalid('Invalid OTP. Too many wrong attempts; please request a new OTP.');
 
 async function resetFor(ctx: AuthContext, email: string, sessionId: string) {
   const { db } = ctx.deps;
@@ -131,16 +162,25 @@ export async function verifyResetOtp(
   if (email === '') throw invalid('Please enter your email address.');
   const otp = clean(input.otp);
   if (otp === '') throw invalid('The otp field is required.');
+  const sessionless = clean(input.session_id) === '';
+  const guessesLeft = sessionless ? await sessionlessGuessesLeft(ctx, email) : null;
+  if (guessesLeft !== null && guessesLeft < 0) throw outOfGuesses();
   const reset = await resetFor(ctx, email, clean(input.session_id));
   // A repeated verify of the same confirmed code (a double tap) answers alike.
   if (reset.grant_hash) {
     if (otpMatches(reset.grant_hash, 'grant', reset.session_id, otp)) return reset.session_id;
     // The code itself is spent, so its try counter no longer guards it: a wrong guess ends the
     // confirmation, as at the reset step, or this answer would tell a searcher when it hit.
-    await db.updateTable('password_resets').set({ grant_hash: null }).where('id', '=', reset.id).execute();
+    if (!sessionless) {
+      await db.updateTable('password_resets').set({ grant_hash: null }).where('id', '=', reset.id).execute();
+    }
   }
 
-  const check = await checkOtp(db, 'reset', reset.session_id, otp, now(), ctx.config.otp);
+  const rules = ctx.config.otp;
+  const check = await checkOtp(db, 'reset', reset.session_id, otp, now(), rules, {
+    countWrong: !sessionless,
+  });
+  if (!check.ok && check.reason === 'wrong' && guessesLeft !== null) check.attemptsLeft = guessesLeft;
   if (!check.ok) {
     // The app's code step reads the error object's message to tell a wrong code (counted towards
     // its own three-try lock) from an expired one (offered a resend).
@@ -185,14 +225,19 @@ export async function resetPassword(ctx: AuthContext, input: ResetInput): Promis
   const otp = clean(input.otp);
   if (otp === '') throw invalid('The otp field is required.');
 
+  const sessionless = clean(input.session_id) === '';
+  if (sessionless && (await sessionlessGuessesLeft(ctx, email)) < 0) throw outOfGuesses();
   const reset = await resetFor(ctx, email, clean(input.session_id));
   const expired = !reset.grant_expires_at || Date.parse(reset.grant_expires_at) <= now();
   if (!reset.verified_at || !reset.grant_hash || expired) {
     throw invalid('Please verify the OTP again before setting a new password.');
   }
   if (!otpMatches(reset.grant_hash, 'grant', reset.session_id, otp)) {
-    // One wrong guess spends the grant, so it cannot be searched for.
-    await db.updateTable('password_resets').set({ grant_hash: null }).where('id', '=', reset.id).execute();
+    // One wrong guess with the session id spends the grant, so it cannot be searched for; one without
+    // it only uses up the budget of such guesses.
+    if (!sessionless) {
+      await db.updateTable('password_resets').set({ grant_hash: null }).where('id', '=', reset.id).execute();
+    }
     throw invalid('Invalid OTP. Please request a new OTP.');
   }
   if (reset.user_id === null) throw invalid('This reset request was not found. Please request a new OTP.');

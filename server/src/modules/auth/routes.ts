@@ -203,7 +203,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
       schema: { tags, body: ForgotSendBody, response: { 200: SessionReply } },
     },
     async (request) => {
-      const sessionId = await sendResetOtp(ctx(request), request.body);
+      const sessionId = await sendResetOtp(ctx(request), request.body, request.ip);
       return { status: true as const, message: sendOtpMessage, session_id: sessionId };
     },
   );
