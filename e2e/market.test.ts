@@ -390,6 +390,7 @@ test(
           await waitForSelectedTab(page, 'Portfolio');
           const shown = await textOf(page, 'portfolio-error', 15_000);
           assert.match(shown, /^Error: Exception: Network error: \S/m, `portfolio error reads "${shown}"`);
+          await byId(page, 'portfolio-error').first().getByText('Retry', { exact: true }).waitFor();
         },
       ],
       [

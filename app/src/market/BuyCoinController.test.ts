@@ -54,6 +54,21 @@ describe('calculateBuy', () => {
     expect(controller.canBuy).toBe(true);
   });
 
+  test('an empty wallet: the bar says why and its "Deposit" opens the deposit screen', async () => {
+    const text =
+      'Insufficient balance: this purchase needs ₹511.80 including charges, and your wallet holds ₹0.00.';
+    server.route('POST /trading/buy', { status: 422, json: { success: false, message: text } });
+    const { controller, navigator, messenger } = setup();
+    controller.setAmountText('500');
+    await controller.buyCoin();
+    expect(messenger.messages).toEqual([
+      { kind: 'error', text, durationMs: 8000, action: { label: 'Deposit', onPress: expect.any(Function) } },
+    ]);
+    expect(navigator.calls).toEqual([]);
+    messenger.last?.action?.onPress();
+    expect(navigator.calls).toEqual([{ op: 'push', route: 'DepositScreen', params: undefined }]);
+  });
+
   test.each([[' 100 '], ['100'], ['\t100\n']])('%p is read as 100', (text) => {
     const { controller } = setup();
     controller.setAmountText(text);

@@ -11,13 +11,16 @@ import {
 import type { Navigator } from '../core/navigation/navigator';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { hasToken, type SessionStore } from '../core/session/sessionStore';
-import type { Messenger } from '../core/ui/messenger';
+import { STANDARD_MESSAGE_MS, type Messenger } from '../core/ui/messenger';
 import type { ChartModel, ChartRange } from './chartModel';
 import { buyCharges, plainBuyCharges } from './buyCharges';
 import type { PriceHistoryService } from './priceHistoryService';
 import type { TradingService } from './tradingService';
 
 export { buyBody } from './tradingService';
+
+/** How the server's refusal of a purchase the wallet cannot pay for begins. */
+const SHORT_OF_MONEY = 'Insufficient balance';
 
 export type BuyCoinArgs = Required<RootStackParamList['BuyCoinScreen']>;
 
@@ -176,10 +179,23 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       if (this.closed) return;
       // A failed connection too is said: the order may or may not have reached the server.
       if (result.kind === 'ok') this.deps.navigator.replace('PortfolioScreen');
-      else this.deps.messenger.show('error', result.message);
+      else this.sayRefusal(result.message);
     } finally {
       this.buyInFlight = false;
     }
+  }
+
+  /** A purchase the wallet cannot pay for says why and offers the way to top it up. */
+  private sayRefusal(message: string): void {
+    if (!message.startsWith(SHORT_OF_MONEY)) {
+      this.deps.messenger.show('error', message);
+      return;
+    }
+    // Longer than a plain bar, so that there is time to reach its button.
+    this.deps.messenger.show('error', message, 2 * STANDARD_MESSAGE_MS, {
+      label: 'Deposit',
+      onPress: () => this.deps.navigator.push('DepositScreen'),
+    });
   }
 
   /** Loads one page of the history; the latest request decides what is shown. */

@@ -3,7 +3,7 @@ import { View, StyleSheet } from 'react-native';
 import { appServices } from '../core/appServices';
 import { BackBar } from '../core/ui/BackBar';
 import { colors } from '../core/ui/colors';
-import { ErrorView, LoadingView } from '../core/ui/StateViews';
+import { EmptyView, ErrorView, LoadingView } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
 import type { BuyCoinArgs } from './BuyCoinController';
 import { CoinQuoteController, type CoinQuoteState } from './CoinQuoteController';
@@ -25,7 +25,15 @@ export function BuyCoinLink({
   return (
     <View style={styles.screen}>
       <BackBar title="Buy Coin" onBack={() => controller.back()} />
-      {state.error !== null ? (
+      {state.notFound ? (
+        <EmptyView
+          text="This coin was not found. It may have been taken off the market, or the address is wrong."
+          icon="search-off"
+          actionLabel="Go back"
+          onAction={() => controller.back()}
+          testID="buy-link-not-found"
+        />
+      ) : state.error !== null ? (
         <ErrorView text={state.error} onRetry={() => void controller.load()} testID="buy-link-error" />
       ) : (
         <LoadingView testID="buy-link-loading" />

@@ -72,7 +72,9 @@ export class PortfolioController extends Controller<PortfolioState> {
     void this.load();
   }
 
+  /** Loads both; "Retry" runs it again from the spinner. */
   async load(): Promise<void> {
+    this.setState({ _isLoading: true, _error: null });
     const [portfolio, overview] = await Promise.all([
       this.deps.portfolioService.fetchPortfolio(),
       this.deps.overviewService.fetchOverview(),

@@ -53,7 +53,13 @@ export function PortfolioScreen({ route }: Props = {}) {
   if (state._isLoading) {
     content = <LoadingView testID="portfolio-loading" />;
   } else if (state._error !== null || !state.portfolio || !state.overview) {
-    content = <ErrorView text={`Error: ${state._error ?? ''}`} testID="portfolio-error" />;
+    content = (
+      <ErrorView
+        text={`Error: ${state._error ?? ''}`}
+        onRetry={() => void controller.load()}
+        testID="portfolio-error"
+      />
+    );
   } else {
     const coins = state.portfolio.coins;
     content = (

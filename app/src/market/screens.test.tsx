@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { Text } from 'react-native';
+import { BuyCoinLink } from './BuyCoinLink';
 import { BuyCoinView } from './BuyCoinScreen';
 import { CryptoHomeScreen } from './CryptoHomeScreen';
 import { PortfolioScreen } from './PortfolioScreen';
@@ -257,4 +259,21 @@ test('portfolio: totals, "No holdings found", and the error text', async () => {
   render(<PortfolioScreen />);
   await screen.findByText('Error: Exception: Server error 404');
   await waitFor(() => expect(screen.queryByTestId('portfolio-data')).toBeNull());
+
+  // The server answers again: "Retry" loads both anew.
+  server.route('GET /trading/holdings', { json: { success: true, data: { holdings: [] } } });
+  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  await screen.findByText('No holdings found');
+});
+
+test('buy of a coin that does not exist: says so and offers the way back, not "Retry"', async () => {
+  server.route('GET /trading/coins/999', {
+    status: 404,
+    json: { success: false, message: 'Coin not found.' },
+  });
+  render(<BuyCoinLink coinId={999} render={() => <Text>form</Text>} />);
+  await screen.findByText(/This coin was not found/);
+  expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+  expect(navigator.calls).toEqual([{ op: 'reset', route: 'MainHomeScreen', params: { initialTab: 'home' } }]);
 });

@@ -64,6 +64,17 @@ describe('the web build is served compressed and cached by its names', () => {
     }
   });
 
+  test("an unknown console address is the console's own page, not the app", async () => {
+    for (const url of ['/staff/staff', '/staff/deposits/12/nothing']) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 404, url);
+      assert.match(res.body, /There is no such page in the staff console/, url);
+      assert.doesNotMatch(res.body, /<div>app<\/div>/, url);
+      assert.equal(res.headers['cache-control'], 'no-store', url);
+    }
+    assert.equal((await get('/staff/login')).statusCode, 200);
+  });
+
   test('the API is untouched: unknown API routes stay 404 JSON', async () => {
     const res = await get('/api/nothing-here', 'br');
     assert.equal(res.statusCode, 404);

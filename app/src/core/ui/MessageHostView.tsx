@@ -69,6 +69,20 @@ function MessageBar({ message, onDismiss }: { message: ShownMessage; onDismiss: 
       >
         {icon ? <MaterialIcons name={icon} size={20} color={colors.white} style={styles.barIcon} /> : null}
         <Text style={styles.barText}>{message.text}</Text>
+        {message.action ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => {
+              onDismiss();
+              message.action?.onPress();
+            }}
+            hitSlop={8}
+            style={({ pressed }) => [styles.barAction, pressed && { opacity: 0.7 }]}
+            testID="message-action"
+          >
+            <Text style={styles.barActionLabel}>{message.action.label}</Text>
+          </Pressable>
+        ) : null}
       </Pressable>
     </Animated.View>
   );
@@ -112,6 +126,15 @@ const styles = StyleSheet.create({
   barContent: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   barIcon: { marginRight: 10 },
   barText: { flex: 1, color: colors.white, fontSize: 14, lineHeight: 20 },
+  barAction: {
+    marginLeft: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.white,
+  },
+  barActionLabel: { color: colors.white, fontSize: 14, fontWeight: '700' },
   dialog: {
     maxWidth: 400,
     paddingTop: 22,

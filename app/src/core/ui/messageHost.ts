@@ -2,6 +2,7 @@ import {
   STANDARD_MESSAGE_MS,
   type DialogAction,
   type DialogRequest,
+  type MessageAction,
   type MessageKind,
   type Messenger,
 } from './messenger';
@@ -11,6 +12,7 @@ export interface ShownMessage {
   kind: MessageKind;
   text: string;
   durationMs: number;
+  action?: MessageAction;
 }
 
 export interface ShownDialog extends DialogRequest {
@@ -45,9 +47,20 @@ export class MessageHost implements Messenger {
     };
   };
 
-  show(kind: MessageKind, text: string, durationMs: number = STANDARD_MESSAGE_MS): void {
+  show(
+    kind: MessageKind,
+    text: string,
+    durationMs: number = STANDARD_MESSAGE_MS,
+    action?: MessageAction,
+  ): void {
     this.clearTimer();
-    const message = { id: this.nextId++, kind, text, durationMs };
+    const message: ShownMessage = {
+      id: this.nextId++,
+      kind,
+      text,
+      durationMs,
+      ...(action ? { action } : {}),
+    };
     this.update({ message });
     this.timer = setTimeout(() => this.hideMessage(message.id), durationMs);
   }

@@ -17,23 +17,29 @@ export interface DialogRequest {
   actions: DialogAction[];
 }
 
+/** A button on a bar, the way on from what it says (such as "Deposit"); the bar closes when pressed. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface Messenger {
   /** A transient bar; `durationMs` defaults to the standard four seconds. */
-  show(kind: MessageKind, text: string, durationMs?: number): void;
+  show(kind: MessageKind, text: string, durationMs?: number, action?: MessageAction): void;
   dialog(request: DialogRequest): void;
 }
 
 /** Messenger that records what it was asked to show; used by controller tests. */
 export class RecordingMessenger implements Messenger {
-  readonly messages: { kind: MessageKind; text: string; durationMs: number }[] = [];
+  readonly messages: { kind: MessageKind; text: string; durationMs: number; action?: MessageAction }[] = [];
   readonly dialogs: DialogRequest[] = [];
-  show(kind: MessageKind, text: string, durationMs = STANDARD_MESSAGE_MS): void {
-    this.messages.push({ kind, text, durationMs });
+  show(kind: MessageKind, text: string, durationMs = STANDARD_MESSAGE_MS, action?: MessageAction): void {
+    this.messages.push(action ? { kind, text, durationMs, action } : { kind, text, durationMs });
   }
   dialog(request: DialogRequest): void {
     this.dialogs.push(request);
   }
-  get last(): { kind: MessageKind; text: string; durationMs: number } | undefined {
+  get last(): (typeof this.messages)[number] | undefined {
     return this.messages[this.messages.length - 1];
   }
 }

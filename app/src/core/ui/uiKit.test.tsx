@@ -73,4 +73,14 @@ describe('UI kit', () => {
     expect(screen.queryByText('Confirm')).toBeNull();
     act(() => host.clear());
   });
+
+  test("a bar's button closes the bar and runs its action", () => {
+    const host = new MessageHost();
+    const onDeposit = jest.fn();
+    render(<MessageHostView host={host} />);
+    act(() => host.show('error', 'Insufficient balance', 8000, { label: 'Deposit', onPress: onDeposit }));
+    fireEvent.press(screen.getByRole('button', { name: 'Deposit' }));
+    expect(onDeposit).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Insufficient balance')).toBeNull();
+  });
 });

@@ -1,5 +1,11 @@
 import fs from 'node:fs';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ModuleOpts } from '../../context.js';
 import { HttpError } from '../../lib/httpError.js';
@@ -106,12 +112,16 @@ async function consoleRoutes(app: FastifyInstance, opts: { routes: RouteList }):
         );
     return sendPage(reply, page, status);
   });
-  app.setNotFoundHandler(async (request, reply) => {
+  const notFound = async (_request: FastifyRequest, reply: FastifyReply) => {
     const body = html`<p>
       There is no such page in the staff console. <a href="/staff">Go to the overview</a>.
     </p>`;
     return sendPage(reply, barePage('Not found', body), 404);
-  });
+  };
+  app.setNotFoundHandler(notFound);
+  // Any other page address under the console is the console's own "not found", not the app's splash,
+  // which the web build's catch-all would serve for a GET.
+  app.get('/*', { config: { staffAccess: 'public' } }, notFound);
 
   const css = asset('console.css');
   const js = asset('console.js');
