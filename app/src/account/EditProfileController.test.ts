@@ -1,7 +1,7 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { KycService } from './kycService';
-import { FakeServer, withoutServer, type Reply } from '../core/testing/fakeServer';
+import { fakeServerForTests, type Reply, withoutServer } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import {
   AUTH_ERROR,
@@ -11,22 +11,11 @@ import {
   type TextFieldKey,
 } from './EditProfileController';
 import { createProfileSavedEvents } from './EditProfileEvents';
+import { personalRecord } from './testing/kycRecord';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
-const record = {
-  name: 'Asha Verma',
-  phone: '9876543210',
-  date_of_birth: '1990-05-12T00:00:00.000000Z',
-  gender: 'female',
-  address: '12 Park Street',
-  city: 'Kolkata',
-  state: 'West Bengal',
-  postal_code: '700016',
-};
+const record = personalRecord;
 
 const details = (data: unknown, status = 200): Reply => ({
   status,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 import { EditProfileView } from './EditProfileScreen';
 import { profileSaved } from './EditProfileEvents';
 import { ProfileScreen } from './ProfileScreen';
@@ -8,13 +8,10 @@ import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = fakeServerForTests();
 
 let navigator: RecordingNavigator;
 beforeEach(() => {
-  server.reset();
   ({ navigator } = screenServices(server));
 });
 

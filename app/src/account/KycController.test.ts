@@ -4,26 +4,15 @@ import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { FakeImagePicker } from '../core/testing/fakeDevice';
 import { KycService } from './kycService';
-import { FakeServer, withoutServer, type Reply, type SeenRequest } from '../core/testing/fakeServer';
+import { fakeServerForTests, type Reply, type SeenRequest, withoutServer } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { createProfileSavedEvents } from './EditProfileEvents';
 import { INCOMPLETE_PROFILE, KycController } from './KycController';
+import { personalRecord } from './testing/kycRecord';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
-const personal = {
-  name: 'Asha Verma',
-  phone: '9876543210',
-  date_of_birth: '1990-05-12T00:00:00.000000Z',
-  gender: 'female',
-  address: '12 Park Street',
-  city: 'Kolkata',
-  state: 'West Bengal',
-  postal_code: '700016',
-};
+const personal = personalRecord;
 const submitted = {
   ...personal,
   aadhaar_number: 'XXXXXXXX9012',

@@ -1,33 +1,22 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { fakeDevice } from '../core/testing/fakeDevice';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 import { KycScreen } from './KycScreen';
+import { personalRecord } from './testing/kycRecord';
 import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = fakeServerForTests();
 
 let navigator: RecordingNavigator;
 let device: ReturnType<typeof fakeDevice>;
 beforeEach(() => {
-  server.reset();
   ({ navigator, device } = screenServices(server));
 });
 
-const personal = {
-  name: 'Asha Verma',
-  phone: '9876543210',
-  date_of_birth: '1990-05-12',
-  gender: 'female',
-  address: '12 Park Street',
-  city: 'Kolkata',
-  state: 'West Bengal',
-  postal_code: '700016',
-};
+const personal = { ...personalRecord, date_of_birth: '1990-05-12' };
 
 function showRecord(data: Record<string, unknown>) {
   server.route('GET /kyc/details', { json: { success: true, data } });

@@ -1,6 +1,6 @@
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { FakeServer, type Reply } from '../core/testing/fakeServer';
+import { fakeServerForTests, type Reply } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { ProfileController } from './ProfileController';
 import { ProfileService } from './profileService';
@@ -8,11 +8,8 @@ import { ProfileService } from './profileService';
 const json = (status: number, body: unknown): Reply => ({ status, json: body });
 const drop: Reply = { destroy: true };
 
-const server = new FakeServer();
+const server = fakeServerForTests();
 const seen = server.requests;
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
 
 function setup() {
   const store = new MemorySessionStore('session-1');

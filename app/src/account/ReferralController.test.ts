@@ -1,7 +1,7 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { FakeShareSheet } from '../core/testing/fakeDevice';
-import { FakeServer, type Reply } from '../core/testing/fakeServer';
+import { fakeServerForTests, type Reply } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { NOT_LOGGED_IN, ReferralController, SHARE_FAILED } from './ReferralController';
 import {
@@ -14,10 +14,7 @@ import {
 } from './referralModel';
 import { REFERRAL_PATHS, ReferralService } from './referralService';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 const [first, second, third] = REFERRAL_PATHS;
 

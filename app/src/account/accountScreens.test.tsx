@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { fakeDevice } from '../core/testing/fakeDevice';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 import { NotificationScreen } from './NotificationScreen';
 import { ReferralScreen } from './ReferralScreen';
 import { termsSections } from './termsContent';
@@ -10,14 +10,11 @@ import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = fakeServerForTests();
 
 let navigator: RecordingNavigator;
 let device: ReturnType<typeof fakeDevice>;
 beforeEach(() => {
-  server.reset();
   ({ navigator, device } = screenServices(server));
 });
 

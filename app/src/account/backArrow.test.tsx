@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 import { screenServices } from '../core/testing/screenServices';
 import { MIN_TOUCH } from '../core/ui/touchTarget';
 import { EditProfileView } from './EditProfileScreen';
@@ -9,11 +9,8 @@ import { NotificationScreen } from './NotificationScreen';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = fakeServerForTests();
 beforeEach(() => {
-  server.reset();
   server.route('GET /kyc/details', { json: { success: true, data: { name: 'Asha Verma', phone: '98765' } } });
   screenServices(server);
 });

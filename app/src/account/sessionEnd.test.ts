@@ -1,14 +1,11 @@
 import type { ApiClient } from '../core/api/apiClient';
-import { endsSessionOn401, FakeServer } from '../core/testing/fakeServer';
+import { endsSessionOn401, fakeServerForTests } from '../core/testing/fakeServer';
 import { KycService } from './kycService';
 import { NotificationService } from './notificationService';
 import { ProfileService } from './profileService';
 import { ReferralService } from './referralService';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 const bank = {
   bank_name: 'B',

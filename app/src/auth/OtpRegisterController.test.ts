@@ -8,7 +8,7 @@ import { BottomTab } from '../core/shell/bottomTab';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { OtpRegisterController, _getReadableError, type OtpRegisterApi } from './OtpRegisterController';
 import { AuthService } from './authService';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 
 const args = { email: 'asha@example.in', mobile: '9876543210', sessionId: 'reg-1' };
 
@@ -231,9 +231,7 @@ test('a whole code pasted or autofilled into one box fills all six', () => {
 });
 
 describe('against the server', () => {
-  const server = new FakeServer();
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
+  const server = fakeServerForTests({ keep: true });
 
   test('a resend answered by the /register fallback moves the verification to the new session', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -5,12 +5,9 @@ import { MemorySessionStore } from '../core/session/sessionStore';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { NO_SESSION_MESSAGE, RegisterController } from './RegisterController';
 import { AuthService } from './authService';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 function setup() {
   const client = new ApiClient({

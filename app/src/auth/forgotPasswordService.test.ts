@@ -4,13 +4,10 @@ import { CreatePasswordController } from './CreatePasswordController';
 import { ForgotPasswordService } from './forgotPasswordService';
 import { PasswordResetController, NO_RESET_SESSION_MESSAGE } from './PasswordResetController';
 import { MemorySessionStore } from '../core/session/sessionStore';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 import { valueOf } from '../core/testing/results';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 const service = () => new ForgotPasswordService(server.client());
 
 describe('the reset calls', () => {

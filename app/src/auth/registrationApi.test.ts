@@ -1,13 +1,10 @@
 import { ApiClient } from '../core/api/apiClient';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { jsonText, registerAccount, resendRegistrationOtp, verifyRegistrationOtp } from './registrationApi';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 import { valueOf } from '../core/testing/results';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 const client = () =>
   new ApiClient({ baseUrl: server.baseUrl, store: new MemorySessionStore(), onUnauthorized: () => {} });

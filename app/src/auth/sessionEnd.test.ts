@@ -1,14 +1,11 @@
 import type { ApiClient } from '../core/api/apiClient';
 import { noPush } from '../core/push/pushService';
 import { MemorySessionStore } from '../core/session/sessionStore';
-import { endsSessionOn401, FakeServer } from '../core/testing/fakeServer';
+import { endsSessionOn401, fakeServerForTests } from '../core/testing/fakeServer';
 import { AuthService } from './authService';
 import { ForgotPasswordService } from './forgotPasswordService';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 const auth = (client: ApiClient) =>
   new AuthService({ client, store: new MemorySessionStore(), push: noPush });

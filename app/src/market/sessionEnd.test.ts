@@ -1,6 +1,6 @@
 import type { ApiClient } from '../core/api/apiClient';
 import { MemorySessionStore } from '../core/session/sessionStore';
-import { endsSessionOn401, FakeServer } from '../core/testing/fakeServer';
+import { endsSessionOn401, fakeServerForTests } from '../core/testing/fakeServer';
 import { BannerService } from './bannerService';
 import { CoinService } from './coinService';
 import { DashboardOverviewService } from './dashboardOverviewService';
@@ -9,10 +9,7 @@ import { PortfolioService } from './portfolioService';
 import { PriceHistoryService } from './priceHistoryService';
 import { TradingService } from './tradingService';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 // The session ends on a 401 of the overview, banners, holdings and coin calls; the buy screen's
 // history and chart and the orders take a 401 as their own answer.

@@ -1,13 +1,10 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
-import { FakeServer, type Reply, type SeenRequest } from '../core/testing/fakeServer';
+import { fakeServerForTests, type Reply, type SeenRequest } from '../core/testing/fakeServer';
 import { OrdersController } from './OrdersController';
 import { TransactionHistoryService } from './transactionHistoryService';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 const row = (id: number, type = 'buy', extra: Record<string, unknown> = {}) => ({
   id,

@@ -1,13 +1,10 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { MemorySessionStore } from '../core/session/sessionStore';
-import { FakeServer, type Reply } from '../core/testing/fakeServer';
+import { fakeServerForTests, type Reply } from '../core/testing/fakeServer';
 import { WalletController } from './WalletController';
 import { WalletOverviewService } from './walletOverviewService';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 const NOW = Date.parse('2025-03-12T12:00:00Z');
 const tx = (type: string, extra: Record<string, unknown> = {}) => ({

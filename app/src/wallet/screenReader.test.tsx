@@ -1,19 +1,16 @@
 // What VoiceOver and TalkBack read on the wallet: the balances, the actions and the recent rows, in
 // screen order, every control named.
 import { render, screen } from '@testing-library/react-native';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 import { missingInOrder, readOut, readOutLines } from '../core/testing/screenReader';
 import { screenServices } from '../core/testing/screenServices';
 import { WalletScreen } from './WalletScreen';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = fakeServerForTests();
 
 beforeEach(() => {
-  server.reset();
   screenServices(server);
 });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { FakeServer } from '../core/testing/fakeServer';
+import { fakeServerForTests } from '../core/testing/fakeServer';
 import { MessageHost } from '../core/ui/messageHost';
 import { OrdersScreen } from './OrdersScreen';
 import { RequestWithdrawalView } from './RequestWithdrawalScreen';
@@ -10,15 +10,12 @@ import { screenServices } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = fakeServerForTests();
 afterEach(() => messenger.clear());
 
 let navigator: RecordingNavigator;
 let messenger: MessageHost;
 beforeEach(() => {
-  server.reset();
   ({ navigator, messenger } = screenServices(server));
 });
 

@@ -1,15 +1,12 @@
 import type { ApiClient } from '../core/api/apiClient';
-import { endsSessionOn401, FakeServer } from '../core/testing/fakeServer';
+import { endsSessionOn401, fakeServerForTests } from '../core/testing/fakeServer';
 import { DepositService } from './depositService';
 import { TransactionHistoryService } from './transactionHistoryService';
 import { WalletDashboardService } from './walletDashboardService';
 import { WalletOverviewService } from './walletOverviewService';
 import { WithdrawalService } from './withdrawalService';
 
-const server = new FakeServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = fakeServerForTests();
 
 const screenshot = {
   uri: 'file:///p.jpg',

@@ -1,6 +1,6 @@
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { problemOf, valueOf } from '../core/testing/results';
-import { FakeServer, type Reply } from '../core/testing/fakeServer';
+import { fakeServerForTests, type Reply } from '../core/testing/fakeServer';
 import { historyCard, historyDate, joinPages, matchesSearch, relativeDate } from './transactionRecord';
 import { WalletDashboardService } from './walletDashboardService';
 import { DashboardWalletResponse } from './walletModel';
@@ -214,10 +214,7 @@ describe('wallet details', () => {
   });
 
   describe('fetched', () => {
-    const server = new FakeServer();
-    beforeAll(() => server.start());
-    afterAll(() => server.stop());
-    beforeEach(() => server.reset());
+    const server = fakeServerForTests();
     const fetch = () =>
       new WalletDashboardService(server.client(new MemorySessionStore('tok-9'))).fetchDashboardWallet();
 

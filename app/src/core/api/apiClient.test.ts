@@ -1,20 +1,16 @@
 import { RecordingNavigator } from '../navigation/recordingNavigator';
 import { MemorySessionStore } from '../session/sessionStore';
-import { FakeServer, withoutServer } from '../testing/fakeServer';
+import { fakeServerForTests, withoutServer } from '../testing/fakeServer';
 import { problemOf, valueOf } from '../testing/results';
 import { ApiClient, replyJson, type Auth } from './apiClient';
 import { asException, decoded, networkError, problem, type ProblemKind } from './apiProblem';
 import { DecodeError } from './json';
 
 // A real server: each request's path picks the status it answers with.
-const server = new FakeServer();
+const server = fakeServerForTests();
 const seen = server.requests;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
 beforeEach(() => {
-  server.reset();
   server.route('GET /silent', () => new Promise<never>(() => {})); // never answers
   server.route('GET /html', { status: 502, text: '<html>bad gateway</html>' });
   server.fallback((req) => {

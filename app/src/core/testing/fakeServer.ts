@@ -146,6 +146,18 @@ export class FakeServer {
   }
 }
 
+/**
+ * A fake server for the tests of one file (or one describe block): started before them and stopped
+ * after them; unless `keep` is set, its routes and requests are cleared before each test.
+ */
+export function fakeServerForTests({ keep = false }: { keep?: boolean } = {}): FakeServer {
+  const server = new FakeServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  if (!keep) beforeEach(() => server.reset());
+  return server;
+}
+
 /** Resolves after pending promise continuations have run. */
 export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
