@@ -41,6 +41,7 @@ import { withdrawalRoutes } from './modules/withdrawals/routes.js';
 import { staticSite } from './web/staticSite.js';
 import { apiDocument, NoQuery, swaggerOptions, type OpenApiDocument } from './openapi/document.js';
 import { consolePlugin } from './modules/console/plugin.js';
+import { keySweep } from './modules/idempotency/keys.js';
 
 // Route modules import it from here; it lives apart so they do not import the app itself.
 export { HttpError };
@@ -158,6 +159,7 @@ export async function buildApp(
   await app.register(swagger, swaggerOptions(config));
 
   const moduleOpts: ModuleOpts = { config, db, deps: fullDeps };
+  keySweep(app, { db, now: fullDeps.now });
   await app.register(consolePlugin, moduleOpts);
   await app.register(
     async (api) => {

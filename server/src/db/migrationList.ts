@@ -6,6 +6,7 @@ import * as m011 from './migrations/011_report_index.js';
 import * as m012 from './migrations/012_sign_in_refusals.js';
 import * as m013 from './migrations/013_staff_changes.js';
 import * as m014 from './migrations/014_reset_requester.js';
+import * as m015 from './migrations/015_idempotency_keys.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '012_sign_in_refusals': m012,
   '013_staff_changes': m013,
   '014_reset_requester': m014,
+  '015_idempotency_keys': m015,
 };

@@ -62,6 +62,12 @@ export const statements = {
     sql: `INSERT INTO commissions (earner_id, source_user_id, level, transaction_id, amount_paise, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`,
   },
+  // Conditional: only the request holding the claim marks its key done (a repeat may have taken it over).
+  keepReply: {
+    mode: 'run',
+    sql: `UPDATE idempotency_keys SET state = 'done', reply_status = ?, reply_body = ?
+      WHERE user_id = ? AND idem_key = ? AND claim = ? AND state = 'pending'`,
+  },
 } as const satisfies Record<string, { mode: Mode; sql: string }>;
 
 export type StatementName = keyof typeof statements;
@@ -166,4 +172,6 @@ export const q = {
       c.amountPaise,
       c.nowIso,
     ),
+  keepReply: (k: { userId: number; key: string; claim: string; status: number; body: string }) =>
+    op<WriteResult>('keepReply', k.status, k.body, k.userId, k.key, k.claim),
 };

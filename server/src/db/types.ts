@@ -10,6 +10,22 @@ export interface RateCountersTable {
   hits: number;
 }
 
+/** A money request's Idempotency-Key: its claim while it runs, its reply once done. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  idem_key: string;
+  route: string;
+  body_hash: string;
+  state: 'pending' | 'done';
+  claim: string;
+  lease_until: string;
+  reply_status: number | null;
+  reply_body: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface DB extends AccountTables, MarketTables, PaymentTables, ConsoleTables {
   rate_counters: RateCountersTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -9,8 +9,8 @@ export function corsFor(origin: string) {
       await app.register(cors, {
         origin,
         methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Request-Id'],
-        exposedHeaders: ['X-Request-Id', 'Retry-After'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Request-Id', 'Idempotency-Key'],
+        exposedHeaders: ['X-Request-Id', 'Retry-After', 'Idempotent-Replayed'],
         maxAge: 600,
       });
       // Lets that origin's pages read our Server-Timing figures.

@@ -26,7 +26,7 @@ const failureText: Record<number, string> = {
   401: 'No live session: the token is missing, wrong, revoked or expired',
   403: 'Not allowed yet (KYC not complete)',
   404: 'No such record',
-  409: 'In conflict with the current state (already submitted, taken, or one already in progress)',
+  409: 'In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen)',
   410: 'No longer possible (set-up already done)',
   413: 'The body or an uploaded picture is too large',
   415: 'A content type the route does not take',
@@ -52,9 +52,7 @@ function failureSchema(status: number, route: RouteOptions, op: Operation): TSch
   }
   const flag = route.config?.envelope === 'status' ? 'status' : 'success';
   const extra: Record<string, TSchema> =
-    status === 409 && op.conflictData
-      ? { data: Type.Optional(Type.Object({ status: Type.String({ description: 'KYC request status' }) })) }
-      : {};
+    status === 409 && op.conflictData ? { data: Type.Optional(op.conflictData) } : {};
   return Type.Object(
     {
       [flag]: Type.Literal(false),

@@ -1,4 +1,4 @@
-import type { TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import {
   AadhaarForm,
   BankDetails,
@@ -33,8 +33,8 @@ export interface Operation {
   produces?: Readonly<Record<string, unknown>>;
   /** A multipart form the route reads. */
   form?: TSchema;
-  /** Conflicts that carry `data.status` beside the message. */
-  conflictData?: boolean;
+  /** What a 409 carries in `data` beside the message. */
+  conflictData?: TSchema;
   examples?: { request?: unknown; reply?: unknown };
 }
 
@@ -53,6 +53,11 @@ const report = (data: TSchema) => ({
   'text/csv': { schema: { type: 'string', description: 'header line, then one line per row (CRLF)' } },
   'application/pdf': { schema: { type: 'string', format: 'binary' } },
 });
+
+/** A KYC step refused for the state of the request, which it names. */
+const kycConflict = Type.Object({ status: Type.String({ description: 'KYC request status' }) });
+/** An order refused because the price moved against the user since they saw it (expected_price). */
+const priceConflict = Type.Object({ price: Type.Number({ description: 'the coin price now, in INR' }) });
 
 const e = (...groups: ReadonlyArray<readonly number[]>): number[] =>
   [...new Set(groups.flat())].sort((a, b) => a - b);
@@ -281,14 +286,18 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     operationId: 'buyCoin',
     tag: 'trading',
     auth: 'bearer',
-    errors: e(SESSION, JSON_BODY, [404], FROZEN, RATE, WRITES),
+    // 409: the price moved (data.price), or the same Idempotency-Key is still being processed.
+    errors: e(SESSION, JSON_BODY, [404, 409], FROZEN, RATE, WRITES),
+    conflictData: priceConflict,
     examples: buyExample,
   },
   'POST /api/trading/sell': {
     operationId: 'sellCoin',
     tag: 'trading',
     auth: 'bearer',
-    errors: e(SESSION, JSON_BODY, [404], FROZEN, RATE, WRITES),
+    // 409: the price moved (data.price), or the same Idempotency-Key is still being processed.
+    errors: e(SESSION, JSON_BODY, [404, 409], FROZEN, RATE, WRITES),
+    conflictData: priceConflict,
     examples: sellExample,
   },
   'POST /api/trading/coin-holding': {
@@ -399,7 +408,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     auth: 'bearer',
     errors: e(SESSION, FORM_BODY, [409], WRITES),
     form: KycForm,
-    conflictData: true,
+    conflictData: kycConflict,
     reply: { status: 201, schema: okSuccess(KycDetails) },
   },
   'POST /api/kyc/aadhaar/save': {
@@ -408,7 +417,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     auth: 'bearer',
     errors: e(SESSION, FORM_BODY, [409], WRITES),
     form: AadhaarForm,
-    conflictData: true,
+    conflictData: kycConflict,
     reply: { status: 200, schema: okSuccess(KycDetails) },
   },
   'POST /api/kyc/pan/save': {
@@ -417,7 +426,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     auth: 'bearer',
     errors: e(SESSION, FORM_BODY, [409], WRITES),
     form: PanForm,
-    conflictData: true,
+    conflictData: kycConflict,
     reply: { status: 200, schema: okSuccess(KycDetails) },
   },
   'POST /api/kyc/bank/verify': {
@@ -425,7 +434,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     tag: 'kyc',
     auth: 'bearer',
     errors: e(SESSION, JSON_BODY, [409], WRITES),
-    conflictData: true,
+    conflictData: kycConflict,
     reply: { status: 200, schema: okSuccess(KycDetails) },
   },
 

@@ -2665,7 +2665,10 @@ export interface operations {
   buyCoin: {
     parameters: {
       query?: never;
-      header?: never;
+      header?: {
+        /** @description A unique text of the client for this one user action (a UUID), sent again unchanged when the same action is retried: a repeat gets the first reply (Idempotent-Replayed: true) instead of a second order; 409 while the first is still being processed, 422 when the key was used with another request. Keys are kept for 24 hours and belong to the user who sent them. */
+        'idempotency-key'?: string;
+      };
       path?: never;
       cookie?: never;
     };
@@ -2682,6 +2685,8 @@ export interface operations {
           coin_id: number;
           /** @description INR amount, at most 2 decimals */
           inr_amount: number | string;
+          /** @description the coin price in INR the user saw; when the price has since moved against the user by more than the tolerance (1 % unless set otherwise) the order is refused with 409 and the current price in "data"."price"; without it the order executes at the current price */
+          expected_price?: number | string;
         };
       };
     };
@@ -2798,6 +2803,24 @@ export interface operations {
           };
         };
       };
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+            data?: {
+              /** @description the coin price now, in INR */
+              price: number;
+            };
+          };
+        };
+      };
       /** @description The body or an uploaded picture is too large */
       413: {
         headers: {
@@ -2904,7 +2927,10 @@ export interface operations {
   sellCoin: {
     parameters: {
       query?: never;
-      header?: never;
+      header?: {
+        /** @description A unique text of the client for this one user action (a UUID), sent again unchanged when the same action is retried: a repeat gets the first reply (Idempotent-Replayed: true) instead of a second order; 409 while the first is still being processed, 422 when the key was used with another request. Keys are kept for 24 hours and belong to the user who sent them. */
+        'idempotency-key'?: string;
+      };
       path?: never;
       cookie?: never;
     };
@@ -2921,6 +2947,8 @@ export interface operations {
           coin_id: number;
           /** @description coin amount, at most 8 decimals */
           coin_amount: number | string;
+          /** @description the coin price in INR the user saw; when the price has since moved against the user by more than the tolerance (1 % unless set otherwise) the order is refused with 409 and the current price in "data"."price"; without it the order executes at the current price */
+          expected_price?: number | string;
         };
       };
     };
@@ -3043,6 +3071,24 @@ export interface operations {
             /** @enum {boolean} */
             success: false;
             message: string;
+          };
+        };
+      };
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+            data?: {
+              /** @description the coin price now, in INR */
+              price: number;
+            };
           };
         };
       };
@@ -3937,7 +3983,10 @@ export interface operations {
   createDeposit: {
     parameters: {
       query?: never;
-      header?: never;
+      header?: {
+        /** @description A unique text of the client for this one user action (a UUID), sent again unchanged when the same action is retried: a repeat gets the first reply (Idempotent-Replayed: true) instead of a second order; 409 while the first is still being processed, 422 when the key was used with another request. Keys are kept for 24 hours and belong to the user who sent them. */
+        'idempotency-key'?: string;
+      };
       path?: never;
       cookie?: never;
     };
@@ -4036,7 +4085,7 @@ export interface operations {
           };
         };
       };
-      /** @description In conflict with the current state (already submitted, taken, or one already in progress) */
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
           [name: string]: unknown;
@@ -4436,7 +4485,7 @@ export interface operations {
           };
         };
       };
-      /** @description In conflict with the current state (already submitted, taken, or one already in progress) */
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
           [name: string]: unknown;
@@ -4644,7 +4693,7 @@ export interface operations {
           };
         };
       };
-      /** @description In conflict with the current state (already submitted, taken, or one already in progress) */
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
           [name: string]: unknown;
@@ -4853,7 +4902,7 @@ export interface operations {
           };
         };
       };
-      /** @description In conflict with the current state (already submitted, taken, or one already in progress) */
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
           [name: string]: unknown;
@@ -5057,7 +5106,7 @@ export interface operations {
           };
         };
       };
-      /** @description In conflict with the current state (already submitted, taken, or one already in progress) */
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
           [name: string]: unknown;
@@ -5259,7 +5308,7 @@ export interface operations {
           };
         };
       };
-      /** @description In conflict with the current state (already submitted, taken, or one already in progress) */
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
           [name: string]: unknown;
@@ -5411,7 +5460,10 @@ export interface operations {
   requestWithdrawal: {
     parameters: {
       query?: never;
-      header?: never;
+      header?: {
+        /** @description A unique text of the client for this one user action (a UUID), sent again unchanged when the same action is retried: a repeat gets the first reply (Idempotent-Replayed: true) instead of a second order; 409 while the first is still being processed, 422 when the key was used with another request. Keys are kept for 24 hours and belong to the user who sent them. */
+        'idempotency-key'?: string;
+      };
       path?: never;
       cookie?: never;
     };
@@ -5525,7 +5577,7 @@ export interface operations {
           };
         };
       };
-      /** @description In conflict with the current state (already submitted, taken, or one already in progress) */
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
           [name: string]: unknown;

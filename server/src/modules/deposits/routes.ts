@@ -5,7 +5,15 @@ import { readForm } from '../../lib/uploads.js';
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
 import { IdParams, strict } from '../../lib/http.js';
 import { uploadRateLimit } from '../../lib/uploadQuota.js';
-import { assertPendingRoom, createDeposit, depositJson, depositOf, depositPage } from './service.js';
+import {
+  assertPendingRoom,
+  createDeposit,
+  depositJson,
+  depositOf,
+  depositPage,
+  type DepositRow,
+} from './service.js';
+import { bytesHash, idempotent, IdempotencyHeaders, IdempotencyKeys, keyOf } from '../idempotency/keys.js';
 
 const HistoryQuery = Type.Object(
   {
@@ -20,6 +28,7 @@ type HistoryQuery = Static<typeof HistoryQuery>;
 export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
+  const keys = new IdempotencyKeys(db, deps.now);
   const limits = {
     pendingMax: config.hardening.pendingDepositsMax,
     uploadQuotaBytes: config.hardening.uploadQuotaBytes,
@@ -37,31 +46,37 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
           'Deposit request: multipart "amount", "utr_number", "payment_screenshot" (PNG, JPEG or WebP)',
         security: [{ bearer: [] }],
         consumes: ['multipart/form-data'],
+        headers: IdempotencyHeaders,
       },
     },
     async (request, reply) => {
       const user = userOf(request);
-      // Before the upload is read: a user at the cap need not send 5 MB to be told so.
-      await assertPendingRoom(db, user.id, limits.pendingMax);
+      // Before the upload is read: a user at the cap need not send 5 MB to be told so; but a repeat of a
+      // request already made gets its first reply, whatever the cap says now.
+      if (!(await keys.known(user.id, keyOf(request))))
+        await assertPendingRoom(db, user.id, limits.pendingMax);
       const form = await readForm(request, {
         fields: ['amount', 'utr_number'],
         files: { payment_screenshot: 'The payment screenshot' },
         maxFileBytes: config.uploadMaxBytes,
         maxPixels: config.hardening.uploadMaxPixels,
       });
-      const deposit = await createDeposit(
-        { db, uploadsDir: config.uploadsDir, now: deps.now, limits },
-        user.id,
-        {
-          amount: form.fields.amount,
-          utr_number: form.fields.utr_number,
-          screenshot: form.files.payment_screenshot,
-        },
-      );
-      return reply.code(201).send({
-        success: true,
-        message: 'Deposit request submitted successfully',
-        data: depositJson(deposit),
+      const screenshot = form.files.payment_screenshot;
+      // A repeat's form has another boundary: the fields and the picture's bytes are what is compared.
+      const sent = { fields: form.fields, screenshot: screenshot ? bytesHash(screenshot.bytes) : null };
+      return idempotent(keys, request, reply, user.id, sent, async (keep) => {
+        const submitted = (deposit: DepositRow) => ({
+          success: true,
+          message: 'Deposit request submitted successfully',
+          data: depositJson(deposit),
+        });
+        const deposit = await createDeposit(
+          { db, uploadsDir: config.uploadsDir, now: deps.now, limits },
+          user.id,
+          { amount: form.fields.amount, utr_number: form.fields.utr_number, screenshot },
+          keep ? (d) => keep(201, submitted(d)) : undefined,
+        );
+        return { status: 201, body: submitted(deposit) };
       });
     },
   );

@@ -5,7 +5,8 @@ import type { DepositsTable } from '../../db/types.payments.js';
 import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/money.js';
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
-import { inTransaction, type Db } from '../../db/transaction.js';
+import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
+import type { Step } from '../../db/engine.js';
 import { decideRequest, rejectionRemarks } from '../wallet/decisions.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
@@ -96,6 +97,8 @@ export async function createDeposit(
   ctx: { db: Kysely<DB>; uploadsDir: string; now: () => number; limits: DepositLimits },
   userId: number,
   input: { amount?: string; utr_number?: string; screenshot?: UploadedImage },
+  /** A step that stores the reply with the deposit (an Idempotency-Key's). */
+  keep?: (deposit: DepositRow) => Step<void>,
 ): Promise<DepositRow> {
   const amountPaise = readDepositAmount(input.amount);
   const utr = readUtr(input.utr_number);
@@ -130,7 +133,7 @@ export async function createDeposit(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return trx
+      const deposit = await trx
         .insertInto('deposits')
         .values({
           user_id: userId,
@@ -147,6 +150,8 @@ export async function createDeposit(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      if (keep) await runSteps(trx, keep(deposit));
+      return deposit;
     });
   } catch (err) {
     removeFile(dir, file);

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Step } from '../../db/engine.js';
 import type { ModuleOpts } from '../../context.js';
 import { paiseToRupees, parseCoins, parseRupees, unitsToCoins } from '../../lib/money.js';
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
@@ -20,7 +21,18 @@ import {
   TransactionsQuery,
 } from './schemas.js';
 import { failures, ok } from '../../lib/http.js';
-import { buyCoin, holdingOf, listHoldings, sellCoin, totalsOf } from './service.js';
+import {
+  buyCoin,
+  holdingOf,
+  listHoldings,
+  sellCoin,
+  totalsOf,
+  type BuyResult,
+  type ExpectedPrice,
+  type SellResult,
+} from './service.js';
+import { BusinessError } from '../../lib/errors.js';
+import { idempotent, IdempotencyHeaders, IdempotencyKeys } from '../idempotency/keys.js';
 import { Type } from '@sinclair/typebox';
 import {
   balancesJson,
@@ -52,6 +64,31 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     image: pictureUrl(c.image, baseUrl),
   });
   const tradeAllowed = tradeLimiter(config.tradeRate, deps.now, db);
+  const keys = new IdempotencyKeys(db, deps.now);
+  /**
+   * A buy or sale under its Idempotency-Key, within the user's order limit (a repeat answered from its
+   * key is not counted again); `replyOf` makes the reply, stored with the order when a key came.
+   */
+  const placeOrder = <R>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    replyOf: (result: R) => unknown,
+    run: (keep: ((result: R) => Step<void>) | undefined) => Promise<R>,
+  ) =>
+    idempotent(keys, request, reply, userId, request.body, async (keep) => {
+      const limited = tradeAllowed(userId); // a promise only with the shared counters
+      if (limited) await limited;
+      const result = await run(keep ? (done) => keep(200, replyOf(done)) : undefined);
+      return { status: 200, body: replyOf(result) };
+    });
+  /** The price the user saw, with the tolerance it may have moved by; none when the order names none. */
+  const expectedPrice = (seen: number | string | undefined): ExpectedPrice | undefined => {
+    if (seen === undefined) return undefined;
+    const pricePaise = parseRupees(seen, 'The expected price');
+    if (pricePaise <= 0) throw new BusinessError(422, 'The expected price must be greater than zero.');
+    return { pricePaise, toleranceBp: config.priceToleranceBp };
+  };
 
   app.get(
     '/dashboard/overview',
@@ -122,24 +159,14 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
         tags: ['trading'],
         security: [{ bearer: [] }],
         body: BuyBody,
+        headers: IdempotencyHeaders,
         response: { 200: ok(BuyData), ...failures },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
-      const limited = tradeAllowed(user.id); // a promise only with the shared counters
-      if (limited) await limited;
-      const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
-      const r = await buyCoin(db, {
-        minOrderPaise: config.minOrderPaise,
-        userId: user.id,
-        coinId: request.body.coin_id,
-        amountPaise,
-        nowIso: nowIso(),
-        shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
-      });
       const baseUrl = baseUrlFor(request, config);
-      return {
+      const bought = (r: BuyResult) => ({
         success: true as const,
         message: `Bought ${unitsToCoins(r.quote.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.quote.totalPaise).toFixed(2)}.`,
         data: {
@@ -153,7 +180,19 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
           coin_amount: unitsToCoins(r.quote.units),
           balances: balancesJson(r.balances, r.holdingsValuePaise),
         },
-      };
+      });
+      return placeOrder(request, reply, user.id, bought, (keep) =>
+        buyCoin(db, {
+          minOrderPaise: config.minOrderPaise,
+          userId: user.id,
+          coinId: request.body.coin_id,
+          amountPaise: parseRupees(request.body.inr_amount, 'The INR amount'),
+          nowIso: nowIso(),
+          shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
+          expected: expectedPrice(request.body.expected_price),
+          keep,
+        }),
+      );
     },
   );
 
@@ -167,34 +206,37 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
         tags: ['trading'],
         security: [{ bearer: [] }],
         body: SellBody,
+        headers: IdempotencyHeaders,
         response: { 200: ok(SellData), ...failures },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
-      const limited = tradeAllowed(user.id); // a promise only with the shared counters
-      if (limited) await limited;
-      const units = parseCoins(request.body.coin_amount, 'The coin amount');
-      const r = await sellCoin(db, {
-        minOrderPaise: config.minOrderPaise,
-        userId: user.id,
-        coinId: request.body.coin_id,
-        units,
-        nowIso: nowIso(),
-      });
-      return {
+      const baseUrl = baseUrlFor(request, config);
+      const sold = (r: SellResult) => ({
         success: true as const,
         message: `Sold ${unitsToCoins(r.units)} ${r.coin.symbol} for ₹${paiseToRupees(r.proceedsPaise).toFixed(2)}.`,
         data: {
           transaction_id: r.transactionId,
-          coin: coinRef(r.coin, baseUrlFor(request, config)),
+          coin: coinRef(r.coin, baseUrl),
           price: paiseToRupees(r.coin.price_paise),
           coin_amount: unitsToCoins(r.units),
           inr_amount: paiseToRupees(r.proceedsPaise),
           balances: balancesJson(r.balances, r.holdingsValuePaise),
           holdings: holdingFiguresJson(r.holding),
         },
-      };
+      });
+      return placeOrder(request, reply, user.id, sold, (keep) =>
+        sellCoin(db, {
+          minOrderPaise: config.minOrderPaise,
+          userId: user.id,
+          coinId: request.body.coin_id,
+          units: parseCoins(request.body.coin_amount, 'The coin amount'),
+          nowIso: nowIso(),
+          expected: expectedPrice(request.body.expected_price),
+          keep,
+        }),
+      );
     },
   );
 

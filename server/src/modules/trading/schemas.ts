@@ -8,14 +8,31 @@ export const CoinId = Type.Integer({ minimum: 1, maximum: 2_147_483_647, descrip
 /** A decimal as a JSON number (500.0) or a text that spells one ("500.00"). */
 const Decimal = Type.Union([Type.Number(), Type.String({ maxLength: 40 })]);
 
+/** The price the user saw; the order is refused (409) when the price has since moved against them. */
+const ExpectedPrice = Type.Optional({
+  ...Decimal,
+  description:
+    'the coin price in INR the user saw; when the price has since moved against the user by more than ' +
+    'the tolerance (1 % unless set otherwise) the order is refused with 409 and the current price in ' +
+    '"data"."price"; without it the order executes at the current price',
+});
+
 export const BuyBody = Type.Object(
-  { coin_id: CoinId, inr_amount: { ...Decimal, description: 'INR amount, at most 2 decimals' } },
+  {
+    coin_id: CoinId,
+    inr_amount: { ...Decimal, description: 'INR amount, at most 2 decimals' },
+    expected_price: ExpectedPrice,
+  },
   strict,
 );
 export type BuyBody = Static<typeof BuyBody>;
 
 export const SellBody = Type.Object(
-  { coin_id: CoinId, coin_amount: { ...Decimal, description: 'coin amount, at most 8 decimals' } },
+  {
+    coin_id: CoinId,
+    coin_amount: { ...Decimal, description: 'coin amount, at most 8 decimals' },
+    expected_price: ExpectedPrice,
+  },
   strict,
 );
 export type SellBody = Static<typeof SellBody>;

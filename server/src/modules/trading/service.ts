@@ -6,6 +6,7 @@ import {
   investedShare,
   MAX_ORDER_PAISE,
   MAX_ORDER_UNITS,
+  paiseToRupees,
   pnlPercent,
   quoteBuy,
   unitsToCoins,
@@ -19,7 +20,7 @@ import { q } from '../../db/statements.js';
 import { balances, post, type Balances } from '../ledger/ledger.js';
 import { type Db } from '../../db/transaction.js';
 import { findCoin, type CoinRow } from '../market/service.js';
-import { BusinessError } from '../../lib/errors.js';
+import { BusinessError, Refusal } from '../../lib/errors.js';
 
 export interface ReferralShares {
   level1Bp: number;
@@ -72,9 +73,13 @@ export async function buyCoin(
     shares: ReferralShares;
     /** The smallest INR amount of one order; 0 = none (staff and seed purchases). */
     minOrderPaise?: number;
+    /** The price the user saw; see priceStep. */
+    expected?: ExpectedPrice | undefined;
+    /** A step that stores the reply with the order (an Idempotency-Key's). */
+    keep?: ((result: BuyResult) => Step<void>) | undefined;
   },
 ): Promise<BuyResult> {
-  const { userId, coinId, amountPaise, nowIso, shares } = order;
+  const { userId, coinId, amountPaise, nowIso, shares, expected, keep } = order;
   const minOrderPaise = order.minOrderPaise ?? 0;
   if (amountPaise <= 0) throw new BusinessError(422, 'Enter an amount greater than zero.');
   if (amountPaise < minOrderPaise) throw new BusinessError(422, minimumMessage(minOrderPaise));
@@ -84,6 +89,7 @@ export async function buyCoin(
     function* () {
       const coin = yield* coinStep(coinId);
       if (!coin.active) throw new BusinessError(422, `${coin.name} is not available to buy at the moment.`);
+      if (expected) refuseMovedPrice(coin, expected, 'buy');
       const quote = quoteBuy(amountPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
       if (quote.units <= 0)
         throw new BusinessError(422, 'The amount is too small to buy any units of this coin.');
@@ -128,18 +134,27 @@ export async function buyCoin(
         nowIso,
       });
       const after = yield* balances(userId);
-      return {
+      const done: Bought = {
         coin,
         transactionId: tx.lastId,
         unutilizedPaise: after.unutilizedPaise,
         utilizedPaise: after.utilizedPaise,
         holdingsValuePaise: yield* holdingsValueStep(userId),
         commissions,
-      } satisfies Bought;
+      };
+      if (keep) yield* keep(buyResult(done, amountPaise));
+      return done;
     },
-    // By name, so that an engine with this transaction as a function of the database's own runs that.
-    { name: 'buy', inputs: { userId, coinId, amountPaise, nowIso, ...shares } },
+    // By name, so that an engine with this transaction as a function of the database's own runs that;
+    // not with a price to check or a reply to keep, which only the steps do.
+    expected || keep
+      ? undefined
+      : { name: 'buy', inputs: { userId, coinId, amountPaise, nowIso, ...shares } },
   );
+  return buyResult(bought, amountPaise);
+}
+
+function buyResult(bought: Bought, amountPaise: number): BuyResult {
   return {
     transactionId: bought.transactionId,
     coin: bought.coin,
@@ -148,6 +163,32 @@ export async function buyCoin(
     holdingsValuePaise: bought.holdingsValuePaise,
     commissions: bought.commissions,
   };
+}
+
+/** The price a user saw when they placed an order, and how far it may have moved against them. */
+export interface ExpectedPrice {
+  pricePaise: number;
+  toleranceBp: number;
+}
+
+/**
+ * Refuses an order whose coin's price moved against the user by more than the tolerance since they saw
+ * it (up for a buy, down for a sale), with the current price for the app to ask again; a move of exactly
+ * the tolerance, or in the user's favour, goes through.
+ */
+function refuseMovedPrice(coin: CoinRow, expected: ExpectedPrice, side: 'buy' | 'sell'): void {
+  const now = coin.price_paise * 10_000;
+  const seen = expected.pricePaise;
+  const moved =
+    side === 'buy'
+      ? now > seen * (10_000 + expected.toleranceBp)
+      : now < seen * (10_000 - expected.toleranceBp);
+  if (!moved) return;
+  throw new Refusal(
+    409,
+    `The price of ${coin.symbol} has changed to ₹${formatRupees(coin.price_paise)} since you saw ₹${formatRupees(seen)}.`,
+    { price: paiseToRupees(coin.price_paise) },
+  );
 }
 
 /**
@@ -231,9 +272,17 @@ export interface SellResult {
  */
 export async function sellCoin(
   db: Kysely<DB>,
-  order: { userId: number; coinId: number; units: number; nowIso: string; minOrderPaise?: number },
+  order: {
+    userId: number;
+    coinId: number;
+    units: number;
+    nowIso: string;
+    minOrderPaise?: number;
+    expected?: ExpectedPrice | undefined;
+    keep?: ((result: SellResult) => Step<void>) | undefined;
+  },
 ): Promise<SellResult> {
-  const { userId, coinId, nowIso } = order;
+  const { userId, coinId, nowIso, expected, keep } = order;
   const minOrderPaise = order.minOrderPaise ?? 0;
   if (order.units <= 0) throw new BusinessError(422, 'Enter a valid amount.');
   if (order.units > MAX_ORDER_UNITS)
@@ -241,6 +290,7 @@ export async function sellCoin(
   return engineOf(db).transaction(function* () {
     // A coin taken off the market can still be sold at its last price.
     const coin = yield* coinStep(coinId);
+    if (expected) refuseMovedPrice(coin, expected, 'sell');
     const holding = yield* q.holding(userId, coinId);
     const held = holding?.units ?? 0;
     const short = `Insufficient coin balance: you hold ${unitsToCoins(held)} ${coin.symbol}.`;
@@ -280,7 +330,7 @@ export async function sellCoin(
       nowIso,
     });
     const left = yield* q.holding(userId, coinId);
-    return {
+    const sold: SellResult = {
       transactionId: tx.lastId,
       coin,
       units,
@@ -290,6 +340,8 @@ export async function sellCoin(
       holding: figures(coin, left?.units ?? 0, left?.invested_paise ?? 0),
       holdingsValuePaise: yield* holdingsValueStep(userId),
     };
+    if (keep) yield* keep(sold);
+    return sold;
   });
 }
 

@@ -4,7 +4,8 @@ import type { ModuleOpts } from '../../context.js';
 import { bpToPercent } from '../../lib/money.js';
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
 import { strict } from '../../lib/http.js';
-import { instantChargeBp, requestWithdrawal, withdrawalJson } from './service.js';
+import { instantChargeBp, requestWithdrawal, withdrawalJson, type WithdrawalRow } from './service.js';
+import { idempotent, IdempotencyHeaders, IdempotencyKeys } from '../idempotency/keys.js';
 
 const WithdrawalBody = Type.Object(
   {
@@ -20,6 +21,7 @@ type WithdrawalBody = Static<typeof WithdrawalBody>;
 export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
+  const keys = new IdempotencyKeys(db, deps.now);
 
   app.get(
     '/instant-withdrawal-service-charge',
@@ -49,17 +51,25 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
           'Request a withdrawal from the utilized balance (KYC complete, at least ₹100, one at a time)',
         security: [{ bearer: [] }],
         body: WithdrawalBody,
+        headers: IdempotencyHeaders,
       },
     },
     async (request, reply) => {
-      const w = await requestWithdrawal(
-        { db, now: deps.now, instantChargeBp: config.instantWithdrawalChargeBp },
-        userOf(request).id,
-        request.body,
-      );
-      return reply
-        .code(201)
-        .send({ success: true, message: 'Withdrawal request submitted', data: withdrawalJson(w) });
+      const userId = userOf(request).id;
+      const submitted = (w: WithdrawalRow) => ({
+        success: true,
+        message: 'Withdrawal request submitted',
+        data: withdrawalJson(w),
+      });
+      return idempotent(keys, request, reply, userId, request.body, async (keep) => {
+        const w = await requestWithdrawal(
+          { db, now: deps.now, instantChargeBp: config.instantWithdrawalChargeBp },
+          userId,
+          request.body,
+          keep ? (done) => keep(201, submitted(done)) : undefined,
+        );
+        return { status: 201, body: submitted(w) };
+      });
     },
   );
 }

@@ -12,6 +12,7 @@ import {
 } from '../../lib/money.js';
 import { balances, post } from '../ledger/ledger.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
+import type { Step } from '../../db/engine.js';
 import { kycComplete } from '../kyc/record.js';
 import { decideRequest, rejectionRemarks } from '../wallet/decisions.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
@@ -89,6 +90,8 @@ export async function requestWithdrawal(
   ctx: { db: Kysely<DB>; now: () => number; /** The charge until staff set one. */ instantChargeBp: number },
   userId: number,
   body: { amount: unknown; withdrawal_type: WithdrawalType },
+  /** A step that stores the reply with the withdrawal (an Idempotency-Key's). */
+  keep?: (withdrawal: WithdrawalRow) => Step<void>,
 ): Promise<WithdrawalRow> {
   if (!(await kycComplete(ctx.db, userId))) {
     throw new BusinessError(403, 'KYC not completed. Please complete all verifications.');
@@ -164,6 +167,7 @@ export async function requestWithdrawal(
           insufficient,
         ),
       );
+      if (keep) await runSteps(trx, keep(w));
       return w;
     });
   } catch (err) {

@@ -1,0 +1,265 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Step } from '../../db/engine.js';
+import { q } from '../../db/statements.js';
+import type { DB } from '../../db/types.js';
+import { BusinessError } from '../../lib/errors.js';
+import { HttpError } from '../../lib/httpError.js';
+
+// Idempotency-Key on the money requests (buy, sell, deposit request, withdrawal request): a client that
+// sends a request again with the key of the first (after a time-out, a 503 or a cut connection) gets the
+// first reply back instead of a second order. The key is claimed before the work starts (so a repeat
+// while it runs can be told so) and marked done with its reply inside the work's own transaction: the
+// order and its key are stored together or not at all.
+
+/** A key is remembered this long after its first use; past it, the same key is a new request. */
+export const KEY_LIFE_MS = 24 * 60 * 60 * 1000;
+/**
+ * How long a claim stands without its request finishing: well past any request's own bounds, so a live
+ * request is never taken over, yet a repeat after the claimant's process died is not refused for long.
+ */
+export const CLAIM_LEASE_MS = 60_000;
+/** Expired keys are removed this often. */
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** The header as routes declare it (the document describes it from this). */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      minLength: 1,
+      maxLength: 257,
+      description:
+        'A unique text of the client for this one user action (a UUID), sent again unchanged when the ' +
+        'same action is retried: a repeat gets the first reply (Idempotent-Replayed: true) instead of a ' +
+        'second order; 409 while the first is still being processed, 422 when the key was used with ' +
+        'another request. Keys are kept for 24 hours and belong to the user who sent them.',
+    }),
+  ),
+});
+
+const inFlight = () =>
+  new HttpError(
+    409,
+    'This request is still being processed. Please wait a moment and try again.',
+    {},
+    { 'retry-after': '1' },
+  );
+
+const reused = () =>
+  new BusinessError(
+    422,
+    'This Idempotency-Key was already used for a different request. Send a new key for a new request.',
+  );
+
+/**
+ * The key of a request: null without the header. A structured-field string ("…") or a bare token, of
+ * 1 to 255 visible characters.
+ */
+export function keyOf(request: FastifyRequest): string | null {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  const text = (Array.isArray(raw) ? (raw.length === 1 ? raw[0]! : '') : raw).trim();
+  const quoted = /^"([^"\\]*)"$/.exec(text);
+  const key = quoted ? quoted[1]! : text;
+  if (!/^[\x21-\x7e]{1,255}$/.test(key))
+    throw new BusinessError(422, 'The Idempotency-Key header must be 1 to 255 visible characters.');
+  return key;
+}
+
+/** A hash of a request body, whatever the order of its members. */
+export function bodyHash(body: unknown): string {
+  return createHash('sha256').update(canonical(body)).digest('base64url');
+}
+
+/** A hash of bytes sent with a body (an uploaded picture). */
+export function bytesHash(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('base64url');
+}
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The claim of one request on its key. */
+export interface KeyClaim {
+  userId: number;
+  key: string;
+  claim: string;
+}
+
+export type Begun =
+  /** Do the work; with a claim, mark it done in the work's transaction (see keep). */
+  | { kind: 'run'; claim: KeyClaim | null }
+  /** Done before: this is the first reply. */
+  | { kind: 'replay'; status: number; body: unknown };
+
+/** A step that stores the reply of the work in the work's own transaction; null: no key was sent. */
+export type Keep = ((status: number, body: unknown) => Step<void>) | null;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export class IdempotencyKeys {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly now: () => number,
+  ) {}
+
+  /** Claims the key for this request, or says what became of it before. */
+  async begin(userId: number, key: string | null, route: string, hash: string): Promise<Begun> {
+    if (key === null) return { kind: 'run', claim: null };
+    // Each round either decides or changes what the next round reads (a row removed or taken over).
+    for (let round = 0; round < 3; round += 1) {
+      const now = this.now();
+      const nowIso = iso(now);
+      const claim = randomBytes(16).toString('base64url');
+      const inserted = await this.db
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: userId,
+          idem_key: key,
+          route,
+          body_hash: hash,
+          state: 'pending',
+          claim,
+          lease_until: iso(now + CLAIM_LEASE_MS),
+          reply_status: null,
+          reply_body: null,
+          created_at: nowIso,
+          expires_at: iso(now + KEY_LIFE_MS),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+        return { kind: 'run', claim: { userId, key, claim } };
+      }
+      const row = await this.db
+        .selectFrom('idempotency_keys')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('idem_key', '=', key)
+        .executeTakeFirst();
+      if (!row) continue;
+      if (row.expires_at <= nowIso) {
+        await this.db
+          .deleteFrom('idempotency_keys')
+          .where('user_id', '=', userId)
+          .where('idem_key', '=', key)
+          .where('expires_at', '<=', nowIso)
+          .execute();
+        continue;
+      }
+      if (row.route !== route || row.body_hash !== hash) throw reused();
+      if (row.state === 'done') {
+        return {
+          kind: 'replay',
+          status: row.reply_status ?? 200,
+          body: JSON.parse(row.reply_body ?? 'null'),
+        };
+      }
+      if (row.lease_until > nowIso) throw inFlight();
+      // The claimant stopped before it finished (its process died): this repeat takes the key over, and
+      // should the first still commit, its mark on the key fails and undoes its order.
+      const taken = await this.db
+        .updateTable('idempotency_keys')
+        .set({ claim, lease_until: iso(now + CLAIM_LEASE_MS) })
+        .where('user_id', '=', userId)
+        .where('idem_key', '=', key)
+        .where('claim', '=', row.claim)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 1) return { kind: 'run', claim: { userId, key, claim } };
+    }
+    throw inFlight();
+  }
+
+  /** Marks the key done with its reply, as a step of the work's transaction; refused if taken over. */
+  *keep(claim: KeyClaim, status: number, body: unknown): Step<void> {
+    const marked = yield* q.keepReply({ ...claim, status, body: JSON.stringify(body) });
+    if (marked.changes !== 1) throw inFlight();
+  }
+
+  /** The work failed before it committed: the key is free for a repeat at once. */
+  async release(claim: KeyClaim): Promise<void> {
+    await this.db
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', claim.userId)
+      .where('idem_key', '=', claim.key)
+      .where('claim', '=', claim.claim)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
+  /** Whether the user has used the key (and it has not expired). */
+  async known(userId: number, key: string | null): Promise<boolean> {
+    if (key === null) return false;
+    const row = await this.db
+      .selectFrom('idempotency_keys')
+      .select('expires_at')
+      .where('user_id', '=', userId)
+      .where('idem_key', '=', key)
+      .executeTakeFirst();
+    return row !== undefined && row.expires_at > iso(this.now());
+  }
+
+  /** Removes the expired keys; the count removed. */
+  async sweep(): Promise<number> {
+    const r = await this.db
+      .deleteFrom('idempotency_keys')
+      .where('expires_at', '<=', iso(this.now()))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+}
+
+/**
+ * Runs a money request under its key: a repeat is answered with the first reply; otherwise `work` runs,
+ * given the step that stores its reply in its own transaction, and what it gives is the reply. A throw
+ * frees the key again (nothing was committed), unless the key was already marked done.
+ */
+export async function idempotent(
+  keys: IdempotencyKeys,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  body: unknown,
+  work: (keep: Keep) => Promise<{ status: number; body: unknown }>,
+): Promise<FastifyReply> {
+  const begun = await keys.begin(
+    userId,
+    keyOf(request),
+    request.routeOptions.url ?? request.url,
+    bodyHash(body),
+  );
+  if (begun.kind === 'replay') {
+    return reply.code(begun.status).header('idempotent-replayed', 'true').send(begun.body);
+  }
+  const claim = begun.claim;
+  let done: { status: number; body: unknown };
+  try {
+    done = await work(claim ? (status, replyBody) => keys.keep(claim, status, replyBody) : null);
+  } catch (error) {
+    // A failed release leaves the claim to run out on its lease.
+    if (claim) await keys.release(claim).catch(() => undefined);
+    throw error;
+  }
+  return reply.code(done.status).send(done.body);
+}
+
+/** Removes expired keys every few minutes while the server runs. */
+export function keySweep(app: FastifyInstance, opts: { db: Kysely<DB>; now: () => number }): void {
+  const keys = new IdempotencyKeys(opts.db, opts.now);
+  const timer = setInterval(() => {
+    keys.sweep().catch((err: unknown) => app.log.warn({ err }, 'expired idempotency keys not removed'));
+  }, SWEEP_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
