@@ -13,12 +13,12 @@ export async function cannon(options) {
 }
 
 /** The reference: the same statements in a bare Fastify route, on the same database file. */
-export async function startReference(dbFile) {
+export async function startReference(dbFile, env = {}) {
   const port = await freePort();
   const proc = startProcess(
     process.execPath,
     ['--import', tsxLoader(), 'bench/reference-server.mts', String(port), dbFile],
-    { logFile: path.join(tmpRoot, 'reference-server.log') },
+    { logFile: path.join(tmpRoot, 'reference-server.log'), env },
   );
   await waitForHttp(`http://127.0.0.1:${port}/bare`, proc);
   return { ...proc, origin: `http://127.0.0.1:${port}` };

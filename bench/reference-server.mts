@@ -4,17 +4,18 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyRequest } from 'fastify';
+import { loadConfig } from '../server/src/config.js';
+import { sqlitePragmas } from '../server/src/db/database.js';
 import { statements } from '../server/src/db/statements.js';
 import { quoteBuy, valueOfUnits } from '../server/src/lib/money.js';
 import { overviewSql } from '../server/src/modules/trading/views.js';
 
 const port = Number(process.argv[2]);
 const sqlite = new Database(process.argv[3]!);
-sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('busy_timeout = 1000');
-// The real server's settings, so that both do the same work.
-sqlite.pragma('foreign_keys = ON');
-sqlite.pragma('synchronous = NORMAL');
+// The real server's pragmas and its setting of them (synchronous=FULL unless NORVANE_SQLITE_SYNCHRONOUS
+// says NORMAL), so that both do the same work and the same syncs.
+sqlitePragmas(sqlite, loadConfig().sqliteSynchronous);
 const prep = <T = unknown,>(text: string) => sqlite.prepare<unknown[], T>(text);
 
 // The checks every guarded request of the real server makes: a live session (not revoked, not past its

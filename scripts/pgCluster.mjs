@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { log, run } from './lib.mjs';
 
 const isRoot = process.getuid?.() === 0;
@@ -57,6 +57,22 @@ function asOwner(command, args) {
   return isRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
 }
 
+/** runQuiet without blocking: the event loop goes on (a test's load keeps running during a restart). */
+function runQuietAsync(command, args) {
+  const [cmd, argv] = asOwner(command, args);
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (status) => {
+      if (status === 0) resolve();
+      else reject(new Error(`${path.basename(command)} failed (exit ${status}): ${output.trim()}`));
+    });
+  });
+}
+
 function runQuiet(command, args) {
   const [cmd, argv] = asOwner(command, args);
   const r = spawnSync(cmd, argv, { encoding: 'utf8' });
@@ -67,12 +83,38 @@ function runQuiet(command, args) {
   }
 }
 
+/** The pids of a cluster: its postmaster first, then every process it started (the backends). */
+function clusterPids(data) {
+  let postmaster;
+  try {
+    postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return [];
+  }
+  const children = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's pid is the 4th field, after the name in parentheses (which may hold spaces).
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return [postmaster, ...children];
+}
+
 /**
  * Starts a cluster and gives its address (a database `postgres` whose user may create databases) and a
- * stop function. A temporary one (no `dir`) runs without durability and is removed when stopped; one in
- * `dir` is made there on first use and kept.
+ * stop function. A temporary one (no `dir`) runs without durability and is removed when stopped, unless
+ * `durable`: then its commits are flushed to the operating system before they are acknowledged (no fsync:
+ * they survive a crash of PostgreSQL, not of the machine), for tests that restart it under load. One in
+ * `dir` is made there on first use and kept. `restart(mode)` restarts it (`pg_ctl restart -m mode`), and
+ * `signal(name)` sends a signal to its postmaster and backends (SIGSTOP, SIGCONT).
  */
-export async function startCluster({ dir: keptDir } = {}) {
+export async function startCluster({ dir: keptDir, durable = false } = {}) {
   const bin = findPgBin();
   if (!bin) throw new Error('no PostgreSQL binaries (initdb, pg_ctl) found');
   const temporary = !keptDir;
@@ -98,7 +140,8 @@ export async function startCluster({ dir: keptDir } = {}) {
     `-k ${dir}`,
     `-c listen_addresses=127.0.0.1`,
     `-c max_connections=400`,
-    ...(temporary ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+    ...(temporary ? ['-c fsync=off', '-c full_page_writes=off'] : []),
+    ...(temporary && !durable ? ['-c synchronous_commit=off'] : []),
   ].join(' ');
   runQuiet(path.join(bin, 'pg_ctl'), [
     '-D',
@@ -122,5 +165,26 @@ export async function startCluster({ dir: keptDir } = {}) {
     }
     if (temporary) fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { url, port, dir, stop };
+  const restart = (mode = 'fast') =>
+    // pg_ctl restart keeps the options the cluster was started with (postmaster.opts).
+    runQuietAsync(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-m',
+      mode,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      'restart',
+    ]);
+  const signal = (name) => {
+    for (const pid of clusterPids(data)) {
+      try {
+        process.kill(pid, name);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  };
+  return { url, port, dir, stop, restart, signal };
 }

@@ -1,11 +1,10 @@
 // The PostgreSQL section of `npm run bench`: buy and overview throughput with 1, 2 and 4 server instances
 // on one PostgreSQL database, beside one instance on SQLite under the same load, and the 1,000-buy race
-// spread over two instances. The cluster is a throwaway one (scripts/pgCluster.mjs), without durability,
-// as the SQLite servers of the bench run with synchronous=NORMAL.
+// spread over two instances. The cluster is a throwaway one (scripts/pgCluster.mjs), without durability.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePostgres, startCluster } from '../../scripts/pgCluster.mjs';
-import { api, freePort, login, prepareData, round, startRealServer, tmpRoot } from '../lib.mjs';
+import { api, delay, freePort, login, prepareData, round, startRealServer, tmpRoot } from '../lib.mjs';
 import { cannon } from '../load.mjs';
 
 const LOAD_CONNECTIONS = 96;
@@ -114,6 +113,7 @@ export async function postgresSection({ figure, notes }) {
         if (result.buys.failed + result.reads.failed > 0) {
           notes.push(`**${of}**: ${result.buys.failed + result.reads.failed} requests failed or timed out`);
         }
+        if (count === 1) await restartUnderLoad(cluster, servers[0], data, figure);
         if (count === 2) await race(servers, data, figure);
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
@@ -174,4 +174,67 @@ async function race(servers, data, figure) {
   ]);
   figure('PostgreSQL, 1,000 buys over 2 instances: 5xx or dropped', failed, 'replies', ['=', 0]);
   figure('PostgreSQL, 1,000 buys over 2 instances: time until the last reply', round(ms, 0), 'ms');
+}
+
+/**
+ * `pg_ctl restart -m fast` under a steady stream of buys on one instance: how long after the database
+ * accepts connections again the instance answers a buy with 200 (by itself: nothing is restarted or
+ * told), what the clients saw meanwhile, and whether every acknowledged buy was stored.
+ */
+async function restartUnderLoad(cluster, server, data, figure) {
+  const tokens = [];
+  for (const email of data.loadEmails.slice(0, 8))
+    tokens.push(await login(server.origin, email, data.password));
+  const seen = [];
+  let running = true;
+  let back = null;
+  let firstOk = null;
+  const workers = tokens.map(async (token) => {
+    while (running) {
+      const r = await api(server.origin, 'POST', '/trading/buy', {
+        token,
+        body: { coin_id: data.buyCoinId, inr_amount: '10.00' },
+      }).catch(() => ({ status: 0, body: null }));
+      seen.push({ status: r.status, id: r.body?.data?.transaction_id });
+      if (back !== null && r.status === 200) firstOk ??= performance.now();
+    }
+  });
+  await delay(1000);
+  const begun = performance.now();
+  await cluster.restart('fast');
+  back = performance.now();
+  const deadline = back + 60_000;
+  while (firstOk === null && performance.now() < deadline) await delay(10);
+  running = false;
+  await Promise.all(workers);
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: cluster.url.replace(/\/postgres$/, '/bench_1') });
+  await client.connect();
+  const stored = new Set(
+    (await client.query(`SELECT id FROM transactions WHERE type = 'buy'`)).rows.map((r) => Number(r.id)),
+  );
+  await client.end();
+  const acknowledged = seen.filter((s) => s.status === 200);
+  const byStatus = {};
+  for (const s of seen) byStatus[s.status] = (byStatus[s.status] ?? 0) + 1;
+  const of = 'PostgreSQL restart (pg_ctl restart -m fast) under buys, 1 instance';
+  figure(
+    `${of}: database back to the first 200`,
+    firstOk === null ? null : round(firstOk - back, 0),
+    'ms',
+    ['<=', 5000],
+    `8 users buying without pause; the restart itself took ${round(back - begun, 0)} ms; replies by status: ${JSON.stringify(byStatus)}`,
+  );
+  figure(
+    `${of}: acknowledged buys not stored`,
+    acknowledged.filter((s) => !stored.has(s.id)).length,
+    'buys',
+    ['=', 0],
+  );
+  figure(
+    `${of}: replies other than 200 or 503`,
+    seen.filter((s) => s.status !== 200 && s.status !== 503).length,
+    'replies',
+    ['=', 0],
+  );
 }

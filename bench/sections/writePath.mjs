@@ -1,5 +1,6 @@
-// The write path: buys at 10 and 100 connections beside the raw reference and beside the same server with
-// each money transaction run alone, then 1,000 concurrent buys against a balance that covers 10.
+// The write path: buys at 10 and 100 connections beside the raw reference (both syncing every commit,
+// synchronous=FULL), beside the same server with synchronous=NORMAL and with each money transaction run
+// alone, then 1,000 concurrent buys against a balance that covers 10.
 import path from 'node:path';
 import { rounds, startReference } from '../load.mjs';
 import { api, freePort, login, round, startRealServer, tmpRoot } from '../lib.mjs';
@@ -14,6 +15,13 @@ export async function writePath(report, server, main, dataDir) {
     port: await freePort(),
     logFile: path.join(tmpRoot, 'server-alone.log'),
     env: { NORVANE_DB_COMMIT_BATCH: '0' },
+  });
+  // What syncing every commit costs: the same server syncing only at checkpoints.
+  const normal = await startRealServer({
+    dataDir,
+    port: await freePort(),
+    logFile: path.join(tmpRoot, 'server-normal.log'),
+    env: { NORVANE_SQLITE_SYNCHRONOUS: 'normal' },
   });
   try {
     const loadToken = await login(server.origin, main.loadEmail, main.password);
@@ -34,6 +42,10 @@ export async function writePath(report, server, main, dataDir) {
         reference: {
           request: { ...post(`${reference.origin}/buy`, refToken), connections },
           pid: reference.child.pid,
+        },
+        normal: {
+          request: { ...post(`${normal.origin}/api/trading/buy`, loadToken), connections },
+          pid: normal.child.pid,
         },
         ...(connections === 10
           ? {
@@ -91,6 +103,20 @@ export async function writePath(report, server, main, dataDir) {
         );
       }
       figure(
+        `POST /api/trading/buy, ${at}, synchronous=NORMAL: throughput`,
+        round(of('normal', 'rps'), 0),
+        'req/s',
+        null,
+        connections === 10
+          ? 'the same server with NORVANE_SQLITE_SYNCHRONOUS=normal (the log synced only at checkpoints: a power cut or OS crash may lose the last acknowledged buys), on the same data, in the same rounds'
+          : null,
+      );
+      figure(
+        `buy with synchronous=FULL / with NORMAL throughput, ${at}`,
+        round(of('buy', 'rps') / of('normal', 'rps'), 3),
+        'ratio',
+      );
+      figure(
         `buy / its reference throughput, ${at}`,
         round(of('buy', 'rps') / of('reference', 'rps'), 3),
         'ratio',
@@ -98,6 +124,7 @@ export async function writePath(report, server, main, dataDir) {
       );
     }
   } finally {
+    await normal.stop();
     await alone.stop();
     await reference.stop();
   }

@@ -179,6 +179,35 @@ describe('logging', () => {
     assert.ok(text.includes('[redacted]'));
   });
 
+  test("an error's own code stays in its log line; a code that could be a secret does not", () => {
+    const { sink, records } = logSink();
+    const logger = createLogger('info', sink);
+    const codes = [
+      '57P01',
+      '23505',
+      'ECONNRESET',
+      'SQLITE_BUSY',
+      'ERR_INVALID_ARG_TYPE',
+      'FST_ERR_CTP_BODY_TOO_LARGE',
+    ];
+    for (const code of codes) {
+      const cause = Object.assign(new Error('lost'), { code });
+      logger.error({ err: Object.assign(new Error('failed', { cause }), { code }) }, code);
+    }
+    for (const secret of ['123456', 'x9Yb-setup-code-of-some-length', 'abcde']) {
+      logger.info({ body: { code: secret }, err: { code: secret } }, 'secret');
+    }
+    const [kept, hidden] = [
+      records().filter((r) => r.msg !== 'secret'),
+      records().filter((r) => r.msg === 'secret'),
+    ];
+    assert.deepEqual(
+      kept.map((r) => r.err.code),
+      codes,
+    );
+    for (const r of hidden) assert.deepEqual([r.body.code, r.err.code], ['[redacted]', '[redacted]']);
+  });
+
   test('a full login through the app writes neither the password nor the token', async () => {
     const { sink, lines } = logSink();
     const t = await makeTestApp();

@@ -75,6 +75,11 @@ export interface Config {
   dbLockWaitMs: number;
   /** At most this many money transactions share one SQLite commit; 0 runs each alone, the moment it is asked for. */
   dbCommitBatch: number;
+  /**
+   * SQLite's commit: 'full' syncs the log at every commit, so an acknowledged order survives a power cut
+   * or an OS crash; 'normal' syncs it only at checkpoints and may lose the last commits then.
+   */
+  sqliteSynchronous: SqliteSynchronous;
 
   /** The staff console under /staff. */
   staffConsole: {
@@ -97,6 +102,23 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL. */
   dbPoolSize: number;
+  /** PostgreSQL ends a statement running longer than this (statement_timeout); the request gets 503. */
+  dbStatementTimeoutMs: number;
+  /** A request waiting this long for a pooled connection, or for a new one to open, gets 503. */
+  dbAcquireTimeoutMs: number;
+  /**
+   * A query with no answer after this long (a database that stopped answering at all) gets 503 and its
+   * connection is dropped; a little above the statement timeout, which answers first while PostgreSQL runs.
+   */
+  dbQueryTimeoutMs: number;
+}
+
+export type SqliteSynchronous = 'full' | 'normal';
+
+function sqliteSynchronous(value: string | undefined): SqliteSynchronous {
+  const v = text(value, 'full').toLowerCase();
+  if (v === 'full' || v === 'normal') return v;
+  throw new Error(`NORVANE_SQLITE_SYNCHRONOUS must be full or normal: ${value}`);
 }
 
 export interface HardeningConfig {
@@ -230,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     priceToleranceBp: percentBp(env.NORVANE_PRICE_TOLERANCE_PERCENT, 'NORVANE_PRICE_TOLERANCE_PERCENT', 100),
     dbLockWaitMs: int(env.NORVANE_DB_LOCK_WAIT_MS, 3000),
     dbCommitBatch: Math.max(0, int(env.NORVANE_DB_COMMIT_BATCH, 64)),
+    sqliteSynchronous: sqliteSynchronous(env.NORVANE_SQLITE_SYNCHRONOUS),
 
     staffConsole: {
       fourEyesThresholdPaise: int(env.NORVANE_FOUR_EYES_THRESHOLD_RUPEES, 50_000) * 100,
@@ -244,6 +267,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // ── several instances on PostgreSQL ──
     databaseUrl: env.NORVANE_DATABASE_URL?.trim() ? env.NORVANE_DATABASE_URL.trim() : null,
     dbPoolSize: Math.max(1, int(env.NORVANE_DB_POOL_SIZE, 10)),
+    ...databaseTimeouts(env),
+  };
+}
+
+/** Each bound at least 1 ms (0 would mean none to PostgreSQL and to pg). */
+function databaseTimeouts(env: NodeJS.ProcessEnv) {
+  const dbStatementTimeoutMs = Math.max(1, int(env.NORVANE_DB_STATEMENT_TIMEOUT_MS, 5000));
+  return {
+    dbStatementTimeoutMs,
+    dbAcquireTimeoutMs: Math.max(1, int(env.NORVANE_DB_ACQUIRE_TIMEOUT_MS, 2000)),
+    dbQueryTimeoutMs: Math.max(1, int(env.NORVANE_DB_QUERY_TIMEOUT_MS, dbStatementTimeoutMs + 1000)),
   };
 }
 

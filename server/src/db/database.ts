@@ -14,7 +14,15 @@ import {
 } from 'kysely';
 import { SqliteEngine, type MoneyEngine } from './engine.js';
 import { ConnectionGate, retryOnLock } from './lock.js';
-import { AdvisoryLeader, connectionOf, isPostgresUrl, openPostgres } from './postgres/index.js';
+import {
+  AdvisoryLeader,
+  connectionOf,
+  DEFAULT_TIMEOUTS,
+  isPostgresUrl,
+  openPostgres,
+  type DatabaseTimeouts,
+} from './postgres/index.js';
+import type { SqliteSynchronous } from '../config.js';
 import type { DB } from './types.js';
 
 export interface OpenedDatabase {
@@ -34,6 +42,10 @@ export interface DatabaseOptions {
    * off, their steps run everywhere (for comparing the two).
    */
   nativeTransactions?: boolean;
+  /** SQLite's commit durability (see sqlitePragmas); FULL unless told. */
+  synchronous?: SqliteSynchronous;
+  /** PostgreSQL: the bounds of a statement, of the wait for a connection and of a query's answer. */
+  timeouts?: Partial<DatabaseTimeouts>;
 }
 
 /** Which database the settings name: PostgreSQL when NORVANE_DATABASE_URL is set, else the SQLite file. */
@@ -48,12 +60,35 @@ export function openConfiguredDatabase(config: {
   dbLockWaitMs: number;
   dbPoolSize: number;
   dbCommitBatch?: number;
+  sqliteSynchronous?: SqliteSynchronous;
+  dbStatementTimeoutMs?: number;
+  dbAcquireTimeoutMs?: number;
+  dbQueryTimeoutMs?: number;
 }): OpenedDatabase {
   return openDatabase(databaseTarget(config), {
     lockWaitMs: config.dbLockWaitMs,
     poolSize: config.dbPoolSize,
     commitBatch: config.dbCommitBatch,
+    synchronous: config.sqliteSynchronous,
+    timeouts: {
+      statementMs: config.dbStatementTimeoutMs,
+      acquireMs: config.dbAcquireTimeoutMs,
+      queryMs: config.dbQueryTimeoutMs,
+    },
   });
+}
+
+/**
+ * The pragmas of every connection to our SQLite file, the server's and the bench's reference alike.
+ * WAL with synchronous=FULL syncs the log at each commit, so a purchase the user was told about survives
+ * a power cut or an OS crash; NORMAL syncs only at checkpoints: as safe against a crash of the process,
+ * but such a cut can lose the last commits. A turn's transactions share one commit, so FULL costs one
+ * sync per turn, not per order.
+ */
+export function sqlitePragmas(sqlite: Database.Database, synchronous: SqliteSynchronous = 'full'): void {
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
 }
 
 /** Work that runs in one instance at a time: lead() says whether this one may run it now. */
@@ -210,6 +245,14 @@ function statementCache(sqlite: Database.Database): (text: string) => Database.S
   };
 }
 
+/** The defaults with whatever of `given` is set. */
+function definedOver<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  const out = { ...defaults };
+  for (const [k, v] of Object.entries(given ?? {}))
+    if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}
+
 /** A SQLite file (or ':memory:'), or a postgres:// address. */
 export function openDatabase(file: string, options: DatabaseOptions = {}): OpenedDatabase {
   if (isPostgresUrl(file)) {
@@ -217,6 +260,7 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Opene
       lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
       poolSize: options.poolSize ?? 10,
       nativeTransactions: options.nativeTransactions ?? true,
+      timeouts: definedOver(DEFAULT_TIMEOUTS, options.timeouts),
     });
     engines.set(db, engine);
     leaderStarts.set(db, (key) => new AdvisoryLeader(connectionOf(pool), key));
@@ -235,9 +279,7 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Opene
   const sqlite = new Database(file);
   // A tiny busy wait: longer waits happen in retryOnLock, with the event loop free.
   sqlite.pragma('busy_timeout = 1');
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlitePragmas(sqlite, options.synchronous);
   const gate = new ConnectionGate();
   const prepare = statementCache(sqlite);
   const db = new Kysely<DB>({

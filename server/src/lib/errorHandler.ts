@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { HttpError } from './httpError.js';
 import { MoneyError } from './money.js';
 import { UploadError } from './uploads.js';
-import { BusinessError, Refusal } from './errors.js';
+import { BusinessError, DatabaseUnavailable, Refusal } from './errors.js';
 
 /** Which success flag a route's replies carry; errors carry the same one set to false. */
 export type Envelope = 'status' | 'success';
@@ -98,6 +98,9 @@ function clientErrorMessage(error: FastifyError): string {
 export const storageUnavailableMessage =
   'We cannot save changes right now because of a problem with our storage. Please try again later.';
 
+/** Unlike the lock wait's 503, this one cannot say that nothing was changed: a commit may have been on its way. */
+export const databaseSlowMessage = 'The service did not answer in time. Please try again in a few seconds.';
+
 /**
  * SQLite refusing to write for a reason of the machine, not of the request: a read-only or full data
  * folder, an I/O failure or a file it cannot open. Reads may still work, so this is a 503, not a crash.
@@ -150,6 +153,15 @@ function mapDomainError(error: unknown): Mapped | null {
     return { status: error.statusCode, message: error.message };
   }
   if (error instanceof MoneyError) return { status: 422, message: error.message };
+  // A database restarting, refusing connections or too slow to answer is usually back within seconds.
+  if (error instanceof DatabaseUnavailable) {
+    const slow = error.reason === 'timeout';
+    return {
+      status: 503,
+      message: slow ? databaseSlowMessage : storageUnavailableMessage,
+      headers: { 'retry-after': slow ? '2' : '5' },
+    };
+  }
   if (isStorageFailure(error)) {
     return { status: 503, message: storageUnavailableMessage, headers: { 'retry-after': '60' } };
   }

@@ -71,8 +71,22 @@ export function requestSummary(request: {
   };
 }
 
+/**
+ * An error's own code says what failed and is no secret: a SQLSTATE (57P01, 23505), a socket's (ECONNRESET),
+ * SQLite's (SQLITE_BUSY), Node's or Fastify's. Our secrets never look like one (OTPs and TOTPs are six
+ * digits, set-up codes and tokens long random text). pino's wildcard redaction does not say which object
+ * a `code` is in, so the value itself decides.
+ */
+const errorCode = /^(?:[0-9A-Z]{5}|E[A-Z]{2,}|SQLITE_[A-Z_]+|ERR_[A-Z0-9_]+|FST_[A-Z0-9_]+)$/;
+
+/** What stands in for a censored value; an error code is kept (see errorCode). */
+export function censor(value: unknown, path: string[]): unknown {
+  if (path[path.length - 1] === 'code' && typeof value === 'string' && errorCode.test(value)) return value;
+  return '[redacted]';
+}
+
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
-  return pino({ level, redact: { paths: redactPaths, censor: '[redacted]' } }, destination);
+  return pino({ level, redact: { paths: redactPaths, censor } }, destination);
 }
 
 export type { Logger };

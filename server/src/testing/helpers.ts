@@ -50,6 +50,8 @@ export interface TestAppOverrides {
   config?: Partial<Config>;
   deps?: Partial<Omit<AppDeps, 'db' | 'now'>>;
   clock?: TestClock;
+  /** The PostgreSQL cluster for the app's database, instead of the test cluster (one a test restarts). */
+  cluster?: string;
 }
 
 /** A fresh app on a migrated database in a temporary folder (no web build, no simulator). */
@@ -57,7 +59,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
   const base = loadConfig({ NORVANE_DATA_DIR: dir, NORVANE_PRICE_SIMULATOR: '0', LOG_LEVEL: 'silent' });
   // On PostgreSQL (NORVANE_TEST_DATABASE_URL) each app gets a database of its own on the test cluster.
-  const cluster = testClusterUrl();
+  const cluster = overrides.cluster ?? testClusterUrl();
   const scratch: ScratchDatabase | null = cluster ? await scratchDatabase(cluster) : null;
   const config: Config = {
     ...base,

@@ -11,50 +11,11 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
-import { mapError, sqlState } from './retry.js';
+import { connect } from './pool.js';
+import { mapError, spoilsConnection } from './retry.js';
 
-// Kysely's dialect on a pg pool: values as exact JS numbers, errors as the rest of the server knows them,
-// and every Kysely transaction under the writers' lock.
-
-const INT8_OID = 20;
-const NUMERIC_OID = 1700;
-
-/** 64-bit integers (money, ids, counts) come back as JS numbers, never as text, and never rounded. */
-function parseInt8(text: string): number {
-  const n = Number(text);
-  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${text} is beyond what is exact in JavaScript`);
-  return n;
-}
-
-/** SUM() of integers is numeric in PostgreSQL; our sums are whole paise. */
-function parseNumeric(text: string): number {
-  const n = Number(text);
-  if (Number.isInteger(n) && !Number.isSafeInteger(n)) {
-    throw new RangeError(`number ${text} is beyond what is exact in JavaScript`);
-  }
-  return n;
-}
-
-export const typeParsers = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID) return parseInt8;
-    if (oid === NUMERIC_OID) return parseNumeric;
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
-
-/** A pooled connection, or the same 503 as any other failure to reach the database. */
-export async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
-  try {
-    return await pool.connect();
-  } catch (error) {
-    // The server out of reach (refused, reset, timed out) is SQL's "unable to establish a connection".
-    if (error instanceof Error && !/^[0-9A-Z]{5}$/.test(sqlState(error) ?? '')) {
-      throw Object.assign(error, { code: '08001' });
-    }
-    throw mapError(error);
-  }
-}
+// Kysely's dialect on a pg pool: errors as the rest of the server knows them, and every Kysely
+// transaction under the writers' lock.
 
 /**
  * Every Kysely transaction (deposits, withdrawals, KYC, staff work) holds this lock until it ends: like
@@ -65,14 +26,20 @@ export async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
 export const WRITER_LOCK_KEY = 7_346_021_001;
 
 class PgConnection implements DatabaseConnection {
+  /** The failure that made this connection useless: what follows (the ROLLBACK) fails at once with it. */
+  lost: unknown = null;
+
   constructor(readonly client: pg.PoolClient) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.lost) throw this.lost;
     let result: pg.QueryResult;
     try {
       result = await this.client.query(compiled.sql, [...compiled.parameters]);
     } catch (error) {
-      throw mapError(error);
+      const mapped = mapError(error);
+      if (spoilsConnection(mapped)) this.lost = mapped;
+      throw mapped;
     }
     const affects = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command);
     return {
@@ -119,7 +86,7 @@ class PgDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const c = connection as PgConnection;
-    c.client.release(this.#broken.has(c) ? true : undefined);
+    c.client.release(this.#broken.has(c) || c.lost ? true : undefined);
   }
 
   async destroy(): Promise<void> {

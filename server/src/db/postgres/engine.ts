@@ -6,9 +6,9 @@ import type { MoneyEngine, NamedTransaction, ReadQuery, Step } from '../engine.j
 import { databaseRateLimitStore } from '../rateLimitStore.js';
 import { statements, type Op, type StatementName, type WriteResult } from '../statements.js';
 import type { DB } from '../types.js';
-import { connect } from './driver.js';
+import { connect } from './pool.js';
 import { isRefusal, Procedures } from './procedures.js';
-import { mapError, named, retryConflicts } from './retry.js';
+import { mapError, named, retryConflicts, spoilsConnection } from './retry.js';
 
 /** `?` placeholders as PostgreSQL's `$1, $2, …` (our statements have no `?` inside literals). */
 export function numbered(text: string): string {
@@ -96,7 +96,11 @@ export class PostgresEngine implements MoneyEngine {
     const client = await connect(this.pool);
     let broken = false;
     try {
-      await client.query('BEGIN');
+      await client.query('BEGIN').catch((error: unknown) => {
+        const mapped = mapError(error);
+        broken = spoilsConnection(mapped);
+        throw mapped;
+      });
       try {
         const steps = work();
         const walletsLocked = new Set<unknown>();
@@ -116,9 +120,14 @@ export class PostgresEngine implements MoneyEngine {
         });
         return next.value;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        // A lost connection (or one whose query may still run there) has nothing to roll back here: the
+        // server ends its transaction when the connection goes.
+        if (spoilsConnection(error)) broken = true;
+        else {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+        }
         throw error;
       }
     } finally {
@@ -227,13 +236,15 @@ export class PostgresEngine implements MoneyEngine {
   #read(statement: { name?: string; text: string }, values: unknown[]): Promise<pg.QueryResult> {
     return retryConflicts(async () => {
       const client = await connect(this.pool);
+      let failed: unknown = null;
       try {
         const { name, text } = statement;
         return await client.query({ ...(name ? { name: named(name) } : {}), text, values });
       } catch (error) {
-        throw mapError(error);
+        failed = mapError(error);
+        throw failed;
       } finally {
-        client.release();
+        client.release(spoilsConnection(failed) || undefined);
       }
     });
   }

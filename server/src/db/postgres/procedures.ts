@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { NamedTransaction, TransactionName } from '../engine.js';
-import { connect } from './driver.js';
-import { isRetryable, mapError, named, retryConflicts, sqlState } from './retry.js';
+import { connect } from './pool.js';
+import { isRetryable, mapError, named, retryConflicts, spoilsConnection, sqlState } from './retry.js';
 
 // PostgreSQL's own implementations of named transactions (the stored functions of migrations 009 and
 // 010): a purchase as one call instead of a round trip per statement. Each does what the steps of the
@@ -85,14 +85,16 @@ export class Procedures {
     const text = procedures[name];
     return retryConflicts(async () => {
       const client = await connect(this.pool);
+      let failed: unknown = null;
       try {
         const r = await client.query({ name: named(`norvane_procedure_${name}`), text, values: [...args] });
         return (r.rows[0] as { reply: unknown }).reply;
       } catch (error) {
         if (sqlState(error) === PROCEDURE_REFUSAL) return JSON.parse((error as Error).message) as unknown;
-        throw mapError(error);
+        failed = mapError(error);
+        throw failed;
       } finally {
-        client.release();
+        client.release(spoilsConnection(failed) || undefined);
       }
     });
   }
@@ -101,6 +103,7 @@ export class Procedures {
     let replies: Array<{ reply?: unknown; sqlstate?: string; message?: string }>;
     try {
       const client = await connect(this.pool);
+      let failed: unknown = null;
       try {
         const r = await client.query({
           name: named('norvane_procedure_buy_each'),
@@ -108,8 +111,11 @@ export class Procedures {
           values: [JSON.stringify(batch.map((b) => b.args))],
         });
         replies = (r.rows[0] as { replies: typeof replies }).replies;
+      } catch (error) {
+        failed = mapError(error);
+        throw failed;
       } finally {
-        client.release();
+        client.release(spoilsConnection(failed) || undefined);
       }
     } catch (error) {
       // Unreached database, or a call cut off: none of them is answered as done.

@@ -1,3 +1,5 @@
+import pg from 'pg';
+import { DatabaseUnavailable } from '../../lib/errors.js';
 import { lockTimeout, pause } from '../lock.js';
 
 // What PostgreSQL's errors mean to the rest of the server: a conflict that may run again, a lock wait
@@ -51,12 +53,57 @@ export function mapError(error: unknown): unknown {
     statementGeneration += 1;
     return new RetryableConflict(error);
   }
-  // A connection lost half-way carries no SQLSTATE; it is a connection failure like any other (08006),
-  // which the error handler answers as a database that cannot save.
-  if (!state && error instanceof Error && /Connection terminated/i.test(error.message)) {
-    return Object.assign(error, { code: '08006' });
+  if (error instanceof DatabaseUnavailable) return error;
+  if (error instanceof pg.DatabaseError) {
+    // statement_timeout, or a cancel: the statement was stopped and its transaction rolled back.
+    if (state === QUERY_CANCELED) return new DatabaseUnavailable('timeout', error);
+    if (state && (state.startsWith('08') || SERVER_GOING.has(state))) {
+      return new DatabaseUnavailable('unreachable', error);
+    }
+    return error;
   }
+  // pg's own: no answer within the query bound. The query may still run (or have committed) there.
+  if (error instanceof Error && /Query read timeout/i.test(error.message)) {
+    return new DatabaseUnavailable('timeout', error, '57014');
+  }
+  // A connection lost half-way carries no SQLSTATE (a reset socket, a server gone): a connection failure
+  // like any other (08006).
+  if (isConnectionLost(error)) return new DatabaseUnavailable('unreachable', error, '08006');
   return error;
+}
+
+/** statement_timeout, or a cancel by an operator. */
+const QUERY_CANCELED = '57014';
+/** The server shutting down (admin, crash) or not yet accepting connections. */
+const SERVER_GOING = new Set(['57P01', '57P02', '57P03']);
+/** What a socket to the server says when the server went away under it. */
+const SOCKET_LOST = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+function isConnectionLost(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = sqlState(error);
+  if (code && SOCKET_LOST.has(code)) return true;
+  return /Connection terminated|not queryable|Connection lost|ended unexpectedly/i.test(error.message);
+}
+
+/** A connection that could not be opened or was lost, as the 503 the client may retry. */
+export function databaseUnavailable(error: unknown, code?: string): DatabaseUnavailable {
+  return error instanceof DatabaseUnavailable ? error : new DatabaseUnavailable('unreachable', error, code);
+}
+
+/**
+ * Whether a connection must be given up after this error instead of going back to the pool: it was
+ * lost, or a query on it had no answer in time and may still be running there.
+ */
+export function spoilsConnection(error: unknown): boolean {
+  return error instanceof DatabaseUnavailable;
 }
 
 /** Runs `attempt` again after a conflict, a few times with a growing random pause, then answers 503. */

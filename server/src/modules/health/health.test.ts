@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { makeTestApp, type TestApp } from '../../testing/helpers.js';
+import { testEngine } from '../../testing/postgres.js';
 
 describe('health and readiness', () => {
   let t: TestApp;
@@ -36,4 +38,33 @@ describe('health and readiness', () => {
     assert.ok(ready.headers['retry-after']);
     assert.equal((await get('/api/health')).statusCode, 200);
   });
+
+  test(
+    'ready answers 503 within its bound while a transaction holds the one SQLite connection',
+    // Without the bound it would wait for the transaction, which waits for it: the timeout ends that.
+    { skip: testEngine !== 'sqlite', timeout: 30_000 },
+    async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inside!: () => void;
+      const begun = new Promise<void>((resolve) => (inside = resolve));
+      const holding = t.db.transaction().execute(async (trx) => {
+        await sql`SELECT 1`.execute(trx);
+        inside();
+        await held;
+      });
+      await begun;
+      try {
+        const ready = await get('/api/ready');
+        assert.equal(ready.statusCode, 503);
+        assert.equal(ready.json().message, 'The database does not answer.');
+        assert.ok(ready.headers['retry-after']);
+      } finally {
+        release();
+        await holding;
+      }
+      // Free again, the check runs to its end (this database is still behind from the test above).
+      assert.match((await get('/api/ready')).json().message, /not migrated/);
+    },
+  );
 });

@@ -6,10 +6,13 @@ import { NoQuery } from '../../openapi/document.js';
 import type { ModuleOpts } from '../../context.js';
 import { pendingMigrations } from '../../db/migrate.js';
 
+/** /ready answers within a second whatever the database does: its check gets this long. */
+export const READY_CHECK_MS = 750;
+
 /**
  * For a load balancer: /health says the process answers; /ready says it can serve (the database
- * answers and its migrations are current) and turns 503 once the instance is stopping, so that traffic
- * moves elsewhere while the requests in flight finish.
+ * answers within READY_CHECK_MS and its migrations are current) and turns 503 once the instance is
+ * stopping, so that traffic moves elsewhere while the requests in flight finish.
  */
 export async function healthRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db } = opts;
@@ -17,6 +20,27 @@ export async function healthRoutes(app: FastifyInstance, opts: ModuleOpts): Prom
   app.addHook('preClose', async () => {
     stopping = true;
   });
+
+  // The pending migrations, or null when the database did not answer in time. One check at a time: the
+  // probes that come while the database hangs wait for the same one instead of each taking a connection.
+  let running: Promise<number> | null = null;
+  const check = async () => {
+    await sql`SELECT 1`.execute(db);
+    return (await pendingMigrations(db)).length;
+  };
+  const pendingWithin = (ms: number) => {
+    const current = (running ??= check().finally(() => {
+      running = null;
+    }));
+    return new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), ms);
+      const settle = (value: number | null) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      current.then(settle, () => settle(null));
+    });
+  };
 
   const up = (status: string) => Type.Object({ success: Type.Literal(true), status: Type.Literal(status) });
 
@@ -45,14 +69,9 @@ export async function healthRoutes(app: FastifyInstance, opts: ModuleOpts): Prom
       const notReady = (message: string) =>
         reply.code(503).header('retry-after', '5').send({ success: false, message });
       if (stopping) return notReady('This server is stopping.');
-      try {
-        await sql`SELECT 1`.execute(db);
-      } catch {
-        return notReady('The database does not answer.');
-      }
-      const pending = await pendingMigrations(db).catch(() => null);
+      const pending = await pendingWithin(READY_CHECK_MS);
       if (pending === null) return notReady('The database does not answer.');
-      if (pending.length > 0) return notReady(`The database is not migrated (${pending.length} pending).`);
+      if (pending > 0) return notReady(`The database is not migrated (${pending} pending).`);
       return { success: true as const, status: 'ready' as const };
     },
   );

@@ -193,8 +193,10 @@ describe('sampleTimes', () => {
 
 describe('price chart cost', () => {
   test('stays flat from 1,000 to 1,000,000 history rows', { timeout: 240_000 }, async (ctx) => {
-    const small = await makeTestApp();
-    const large = await makeTestApp();
+    // Filling a million rows is one statement that may run past the bound a request gets.
+    const bulk = { config: { dbStatementTimeoutMs: 200_000, dbQueryTimeoutMs: 200_000 } };
+    const small = await makeTestApp(bulk);
+    const large = await makeTestApp(bulk);
     try {
       const measure = async (t: TestApp, rows: number): Promise<Record<string, number>> => {
         const user = await createUser(t.app);
