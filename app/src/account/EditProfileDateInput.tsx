@@ -1,7 +1,8 @@
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/ui/colors';
+import { Sheet } from '../core/ui/Dialog';
 import type { CalendarDate } from './EditProfileController';
 import { DateFieldBox, type DateInputProps } from './EditProfileFieldBox';
 
@@ -36,47 +37,38 @@ export function EditProfileDateInput({ text, error, bounds, onPick }: DateInputP
     <>
       <DateFieldBox text={text} error={error} onPress={open} />
       {iosDraft ? (
-        <Modal transparent animationType="slide" onRequestClose={() => setIosDraft(null)}>
-          <Pressable style={styles.scrim} onPress={() => setIosDraft(null)} accessibilityLabel="Cancel" />
-          <View style={styles.sheet}>
-            <View style={styles.actions}>
-              <Pressable accessibilityRole="button" onPress={() => setIosDraft(null)} hitSlop={8}>
-                <Text style={styles.cancel}>Cancel</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => {
-                  onPick(fromDate(iosDraft));
-                  setIosDraft(null);
-                }}
-                hitSlop={8}
-              >
-                <Text style={styles.done}>Done</Text>
-              </Pressable>
-            </View>
-            <DateTimePicker
-              mode="date"
-              display="spinner"
-              value={iosDraft}
-              minimumDate={toDate(earliest)}
-              maximumDate={toDate(latest)}
-              onChange={(_event, date) => date && setIosDraft(date)}
-            />
+        <Sheet onClose={() => setIosDraft(null)} scrimLabel="Cancel" style={styles.sheet}>
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" onPress={() => setIosDraft(null)} hitSlop={8}>
+              <Text style={styles.cancel}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                onPick(fromDate(iosDraft));
+                setIosDraft(null);
+              }}
+              hitSlop={8}
+            >
+              <Text style={styles.done}>Done</Text>
+            </Pressable>
           </View>
-        </Modal>
+          <DateTimePicker
+            mode="date"
+            display="spinner"
+            value={iosDraft}
+            minimumDate={toDate(earliest)}
+            maximumDate={toDate(latest)}
+            onChange={(_event, date) => date && setIosDraft(date)}
+          />
+        </Sheet>
       ) : null}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: colors.scrim },
-  sheet: {
-    backgroundColor: colors.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingBottom: 24,
-  },
+  sheet: { paddingBottom: 24 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'space-between',

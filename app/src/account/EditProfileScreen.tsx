@@ -1,13 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
 import { KycService } from './kycService';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { Card } from '../core/ui/Card';
-import { brandGradient, colors } from '../core/ui/colors';
+import { colors } from '../core/ui/colors';
 import { GradientButton, type IconName } from '../core/ui/GradientButton';
 import { LoadingView } from '../core/ui/StateViews';
 import { TextField } from '../core/ui/TextField';
@@ -23,7 +21,7 @@ import {
 import { EditProfileDateInput } from './EditProfileDateInput';
 import { profileSaved } from './EditProfileEvents';
 import { FieldBox } from './EditProfileFieldBox';
-import { BackArrow } from '../core/ui/BackArrow';
+import { GradientHeader } from '../core/ui/BackBar';
 
 type Props = { route?: { params?: RootStackParamList['EditProfileScreen'] } };
 
@@ -63,7 +61,7 @@ export function EditProfileView({ args }: { args: EditProfileArgs }) {
   );
   return (
     <View style={styles.ground}>
-      <Header onBack={controller.close} />
+      <GradientHeader title="Edit Profile" onBack={controller.close} topGap={14} style={styles.header} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Card style={styles.card}>
           {textField('fullName')}
@@ -93,23 +91,6 @@ export function EditProfileView({ args }: { args: EditProfileArgs }) {
         />
       </ScrollView>
     </View>
-  );
-}
-
-function Header({ onBack }: { onBack: () => void }) {
-  const insets = useContext(SafeAreaInsetsContext);
-  return (
-    <LinearGradient
-      colors={brandGradient}
-      start={{ x: 0, y: 0.5 }}
-      end={{ x: 1, y: 0.5 }}
-      style={[styles.header, { paddingTop: (insets?.top ?? 0) + 14 }]}
-    >
-      <BackArrow onPress={onBack} style={styles.back} />
-      <Text style={styles.title} accessibilityRole="header">
-        Edit Profile
-      </Text>
-    </LinearGradient>
   );
 }
 
@@ -198,16 +179,7 @@ function GenderField({ controller, state }: { controller: EditProfileController;
 
 const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingBottom: 22,
-    borderBottomLeftRadius: 24,
-    borderBottomRightRadius: 24,
-  },
-  back: { marginRight: 8 },
-  title: { flex: 1, color: colors.white, fontSize: 22, fontWeight: '700' },
+  header: { paddingBottom: 22 },
   scroll: { padding: 16, paddingBottom: 40, width: '100%', maxWidth: 640, alignSelf: 'center' },
   card: { paddingBottom: 4 },
   field: { marginBottom: 16 },

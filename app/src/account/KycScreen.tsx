@@ -1,14 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
 import { KycService } from './kycService';
 import { expoImageScaler } from '../core/device/imageScale';
-import { BackArrow } from '../core/ui/BackArrow';
+import { GradientHeader } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
-import { brandGradient, colors, withAlpha } from '../core/ui/colors';
+import { colors, withAlpha } from '../core/ui/colors';
 import { GradientButton, type IconName } from '../core/ui/GradientButton';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
@@ -37,7 +35,7 @@ export function KycScreen() {
   if (state._isLoading || state._errorMessage !== null) {
     return (
       <View style={styles.ground}>
-        {onBack ? <Header onBack={onBack} /> : null}
+        {onBack ? <GradientHeader title="KYC Verification" onBack={onBack} testID="kyc-header" /> : null}
         {state._isLoading ? (
           <LoadingView />
         ) : (
@@ -49,7 +47,7 @@ export function KycScreen() {
   const view = controller.view;
   return (
     <View style={styles.ground}>
-      <Header onBack={onBack} />
+      <GradientHeader title="KYC Verification" onBack={onBack} testID="kyc-header" />
       {view.kind === 'form' ? (
         <FullForm controller={controller} state={state} />
       ) : view.kind === 'rejected' ? (
@@ -61,24 +59,6 @@ export function KycScreen() {
       )}
       <KycSourceSheet controller={controller} slot={state.sourceSheetFor} />
     </View>
-  );
-}
-
-function Header({ onBack }: { onBack?: () => void }) {
-  const insets = useContext(SafeAreaInsetsContext);
-  return (
-    <LinearGradient
-      colors={brandGradient}
-      start={{ x: 0, y: 0.5 }}
-      end={{ x: 1, y: 0.5 }}
-      style={[styles.header, { paddingTop: (insets?.top ?? 0) + 16 }]}
-      testID="kyc-header"
-    >
-      {onBack ? <BackArrow onPress={onBack} style={styles.back} /> : null}
-      <Text style={styles.title} accessibilityRole="header">
-        KYC Verification
-      </Text>
-    </LinearGradient>
   );
 }
 
@@ -191,16 +171,6 @@ function SubmitButton({
 
 const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingBottom: 24,
-    borderBottomLeftRadius: 24,
-    borderBottomRightRadius: 24,
-  },
-  back: { marginLeft: -8, marginRight: 8 },
-  title: { flex: 1, color: colors.white, fontSize: 22, fontWeight: '700' },
   status: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   statusBadge: {
     width: 160,

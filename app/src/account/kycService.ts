@@ -34,14 +34,7 @@ export interface BankValues {
 }
 
 /** The text fields of a first submission, in the order they are sent. */
-export interface FullKycValues extends BankValues {
-  phone: string;
-  date_of_birth: string;
-  gender: string;
-  address: string;
-  city: string;
-  state: string;
-  postal_code: string;
+export interface FullKycValues extends BankValues, Omit<ProfileBody, 'name'> {
   aadhaar_number: string;
   pan_number: string;
 }

@@ -14,37 +14,37 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
-export class FakeClipboard implements Clipboard {
-  readonly copied: string[] = [];
+/** Keeps what it is handed, in order, or refuses everything with `failWith` while that is set. */
+class Recorder<T> {
+  protected readonly taken: T[] = [];
   failWith: Error | null = null;
 
+  protected take(item: T): Promise<void> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.taken.push(item);
+    return Promise.resolve();
+  }
+}
+
+export class FakeClipboard extends Recorder<string> implements Clipboard {
+  readonly copied = this.taken;
   copy(text: string): Promise<void> {
-    if (this.failWith) return Promise.reject(this.failWith);
-    this.copied.push(text);
-    return Promise.resolve();
+    return this.take(text);
   }
 }
 
-export class FakeShareSheet implements ShareSheet {
-  readonly shared: string[] = [];
-  failWith: Error | null = null;
-
+export class FakeShareSheet extends Recorder<string> implements ShareSheet {
+  readonly shared = this.taken;
   shareText(text: string): Promise<void> {
-    if (this.failWith) return Promise.reject(this.failWith);
-    this.shared.push(text);
-    return Promise.resolve();
+    return this.take(text);
   }
 }
 
-export class FakeFileSaver implements FileSaver {
+export class FakeFileSaver extends Recorder<SavedFile> implements FileSaver {
   readonly verb = 'Download' as const;
-  readonly saved: SavedFile[] = [];
-  failWith: Error | null = null;
-
+  readonly saved = this.taken;
   save(file: SavedFile): Promise<void> {
-    if (this.failWith) return Promise.reject(this.failWith);
-    this.saved.push(file);
-    return Promise.resolve();
+    return this.take(file);
   }
 }
 

@@ -57,6 +57,33 @@ export function Dialog({
   );
 }
 
+export interface SheetProps {
+  visible?: boolean;
+  /** The back button and a tap on the dimmed ground above the sheet close it. */
+  onClose: () => void;
+  /** What a screen reader says for the dimmed ground. */
+  scrimLabel: string;
+  scrimRole?: AccessibilityRole;
+  /** The sheet's own padding and width. */
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+/** A white sheet with rounded top corners sliding up from the bottom over a dimmed ground. */
+export function Sheet({ visible = true, onClose, scrimLabel, scrimRole, style, children }: SheetProps) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <Pressable
+        style={styles.sheetScrim}
+        onPress={onClose}
+        accessibilityRole={scrimRole}
+        accessibilityLabel={scrimLabel}
+      />
+      <View style={[styles.sheet, style]}>{children}</View>
+    </Modal>
+  );
+}
+
 /** A text button of a dialog: brand blue, or red for what cannot be undone. */
 export function DialogButton({
   label,
@@ -82,4 +109,6 @@ const styles = StyleSheet.create({
   scrim: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center' },
   box: { width: '100%', backgroundColor: colors.white, borderRadius: 20 },
   buttonLabel: { fontSize: 15, fontWeight: '600', color: colors.brand },
+  sheetScrim: { flex: 1, backgroundColor: colors.scrim },
+  sheet: { backgroundColor: colors.white, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
 });

@@ -9,7 +9,7 @@ export {
   type ShownDialog,
   type ShownMessage,
 } from './messageHost';
-export { Dialog, DialogButton, type DialogProps } from './Dialog';
+export { Dialog, DialogButton, Sheet, type DialogProps, type SheetProps } from './Dialog';
 export { MessageHostView } from './MessageHostView';
 export {
   STANDARD_MESSAGE_MS,
