@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { post } from '../modules/ledger/ledger.js';
@@ -149,4 +150,27 @@ export async function markKycVerified(db: Kysely<DB>, userId: number): Promise<v
       }),
     )
     .execute();
+}
+
+/**
+ * A pending manual withdrawal of `rupees` by a user made able to ask for it (KYC verified, the amount
+ * plus `sparePaise` in the utilized balance); its id.
+ */
+export async function pendingWithdrawal(
+  app: FastifyInstance,
+  db: Kysely<DB>,
+  user: { id: number; token: string },
+  rupees: number,
+  sparePaise = 0,
+): Promise<number> {
+  await markKycVerified(db, user.id);
+  await giveUtilized(db, user.id, rupees * 100 + sparePaise);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/payments/withdrawals',
+    headers: { authorization: `Bearer ${user.token}` },
+    payload: { amount: rupees, withdrawal_type: 'manual' },
+  });
+  if (res.statusCode !== 201) throw new Error(`withdrawal refused: ${res.statusCode} ${res.body}`);
+  return res.json<{ data: { id: number } }>().data.id;
 }

@@ -5,7 +5,7 @@ import { loadConfig } from '../../config.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
-import { giveUtilized, markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
+import { multipart, pendingWithdrawal, pngBytes } from '../../testing/payments.js';
 import { totpAt } from './totp.js';
 import { FROZEN_MESSAGE } from '../auth/guard.js';
 
@@ -50,18 +50,7 @@ async function auditRows(target: string) {
   return t.db.selectFrom('staff_audit').selectAll().where('target', '=', target).orderBy('id').execute();
 }
 
-async function withdrawalOf(user: TestUser, rupees: number): Promise<number> {
-  await markKycVerified(t.db, user.id);
-  await giveUtilized(t.db, user.id, rupees * 100 + 500_00);
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/payments/withdrawals',
-    headers: bearer(user.token),
-    payload: { amount: rupees, withdrawal_type: 'manual' },
-  });
-  assert.equal(res.statusCode, 201, res.body);
-  return res.json<{ data: { id: number } }>().data.id;
-}
+const withdrawalOf = (user: TestUser, rupees: number) => pendingWithdrawal(t.app, t.db, user, rupees, 500_00);
 
 describe('signing in', () => {
   test('needs both the password and the authenticator code', async () => {

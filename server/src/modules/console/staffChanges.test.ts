@@ -3,8 +3,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { runStaff } from '../../cli/staff.js';
 import { loadConfig } from '../../config.js';
 import type { OutgoingMail } from '../../lib/mailer.js';
-import { bearer, createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
-import { giveUtilized, markKycVerified } from '../../testing/payments.js';
+import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
+import { pendingWithdrawal } from '../../testing/payments.js';
 import { makeStaff, signedIn, type TestStaff } from '../../testing/staffConsole.js';
 import { finishSetup, openSecret, setupFor } from './accounts.js';
 import { recordPublicAddress } from './links.js';
@@ -61,16 +61,7 @@ const threshold = async () =>
 
 async function withdrawalOf(rupees: number): Promise<{ id: number; userId: number; token: string }> {
   const user = await createUser(t.app);
-  await markKycVerified(t.db, user.id);
-  await giveUtilized(t.db, user.id, rupees * 100);
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/payments/withdrawals',
-    headers: bearer(user.token),
-    payload: { amount: rupees, withdrawal_type: 'manual' },
-  });
-  assert.equal(res.statusCode, 201, res.body);
-  return { id: res.json<{ data: { id: number } }>().data.id, userId: user.id, token: user.token };
+  return { id: await pendingWithdrawal(t.app, t.db, user, rupees), userId: user.id, token: user.token };
 }
 
 /** Finishes the set-up a mailed link leads to, as its owner would, and signs the new member in. */
@@ -223,7 +214,10 @@ describe('the second approval of a large withdrawal', () => {
       ['an account the first approver asked for', helper, /added, reset or changed by the staff member/],
     ];
     for (const [what, who, message] of cases) {
-      const res = await (await signedIn(t, who)).post(`/staff/withdrawals/${w.id}/approve`);
+      const browser = await signedIn(t, who);
+      const page = (await browser.get(`/staff/withdrawals/${w.id}`)).body;
+      assert.doesNotMatch(page, /\/approve"/, `${what}: no approve button`);
+      const res = await browser.post(`/staff/withdrawals/${w.id}/approve`);
       assert.equal(res.statusCode, 409, what);
       assert.match(res.body, message, what);
     }

@@ -3,7 +3,7 @@ import { applyRateBp, bpToPercent } from '../../../lib/money.js';
 import { getBalances } from '../../ledger/ledger.js';
 import { rejectWithdrawal } from '../../withdrawals/service.js';
 import { acting, decisionContext } from '../audit.js';
-import { approveWithdrawal, fourEyesThreshold } from '../fourEyes.js';
+import { approveWithdrawal, fourEyesThreshold, secondApproverProblem } from '../fourEyes.js';
 import { html, type Html } from '../html.js';
 import { actionButton, consolePage, rupees, when } from '../layout.js';
 import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
@@ -68,6 +68,16 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
     const chargePaise = w.status === 'settled' ? w.charge_paise : applyRateBp(w.amount_paise, w.charge_bp);
     const needsTwo = w.amount_paise > threshold;
     const mine = approvals.some((a) => a.staff_id === request.staff!.id);
+    // Someone who cannot give the second approval is told why instead of being offered the button.
+    const first = approvals[0];
+    const notYou =
+      needsTwo && first && !mine && w.status === 'pending'
+        ? await secondApproverProblem(app.db, {
+            firstId: first.staff_id,
+            raisedAt: first.created_at,
+            candidateId: request.staff!.id,
+          })
+        : null;
     const account = numbers.account;
     const body = html`<div class="split">
       <section class="facts card">
@@ -105,7 +115,7 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
             ? frozenHint('withdrawal')
             : w.status === 'pending'
               ? html`<div class="decide">
-                  ${mine ? html`<p class="hint">You approved it. Another staff member must approve it too.</p>` : actionButton(request, `/staff/withdrawals/${w.id}/approve`, needsTwo && approvals.length === 0 ? 'Approve (first of two)' : `Approve and settle: pay ${rupees(w.amount_paise - chargePaise)}`, { confirm: 'Approve this withdrawal?' })}
+                  ${mine ? html`<p class="hint">You approved it. Another staff member must approve it too.</p>` : notYou ? html`<p class="hint">${notYou}</p>` : actionButton(request, `/staff/withdrawals/${w.id}/approve`, needsTwo && approvals.length === 0 ? 'Approve (first of two)' : `Approve and settle: pay ${rupees(w.amount_paise - chargePaise)}`, { confirm: 'Approve this withdrawal?' })}
                   ${rejectForm(request, `/staff/withdrawals/${w.id}/reject`, {
                     reason: 'Reason for rejecting (the user sees it)',
                     button: 'Reject and return the amount',
