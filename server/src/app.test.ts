@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createLogger } from './lib/logger.js';
 import { bearer, createUser, makeTestApp, type TestApp } from './testing/helpers.js';
+import { testAppForSuite } from './testing/suite.js';
 import { checkRepliesAgainstDocument } from './openapi/replyCheck.js';
 import { logSink } from './testing/logSink.js';
 
@@ -84,11 +85,7 @@ describe('bad bodies never reach a 500', () => {
 });
 
 describe('a JSON route answers each kind of bad body with its own status', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeTestApp();
-  });
-  after(() => t.close());
+  const t = testAppForSuite();
 
   test('not JSON 400, too large 413, plain text 422 (read as text, so not an object), another type 415', async () => {
     const cases: Array<[string, string, string, number, string]> = [

@@ -37,7 +37,7 @@ export const kycCommand: StaffCommand = {
       formatTable(
         ['user', 'e-mail', 'aadhaar', 'pan', 'bank', 'submitted_at', 'updated_at'],
         rows.map((r) => [
-          String(r.id),
+          String(r.user_id),
           r.email,
           r.aadhaar_status ?? '-',
           r.pan_status ?? '-',

@@ -1,22 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { buildApp } from '../app.js';
 import { addCoin } from '../testing/trading.js';
 import { multipart, pngBytes } from '../testing/payments.js';
-import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
+import { bearer, createUser, makeTestApp, type TestUser } from '../testing/helpers.js';
+import { testAppForSuite } from '../testing/suite.js';
 import { createLogger } from './logger.js';
 import { checkRepliesAgainstDocument } from '../openapi/replyCheck.js';
 import { logSink } from '../testing/logSink.js';
 
 describe('reply headers', () => {
-  let t: TestApp;
+  const t = testAppForSuite({ config: { publicBaseUrl: 'https://api.norvane.example' } });
   let user: TestUser;
   before(async () => {
-    t = await makeTestApp({ config: { publicBaseUrl: 'https://api.norvane.example' } });
     user = await createUser(t.app);
     await addCoin(t.db, { symbol: 'HDR', pricePaise: 100_00 });
   });
-  after(() => t.close());
 
   test('API replies are never sniffed or cached, and name their request id', async () => {
     for (const [url, headers] of [

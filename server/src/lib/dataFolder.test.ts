@@ -8,8 +8,9 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { addCoin, api, credit } from '../testing/trading.js';
 import { multipart, pngBytes } from '../testing/payments.js';
-import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../testing/helpers.js';
+import { bearer, createUser, type TestUser } from '../testing/helpers.js';
 import { refuseWrites } from '../testing/otherWriter.js';
+import { testAppForSuite } from '../testing/suite.js';
 
 const run = promisify(execFile);
 const mainTs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
@@ -29,16 +30,14 @@ async function server(command: string, env: Record<string, string>) {
 }
 
 describe('a database that refuses writes', () => {
-  let t: TestApp;
+  const t = testAppForSuite();
   let user: TestUser;
   let coinId: number;
   before(async () => {
-    t = await makeTestApp();
     user = await createUser(t.app);
     coinId = await addCoin(t.db, { symbol: 'ROF', pricePaise: 100_00 });
     await credit(t.db, user.id, 1_000_00);
   });
-  after(() => t.close());
 
   // Tests run as root, where a read-only folder still takes writes; refuseWrites turns the database
   // read-only as a read-only or full disk would.

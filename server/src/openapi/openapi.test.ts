@@ -3,11 +3,12 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { makeTestApp, type TestApp } from '../testing/helpers.js';
+import { makeTestApp } from '../testing/helpers.js';
+import { testAppForSuite } from '../testing/suite.js';
 import { apiDocument, staffDocument, type OpenApiDocument } from './document.js';
 import { OPERATIONS } from './operations.js';
 import { PUBLISHED_BASE_URL, PUBLISHED_FILES, publishedDocuments } from './published.js';
@@ -65,15 +66,13 @@ async function lint(doc: OpenApiDocument): Promise<{ errors: number; warnings: n
 }
 
 describe('the API document', () => {
-  let t: TestApp;
+  const t = testAppForSuite({ config: { publicBaseUrl: PUBLISHED_BASE_URL } });
   let served: OpenApiDocument;
   let staff: OpenApiDocument;
   before(async () => {
-    t = await makeTestApp({ config: { publicBaseUrl: PUBLISHED_BASE_URL } });
     served = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
     staff = staffDocument(t.app.swagger() as unknown as OpenApiDocument);
   });
-  after(() => t.close());
 
   it('passes the recommended lint rules with no error and no warning', async () => {
     const result = await lint(served);

@@ -3,6 +3,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
+import { emptyRecord } from '../modules/kyc/record.js';
 import { post } from '../modules/ledger/ledger.js';
 import { engineOf } from '../db/database.js';
 
@@ -113,33 +114,21 @@ export async function markKycVerified(db: Kysely<DB>, userId: number): Promise<v
   await db
     .insertInto('kyc_records')
     .values({
-      user_id: userId,
+      ...emptyRecord(userId, nowIso),
       date_of_birth: '1990-05-12',
       gender: 'male',
       address: '1 MG Road',
       city: 'Pune',
       state: 'Maharashtra',
       postal_code: '411001',
-      aadhaar_enc: null,
-      aadhaar_last4: null,
-      aadhaar_hmac: null,
-      pan_enc: null,
-      pan_last4: null,
-      pan_hmac: null,
       bank_name: 'State Bank of India',
       account_holder_name: 'Test User',
-      account_number_enc: null,
-      account_last4: null,
       ifsc_code: 'SBIN0001234',
       bank_branch: 'Pune',
       aadhaar_status: 'verified',
       pan_status: 'verified',
       bank_status: 'verified',
-      aadhaar_remarks: null,
-      pan_remarks: null,
-      bank_remarks: null,
       submitted_at: nowIso,
-      updated_at: nowIso,
     })
     .onConflict((oc) =>
       oc.column('user_id').doUpdateSet({

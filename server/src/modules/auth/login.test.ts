@@ -12,6 +12,7 @@ import {
   type TestApp,
   type TestUser,
 } from '../../testing/helpers.js';
+import { testAppForSuite } from '../../testing/suite.js';
 
 const login = (t: TestApp, payload: unknown, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/api/login', payload: payload as object, headers });
@@ -262,11 +263,7 @@ describe('per-account login limit', () => {
 });
 
 describe('profile and logout', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeTestApp();
-  });
-  after(() => t.close());
+  const t = testAppForSuite();
 
   test('the profile answers the caller with its own data', async () => {
     const me = await createUser(t.app, { name: 'Ravi Kumar', phone: '9123456780' });
@@ -333,11 +330,7 @@ describe('profile and logout', () => {
 });
 
 describe('one password rule for sign-up, reset and login', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeTestApp();
-  });
-  after(() => t.close());
+  const t = testAppForSuite();
 
   test('a password sent with blanks around it logs in as it was sent', async () => {
     const signUp = await t.app.inject({

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { messagesFor } from '../../lib/outbox.js';
-import { bearer, createUser, lastOtpTo, loginAs, makeTestApp, type TestApp } from '../../testing/helpers.js';
+import { bearer, createUser, lastOtpTo, loginAs, type TestApp } from '../../testing/helpers.js';
+import { testAppForSuite } from '../../testing/suite.js';
 
 const post = (t: TestApp, url: string, payload: object) => t.app.inject({ method: 'POST', url, payload });
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -15,14 +16,12 @@ async function sendOtp(t: TestApp, email: string): Promise<string> {
 }
 
 describe('password reset', () => {
-  let t: TestApp;
-  before(async () => {
+  const t = testAppForSuite(() => {
     // The floods below come from few addresses; the per-address request limits are tested on their own.
     const defaults = loadConfig({}).rateLimits;
     const many = { max: 100_000, windowMs: 60_000 };
-    t = await makeTestApp({ config: { rateLimits: { ...defaults, otp: many, reset: many } } });
+    return { config: { rateLimits: { ...defaults, otp: many, reset: many } } };
   });
-  after(() => t.close());
 
   test('send → verify → reset revokes every session; the new password works and the old fails', async () => {
     const user = await createUser(t.app, { password: 'Old@Pass1' });

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { messagesFor } from '../../lib/outbox.js';
 import { bearer, createUser, lastOtpTo, loginAs, makeTestApp, type TestApp } from '../../testing/helpers.js';
+import { testAppForSuite } from '../../testing/suite.js';
 
 let seq = 0;
 function form(overrides: Record<string, unknown> = {}) {
@@ -165,11 +166,7 @@ describe('sign-up', () => {
 });
 
 describe('registration OTP rules', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeTestApp();
-  });
-  after(() => t.close());
+  const t = testAppForSuite();
 
   test('a wrong code is refused with the attempts left, and the right one still works', async () => {
     const reg = await register(t);

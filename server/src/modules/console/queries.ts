@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
+import { submittedKyc } from '../kyc/review.js';
 import { requestsWithUser } from '../wallet/decisions.js';
 
 // Reads of the console's lists, all through Kysely so they run on either engine.
@@ -18,17 +19,8 @@ export async function queueCounts(
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', 'pending')
       .executeTakeFirst(),
-    db
-      .selectFrom('kyc_records')
+    submittedKyc(db, true)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('submitted_at', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('aadhaar_status', '=', 'pending'),
-          eb('pan_status', '=', 'pending'),
-          eb('bank_status', '=', 'pending'),
-        ]),
-      )
       .executeTakeFirst(),
   ]);
   return { deposits: Number(d?.n ?? 0), withdrawals: Number(w?.n ?? 0), kyc: Number(k?.n ?? 0) };
@@ -96,36 +88,6 @@ export async function approvalsOf(db: Kysely<DB>, withdrawalId: number) {
     .where('a.withdrawal_id', '=', withdrawalId)
     .orderBy('a.id')
     .execute();
-}
-
-export async function pendingKyc(db: Kysely<DB>) {
-  return (
-    db
-      .selectFrom('kyc_records as k')
-      .innerJoin('users as u', 'u.id', 'k.user_id')
-      .select([
-        'u.id as user_id',
-        'u.name',
-        'u.email',
-        'k.aadhaar_status',
-        'k.pan_status',
-        'k.bank_status',
-        'k.submitted_at',
-        'k.updated_at',
-      ])
-      .where('k.submitted_at', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('k.aadhaar_status', '=', 'pending'),
-          eb('k.pan_status', '=', 'pending'),
-          eb('k.bank_status', '=', 'pending'),
-        ]),
-      )
-      // Oldest waiting first: the last change is when the user (re)submitted.
-      .orderBy('k.updated_at')
-      .orderBy('u.id')
-      .execute()
-  );
 }
 
 /** LIKE with the user's text taken literally. */

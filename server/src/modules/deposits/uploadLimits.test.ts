@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { testAppForSuite } from '../../testing/suite.js';
 import { multipart, pngBytes } from '../../testing/payments.js';
 import { approveDeposit, depositsDir } from './service.js';
 
@@ -28,11 +29,7 @@ const stored = (t: TestApp) => {
 };
 
 describe('upload limits per user', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeTestApp();
-  });
-  after(() => t.close());
+  const t = testAppForSuite();
 
   test('at most three deposits wait for a decision; a decision makes room', async () => {
     const user = await createUser(t.app);

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { makeTestApp, type TestApp } from '../../testing/helpers.js';
+import { testAppForSuite } from '../../testing/suite.js';
 import { testEngine } from '../../testing/postgres.js';
 
 describe('health and readiness', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeTestApp();
-  });
-  after(() => t.close());
+  const t = testAppForSuite();
 
   const get = (url: string) => t.app.inject({ method: 'GET', url });
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Kysely, Selectable, Updateable } from 'kysely';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { DB } from '../../db/types.js';
 import type { KycPartStatus, KycRecordsTable } from '../../db/types.payments.js';
 import {
@@ -161,38 +161,43 @@ export async function kycDetails(ctx: KycContext, userId: number) {
   };
 }
 
+/** A user's record before anything is filled in: every part empty and not submitted. */
+export function emptyRecord(userId: number, nowIso: string): Insertable<KycRecordsTable> {
+  return {
+    user_id: userId,
+    date_of_birth: null,
+    gender: null,
+    address: null,
+    city: null,
+    state: null,
+    postal_code: null,
+    aadhaar_enc: null,
+    aadhaar_last4: null,
+    aadhaar_hmac: null,
+    pan_enc: null,
+    pan_last4: null,
+    pan_hmac: null,
+    bank_name: null,
+    account_holder_name: null,
+    account_number_enc: null,
+    account_last4: null,
+    ifsc_code: null,
+    bank_branch: null,
+    aadhaar_status: null,
+    pan_status: null,
+    bank_status: null,
+    aadhaar_remarks: null,
+    pan_remarks: null,
+    bank_remarks: null,
+    submitted_at: null,
+    updated_at: nowIso,
+  };
+}
+
 export async function ensureRecord(db: Db, userId: number, nowIso: string): Promise<void> {
   await db
     .insertInto('kyc_records')
-    .values({
-      user_id: userId,
-      date_of_birth: null,
-      gender: null,
-      address: null,
-      city: null,
-      state: null,
-      postal_code: null,
-      aadhaar_enc: null,
-      aadhaar_last4: null,
-      aadhaar_hmac: null,
-      pan_enc: null,
-      pan_last4: null,
-      pan_hmac: null,
-      bank_name: null,
-      account_holder_name: null,
-      account_number_enc: null,
-      account_last4: null,
-      ifsc_code: null,
-      bank_branch: null,
-      aadhaar_status: null,
-      pan_status: null,
-      bank_status: null,
-      aadhaar_remarks: null,
-      pan_remarks: null,
-      bank_remarks: null,
-      submitted_at: null,
-      updated_at: nowIso,
-    })
+    .values(emptyRecord(userId, nowIso))
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute();
 }

@@ -18,31 +18,38 @@ import { bad } from './validation.js';
 
 // Staff review: the submissions waiting, the numbers in full for the reviewer, and the decisions.
 
+/** The submitted records; with `onlyOpen`, only those with a part waiting for a reviewer. */
+export function submittedKyc(db: Db, onlyOpen: boolean) {
+  const submitted = db.selectFrom('kyc_records as k').where('k.submitted_at', 'is not', null);
+  if (!onlyOpen) return submitted;
+  return submitted.where((eb) =>
+    eb.or([
+      eb('k.aadhaar_status', '=', 'pending'),
+      eb('k.pan_status', '=', 'pending'),
+      eb('k.bank_status', '=', 'pending'),
+    ]),
+  );
+}
+
 export async function listKyc(db: Db, onlyOpen: boolean) {
-  let q = db
-    .selectFrom('kyc_records as k')
-    .innerJoin('users as u', 'u.id', 'k.user_id')
-    .select([
-      'u.id',
-      'u.email',
-      'k.aadhaar_status',
-      'k.pan_status',
-      'k.bank_status',
-      'k.submitted_at',
-      'k.updated_at',
-    ])
-    .where('k.submitted_at', 'is not', null)
-    .orderBy('k.updated_at');
-  if (onlyOpen) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('k.aadhaar_status', '=', 'pending'),
-        eb('k.pan_status', '=', 'pending'),
-        eb('k.bank_status', '=', 'pending'),
-      ]),
-    );
-  }
-  return q.execute();
+  return (
+    submittedKyc(db, onlyOpen)
+      .innerJoin('users as u', 'u.id', 'k.user_id')
+      .select([
+        'u.id as user_id',
+        'u.name',
+        'u.email',
+        'k.aadhaar_status',
+        'k.pan_status',
+        'k.bank_status',
+        'k.submitted_at',
+        'k.updated_at',
+      ])
+      // Oldest waiting first: the last change is when the user (re)submitted.
+      .orderBy('k.updated_at')
+      .orderBy('u.id')
+      .execute()
+  );
 }
 
 /** The numbers in full, for the reviewer only. */

@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { engineOf } from '../../db/database.js';
 import type { LedgerAccount } from '../../db/types.market.js';
-import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
+import { createUser } from '../../testing/helpers.js';
+import { testAppForSuite } from '../../testing/suite.js';
 import { getBalances, ledgerSums, post } from './ledger.js';
 
 // The services check a balance before they debit it, so through the API the debit's own condition is
 // never what refuses. Here the step runs alone: the statement itself must keep an account from going
 // below zero, whatever a caller checked or failed to check before.
 describe('a debit the account cannot cover', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeTestApp();
-  });
-  after(() => t.close());
+  const t = testAppForSuite();
 
   const nowIso = '2026-01-15T09:00:00.000Z';
   const move = (userId: number, account: LedgerAccount, deltaPaise: number) =>

@@ -2,12 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { KycDocumentKind } from '../../../db/types.payments.js';
 import { readDocument } from '../../kyc/documents.js';
 import { KYC_PARTS, type KycPart } from '../../kyc/record.js';
-import { reviewKycPart } from '../../kyc/review.js';
+import { listKyc, reviewKycPart } from '../../kyc/review.js';
 import { acting, audit, decisionContext } from '../audit.js';
 import { html, type Html } from '../html.js';
 import { actionButton, consolePage, when } from '../layout.js';
 import { queueTable, rejectForm, userCell } from '../queue.js';
-import { pendingKyc } from '../queries.js';
 import { kycContext, kycNumbers, readRevealField, type RevealField } from '../reveal.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { revealButton } from './withdrawals.js';
@@ -39,7 +38,7 @@ function statusTag(status: string | null): Html {
 
 export async function kycPages(app: FastifyInstance): Promise<void> {
   app.get('/kyc', reviewer, async (request, reply) => {
-    const rows = await pendingKyc(app.db);
+    const rows = await listKyc(app.db, true);
     const body = queueTable(rows, {
       lead: `${rows.length} waiting, oldest first.`,
       empty: 'No KYC submissions wait for review.',
