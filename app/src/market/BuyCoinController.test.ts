@@ -3,7 +3,8 @@ import { MemorySessionStore } from '../core/session/sessionStore';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { toFixed } from '../core/format/format';
 import { BuyCoinController, buyBody, historyRow, type BuyCoinArgs } from './BuyCoinController';
-import { FakeServer, flush, withoutServer } from '../core/testing/fakeServer';
+import { FakeServer, flush, withoutServer, type Reply } from '../core/testing/fakeServer';
+import { ApiClient } from '../core/api/apiClient';
 import { PriceHistoryService } from './priceHistoryService';
 import { TradingService } from './tradingService';
 
@@ -143,8 +144,9 @@ describe('buyCoin', () => {
     await controller.buyCoin();
     expect(server.requests).toHaveLength(1);
     const req = server.requests[0];
-    expect(req.body).toBe('{"coin_id":7,"inr_amount":500.0}');
-    expect(JSON.parse(req.body)).toEqual({ coin_id: 7, inr_amount: 500 });
+    // With the price on the screen, which the server holds the order to.
+    expect(req.body).toBe('{"coin_id":7,"inr_amount":500.0,"expected_price":250.0}');
+    expect(JSON.parse(req.body)).toEqual({ coin_id: 7, inr_amount: 500, expected_price: 250 });
     expect(req.headers.authorization).toBe('Bearer tok-1');
     expect(req.headers['content-type']).toBe('application/json');
     expect(navigator.calls).toEqual([{ op: 'replace', route: 'PortfolioScreen', params: undefined }]);
@@ -424,5 +426,112 @@ describe('price chart', () => {
     await controller.loadChart('All');
     expect(controller.state.chartError).toBe(text);
     expect(controller.state.chart).toBeNull();
+  });
+});
+
+describe('the Idempotency-Key of a purchase and the price it was seen at', () => {
+  /** A controller whose client gives up after 50 ms, so a held reply ends in a time-out. */
+  function quickSetup() {
+    const navigator = new RecordingNavigator();
+    const messenger = new RecordingMessenger();
+    const store = new MemorySessionStore('tok-1');
+    const client = new ApiClient({ store, onUnauthorized: () => {}, timeoutMs: 50 });
+    const controller = new BuyCoinController(coin, {
+      store,
+      navigator,
+      messenger,
+      trading: new TradingService(client),
+      history: new PriceHistoryService(client),
+    });
+    return { controller, navigator, messenger };
+  }
+  const keys = () => server.seen('POST /trading/buy').map((r) => r.headers['idempotency-key']);
+  const bodies = () => server.seen('POST /trading/buy').map((r) => r.data);
+  let release: () => void = () => {};
+  afterEach(() => release());
+
+  /** The first purchase ends as given; the second is answered. */
+  const firstEnds: Array<[string, (held: Promise<void>) => Reply | Promise<Reply>, 'same' | 'new']> = [
+    ['a time-out', async (held) => (await held, { json: { success: true } }), 'same'],
+    ['a lost connection', () => ({ destroy: true }), 'same'],
+    ['a 503', () => ({ status: 503, json: { success: false, message: 'Try again' } }), 'same'],
+    ['a refusal (422)', () => ({ status: 422, json: { success: false, message: 'No' } }), 'new'],
+    ['a purchase done', () => ({ json: { success: true } }), 'new'],
+  ];
+
+  test.each(firstEnds)(
+    'pressed again after %s, the purchase goes with the %s key',
+    async (_l, first, which) => {
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let n = 0;
+      server.route('POST /trading/buy', () => ((n += 1) === 1 ? first(held) : { json: { success: true } }));
+      const { controller } = quickSetup();
+      controller.setAmountText('500');
+      await controller.buyCoin();
+      await controller.buyCoin();
+      const [k1, k2] = keys();
+      expect(k1).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(k2 === k1).toBe(which === 'same');
+    },
+  );
+
+  test('after a time-out, another amount is another purchase with a new key', async () => {
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.route('POST /trading/buy', async () => (await held, { json: { success: true } }));
+    const { controller } = quickSetup();
+    controller.setAmountText('500');
+    await controller.buyCoin();
+    controller.setAmountText('600');
+    await controller.buyCoin();
+    const [k1, k2] = keys();
+    expect(k2).not.toBe(k1);
+  });
+
+  test('a price that moved: the new price is shown and asked for; "Buy" resends at it, "Cancel" sends nothing', async () => {
+    let n = 0;
+    server.route('POST /trading/buy', () =>
+      (n += 1) === 1
+        ? { status: 409, json: { success: false, message: 'The price changed', data: { price: 262.5 } } }
+        : { json: { success: true } },
+    );
+    const { controller, navigator, messenger } = setup();
+    controller.setAmountText('525');
+    await controller.buyCoin();
+    expect(navigator.calls).toEqual([]);
+    expect(controller.state._price).toBe(262.5);
+    expect(controller.state._coinsToReceive).toBe(2);
+    expect(messenger.dialogs).toHaveLength(1);
+    const dialog = messenger.dialogs[0]!;
+    expect(dialog.message).toBe('The price has changed to ₹262.50. Buy at the new price?');
+    expect(dialog.actions.map((a) => a.label)).toEqual(['Cancel', 'Buy']);
+
+    dialog.actions[0]!.onPress?.();
+    expect(server.seen('POST /trading/buy')).toHaveLength(1);
+
+    dialog.actions[1]!.onPress?.();
+    await until(() => navigator.calls.length > 0);
+    expect(bodies()).toEqual([
+      { coin_id: 7, inr_amount: 525, expected_price: 250 },
+      { coin_id: 7, inr_amount: 525, expected_price: 262.5 },
+    ]);
+    expect(navigator.calls).toEqual([{ op: 'replace', route: 'PortfolioScreen', params: undefined }]);
+    expect(messenger.messages).toEqual([]);
+  });
+
+  test('a 409 without a price is a refusal with its message', async () => {
+    server.route('POST /trading/buy', {
+      status: 409,
+      json: {
+        success: false,
+        message: 'This request is still being processed. Please wait a moment and try again.',
+      },
+    });
+    const { controller, messenger } = setup();
+    controller.setAmountText('500');
+    await controller.buyCoin();
+    expect(messenger.dialogs).toEqual([]);
+    expect(messenger.last?.text).toBe(
+      'This request is still being processed. Please wait a moment and try again.',
+    );
   });
 });

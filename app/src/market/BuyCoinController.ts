@@ -16,6 +16,7 @@ import type { ChartModel, ChartRange } from './chartModel';
 import { buyCharges, plainBuyCharges } from './buyCharges';
 import type { PriceHistoryService } from './priceHistoryService';
 import type { TradingService } from './tradingService';
+import { ActionKey } from '../core/api/idempotency';
 
 export { buyBody } from './tradingService';
 
@@ -33,6 +34,8 @@ export interface BuyCoinState {
   _gstAmount: number;
   _totalAmount: number;
   _isBuying: boolean;
+  /** The price shown and confirmed: the one the screen opened with, or the new one the user accepted. */
+  _price: number;
   _histories: readonly JsonObject[];
   _currentPage: number;
   _lastPage: number;
@@ -51,6 +54,8 @@ export interface BuyCoinDeps {
   messenger: Messenger;
   trading: TradingService;
   history: PriceHistoryService;
+  /** Makes the Idempotency-Key of each purchase; a random UUID unless given. */
+  newKey?: () => string;
 }
 
 /** A JSON value turned into text and read as a decimal number; null when it spells none. */
@@ -94,6 +99,8 @@ export function historyRow(entry: JsonObject): HistoryRow {
 export class BuyCoinController extends Controller<BuyCoinState> {
   // Set before the first await so a second press cannot start a second order.
   private buyInFlight = false;
+  /** The purchase's key, kept while a retry of the same purchase may find it already placed. */
+  private readonly buyKey: ActionKey;
   private historyRequest = 0;
   private chartRequest = 0;
 
@@ -109,6 +116,7 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       _gstAmount: 0,
       _totalAmount: 0,
       _isBuying: false,
+      _price: args.price,
       _histories: [],
       _currentPage: 1,
       _lastPage: 1,
@@ -119,6 +127,7 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       chartLoading: false,
       chartError: null,
     });
+    this.buyKey = new ActionKey(deps.newKey);
   }
 
   override mount(): void {
@@ -151,7 +160,8 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       this.setState({ _showCalculation: false });
       return;
     }
-    const { price, serviceCharge, gstCharges } = this.args;
+    const { serviceCharge, gstCharges } = this.args;
+    const price = this.state._price;
     if (!(price > 0)) return;
     // In whole paise as the server charges it, so the rows show the debit itself; an amount the server
     // refuses (fractions of a paisa) as plain arithmetic.
@@ -174,15 +184,33 @@ export class BuyCoinController extends Controller<BuyCoinState> {
       const amount = readDecimal(this.state.amountText);
       if (!hasToken(token) || amount === null || amount <= 0 || this.closed) return;
       this.setState({ _isBuying: true });
-      const result = await this.deps.trading.buy(this.args.coinId, amount);
+      const expectedPrice = this.state._price;
+      const { coinId } = this.args;
+      // Pressed again after a time-out or a lost connection, the same purchase goes with the same key, so
+      // one that did reach the server is found there instead of being placed twice.
+      const key = this.buyKey.keyFor(`${coinId} ${amount} ${expectedPrice}`);
+      const result = await this.deps.trading.buy(coinId, amount, { key, expectedPrice });
+      this.buyKey.settle(result);
       this.setState({ _isBuying: false });
       if (this.closed) return;
       // A failed connection too is said: the order may or may not have reached the server.
-      if (result.kind === 'ok') this.deps.navigator.replace('PortfolioScreen');
-      else this.sayRefusal(result.message);
+      if (result.kind !== 'ok') this.sayRefusal(result.message);
+      else if (result.value.kind === 'done') this.deps.navigator.replace('PortfolioScreen');
+      else this.confirmNewPrice(result.value.price);
     } finally {
       this.buyInFlight = false;
     }
+  }
+
+  /** The price moved on since it was shown: the new one is shown, and the user asked again. */
+  private confirmNewPrice(price: number): void {
+    this.setState({ _price: price });
+    this.calculateBuy();
+    this.deps.messenger.dialog({
+      title: 'Price changed',
+      message: `The price has changed to ${inr(price)}. Buy at the new price?`,
+      actions: [{ label: 'Cancel' }, { label: 'Buy', onPress: () => void this.buyCoin() }],
+    });
   }
 
   /** A purchase the wallet cannot pay for says why and offers the way to top it up. */

@@ -64,7 +64,8 @@ export function BuyCoinView({ args }: { args: BuyCoinArgs }) {
 }
 
 function OrderCard({ controller, state }: { controller: BuyCoinController; state: BuyCoinState }) {
-  const { coinName, price } = controller.args;
+  const { coinName } = controller.args;
+  const price = state._price;
   const enabled = controller.canBuy;
   return (
     <View style={styles.card}>

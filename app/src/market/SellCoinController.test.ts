@@ -125,7 +125,7 @@ describe('linked fields', () => {
     controller.setInrText('10');
     await controller._sell();
     const sell = server.requests.find((r) => r.path === '/trading/sell');
-    expect(sell?.body).toBe('{"coin_id":9,"coin_amount":3.3333}');
+    expect(sell?.body).toBe('{"coin_id":9,"coin_amount":3.3333,"expected_price":3.0}');
     expect(navigator.last).toEqual({ op: 'replace', route: 'PortfolioScreen', params: undefined });
   });
 
@@ -253,7 +253,52 @@ describe('selling the whole holding', () => {
       expect(sold()).toEqual([]);
       expect(messenger.last?.text).toBe('Insufficient balance');
     } else {
-      expect(sold()).toEqual([`{"coin_id":9,"coin_amount":${sent}}`]);
+      expect(sold()).toEqual([`{"coin_id":9,"coin_amount":${sent},"expected_price":250.0}`]);
     }
+  });
+});
+
+describe('the Idempotency-Key of a sale and the price it was seen at', () => {
+  const sells = () => server.seen('POST /trading/sell');
+
+  test('after a lost connection the same sale goes with the same key; after a sale done, a new one', async () => {
+    let n = 0;
+    server.route('POST /trading/sell', () =>
+      (n += 1) === 1 ? { destroy: true } : { json: { success: true } },
+    );
+    const { controller } = await setup();
+    controller.setCoinText('1');
+    await controller._sell();
+    await controller._sell();
+    await controller._sell();
+    const [k1, k2, k3] = sells().map((r) => r.headers['idempotency-key']);
+    expect(k1).toEqual(expect.any(String));
+    expect(k2).toBe(k1);
+    expect(k3).not.toBe(k1);
+  });
+
+  test('a price that moved: the new price and value are shown and asked for; "Sell" resends at it', async () => {
+    let n = 0;
+    server.route('POST /trading/sell', () =>
+      (n += 1) === 1
+        ? { status: 409, json: { success: false, message: 'The price changed', data: { price: 240 } } }
+        : { json: { success: true } },
+    );
+    const { controller, navigator, messenger } = await setup();
+    controller.setCoinText('2');
+    await controller._sell();
+    expect(navigator.calls).toEqual([]);
+    expect(controller.figures.price).toBe(240);
+    expect(controller.state.inrText).toBe('480.00');
+    const dialog = messenger.dialogs[0]!;
+    expect(dialog.message).toBe('The price has changed to ₹240.00. Sell at the new price?');
+    dialog.actions.find((a) => a.label === 'Sell')!.onPress?.();
+    const deadline = Date.now() + 10_000;
+    while (navigator.calls.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(sells().map((r) => r.data)).toEqual([
+      { coin_id: 9, coin_amount: 2, expected_price: 250 },
+      { coin_id: 9, coin_amount: 2, expected_price: 240 },
+    ]);
+    expect(navigator.calls).toEqual([{ op: 'replace', route: 'PortfolioScreen', params: undefined }]);
   });
 });

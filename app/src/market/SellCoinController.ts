@@ -1,6 +1,7 @@
 import type { JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
-import { readDecimal, toFixed } from '../core/format/format';
+import { inr, readDecimal, toFixed } from '../core/format/format';
+import { ActionKey } from '../core/api/idempotency';
 import type { Navigator } from '../core/navigation/navigator';
 import { STANDARD_MESSAGE_MS, type Messenger } from '../core/ui/messenger';
 import { holdingFigures, type SellFigures, type TradingService } from './tradingService';
@@ -23,6 +24,8 @@ export interface SellCoinDeps {
   navigator: Navigator;
   messenger: Messenger;
   trading: TradingService;
+  /** Makes the Idempotency-Key of each sale; a random UUID unless given. */
+  newKey?: () => string;
 }
 
 /** "+12.50 (5.00%)" or "-12.50 (-5.00%)", green when the profit is 0 or more. */
@@ -41,6 +44,8 @@ export class SellCoinController extends Controller<SellCoinState> {
   /** One field is being written from the other; keeps the two listeners from feeding each other. */
   private _isUpdating = false;
   private sellInFlight = false;
+  /** The sale's key, kept while a retry of the same sale may find it already placed. */
+  private readonly sellKey: ActionKey;
 
   constructor(
     readonly coinId: number,
@@ -55,6 +60,7 @@ export class SellCoinController extends Controller<SellCoinState> {
       _error: null,
       _isSelling: false,
     });
+    this.sellKey = new ActionKey(deps.newKey);
   }
 
   override mount(): void {
@@ -157,14 +163,31 @@ export class SellCoinController extends Controller<SellCoinState> {
     const c = this.sellsWholeHolding ? this.figures.balance : typed;
     this.sellInFlight = true;
     this.setState({ _isSelling: true });
+    const expectedPrice = this.figures.price > 0 ? this.figures.price : undefined;
     try {
-      const result = await this.deps.trading.sell(this.coinId, c);
+      // Pressed again after a time-out or a lost connection, the same sale goes with the same key.
+      const key = this.sellKey.keyFor(`${this.coinId} ${c} ${expectedPrice}`);
+      const result = await this.deps.trading.sell(this.coinId, c, { key, expectedPrice });
+      this.sellKey.settle(result);
       if (result.kind !== 'ok') this.say(result.message);
+      else if (result.value.kind === 'price-changed') this.confirmNewPrice(result.value.price);
       else if (!this.closed) this.deps.navigator.replace('PortfolioScreen');
     } finally {
       this.sellInFlight = false;
       this.setState({ _isSelling: false });
     }
+  }
+
+  /** The price moved on since it was shown: the new one is shown (the value with it), and the user asked again. */
+  private confirmNewPrice(price: number): void {
+    if (this.closed) return;
+    this.setState({ _coin: { ...(this.state._coin ?? {}), price } });
+    this._onCoinAmountChanged();
+    this.deps.messenger.dialog({
+      title: 'Price changed',
+      message: `The price has changed to ${inr(price)}. Sell at the new price?`,
+      actions: [{ label: 'Cancel' }, { label: 'Sell', onPress: () => void this._sell() }],
+    });
   }
 
   back(): void {

@@ -13,14 +13,37 @@ import {
 import { DecodeError, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
 import { parseDouble } from '../core/api/numberReaders';
 import { jsonDecimal } from '../core/format/format';
+import { IDEMPOTENCY_HEADER } from '../core/api/idempotency';
+
+/** The price the user saw, when the order names one: the server refuses it once the price moved on. */
+const expectedPart = (expectedPrice?: number): string =>
+  expectedPrice === undefined ? '' : `,"expected_price":${jsonDecimal(expectedPrice)}`;
 
 /** The body of a purchase: the amount always as a decimal (500 is sent as 500.0). */
-export function buyBody(coinId: number, amount: number): string {
-  return `{"coin_id":${JSON.stringify(coinId)},"inr_amount":${jsonDecimal(amount)}}`;
+export function buyBody(coinId: number, amount: number, expectedPrice?: number): string {
+  return `{"coin_id":${JSON.stringify(coinId)},"inr_amount":${jsonDecimal(amount)}${expectedPart(expectedPrice)}}`;
 }
 
-export function sellBody(coinId: number, coinAmount: number): string {
-  return `{"coin_id":${JSON.stringify(coinId)},"coin_amount":${jsonDecimal(coinAmount)}}`;
+export function sellBody(coinId: number, coinAmount: number, expectedPrice?: number): string {
+  return `{"coin_id":${JSON.stringify(coinId)},"coin_amount":${jsonDecimal(coinAmount)}${expectedPart(expectedPrice)}}`;
+}
+
+/** How an order sent with the price the user saw may end. */
+export interface OrderOptions {
+  /** The Idempotency-Key of the user's action (the same on a retry of it). */
+  key?: string;
+  /** The coin price the user saw when confirming. */
+  expectedPrice?: number;
+}
+
+/** An order went through, or was refused because the price moved since the user saw it. */
+export type OrderOutcome = { kind: 'done' } | { kind: 'price-changed'; price: number };
+
+/** The current price of a 409 that says the price moved (data.price); null for any other reply. */
+function movedPrice(reply: Reply, body: unknown): number | null {
+  if (reply.status !== 409 || !isJsonObject(body) || !isJsonObject(body.data)) return null;
+  const price = body.data.price;
+  return typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : null;
 }
 
 /** A coin's holding as the sell screen reads it: both objects as sent (null when absent). */
@@ -73,8 +96,9 @@ function failed(p: ApiProblem): ApiProblem {
 export class TradingService {
   constructor(private readonly client: ApiClient) {}
 
-  private async post(path: string, body: string): Promise<ApiResult<Reply>> {
-    const sent = await this.client.request({ method: 'POST', path, body, auth: 'required' });
+  private async post(path: string, body: string, key?: string): Promise<ApiResult<Reply>> {
+    const headers = key === undefined ? {} : { headers: { [IDEMPOTENCY_HEADER]: key } };
+    const sent = await this.client.request({ method: 'POST', path, body, auth: 'required', ...headers });
     return sent.kind === 'ok' ? sent : failed(sent);
   }
 
@@ -85,12 +109,15 @@ export class TradingService {
   }
 
   /** A purchase; the reply is read whatever its status. */
-  async buy(coinId: number, amount: number): Promise<ApiResult<true>> {
-    const sent = await this.post('/trading/buy', buyBody(coinId, amount));
+  async buy(coinId: number, amount: number, options: OrderOptions = {}): Promise<ApiResult<OrderOutcome>> {
+    const sent = await this.post('/trading/buy', buyBody(coinId, amount, options.expectedPrice), options.key);
     if (sent.kind !== 'ok') return sent;
     const json = TradingService.json(sent.value);
     if (json.kind !== 'ok') return json;
-    return succeeded(json.value) ? ok(true) : refused(messageOr(json.value, 'Transaction failed'));
+    if (succeeded(json.value)) return ok({ kind: 'done' });
+    const price = movedPrice(sent.value, json.value);
+    if (price !== null) return ok({ kind: 'price-changed', price });
+    return refused(messageOr(json.value, 'Transaction failed'), sent.value.status);
   }
 
   /** The user's holding of one coin; any status but 200 is unexpected. */
@@ -111,14 +138,26 @@ export class TradingService {
     return holding.kind === 'ok' ? holding : failed(holding);
   }
 
-  /** A sale; a status outside 2xx is unexpected. */
-  async sell(coinId: number, coinAmount: number): Promise<ApiResult<true>> {
-    const sent = await this.post('/trading/sell', sellBody(coinId, coinAmount));
+  /** A sale; a status outside 2xx is unexpected, but for a 409 that says the price moved. */
+  async sell(
+    coinId: number,
+    coinAmount: number,
+    options: OrderOptions = {},
+  ): Promise<ApiResult<OrderOutcome>> {
+    const sent = await this.post(
+      '/trading/sell',
+      sellBody(coinId, coinAmount, options.expectedPrice),
+      options.key,
+    );
     if (sent.kind !== 'ok') return sent;
     const { status } = sent.value;
+    const price = status === 409 && sent.value.isJson ? movedPrice(sent.value, sent.value.data) : null;
+    if (price !== null) return ok({ kind: 'price-changed', price });
     if (status < 200 || status > 299) return problem('status', serverErrorText(status), status);
     const json = TradingService.json(sent.value);
     if (json.kind !== 'ok') return json;
-    return succeeded(json.value) ? ok(true) : refused(messageOr(json.value, 'Sell failed'));
+    return succeeded(json.value)
+      ? ok({ kind: 'done' })
+      : refused(messageOr(json.value, 'Sell failed'), status);
   }
 }

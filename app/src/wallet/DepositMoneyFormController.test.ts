@@ -428,3 +428,25 @@ async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> 
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('the Idempotency-Key of a deposit request', () => {
+  test('after a lost connection the same request goes with the same key; after one accepted, a new one', async () => {
+    let n = 0;
+    server
+      .route('POST /payments/deposits', () => ((n += 1) === 1 ? { destroy: true } : accepted))
+      .route('GET /payments/deposits', emptyHistory)
+      .route('GET /wallet/details', { json: { success: true, data: {} } });
+    const { controller, picker } = await withPicture();
+    fill(controller, '500', '123456789012');
+    await controller._submitDeposit();
+    await controller._submitDeposit();
+    picker.queue.push({ kind: 'picked', image: webPicture() });
+    await controller._pickImage('gallery');
+    fill(controller, '500', '123456789012');
+    await controller._submitDeposit();
+    const [k1, k2, k3] = server.seen('POST /payments/deposits').map((r) => r.headers['idempotency-key']);
+    expect(k1).toEqual(expect.any(String));
+    expect(k2).toBe(k1);
+    expect(k3).not.toBe(k1);
+  });
+});

@@ -1,4 +1,5 @@
 import { decoded } from '../core/api/apiProblem';
+import { ActionKey } from '../core/api/idempotency';
 import { isJsonObject, type JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import {
@@ -41,6 +42,8 @@ export interface DepositFormDeps {
   scaler: ImageScaler;
   navigator: Navigator;
   messenger: Messenger;
+  /** Makes the Idempotency-Key of each request; a random UUID unless given. */
+  newKey?: () => string;
 }
 
 /** The deposit request (amount, UTR, payment screenshot) and the user's deposit history below it. */
@@ -50,6 +53,8 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
   private historyRequest = 0;
   /** The page whose rows are on show, for the pager after a failed load. */
   private shownPage = 1;
+  /** The request's key, kept while a retry of the same request may find it already made. */
+  private readonly submitKey: ActionKey;
 
   constructor(private readonly deps: DepositFormDeps) {
     super({
@@ -63,6 +68,7 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
       _currentPage: 1,
       _details: null,
     });
+    this.submitKey = new ActionKey(deps.newKey);
   }
 
   override mount(): void {
@@ -145,7 +151,10 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
     this.submitInFlight = true;
     this.setState({ _isSubmitting: true });
     try {
-      const result = await this.deps.service.submitDeposit(amountText, image, utrText);
+      // Pressed again after a time-out or a lost connection, the same request goes with the same key.
+      const key = this.submitKey.keyFor(JSON.stringify([amountText, utrText, image.uri]));
+      const result = await this.deps.service.submitDeposit(amountText, image, utrText, key);
+      this.submitKey.settle(result);
       if (this.closed) return;
       if (result.kind !== 'ok') {
         this.deps.messenger.show(

@@ -4,6 +4,7 @@ import type { Navigator } from '../core/navigation/navigator';
 import { leaveScreen } from './leaveScreen';
 import type { Messenger } from '../core/ui/messenger';
 import type { WithdrawalService, WithdrawalType } from './withdrawalService';
+import { ActionKey } from '../core/api/idempotency';
 
 export interface WithdrawalTypeEntry {
   label: string;
@@ -43,6 +44,8 @@ export interface RequestWithdrawalDeps {
   navigator: Navigator;
   messenger: Messenger;
   timers?: Timers;
+  /** Makes the Idempotency-Key of each request; a random UUID unless given. */
+  newKey?: () => string;
 }
 
 const systemTimers: Timers = {
@@ -68,6 +71,8 @@ export function amountProblem(text: string, availableBalance: number): string | 
 /** The withdrawal form: amount, type, the charge and what the user receives, and the request. */
 export class RequestWithdrawalController extends Controller<RequestWithdrawalState> {
   private handover: unknown = null;
+  /** The request's key, kept while a retry of the same request may find it already made. */
+  private readonly requestKey: ActionKey;
 
   constructor(
     /** INR; the most that may be withdrawn, not refreshed while the form is open. */
@@ -84,6 +89,7 @@ export class RequestWithdrawalController extends Controller<RequestWithdrawalSta
       _isSubmitting: false,
       _isAccepted: false,
     });
+    this.requestKey = new ActionKey(deps.newKey);
   }
 
   private get timers(): Timers {
@@ -196,7 +202,11 @@ export class RequestWithdrawalController extends Controller<RequestWithdrawalSta
     if (!this.canSubmit || !entry) return;
     this.setState({ _isSubmitting: true });
     try {
-      const result = await this.deps.withdrawalService.submitWithdrawal(this.requestedAmount, entry.value);
+      const amount = this.requestedAmount;
+      // Pressed again after a time-out or a lost connection, the same request goes with the same key.
+      const key = this.requestKey.keyFor(`${amount} ${entry.value}`);
+      const result = await this.deps.withdrawalService.submitWithdrawal(amount, entry.value, key);
+      this.requestKey.settle(result);
       if (this.closed) return;
       if (result.kind !== 'ok') {
         this.deps.messenger.show('error', `Error: ${result.message}`);

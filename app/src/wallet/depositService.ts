@@ -3,6 +3,7 @@ import { networkError, ok, problem, refused, type ApiResult } from '../core/api/
 import { has, isJsonObject, messageOr, type JsonObject } from '../core/api/json';
 import { appendImage, imageType, type PickedImage } from '../core/device/imagePicker';
 import { screenshotFileName } from './depositModel';
+import { IDEMPOTENCY_HEADER } from '../core/api/idempotency';
 
 /** The reply body as an object; a body that is not one cannot be read ("bad-data"). */
 function replyObject(reply: Reply): ApiResult<JsonObject> {
@@ -45,6 +46,8 @@ export class DepositService {
     amount: string,
     screenshot: PickedImage,
     utrNumber: string,
+    /** The Idempotency-Key of the user's action: a retry of it finds a request already made. */
+    key?: string,
   ): Promise<ApiResult<unknown>> {
     const fileName = screenshotFileName(screenshot.uri, screenshot.name);
     const form = new FormData();
@@ -53,7 +56,8 @@ export class DepositService {
     // The part's type follows the name it is sent under, else what the picker reported.
     const type = imageType({ mimeType: null, name: fileName }) ?? imageType(screenshot);
     appendImage(form, 'payment_screenshot', { ...screenshot, mimeType: type }, fileName);
-    const read = DepositService.object(await this.client.post('/payments/deposits', form));
+    const headers = key === undefined ? {} : { headers: { [IDEMPOTENCY_HEADER]: key } };
+    const read = DepositService.object(await this.client.post('/payments/deposits', form, headers));
     if (read.kind !== 'ok') return read;
     const { status, body } = read.value;
     if (status === 200 || status === 201) return ok(body.data ?? body);

@@ -358,3 +358,20 @@ describe('the form', () => {
     expect(controller.state._instantChargePercent).toBe(0);
   });
 });
+
+describe('the Idempotency-Key of a withdrawal request', () => {
+  test('after a 503 the same request goes with the same key; another amount with a new one', async () => {
+    const { controller } = await form();
+    server.route('POST /payments/withdrawals', { status: 503, json: { success: false, message: 'Busy' } });
+    controller.setAmountText('500');
+    controller.selectType(MANUAL);
+    await controller._submitWithdrawal();
+    await controller._submitWithdrawal();
+    controller.setAmountText('600');
+    await controller._submitWithdrawal();
+    const [k1, k2, k3] = server.seen('POST /payments/withdrawals').map((r) => r.headers['idempotency-key']);
+    expect(k1).toEqual(expect.any(String));
+    expect(k2).toBe(k1);
+    expect(k3).not.toBe(k1);
+  });
+});

@@ -12,6 +12,7 @@ import {
 } from '../core/api/apiProblem';
 import { isJsonObject, messageOr } from '../core/api/json';
 import { jsonDecimal } from '../core/format/format';
+import { IDEMPOTENCY_HEADER } from '../core/api/idempotency';
 
 export type WithdrawalType = 'instant' | 'manual';
 
@@ -81,11 +82,13 @@ export class WithdrawalService {
    * "success" is exactly false (a refusal must not read as money on its way); a 201 needs "success"
    * true. Anything else is refused with the reply's message.
    */
-  async submitWithdrawal(amount: number, type: WithdrawalType): Promise<ApiResult<string>> {
+  async submitWithdrawal(amount: number, type: WithdrawalType, key?: string): Promise<ApiResult<string>> {
     const sent = await this.send({
       method: 'POST',
       path: '/payments/withdrawals',
       body: withdrawalBody(amount, type),
+      // The Idempotency-Key of the user's action: a retry of it finds a request already made.
+      ...(key === undefined ? {} : { headers: { [IDEMPOTENCY_HEADER]: key } }),
     });
     if (sent.kind !== 'ok') return unsent(sent);
     const { status } = sent.value;
