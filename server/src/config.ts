@@ -27,6 +27,11 @@ export interface Config {
   demoPhone: string;
   simulator: boolean;
   simulatorIntervalMs: number;
+  /**
+   * How long the instance moving the prices holds its lease without renewing it (it renews at every
+   * tick): another instance takes over this long after it died or froze.
+   */
+  simulatorLeaseMs: number;
   logLevel: string;
   corsOrigin: string | null;
   /** Public address of this server without a trailing slash, used to build absolute picture URLs. */
@@ -206,6 +211,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPhone: text(env.NORVANE_DEMO_PHONE, '9876543210'),
     simulator: env.NORVANE_PRICE_SIMULATOR !== '0',
     simulatorIntervalMs: int(env.NORVANE_PRICE_INTERVAL_MS, 15_000),
+    simulatorLeaseMs: int(
+      env.NORVANE_PRICE_LEASE_MS,
+      2 * Math.max(1000, int(env.NORVANE_PRICE_INTERVAL_MS, 15_000)),
+    ),
     logLevel: text(env.LOG_LEVEL, 'info'),
     corsOrigin: env.NORVANE_CORS_ORIGIN?.trim() ? env.NORVANE_CORS_ORIGIN.trim() : null,
     publicBaseUrl: text(

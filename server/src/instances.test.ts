@@ -209,9 +209,9 @@ describe('the price simulator over two instances', { skip: testEngine !== 'postg
         .orderBy('id')
         .execute()
     ).map((r) => r.created_at);
-  const simulator = (db: Kysely<DB>, stampMs: number) => {
+  const simulator = (db: Kysely<DB>, stampMs: number, leaseClock?: () => number) => {
     const timer = manualRepeat();
-    const stop = startPriceSimulator(db, t.config, { now: () => stampMs, every: timer.every });
+    const stop = startPriceSimulator(db, t.config, { now: () => stampMs, every: timer.every, leaseClock });
     return { timer, stop, stamp: new Date(stampMs).toISOString() };
   };
 
@@ -252,6 +252,8 @@ describe('the price simulator over two instances', { skip: testEngine !== 'postg
     const server = await startInstance(t, {
       NORVANE_PRICE_SIMULATOR: '1',
       NORVANE_PRICE_INTERVAL_MS: '1000',
+      // Long enough that a loaded machine's late tick does not lose it while the standby asks.
+      NORVANE_PRICE_LEASE_MS: '5000',
     });
     const standby = simulator(otherInstance(), Date.UTC(2032, 0, 1));
     try {
@@ -261,12 +263,32 @@ describe('the price simulator over two instances', { skip: testEngine !== 'postg
 
       server.child.kill('SIGKILL');
       await server.stop();
-      // PostgreSQL frees the lock when it sees the dead server's connection go.
+      // The dead server's lease runs out; the standby's next tick after that takes it.
       await eventually(() => standby.timer.fire(), 'the standby takes the lead');
       assert.equal((await stamps()).at(-1), standby.stamp);
     } finally {
       standby.stop();
       await server.stop();
+    }
+  });
+
+  test('a frozen leader loses the lead when its lease runs out; back, it moves nothing', async () => {
+    const leaseClock = makeClock(Date.now());
+    const first = simulator(otherInstance(), Date.UTC(2033, 0, 1), leaseClock.now);
+    const second = simulator(otherInstance(), Date.UTC(2034, 0, 1), leaseClock.now);
+    try {
+      assert.equal(await first.timer.fire(), true);
+      assert.equal(await second.timer.fire(), false, "the lease is the first one's");
+      // The first stops ticking (SIGSTOP, a long pause) for longer than its lease.
+      leaseClock.advance(t.config.simulatorLeaseMs);
+      assert.equal(await second.timer.fire(), true, 'the second takes over');
+      assert.equal(await first.timer.fire(), false, 'the first, back, does not move the prices');
+      assert.equal(await second.timer.fire(), true, 'the second keeps the lead');
+      const last = (await stamps()).slice(-3);
+      assert.deepEqual(last, [first.stamp, second.stamp, second.stamp]);
+    } finally {
+      first.stop();
+      second.stop();
     }
   });
 });

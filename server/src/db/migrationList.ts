@@ -7,6 +7,7 @@ import * as m012 from './migrations/012_sign_in_refusals.js';
 import * as m013 from './migrations/013_staff_changes.js';
 import * as m014 from './migrations/014_reset_requester.js';
 import * as m015 from './migrations/015_idempotency_keys.js';
+import * as m016 from './migrations/016_leases.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '013_staff_changes': m013,
   '014_reset_requester': m014,
   '015_idempotency_keys': m015,
+  '016_leases': m016,
 };

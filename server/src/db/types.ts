@@ -25,7 +25,16 @@ export interface IdempotencyKeysTable {
   expires_at: string;
 }
 
+/** Work led by one instance at a time: who holds it, until when, under which fencing number. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  fence: number;
+  expires_at: number;
+}
+
 export interface DB extends AccountTables, MarketTables, PaymentTables, ConsoleTables {
   rate_counters: RateCountersTable;
   idempotency_keys: IdempotencyKeysTable;
+  leases: LeasesTable;
 }

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
-import { leaderFor } from '../../db/database.js';
 import type { DB } from '../../db/types.js';
 import { createLogger } from '../../lib/logger.js';
+import { Lease } from '../../db/lease.js';
 import { inTransaction } from '../../db/transaction.js';
 import { recordPrice } from './service.js';
 
@@ -54,14 +54,19 @@ export function nextPrice(
   return next > 0 ? next : price;
 }
 
-/** Moves every active coin once; each move is a price-history entry. */
+/**
+ * Moves every active coin once; each move is a price-history entry. With `leads`, the moves are written
+ * only if it says yes in their transaction (else none, and null: a simulator that lost its lease).
+ */
 export async function tickPrices(
   db: Kysely<DB>,
   anchors: Map<number, number>,
   random: Random,
   nowIso: string,
-): Promise<number> {
+  leads?: (trx: Kysely<DB>) => Promise<boolean>,
+): Promise<number | null> {
   return inTransaction(db, async (trx) => {
+    if (leads && !(await leads(trx))) return null;
     const coins = await trx
       .selectFrom('coins')
       .select(['id', 'price_paise'])
@@ -76,8 +81,8 @@ export async function tickPrices(
   });
 }
 
-// The lock that makes one instance at a time move the prices.
-const SIMULATOR_LOCK_KEY = 7_346_021_100;
+// The lease that makes one instance at a time move the prices.
+const SIMULATOR_LEASE = 'price-simulator';
 
 /** Calls `tick` every `ms` until the returned function is called. */
 export type Repeat = (ms: number, tick: () => Promise<unknown>) => () => void;
@@ -95,23 +100,32 @@ export interface SimulatorOptions {
   now?: () => number;
   /** What repeats the tick; tests pass one they fire by hand. */
   every?: Repeat;
+  /** The clock of the lease, in ms since the epoch (the same on every instance). */
+  leaseClock?: () => number;
 }
 
 /**
  * Starts moving prices at the configured interval; returns the function that stops it. The anchor of each
  * coin is its price when the simulator first sees it, so a staff price change becomes the new centre only
- * after a restart. With several instances on one database only the one that holds the simulator's lock
- * ticks; when it dies, the next instance to try takes over at its next tick. Each tick yields whether
- * this instance moved the prices.
+ * after a restart. With several instances on one database only the one that holds the simulator's lease
+ * ticks, renewing it each time; the lease lasts two intervals unless set, so when that instance dies or
+ * freezes the next to try takes over at its first tick after that, and one that comes back after losing it moves
+ * nothing (its tick is fenced). Each tick yields whether this instance moved the prices.
  */
 export function startPriceSimulator(
   db: Kysely<DB>,
   config: Config,
-  { random = Math.random, now = Date.now, every = everyInterval }: SimulatorOptions = {},
+  {
+    random = Math.random,
+    now = Date.now,
+    every = everyInterval,
+    leaseClock = Date.now,
+  }: SimulatorOptions = {},
 ): () => void {
   const log = createLogger(config.logLevel).child({ module: 'price-simulator' });
   const anchors = new Map<number, number>();
-  const leader = leaderFor(db, SIMULATOR_LOCK_KEY);
+  const intervalMs = Math.max(1000, config.simulatorIntervalMs);
+  const leader = new Lease(db, SIMULATOR_LEASE, Math.max(intervalMs, config.simulatorLeaseMs), leaseClock);
   let running = false;
   let stopped = false;
   let leading = false;
@@ -121,10 +135,12 @@ export function startPriceSimulator(
       log.info(lead ? 'this instance moves the prices' : 'another instance moves the prices');
     leading = lead;
     if (!lead || stopped) return false;
-    await tickPrices(db, anchors, random, new Date(now()).toISOString());
-    return true;
+    const moved = await tickPrices(db, anchors, random, new Date(now()).toISOString(), (trx) =>
+      leader.holds(trx),
+    );
+    return moved !== null;
   };
-  const cancel = every(Math.max(1000, config.simulatorIntervalMs), async () => {
+  const cancel = every(intervalMs, async () => {
     if (running || stopped) return false; // a slow tick is skipped, never stacked
     running = true;
     try {
