@@ -97,6 +97,8 @@ export const serverEnv = {
   // The bench logs in a few dozen times from one address and places orders far past any user's pace.
   NORVANE_LOGIN_RATE_MAX: '100000',
   NORVANE_TRADE_RATE_MAX: '100000000',
+  // The load comes from one address with up to 1,000 sockets at once: no per-address cap (0).
+  NORVANE_MAX_CONNECTIONS_PER_ADDRESS: '0',
 };
 
 /**

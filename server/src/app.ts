@@ -17,7 +17,7 @@ import { engineOf, openConfiguredDatabase } from './db/database.js';
 import type { DB } from './db/types.js';
 import { apiHeaders } from './lib/apiHeaders.js';
 import { bodyValidation } from './lib/bodyValidation.js';
-import { capConnections, connectionOptions, requestId } from './lib/connections.js';
+import { connectionOptions, guardConnections, proxyTrust, requestId } from './lib/connections.js';
 import { corsFor } from './lib/cors.js';
 import { errorHandler, failure } from './lib/errorHandler.js';
 import { HttpError } from './lib/httpError.js';
@@ -97,10 +97,12 @@ export async function buildApp(
     verifyPassword: deps.verifyPassword ?? verifyPassword,
   };
 
+  // Behind a reverse proxy, the client is the address its X-Forwarded-For names (see the README).
+  const trusted = proxyTrust(config.hardening.connections);
   const app = Fastify({
     loggerInstance: (options.logger ?? createLogger(config.logLevel)) as FastifyBaseLogger,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: false,
+    trustProxy: trusted ?? false,
     // Fastify's own line per request is replaced by logFinished.
     logController: new LogController({ disableRequestLogging: true }),
     // Our logger is always pino (createLogger or the caller's); request loggers are made on first use.
@@ -110,7 +112,7 @@ export async function buildApp(
     genReqId: requestId,
     ...connectionOptions(config.hardening.connections),
   });
-  capConnections(app, config.hardening.connections);
+  guardConnections(app, config.hardening.connections, trusted);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('deps', fullDeps);

@@ -162,6 +162,13 @@ export interface HardeningConfig {
     /** A connection with no traffic for this long is closed. */
     idleTimeoutMs: number;
     maxConnections: number;
+    /** Open connections (behind a trusted proxy: requests in progress) of one client address. */
+    maxPerAddress: number;
+    /** A request body arriving slower than this on average, past the grace time, is dropped. */
+    minBodyBytesPerSecond: number;
+    bodyRateGraceMs: number;
+    /** Addresses or ranges (CIDR) of reverse proxies whose X-Forwarded-For names the client. */
+    trustedProxies: string[];
   };
 }
 
@@ -316,6 +323,13 @@ function loadHardening(env: NodeJS.ProcessEnv): HardeningConfig {
       keepAliveTimeoutMs: int(env.NORVANE_KEEP_ALIVE_TIMEOUT_MS, 10_000),
       idleTimeoutMs: int(env.NORVANE_IDLE_TIMEOUT_MS, 30_000),
       maxConnections: int(env.NORVANE_MAX_CONNECTIONS, 2000),
+      maxPerAddress: int(env.NORVANE_MAX_CONNECTIONS_PER_ADDRESS, 100),
+      minBodyBytesPerSecond: int(env.NORVANE_MIN_BODY_BYTES_PER_S, 1024),
+      bodyRateGraceMs: int(env.NORVANE_BODY_RATE_GRACE_MS, 5000),
+      trustedProxies: (env.NORVANE_TRUSTED_PROXIES ?? '')
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== ''),
     },
   };
 }
