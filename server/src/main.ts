@@ -64,7 +64,10 @@ async function main(command: string): Promise<void> {
     const stopSimulator = config.simulator ? startPriceSimulator(db, config) : () => {};
     const app = await buildApp(config, { db }, { logger });
     await app.listen({ port: config.port, host: config.host });
-    await recordPublicAddress(db, config.publicBaseUrl);
+    // For the links the staff command line prints; a database that cannot write now does not stop the start.
+    await recordPublicAddress(db, config.publicBaseUrl).catch((err: Error) =>
+      logger.warn({ err: err.message }, 'could not record the public address for the staff command line'),
+    );
 
     const banner = [
       `Norvane is running at http://localhost:${config.port}`,
