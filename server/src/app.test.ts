@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { createLogger } from './lib/logger.js';
 import { bearer, createUser, makeTestApp, type TestApp } from './testing/helpers.js';
 import { testAppForSuite } from './testing/suite.js';
 import { checkRepliesAgainstDocument } from './openapi/replyCheck.js';
 import { logSink } from './testing/logSink.js';
+import type { BuildOptions } from './app.js';
+import type { FastifyInstance } from 'fastify';
 
 const preLogin = [
   '/api/login',
@@ -37,16 +39,38 @@ const junk: Array<[string, string, string]> = [
   ['xml', '<a/>', 'application/xml'],
 ];
 
+/**
+ * Runs `body` against a second app on a fresh test app's database, logging at `level` into a sink, and
+ * closes both after it.
+ */
+async function withLoggingApp(
+  level: string,
+  body: (on: { t: TestApp; app: FastifyInstance } & ReturnType<typeof logSink>) => Promise<void>,
+  options: Omit<BuildOptions, 'logger'> = {},
+): Promise<void> {
+  const log = logSink();
+  const t = await makeTestApp();
+  const { buildApp } = await import('./app.js');
+  const app = await buildApp(
+    t.config,
+    { db: t.db, now: t.clock.now },
+    { logger: createLogger(level, log.sink), ...options },
+  );
+  checkRepliesAgainstDocument(app);
+  try {
+    await body({ ...log, t, app });
+  } finally {
+    await app.close();
+    await t.close();
+  }
+}
+
 describe('bad bodies never reach a 500', () => {
-  let t: TestApp;
-  before(async () => {
-    // High limits, so each junk body reaches its parser and schema instead of the rate limiter.
-    const wide = { max: 10_000, windowMs: 60_000 };
-    t = await makeTestApp({
-      config: { rateLimits: { login: wide, register: wide, otp: wide, reset: wide } },
-    });
+  // High limits, so each junk body reaches its parser and schema instead of the rate limiter.
+  const wide = { max: 10_000, windowMs: 60_000 };
+  const t = testAppForSuite({
+    config: { rateLimits: { login: wide, register: wide, otp: wide, reset: wide } },
   });
-  after(() => t.close());
 
   test('every pre-login endpoint answers junk with a 4xx (not 401), the flag false and a message', async () => {
     for (const url of preLogin) {
@@ -206,16 +230,7 @@ describe('logging', () => {
   });
 
   test('a full login through the app writes neither the password nor the token', async () => {
-    const { sink, lines } = logSink();
-    const t = await makeTestApp();
-    const { buildApp } = await import('./app.js');
-    const app = await buildApp(
-      t.config,
-      { db: t.db, now: t.clock.now },
-      { logger: createLogger('trace', sink) },
-    );
-    checkRepliesAgainstDocument(app);
-    try {
+    await withLoggingApp('trace', async ({ t, app, lines }) => {
       await createUser(t.app, { email: 'log@example.in', password: 'Log@Pass12' });
       const res = await app.inject({
         method: 'POST',
@@ -227,25 +242,13 @@ describe('logging', () => {
       const text = lines.join('');
       assert.ok(text.length > 0);
       for (const secret of ['Log@Pass12', token, 'push-secret']) assert.ok(!text.includes(secret));
-    } finally {
-      await app.close();
-      await t.close();
-    }
+    });
   });
 });
 
 describe('request lines and timing', () => {
   test('at info a failed request is logged with its status and time, redacted; a success is not', async () => {
-    const { sink, lines, records } = logSink();
-    const t = await makeTestApp();
-    const { buildApp } = await import('./app.js');
-    const app = await buildApp(
-      t.config,
-      { db: t.db, now: t.clock.now },
-      { logger: createLogger('info', sink) },
-    );
-    checkRepliesAgainstDocument(app);
-    try {
+    await withLoggingApp('info', async ({ t, app, lines, records }) => {
       const { token } = await createUser(t.app, { email: 'lines@example.in', password: 'Lines@Pass12' });
       const ok = await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
       assert.equal(ok.statusCode, 200);
@@ -275,58 +278,35 @@ describe('request lines and timing', () => {
       const text = lines.join('');
       for (const secret of ['Wrong@Pass99', 'push-secret', forged, token])
         assert.ok(!text.includes(secret), secret);
-    } finally {
-      await app.close();
-      await t.close();
-    }
+    });
   });
 
   test('at debug every request is logged', async () => {
-    const { sink, records } = logSink();
-    const t = await makeTestApp();
-    const { buildApp } = await import('./app.js');
-    const app = await buildApp(
-      t.config,
-      { db: t.db, now: t.clock.now },
-      { logger: createLogger('debug', sink) },
-    );
-    checkRepliesAgainstDocument(app);
-    try {
+    await withLoggingApp('debug', async ({ t, app, records }) => {
       const { token } = await createUser(t.app);
       await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
       const done = records().filter((r) => r.msg === 'request completed');
       assert.equal(done.length, 1);
       assert.equal(done[0].res.statusCode, 200);
       assert.ok(!JSON.stringify(done).includes(token));
-    } finally {
-      await app.close();
-      await t.close();
-    }
+    });
   });
 
   test('a slow request is logged even when it succeeded', async () => {
-    const { sink, records } = logSink();
-    const t = await makeTestApp();
-    const { buildApp } = await import('./app.js');
-    const app = await buildApp(
-      t.config,
-      { db: t.db, now: t.clock.now },
-      { logger: createLogger('info', sink), slowRequestMs: 0 },
+    await withLoggingApp(
+      'info',
+      async ({ t, app, records }) => {
+        const { token } = await createUser(t.app);
+        await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
+        const slow = records().filter((r) => r.msg === 'slow request');
+        assert.deepEqual(
+          slow.map((r) => [r.level, r.req.url, r.res.statusCode]),
+          [[40, '/api/dashboard/profile', 200]],
+        );
+        assert.ok(!JSON.stringify(slow).includes(token));
+      },
+      { slowRequestMs: 0 },
     );
-    checkRepliesAgainstDocument(app);
-    try {
-      const { token } = await createUser(t.app);
-      await app.inject({ method: 'GET', url: '/api/dashboard/profile', headers: bearer(token) });
-      const slow = records().filter((r) => r.msg === 'slow request');
-      assert.deepEqual(
-        slow.map((r) => [r.level, r.req.url, r.res.statusCode]),
-        [[40, '/api/dashboard/profile', 200]],
-      );
-      assert.ok(!JSON.stringify(slow).includes(token));
-    } finally {
-      await app.close();
-      await t.close();
-    }
   });
 
   test('every API reply carries the server time, pages do not', async () => {

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { emptyRecord } from '../modules/kyc/record.js';
+import type { StaffContext } from '../modules/wallet/staff.js';
+import type { TestApp } from './helpers.js';
 import { post } from '../modules/ledger/ledger.js';
 import { engineOf } from '../db/database.js';
 
@@ -106,6 +108,18 @@ export async function giveUtilized(db: Kysely<DB>, userId: number, paise: number
       nowIso: new Date().toISOString(),
     }),
   );
+}
+
+/** What a staff decision on the test app needs, in the name of `staff`. */
+export function staffOn(t: TestApp, staff = 'tester'): StaffContext {
+  return {
+    db: t.db,
+    outboxDir: t.config.outboxDir,
+    push: t.config.push,
+    uploadsDir: t.config.uploadsDir,
+    now: t.clock.now,
+    staff,
+  };
 }
 
 /** Marks a user's KYC as fully verified without the review round. */

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { fakePng, multipart, pngBytes, pngClaiming } from '../../testing/payments.js';
+import { fakePng, multipart, pngBytes, pngClaiming, staffOn } from '../../testing/payments.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { approveDeposit, depositsDir, rejectDeposit } from './service.js';
 import { loadConfig } from '../../config.js';
@@ -13,14 +13,7 @@ let t: TestApp;
 let alice: TestUser;
 let bob: TestUser;
 let utrSeq = 100000000;
-const staff = (): StaffContext => ({
-  db: t.db,
-  outboxDir: t.config.outboxDir,
-  push: t.config.push,
-  uploadsDir: t.config.uploadsDir,
-  now: t.clock.now,
-  staff: 'tester',
-});
+const staff = (): StaffContext => staffOn(t);
 
 function deposit(
   user: TestUser,

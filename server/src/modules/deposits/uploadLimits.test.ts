@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { testAppForSuite } from '../../testing/suite.js';
-import { multipart, pngBytes } from '../../testing/payments.js';
+import { multipart, pngBytes, staffOn } from '../../testing/payments.js';
 import { approveDeposit, depositsDir } from './service.js';
 
 let utr = 700000000;
@@ -48,17 +48,7 @@ describe('upload limits per user', () => {
       .where('user_id', '=', user.id)
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    await approveDeposit(
-      {
-        db: t.db,
-        outboxDir: t.config.outboxDir,
-        push: t.config.push,
-        uploadsDir: t.config.uploadsDir,
-        now: t.clock.now,
-        staff: 't',
-      },
-      first.id,
-    );
+    await approveDeposit(staffOn(t, 't'), first.id);
     assert.equal((await deposit(t, user)).statusCode, 201);
   });
 

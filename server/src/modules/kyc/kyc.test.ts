@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import type { StaffContext } from '../wallet/staff.js';
-import { fakePng, multipart, pngBytes, pngClaiming, type FilePart } from '../../testing/payments.js';
+import { fakePng, multipart, pngBytes, pngClaiming, staffOn, type FilePart } from '../../testing/payments.js';
 import { readDocument } from './documents.js';
 import { kycDir } from './record.js';
 import { kycForReview, reviewKycPart } from './review.js';
@@ -13,14 +13,7 @@ import { readBank } from './validation.js';
 import { loadConfig } from '../../config.js';
 
 let t: TestApp;
-const staff = (): StaffContext => ({
-  db: t.db,
-  outboxDir: t.config.outboxDir,
-  push: t.config.push,
-  uploadsDir: t.config.uploadsDir,
-  now: t.clock.now,
-  staff: 'reviewer',
-});
+const staff = (): StaffContext => staffOn(t, 'reviewer');
 
 const profile = {
   name: 'Asha Rao',

@@ -3,18 +3,11 @@ import { after, before, describe, test } from 'node:test';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import type { StaffContext } from '../wallet/staff.js';
-import { giveUtilized, markKycVerified } from '../../testing/payments.js';
+import { giveUtilized, markKycVerified, staffOn } from '../../testing/payments.js';
 import { rejectWithdrawal, setInstantChargeBp, settleWithdrawal } from './service.js';
 
 let t: TestApp;
-const staff = (): StaffContext => ({
-  db: t.db,
-  outboxDir: t.config.outboxDir,
-  push: t.config.push,
-  uploadsDir: t.config.uploadsDir,
-  now: t.clock.now,
-  staff: 'tester',
-});
+const staff = (): StaffContext => staffOn(t);
 
 function withdraw(user: TestUser, payload: unknown) {
   return t.app.inject({
