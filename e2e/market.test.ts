@@ -488,6 +488,42 @@ test(
           await waitForTextOf(page, `coin-change-${c.id}`, '0.50%');
         },
       ],
+      [
+        'price-moved-buy',
+        async () => {
+          // The Buy screen shows ₹1005; staff move the price to ₹1020 (+1.5 %) before the order goes.
+          const c = coin!;
+          await byId(page, `coin-tile-${c.id}`).first().click();
+          await see(page, `Buy ${c.name}`);
+          await waitForTextOf(page, 'buy-price', `₹ 1005.00 ${c.name}`);
+          await staffCommand(data.env, 'coin', 'edit', String(c.id), '--price', '1020');
+          await page.getByPlaceholder('Enter amount', { exact: true }).fill('102');
+          await byId(page, 'buy-submit').first().click();
+          const dialog = byId(page, 'dialog').first();
+          await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+          await dialog
+            .getByText('The price has changed to ₹1020.00. Buy at the new price?', { exact: true })
+            .waitFor();
+          await waitForTextOf(page, 'buy-price', `₹ 1020.00 ${c.name}`);
+          await waitForTextOf(page, 'buy-coins', `0.1000 ${c.name}`);
+          await app.shot('price-moved-buy');
+          await dialog.getByText('Buy', { exact: true }).click();
+          await see(page, 'Total Portfolio Value', 15_000);
+          const [order] = (
+            await apiData<{ transactions: Transaction[] }>(
+              server,
+              'GET',
+              '/dashboard/transactions?page=1',
+              token,
+            )
+          ).transactions;
+          assert.ok(
+            order && order.type === 'buy' && order.amount_inr === 102,
+            'the newest record is this buy',
+          );
+          assert.equal(order.coin_amount, 0.1, 'bought at the new price');
+        },
+      ],
     ]);
     assert.deepEqual(
       app.problems.filter((p) => !p.includes('ERR_CONNECTION_REFUSED')),
