@@ -100,6 +100,10 @@ test(
       const figures = await chartFigures(page);
       assert.match(figures.change, /^[+-]₹\d+\.\d{2} \([+-]\d+\.\d{2}%\)$/, `${range}: ${figures.change}`);
       assert.match(figures.low, /^Low ₹\d+\.\d{2}$/);
+      // Under the line, its time: hours on a day's chart, dates on a longer one, both ends at least.
+      const axis = (await byId(page, 'chart-time-axis').first().innerText()).trim();
+      const label = range === '1D' ? '\\d{2}:\\d{2}' : '\\d{2} [A-Z][a-z]{2}';
+      assert.match(axis, new RegExp(`^${label}(\\s+${label}){1,2}$`), `${range} axis: ${axis}`);
       assert.ok(
         figures.pathPoints >= 2 && figures.pathPoints <= 200,
         `${range}: ${figures.pathPoints} points`,

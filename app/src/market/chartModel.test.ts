@@ -1,4 +1,4 @@
-import { ChartModel, chartGeometry, nearestPointIndex } from './chartModel';
+import { ChartModel, chartGeometry, nearestPointIndex, timeAxisLabels } from './chartModel';
 import { changeText } from './components/PriceChart';
 
 const at = (hour: number) => new Date(Date.UTC(2026, 0, 1, hour)).toISOString();
@@ -38,7 +38,77 @@ describe('ChartModel', () => {
   });
 });
 
+describe("the server's high and low", () => {
+  test('taken from every price of the range, not from the thinned points', () => {
+    const m = ChartModel.fromJson({
+      range: '1W',
+      points: [100, 120, 90, 110].map((price, i) => ({ at: at(i), price })),
+      high: 138.45,
+      low: 82.1,
+    });
+    expect([m.high, m.low, m.first, m.last]).toEqual([138.45, 82.1, 100, 110]);
+  });
+
+  test.each([
+    ['missing', {}],
+    ['given as text', { high: '138.45', low: '82.10' }],
+    ['only one of them', { high: 138.45 }],
+  ])('%s: those of the points', (_name, extra) => {
+    const m = ChartModel.fromJson({
+      points: [100, 120, 90].map((price, i) => ({ at: at(i), price })),
+      ...extra,
+    });
+    expect([m.high, m.low]).toEqual([120, 90]);
+  });
+});
+
 describe('drawing', () => {
+  test('points sit along in proportion to their time, not evenly spaced', () => {
+    // A day opening at 00:00 with its moves in the last hour: they take the last 1/24 of the width.
+    const day = ChartModel.fromJson({
+      range: '1D',
+      points: [
+        { at: '2026-01-01T00:00:00.000Z', price: 100 },
+        { at: '2026-01-01T23:00:00.000Z', price: 101 },
+        { at: '2026-01-01T23:30:00.000Z', price: 102 },
+        { at: '2026-01-02T00:00:00.000Z', price: 103 },
+      ],
+    });
+    expect(chartGeometry(day.points, 240, 100).map((p) => p.x)).toEqual([0, 230, 235, 240]);
+    expect(timeAxisLabels(day).map((l) => [l.at, l.text])).toEqual([
+      [0, '00:00'],
+      [0.5, '12:00'],
+      [1, '00:00'],
+    ]);
+  });
+
+  test.each<[string, string[], string[]]>([
+    [
+      'a day names hours',
+      ['2026-01-01T09:15:00.000Z', '2026-01-02T09:15:00.000Z'],
+      ['09:15', '21:15', '09:15'],
+    ],
+    [
+      'a longer range names dates',
+      ['2026-01-01T09:15:00.000Z', '2026-01-08T09:15:00.000Z'],
+      ['01 Jan', '04 Jan', '08 Jan'],
+    ],
+    [
+      'a few minutes name the ends only',
+      ['2026-01-01T09:15:00.000Z', '2026-01-01T09:15:40.000Z'],
+      ['09:15', '09:15'],
+    ],
+    [
+      'times without a zone name the ends only',
+      ['2026-01-01T09:15:00', '2026-01-02T09:15:00'],
+      ['09:15', '09:15'],
+    ],
+  ])('time axis: %s', (_name, times, labels) => {
+    const range = times[1].startsWith('2026-01-08') ? '1W' : '1D';
+    const m = ChartModel.fromJson({ range, points: times.map((t, i) => ({ at: t, price: i })) });
+    expect(timeAxisLabels(m).map((l) => l.text)).toEqual(labels);
+  });
+
   test('time runs along, the price up; the highest point at the top, the lowest at the bottom', () => {
     const xy = chartGeometry(model([100, 120, 90, 110]).points, 300, 112, 6);
     expect(xy.map((p) => p.x)).toEqual([0, 100, 200, 300]);

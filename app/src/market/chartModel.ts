@@ -1,5 +1,5 @@
 import { DecodeError, isJsonObject, readNumber } from '../core/api/json';
-import { readIsoDateTime } from '../core/format/format';
+import { formatIsoDate, readIsoDateTime } from '../core/format/format';
 
 export const CHART_RANGES = ['1D', '1W', '1M', 'All'] as const;
 export type ChartRange = (typeof CHART_RANGES)[number];
@@ -12,19 +12,24 @@ export interface ChartPoint {
   price: number;
 }
 
-/** A coin's price over one range; high, low and change are those of the points drawn. */
+/**
+ * A coin's price over one range. The line drawn may be thinned; high and low are the server's, taken
+ * from every price of the range (those of the points drawn when it sends none). The change is that of
+ * the first and last points.
+ */
 export class ChartModel {
   constructor(
     readonly range: string,
     readonly points: readonly ChartPoint[],
+    private readonly extremes: { high: number; low: number } | null = null,
   ) {}
 
   get high(): number {
-    return this.points.reduce((m, p) => Math.max(m, p.price), -Infinity);
+    return this.extremes?.high ?? this.points.reduce((m, p) => Math.max(m, p.price), -Infinity);
   }
 
   get low(): number {
-    return this.points.reduce((m, p) => Math.min(m, p.price), Infinity);
+    return this.extremes?.low ?? this.points.reduce((m, p) => Math.min(m, p.price), Infinity);
   }
 
   get first(): number {
@@ -59,7 +64,12 @@ export class ChartModel {
       return { at: when.epochMs, atText, price };
     });
     points.sort((a, b) => a.at - b.at);
-    return new ChartModel(typeof value.range === 'string' ? value.range : '', points);
+    const { high, low } = value;
+    const extremes =
+      typeof high === 'number' && typeof low === 'number' && Number.isFinite(high) && Number.isFinite(low)
+        ? { high, low }
+        : null;
+    return new ChartModel(typeof value.range === 'string' ? value.range : '', points, extremes);
   }
 }
 
@@ -86,6 +96,36 @@ export function chartGeometry(
     x: spanT > 0 ? ((p.at - t0) / spanT) * width : points.length === 1 ? width / 2 : 0,
     y: spanP > 0 ? pad + (1 - (p.price - lo) / spanP) * innerH : height / 2,
   }));
+}
+
+/** How the time axis writes an instant: the hour of a day's chart, the date of a longer one. */
+const AXIS_PATTERN: Record<string, string> = { '1D': 'HH:mm' };
+const AXIS_DATE_PATTERN = 'dd MMM';
+
+/**
+ * The labels under the line: its first instant, the middle one and its last, each at its share of the
+ * width (0, 0.5, 1), in the line's own time scale.
+ */
+export function timeAxisLabels(chart: ChartModel): { at: number; text: string }[] {
+  const { points } = chart;
+  if (points.length < 2) return [];
+  const first = points[0];
+  const last = points[points.length - 1];
+  const pattern = AXIS_PATTERN[chart.range] ?? AXIS_DATE_PATTERN;
+  // Zoned instants are shown in UTC, so the middle one can be written from its milliseconds; one
+  // written without a zone is shown as written, and then only the two ends are labelled.
+  const middle = readIsoDateTime(first.atText)?.zoned
+    ? [{ at: 0.5, text: formatIsoDate(new Date(first.at + (last.at - first.at) / 2).toISOString(), pattern) }]
+    : [];
+  const labels = [
+    { at: 0, text: formatIsoDate(first.atText, pattern) },
+    ...middle,
+    { at: 1, text: formatIsoDate(last.atText, pattern) },
+  ];
+  // A short span can give the same text twice: the middle one then goes.
+  return labels.length === 3 && (labels[1].text === labels[0].text || labels[1].text === labels[2].text)
+    ? [labels[0], labels[2]]
+    : labels;
 }
 
 /** The index of the point nearest to an x position (for the crosshair). */

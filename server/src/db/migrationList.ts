@@ -8,6 +8,7 @@ import * as m013 from './migrations/013_staff_changes.js';
 import * as m014 from './migrations/014_reset_requester.js';
 import * as m015 from './migrations/015_idempotency_keys.js';
 import * as m016 from './migrations/016_leases.js';
+import * as m017 from './migrations/017_price_extremes.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '014_reset_requester': m014,
   '015_idempotency_keys': m015,
   '016_leases': m016,
+  '017_price_extremes': m017,
 };

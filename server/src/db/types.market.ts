@@ -20,6 +20,16 @@ export interface CoinsTable {
   updated_at: string;
 }
 
+/** A coin's highest and lowest price within one hour or one day, kept in step by the database. */
+export interface PriceExtremesTable {
+  coin_id: number;
+  span: 'hour' | 'day';
+  /** The start of the moments' ISO text: "2027-01-03T18" (an hour) or "2027-01-03" (a day). */
+  bucket: string;
+  high_paise: number;
+  low_paise: number;
+}
+
 export interface PriceHistoryTable {
   id: Generated<number>;
   coin_id: number;
@@ -105,6 +115,7 @@ export interface CommissionsTable {
 export interface MarketTables {
   coins: CoinsTable;
   price_history: PriceHistoryTable;
+  price_extremes: PriceExtremesTable;
   banners: BannersTable;
   wallets: WalletsTable;
   ledger: LedgerTable;

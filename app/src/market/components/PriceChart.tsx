@@ -17,6 +17,7 @@ import {
   CHART_RANGES,
   chartGeometry,
   nearestPointIndex,
+  timeAxisLabels,
   type ChartModel,
   type ChartRange,
 } from '../chartModel';
@@ -150,6 +151,8 @@ export function PriceChart({ range, chart, loading, error, onRange }: PriceChart
       </View>
     );
   }
+  // Time runs along in proportion; the axis names the line's start, middle and end.
+  const axis = chart && error === null && points.length >= 2 ? timeAxisLabels(chart) : [];
 
   return (
     <View style={styles.card} testID="price-chart">
@@ -187,6 +190,15 @@ export function PriceChart({ range, chart, loading, error, onRange }: PriceChart
       <View onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)} style={styles.plotBox}>
         {width > 0 ? plot : null}
       </View>
+      {axis.length > 0 ? (
+        <View style={styles.axis} testID="chart-time-axis">
+          {axis.map((label) => (
+            <Text key={label.at} style={styles.axisLabel}>
+              {label.text}
+            </Text>
+          ))}
+        </View>
+      ) : null}
       <View style={styles.ranges} accessibilityRole="tablist">
         {CHART_RANGES.map((r) => {
           const selected = r === range;
@@ -232,6 +244,8 @@ const styles = StyleSheet.create({
   muted: { color: colors.textMuted, fontSize: 12 },
   strong: { color: colors.text, fontWeight: '700' },
   plotBox: { height: CHART_HEIGHT },
+  axis: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
+  axisLabel: { color: colors.textMuted, fontSize: 11 },
   plot: { height: CHART_HEIGHT, cursor: 'crosshair' } as never,
   reloading: { position: 'absolute', top: 4, right: 4 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center' },

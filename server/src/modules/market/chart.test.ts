@@ -158,6 +158,87 @@ describe('price chart', () => {
     }
   });
 
+  test('high and low are those of every price in the range, not of the thinned points', async () => {
+    const coinId = await addCoin(t.db, { symbol: 'HLO', pricePaise: 10_000 });
+    const now = t.clock.now();
+    // A move every 7 minutes for 40 days (8,228 moves, off the hour), prices scattered by a step of a
+    // prime; then single moves that stand out, written one by one: one a minute into each range (in its
+    // first part hour), one a minute before now (its last part hour), one in a whole day in the middle.
+    const count = Math.floor((40 * DAY) / (7 * MINUTE));
+    const startMs = now - 40 * DAY + 3 * MINUTE;
+    await sql`
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
+      INSERT INTO price_history (coin_id, old_price_paise, price_paise, change_bp, created_at)
+      SELECT CAST(${coinId} AS BIGINT), 10000, 10000 + ((i * 7919) % 1000), 0,
+        ${isoMinutesAfter(t.db, startMs, sql`i * 7`)}
+      FROM n`.execute(t.db);
+    const spikes: Array<[number, number]> = [
+      [now - DAY + MINUTE, 13_001],
+      [now - 7 * DAY + MINUTE, 8_001],
+      [now - 30 * DAY + MINUTE, 14_002],
+      [now - 20 * DAY - 5 * HOUR, 7_002],
+      [now - 12 * HOUR, 12_500],
+      [now - MINUTE, 9_500],
+    ];
+    for (const [at, paise] of spikes.sort((a, b) => a[0] - b[0]))
+      await recordPrice(t.db, coinId, paise, new Date(at).toISOString());
+    await recordPrice(t.db, coinId, 10_500, new Date(now).toISOString());
+
+    let thinnedMissed = 0;
+    for (const range of ['1D', '1W', '1M', 'All']) {
+      const { data } = (await chart(coinId, range)).json<ChartReply>();
+      // Every price of the range, the one in force at its start included.
+      const every = await sql<{ p: number }>`
+        SELECT price_paise AS p FROM price_history WHERE coin_id = ${coinId}
+          AND created_at > ${data.from} AND created_at <= ${data.to}
+        UNION ALL
+        SELECT * FROM (SELECT price_paise AS p FROM price_history WHERE coin_id = ${coinId}
+          AND created_at <= ${data.from} ORDER BY created_at DESC LIMIT 1) AS opening`.execute(t.db);
+      const prices = every.rows.map((r) => Number(r.p));
+      assert.ok(prices.length > MAX_CHART_POINTS, `${range}: ${prices.length} prices`);
+      assert.equal(data.high, Math.max(...prices) / 100, `${range} high`);
+      assert.equal(data.low, Math.min(...prices) / 100, `${range} low`);
+      const drawn = data.points.map((p) => p.price);
+      if (Math.max(...drawn) < data.high || Math.min(...drawn) > data.low) thinnedMissed += 1;
+    }
+    // The spikes fall between the drawn points: taken from the points, every range would be wrong.
+    assert.equal(thinnedMissed, 4);
+  });
+
+  test('a history younger than the range starts at its first move, not with a flat day before it', async () => {
+    const now = t.clock.now();
+    // A fresh install: a move every 6 seconds for the last half hour (300, thinned) or the last minute.
+    for (const [symbol, count] of [
+      ['NEW', 300],
+      ['NEQ', 10],
+    ] as const) {
+      const coinId = await addCoin(t.db, { symbol, pricePaise: 10_000 });
+      const firstMs = now - (count - 1) * 6_000;
+      await sql`
+        WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
+        INSERT INTO price_history (coin_id, old_price_paise, price_paise, change_bp, created_at)
+        SELECT CAST(${coinId} AS BIGINT), 10000, 10000 + i, 0,
+          ${isoMinutesAfter(t.db, firstMs, sql`i * 0.1`)}
+        FROM n`.execute(t.db);
+      for (const range of ['1D', '1W']) {
+        const { data } = (await chart(coinId, range)).json<ChartReply>();
+        const what = `${symbol} ${range}`;
+        assert.equal(data.from, new Date(firstMs).toISOString(), what);
+        assert.equal(data.points[0].at, data.from, what);
+        assert.deepEqual([data.first, data.low], [100, 100], what);
+        assert.deepEqual(
+          [data.last, data.high],
+          [(10_000 + count - 1) / 100, (10_000 + count - 1) / 100],
+          what,
+        );
+        // The points spread over the half hour (or minute) itself.
+        const span = Date.parse(data.to) - Date.parse(data.from);
+        assert.ok(span <= (count - 1) * 6_000, `${what}: ${span} ms`);
+        assert.ok(data.points.length >= Math.min(count, 100), `${what}: ${data.points.length} points`);
+      }
+    }
+  });
+
   for (const [name, path, status] of [
     ['an unknown range', '?range=1Y', 422],
     ['an unknown query field', '?range=1D&points=5000', 422],

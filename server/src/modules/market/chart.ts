@@ -30,6 +30,9 @@ export interface PriceChart {
   from: string;
   to: string;
   points: ChartPointPaise[];
+  /** The highest and lowest of every price in the range (the opening one included), drawn or not. */
+  highPaise: number;
+  lowPaise: number;
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -55,6 +58,69 @@ async function priceAt(db: Db, coinId: number, atIso: string): Promise<number | 
     .limit(1)
     .executeTakeFirst();
   return row ? row.price_paise : null;
+}
+
+type Piece =
+  | { kind: 'moves'; after: string; afterOp: '>' | '>='; before: string; beforeOp: '<' | '<=' }
+  | { kind: 'hour' | 'day'; from: string; until: string };
+
+const hourKey = (ms: number): string => iso(ms).slice(0, 13);
+const dayKey = (ms: number): string => iso(ms).slice(0, 10);
+const ceilTo = (ms: number, unit: number): number => Math.ceil(ms / unit) * unit;
+const floorTo = (ms: number, unit: number): number => Math.floor(ms / unit) * unit;
+
+/**
+ * The moves after `fromMs` up to `toMs` as a few pieces: whole days and whole hours read from the
+ * kept extremes, and the moves of the part hours at either end read one by one (at most an hour of
+ * moves each), so the cost follows the range's length in days and not the number of its moves.
+ * Exported for tests.
+ */
+export function extremesPieces(fromMs: number, toMs: number): Piece[] {
+  const firstHour = ceilTo(fromMs, HOUR);
+  const lastHour = floorTo(toMs, HOUR);
+  const moves = (after: number, afterOp: '>' | '>=', before: number, beforeOp: '<' | '<='): Piece => ({
+    kind: 'moves',
+    after: iso(after),
+    afterOp,
+    before: iso(before),
+    beforeOp,
+  });
+  if (firstHour >= lastHour) return [moves(fromMs, '>', toMs, '<=')];
+  // The part hours at the ends; the whole hours between them start at firstHour and end before lastHour.
+  const pieces: Piece[] = [moves(fromMs, '>', firstHour, '<'), moves(lastHour, '>=', toMs, '<=')];
+  const firstDay = ceilTo(firstHour, DAY);
+  const lastDay = floorTo(lastHour, DAY);
+  if (firstDay < lastDay) {
+    pieces.push(
+      { kind: 'hour', from: hourKey(firstHour), until: hourKey(firstDay) },
+      { kind: 'day', from: dayKey(firstDay), until: dayKey(lastDay) },
+      { kind: 'hour', from: hourKey(lastDay), until: hourKey(lastHour) },
+    );
+  } else {
+    pieces.push({ kind: 'hour', from: hourKey(firstHour), until: hourKey(lastHour) });
+  }
+  return pieces;
+}
+
+/** The highest and lowest price of the moves after `fromMs` up to `toMs`; null when there are none. */
+async function rangeExtremes(
+  db: Db,
+  coinId: number,
+  fromMs: number,
+  toMs: number,
+): Promise<{ high: number; low: number } | null> {
+  const parts = extremesPieces(fromMs, toMs).map((p) =>
+    p.kind === 'moves'
+      ? sql`SELECT MAX(price_paise) AS h, MIN(price_paise) AS l FROM price_history
+          WHERE coin_id = ${coinId} AND created_at ${sql.raw(p.afterOp)} ${p.after}
+            AND created_at ${sql.raw(p.beforeOp)} ${p.before}`
+      : sql`SELECT MAX(high_paise) AS h, MIN(low_paise) AS l FROM price_extremes
+          WHERE coin_id = ${coinId} AND span = ${p.kind} AND bucket >= ${p.from} AND bucket < ${p.until}`,
+  );
+  const row = await sql<{ h: number | string | null; l: number | string | null }>`
+    SELECT MAX(h) AS h, MIN(l) AS l FROM (${sql.join(parts, sql` UNION ALL `)}) AS parts`.execute(db);
+  const { h, l } = row.rows[0] ?? { h: null, l: null };
+  return h === null || l === null ? null : { high: Number(h), low: Number(l) };
 }
 
 /**
@@ -85,11 +151,11 @@ export async function priceChart(
   } else {
     fromMs = nowMs - RANGE_MS[range];
   }
-  const from = iso(fromMs);
+  let from = iso(fromMs);
 
   // One more than fits tells whether the moves of the range can be shown one by one.
   const room = maxPoints - 2;
-  const moves = await db
+  let moves = await db
     .selectFrom('price_history')
     .select(['price_paise', 'created_at'])
     .where('coin_id', '=', coin.id)
@@ -98,16 +164,28 @@ export async function priceChart(
     .orderBy('created_at', 'asc')
     .limit(room + 1)
     .execute();
+  const fits = moves.length <= room;
+  let opening = await priceAt(db, coin.id, from);
+  if (opening === null && moves.length > 0) {
+    // A history younger than the range starts with its first move: no price is made up for the time
+    // before it, so its moves are not squeezed into the last moments of a line drawn flat.
+    from = moves[0].created_at;
+    fromMs = Date.parse(from);
+    opening = moves[0].price_paise;
+    moves = moves.slice(1);
+  }
 
-  if (moves.length <= room) {
-    const opening = (await priceAt(db, coin.id, from)) ?? moves[0]?.price_paise ?? coin.price_paise;
-    const last = moves[moves.length - 1]?.price_paise ?? opening;
+  if (fits) {
+    const start = opening ?? coin.price_paise;
+    const last = moves[moves.length - 1]?.price_paise ?? start;
     const points: ChartPointPaise[] = [
-      { at: from, pricePaise: opening },
+      { at: from, pricePaise: start },
       ...moves.map((m) => ({ at: m.created_at, pricePaise: m.price_paise })),
     ];
     if (points[points.length - 1].at !== to) points.push({ at: to, pricePaise: last });
-    return { range, from, to, points };
+    // Every move is a point here, so the points hold the high and the low.
+    const prices = points.map((p) => p.pricePaise);
+    return { range, from, to, points, highPaise: Math.max(...prices), lowPaise: Math.min(...prices) };
   }
 
   const times = sampleTimes(fromMs, nowMs, maxPoints).map(iso);
@@ -121,7 +199,18 @@ export async function priceChart(
   const points = rows.rows
     .filter((r): r is { t: string; p: number } => r.p !== null)
     .map((r) => ({ at: r.t, pricePaise: Number(r.p) }));
-  return { range, from, to, points };
+  // The drawn line is thinned; its high and low are those of every price in the range, the one in
+  // force at its start included.
+  const moved = await rangeExtremes(db, coin.id, fromMs, nowMs);
+  const prices = [opening, moved?.high, moved?.low].filter((p): p is number => p !== null && p !== undefined);
+  return {
+    range,
+    from,
+    to,
+    points,
+    highPaise: prices.length ? Math.max(...prices) : 0,
+    lowPaise: prices.length ? Math.min(...prices) : 0,
+  };
 }
 
 /** The chart as the app reads it: rupees, with the range's high, low and change. */
@@ -134,8 +223,8 @@ export function chartJson(chart: PriceChart) {
     from: chart.from,
     to: chart.to,
     points: chart.points.map((p) => ({ at: p.at, price: paiseToRupees(p.pricePaise) })),
-    high: paiseToRupees(prices.length ? Math.max(...prices) : 0),
-    low: paiseToRupees(prices.length ? Math.min(...prices) : 0),
+    high: paiseToRupees(chart.highPaise),
+    low: paiseToRupees(chart.lowPaise),
     first: paiseToRupees(first),
     last: paiseToRupees(last),
     change: paiseToRupees(last - first),
