@@ -7,7 +7,7 @@ import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import type { Step } from '../../db/engine.js';
-import { decideRequest, rejectionRemarks } from '../wallet/decisions.js';
+import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -120,19 +120,7 @@ export async function createDeposit(
     return await inTransaction(ctx.db, async (trx) => {
       // Again inside the transaction: two requests racing must not both take the last place.
       await assertPendingRoom(trx, userId, ctx.limits.pendingMax);
-      const tx = await trx
-        .insertInto('transactions')
-        .values({
-          user_id: userId,
-          type: 'deposit',
-          coin_id: null,
-          status: 'pending',
-          amount_paise: amountPaise,
-          actual_amount_paise: amountPaise,
-          created_at: nowIso,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const transactionId = await pendingTransaction(trx, { userId, type: 'deposit', amountPaise, nowIso });
       const deposit = await trx
         .insertInto('deposits')
         .values({
@@ -141,12 +129,9 @@ export async function createDeposit(
           utr_number: utr,
           screenshot_file: file,
           screenshot_bytes: screenshot.bytes.length,
-          status: 'pending',
-          remarks: null,
-          transaction_id: tx.id,
+          ...undecided,
+          transaction_id: transactionId,
           created_at: nowIso,
-          decided_at: null,
-          decided_by: null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();

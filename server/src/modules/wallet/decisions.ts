@@ -55,6 +55,30 @@ export async function requestsWithUser<T extends RequestTable>(
   return (await q.execute()) as unknown as Array<RequestWithUser<T>>;
 }
 
+/** The columns of a new request: pending, with no decision yet. */
+export const undecided = { status: 'pending', remarks: null, decided_at: null, decided_by: null } as const;
+
+/** A new request's line in the user's transactions, pending until staff decide it; returns its id. */
+export async function pendingTransaction(
+  trx: Db,
+  entry: { userId: number; type: 'deposit' | 'withdraw'; amountPaise: number; nowIso: string },
+): Promise<number> {
+  const tx = await trx
+    .insertInto('transactions')
+    .values({
+      user_id: entry.userId,
+      type: entry.type,
+      coin_id: null,
+      status: 'pending',
+      amount_paise: entry.amountPaise,
+      actual_amount_paise: entry.amountPaise,
+      created_at: entry.nowIso,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return tx.id;
+}
+
 /** What a decision does beside marking the request decided, worked out from the request as it was. */
 export interface DecisionEffects {
   /** More of the request's columns to set (a withdrawal's charge and payout). */

@@ -14,7 +14,7 @@ import { balances, post } from '../ledger/ledger.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import type { Step } from '../../db/engine.js';
 import { kycComplete } from '../kyc/record.js';
-import { decideRequest, rejectionRemarks } from '../wallet/decisions.js';
+import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -121,19 +121,7 @@ export async function requestWithdrawal(
       const { utilizedPaise } = await runSteps(trx, balances(userId));
       const insufficient = `Insufficient balance. Maximum: ₹${formatRupees(utilizedPaise)} (only the utilized balance can be withdrawn).`;
       if (amountPaise > utilizedPaise) throw new BusinessError(422, insufficient);
-      const tx = await trx
-        .insertInto('transactions')
-        .values({
-          user_id: userId,
-          type: 'withdraw',
-          coin_id: null,
-          status: 'pending',
-          amount_paise: amountPaise,
-          actual_amount_paise: amountPaise,
-          created_at: nowIso,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const transactionId = await pendingTransaction(trx, { userId, type: 'withdraw', amountPaise, nowIso });
       const w = await trx
         .insertInto('withdrawals')
         .values({
@@ -143,12 +131,9 @@ export async function requestWithdrawal(
           charge_bp: chargeBp,
           charge_paise: 0,
           payout_paise: 0,
-          status: 'pending',
-          remarks: null,
-          transaction_id: tx.id,
+          ...undecided,
+          transaction_id: transactionId,
           created_at: nowIso,
-          decided_at: null,
-          decided_by: null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
