@@ -3,8 +3,9 @@
 // tab then shows one level-1 referral and the commission to the paisa as the server holds it, the
 // share action, and How it works. Staff notices fill A's inbox past one page: the bell lists them
 // newest first with unread marks, the next page comes on scrolling, and one deleted by a mouse drag
-// stays deleted after a reload. Without the server, the inbox shows its error view and the
-// Referrals tab its defaults.
+// stays deleted after a reload; opening a notice marks it read on the server and moves it to the
+// Read tab, and "Mark all as read" clears every dot for good. Without the server, the inbox shows
+// its error view and the Referrals tab its defaults.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -436,6 +437,63 @@ test(
           await waitUntil(async () => !(await rowTitles(pa)).includes(target.data.title), 'the row to go');
           const left = await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA);
           assert.equal(left.total, inbox.total - 2);
+        },
+      ],
+      [
+        'inbox-opened-notice-read',
+        async () => {
+          const target = inbox.data[2]!;
+          const marked = pa.waitForResponse(
+            (r) => r.request().method() === 'POST' && r.url().endsWith(`/notifications/${target.id}/read`),
+          );
+          await byId(pa, `notification-${target.id}-open`).first().click();
+          assert.equal((await marked).status(), 200);
+          await waitUntil(
+            async () => (await byId(pa, `notification-${target.id}-unread`).count()) === 0,
+            'the unread dot to clear',
+          );
+          const held = await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA);
+          assert.deepEqual(
+            held.data.filter((n) => n.read_at !== null).map((n) => n.id),
+            [target.id],
+            'the server holds it read, and only it',
+          );
+          await byId(pa, 'notifications-tab-read').first().click();
+          await waitUntil(async () => (await rowTitles(pa, 'read')).length === 1, 'the Read tab');
+          assert.deepEqual(await rowTitles(pa, 'read'), [target.data.title]);
+          await byId(pa, 'notifications-tab-all').first().click();
+        },
+      ],
+      [
+        'inbox-all-read',
+        async () => {
+          await see(pa, 'Mark all as read');
+          await byId(pa, 'notifications-mark-all').first().click();
+          await waitUntil(
+            async () =>
+              (await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA)).data.every(
+                (n) => n.read_at !== null,
+              ),
+            'the server to mark every notice read',
+          );
+          await waitUntil(
+            async () =>
+              (await byId(pa, 'notifications-list-all')
+                .first()
+                .locator('[data-testid$="-unread"]')
+                .count()) === 0,
+            'every unread dot to clear',
+          );
+          // Read for good: a reload shows no dot and an empty Unread tab.
+          await pa.reload();
+          await byId(pa, 'notifications-list-all').first().waitFor({ state: 'visible', timeout: 30_000 });
+          assert.equal(
+            await byId(pa, 'notifications-list-all').first().locator('[data-testid$="-unread"]').count(),
+            0,
+          );
+          await byId(pa, 'notifications-tab-unread').first().click();
+          await see(pa, 'No unread notifications');
+          await byId(pa, 'notifications-tab-all').first().click();
         },
       ],
       [

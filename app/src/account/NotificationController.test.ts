@@ -235,6 +235,87 @@ describe('the inbox', () => {
     expect(controller.state._notifications.map((n) => n.id)).toEqual(['3', '1']);
   });
 
+  test('opening an unread notice marks it read on the server and moves it to the Read tab', async () => {
+    inbox([3, 2, 1], [1]);
+    let answer: (status: number) => void = () => {};
+    server.route(
+      'POST /notifications/2/read',
+      () => new Promise((r) => (answer = (status) => r({ status, json: { status: true } }))),
+    );
+    const { controller, messenger } = setup();
+    await controller.loadNotifications();
+    const pending = controller.openNotification(controller.visible()[1]);
+    // Read at once, before the server answers.
+    expect(ids(controller, 'unread')).toEqual(['3']);
+    expect(ids(controller, 'read')).toEqual(['2', '1']);
+    await waitFor(() => server.seen('POST /notifications/2/read').length === 1);
+    answer(200);
+    await pending;
+    expect(ids(controller, 'read')).toEqual(['2', '1']);
+    expect(messenger.last).toBeUndefined();
+    // An open of a read one asks nothing.
+    await controller.openNotification(controller.visible()[1]);
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'a refusal',
+      { status: 404, json: { status: false } },
+      /^Exception: Failed to mark notification as read$/,
+    ],
+    ['no reply', { destroy: true }, /^Exception: Network error: \S/],
+  ] as const)(
+    'a mark the server does not take (%s) puts the notice back among the unread',
+    async (_l, reply, text) => {
+      inbox([3, 2]);
+      server.route('POST /notifications/3/read', reply);
+      const { controller, messenger } = setup();
+      await controller.loadNotifications();
+      await controller.openNotification(controller.visible()[0]);
+      expect(ids(controller, 'unread')).toEqual(['3', '2']);
+      expect(messenger.last?.kind).toBe('error');
+      expect(messenger.last?.text.replace('Failed to mark notification as read: ', '')).toMatch(text);
+    },
+  );
+
+  test('"Mark all as read" asks the server once, then shows every held notice read', async () => {
+    inbox(range(12, 1), [11]);
+    server.route('POST /notifications/read-all', {
+      json: { status: true, data: { marked: 11 } },
+      delayMs: 20,
+    });
+    const { controller } = setup();
+    await controller.loadNotifications();
+    expect(controller.canMarkAll).toBe(true);
+    const first = controller.markAllRead();
+    expect(controller.state._isMarkingAll).toBe(true);
+    await Promise.all([first, controller.markAllRead()]);
+    expect(server.seen('POST /notifications/read-all')).toHaveLength(1);
+    expect(ids(controller, 'unread')).toEqual([]);
+    expect(ids(controller, 'read')).toEqual(range(12, 3).map(String));
+    // Pages not loaded yet may hold unread ones: the button stays until the last page is in.
+    expect(controller.canMarkAll).toBe(true);
+
+    server.route('POST /notifications/read-all', { status: 404, json: { status: false } });
+    const { controller: other, messenger } = setup();
+    inbox([2, 1]);
+    await other.loadNotifications();
+    await other.markAllRead();
+    expect(ids(other, 'unread')).toEqual(['2', '1']);
+    expect(other.state._isMarkingAll).toBe(false);
+    expect(messenger.last?.text).toBe(
+      'Failed to mark notifications as read: Exception: Failed to mark notifications as read',
+    );
+  });
+
+  test('"Mark all as read" has nothing to do when every notice is loaded and read', async () => {
+    inbox([2, 1], [2, 1]);
+    const { controller } = setup();
+    await controller.loadNotifications();
+    expect(controller.canMarkAll).toBe(false);
+  });
+
   test('scrolling to the end joins the next page, without duplicates, until there is no more', async () => {
     const held = inbox(range(25, 1));
     const { controller } = setup();

@@ -28,6 +28,8 @@ export interface NotificationState {
   _tab: NotificationTab;
   /** Ids whose deletion is under way: hidden until the server answers, shown again if it fails. */
   _deleting: ReadonlySet<string>;
+  /** "Mark all as read" is under way. */
+  _isMarkingAll: boolean;
 }
 
 export interface NotificationDeps {
@@ -54,6 +56,7 @@ export class NotificationController extends Controller<NotificationState> {
       _hasMore: false,
       _tab: 'all',
       _deleting: new Set(),
+      _isMarkingAll: false,
     });
   }
 
@@ -160,6 +163,45 @@ export class NotificationController extends Controller<NotificationState> {
       }
     }
   };
+
+  /**
+   * Opening a notice marks it read: shown read at once, and unread again if the server refused.
+   * Later loads bring the server's own mark.
+   */
+  readonly openNotification = async (notification: NotificationModel): Promise<void> => {
+    const { id } = notification;
+    if (notification.isRead || !notification.deletable) return;
+    this.setRead((n) => n.id === id, true);
+    const marked = await this.deps.service.markRead(id);
+    if (marked.kind === 'ok') return;
+    this.setRead((n) => n.id === id, false);
+    if (!this.closed)
+      this.deps.messenger.show('error', `Failed to mark notification as read: ${marked.message}`);
+  };
+
+  /** Whether "Mark all as read" has anything to do: an unread notice held, or pages not loaded yet. */
+  get canMarkAll(): boolean {
+    return this.state._hasMore || this.state._notifications.some((n) => !n.isRead);
+  }
+
+  /** Every notice of the user read on the server, and then the held ones on screen. */
+  readonly markAllRead = async (): Promise<void> => {
+    if (this.state._isMarkingAll) return;
+    this.setState({ _isMarkingAll: true });
+    const marked = await this.deps.service.markAllRead();
+    this.setState({ _isMarkingAll: false });
+    if (marked.kind === 'ok') {
+      this.setRead(() => true, true);
+    } else if (!this.closed) {
+      this.deps.messenger.show('error', `Failed to mark notifications as read: ${marked.message}`);
+    }
+  };
+
+  private setRead(which: (n: NotificationModel) => boolean, isRead: boolean): void {
+    this.setState({
+      _notifications: this.state._notifications.map((n) => (which(n) ? n.withRead(isRead) : n)),
+    });
+  }
 
   readonly selectTab = (tab: NotificationTab): void => this.setState({ _tab: tab });
 

@@ -10,23 +10,28 @@ import { NotificationTile, notificationLabel } from './NotificationTile';
 export interface NotificationRowProps {
   notification: NotificationModel;
   onDelete: () => void;
+  onOpen: () => void;
 }
 
 /**
  * A row that is swiped towards the leading edge to delete it, over a red ground with a delete icon.
- * Screen readers, which cannot swipe, get the same delete as an action of the row.
+ * Screen readers, which cannot swipe, get the same delete as an action of the row; activating the
+ * row opens the notice, as a tap does.
  */
-export function NotificationRow({ notification, onDelete }: NotificationRowProps) {
+export function NotificationRow({ notification, onDelete, onOpen }: NotificationRowProps) {
   const deletable = notification.deletable;
-  const tile = <NotificationTile notification={notification} />;
+  const tile = <NotificationTile notification={notification} onOpen={onOpen} />;
   return (
     <View
       style={styles.row}
       accessible
       accessibilityLabel={notificationLabel(notification)}
-      accessibilityActions={deletable ? [{ name: 'delete', label: 'Delete' }] : undefined}
+      accessibilityActions={
+        deletable ? [{ name: 'activate' }, { name: 'delete', label: 'Delete' }] : [{ name: 'activate' }]
+      }
       onAccessibilityAction={(e) => {
         if (e.nativeEvent.actionName === 'delete') onDelete();
+        if (e.nativeEvent.actionName === 'activate') onOpen();
       }}
     >
       {deletable ? (

@@ -14,7 +14,7 @@ const DELETE_DISTANCE = 110;
  * and a visible delete control for those who do not drag. The gesture library is left out of the
  * web build, where it would pull in its animation runtime.
  */
-export function NotificationRow({ notification, onDelete }: NotificationRowProps) {
+export function NotificationRow({ notification, onDelete, onOpen }: NotificationRowProps) {
   const deletable = notification.deletable;
   const offset = useRef(new Animated.Value(0)).current;
   const latest = useRef({ onDelete });
@@ -68,6 +68,7 @@ export function NotificationRow({ notification, onDelete }: NotificationRowProps
       >
         <NotificationTile
           notification={notification}
+          onOpen={onOpen}
           trailing={
             deletable ? (
               <Pressable

@@ -62,8 +62,33 @@ export function NotificationScreen() {
         data={rows}
         keyExtractor={(n: NotificationModel, i) => (n.deletable ? `id-${n.id}` : `row-${i}`)}
         renderItem={({ item }) => (
-          <NotificationRow notification={item} onDelete={() => void controller.deleteNotification(item)} />
+          <NotificationRow
+            notification={item}
+            onDelete={() => void controller.deleteNotification(item)}
+            onOpen={() => void controller.openNotification(item)}
+          />
         )}
+        ListHeaderComponent={
+          controller.canMarkAll ? (
+            <View style={styles.actions}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => void controller.markAllRead()}
+                disabled={state._isMarkingAll}
+                hitSlop={8}
+                style={({ pressed }) => [styles.markAll, pressed && styles.markAllPressed]}
+                testID="notifications-mark-all"
+              >
+                {state._isMarkingAll ? (
+                  <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} />
+                ) : (
+                  <MaterialIcons name="done-all" size={18} color={colors.blue} />
+                )}
+                <Text style={styles.markAllLabel}>Mark all as read</Text>
+              </Pressable>
+            </View>
+          ) : null
+        }
         contentContainerStyle={styles.list}
         refreshControl={
           <RefreshControl
@@ -199,4 +224,15 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   none: { color: colors.grey500, textAlign: 'center', marginTop: 40, fontSize: 15 },
   more: { marginVertical: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 8 },
+  markAll: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    paddingHorizontal: 12,
+    borderRadius: 22,
+    gap: 6,
+  },
+  markAllPressed: { backgroundColor: colors.grey200 },
+  markAllLabel: { color: colors.blue, fontSize: 14, fontWeight: '700' },
 });

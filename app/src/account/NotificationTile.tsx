@@ -1,32 +1,44 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cardShadow, colors } from '../core/ui/colors';
 import { _formatDate, type NotificationModel } from './notificationModel';
 
-/** The card of one notification: light blue with a dot while unread, white once read. */
+/**
+ * The card of one notification: light blue with a dot while unread, white once read. Pressing it
+ * opens the notice, which marks it read.
+ */
 export function NotificationTile({
   notification,
+  onOpen,
   trailing,
 }: {
   notification: NotificationModel;
-  /** Drawn at the end of the card (the web build's delete control). */
+  onOpen: () => void;
+  /** Drawn at the end of the card, beside the part that opens it (the web build's delete control). */
   trailing?: ReactNode;
 }) {
   const n = notification;
   return (
     <View style={[styles.tile, !n.isRead && styles.unread]} testID={`notification-${n.id}`}>
-      <View style={styles.bell}>
-        <MaterialIcons name="notifications" size={22} color={colors.white} />
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.title} testID="notification-title">
-          {n.title}
-        </Text>
-        <Text style={styles.message}>{n.message}</Text>
-        <Text style={styles.time}>{_formatDate(n.createdAt)}</Text>
-      </View>
-      {n.isRead ? null : <View style={styles.dot} testID={`notification-${n.id}-unread`} />}
+      <Pressable
+        onPress={onOpen}
+        accessibilityRole="button"
+        style={styles.open}
+        testID={`notification-${n.id}-open`}
+      >
+        <View style={styles.bell}>
+          <MaterialIcons name="notifications" size={22} color={colors.white} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title} testID="notification-title">
+            {n.title}
+          </Text>
+          <Text style={styles.message}>{n.message}</Text>
+          <Text style={styles.time}>{_formatDate(n.createdAt)}</Text>
+        </View>
+        {n.isRead ? null : <View style={styles.dot} testID={`notification-${n.id}-unread`} />}
+      </Pressable>
       {trailing}
     </View>
   );
@@ -47,6 +59,7 @@ const styles = StyleSheet.create({
     boxShadow: cardShadow,
   },
   unread: { backgroundColor: colors.brandLight },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   bell: {
     width: 42,
     height: 42,

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { fakeDevice } from '../core/testing/fakeDevice';
 import { fakeServerForTests } from '../core/testing/fakeServer';
@@ -50,13 +50,42 @@ describe('notification inbox', () => {
 
     // Screen readers cannot swipe: the row offers the delete as an action.
     const row = screen.getByLabelText(/^Unread\. Title 3\./);
-    expect(row.props.accessibilityActions).toEqual([{ name: 'delete', label: 'Delete' }]);
+    expect(row.props.accessibilityActions).toEqual([
+      { name: 'activate' },
+      { name: 'delete', label: 'Delete' },
+    ]);
     await act(async () => {
       row.props.onAccessibilityAction({ nativeEvent: { actionName: 'delete' } });
     });
     await screen.findByText('Title 2');
     expect(screen.queryByText('Title 3')).toBeNull();
     expect(server.requests.at(-1)).toMatchObject({ method: 'DELETE', path: '/notifications/3' });
+  });
+
+  test('opening a notice clears its dot and moves it to Read; "Mark all as read" clears the rest', async () => {
+    server
+      .route('GET /notifications', {
+        json: { status: true, data: { data: [item(3, false), item(2, false), item(1, false)] } },
+      })
+      .route('POST /notifications/3/read', { json: { status: true } })
+      .route('POST /notifications/read-all', { json: { status: true, data: { marked: 2 } } });
+    render(<NotificationScreen />);
+    await screen.findByTestId('notifications-list-all');
+    await act(async () => fireEvent.press(screen.getByTestId('notification-3-open')));
+    expect(screen.queryByTestId('notification-3-unread')).toBeNull();
+    await waitFor(() => expect(server.seen('POST /notifications/3/read')).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('notifications-tab-read'));
+    expect(within(screen.getByTestId('notifications-list-read')).getByText('Title 3')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('notifications-tab-unread'));
+    const unread = screen.getByTestId('notifications-list-unread');
+    expect(within(unread).queryByText('Title 3')).toBeNull();
+    expect(within(unread).getByText('Title 2')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByText('Mark all as read')));
+    expect(await screen.findByText('No unread notifications')).toBeTruthy();
+    expect(server.seen('POST /notifications/read-all')).toHaveLength(1);
+    // Nothing left to mark: the button goes.
+    expect(screen.queryByText('Mark all as read')).toBeNull();
   });
 
   test('an empty inbox says so', async () => {

@@ -34,6 +34,13 @@ export class NotificationModel {
     );
   }
 
+  /** The same notification, read or unread. */
+  withRead(isRead: boolean): NotificationModel {
+    return isRead === this.isRead
+      ? this
+      : new NotificationModel(this.id, this.title, this.message, isRead, this.createdAt);
+  }
+
   /** Whether the item can be deleted: only one with an id the server can be asked about. */
   get deletable(): boolean {
     return this.id.length > 0;

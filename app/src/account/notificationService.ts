@@ -11,7 +11,10 @@ export interface NotificationPage {
   hasMore: boolean;
 }
 
-/** The inbox on the server: a page of notifications, and deleting one. Failures read "Exception: …". */
+/**
+ * The inbox on the server: a page of notifications, deleting one, marking one or all read.
+ * Failures read "Exception: …".
+ */
 export class NotificationService {
   constructor(private readonly client: ApiClient) {}
 
@@ -40,6 +43,24 @@ export class NotificationService {
     if (sent.kind !== 'ok') return asException(networkError(sent));
     if (sent.value.status !== 200)
       return asException(refused('Failed to delete notification', sent.value.status));
+    return ok(true);
+  }
+
+  async markRead(id: string): Promise<ApiResult<true>> {
+    const sent = await this.client.post('/notifications/{id}/read', undefined, {
+      params: { id: encodeURIComponent(id) },
+    });
+    if (sent.kind !== 'ok') return asException(networkError(sent));
+    if (sent.value.status !== 200)
+      return asException(refused('Failed to mark notification as read', sent.value.status));
+    return ok(true);
+  }
+
+  async markAllRead(): Promise<ApiResult<true>> {
+    const sent = await this.client.post('/notifications/read-all');
+    if (sent.kind !== 'ok') return asException(networkError(sent));
+    if (sent.value.status !== 200)
+      return asException(refused('Failed to mark notifications as read', sent.value.status));
     return ok(true);
   }
 }

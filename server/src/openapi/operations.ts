@@ -9,6 +9,8 @@ import {
   KycDetails,
   KycForm,
   NotificationPage,
+  NotificationRead,
+  NotificationsReadAll,
   okSuccess,
   PanForm,
   StatusOk,
@@ -452,6 +454,20 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     auth: 'bearer',
     errors: e(SESSION, QUERY, [404], WRITES),
     reply: { status: 200, schema: StatusOk },
+  },
+  'POST /api/notifications/:id/read': {
+    operationId: 'markNotificationRead',
+    tag: 'notifications',
+    auth: 'bearer',
+    errors: e(SESSION, QUERY, [404], WRITES),
+    reply: { status: 200, schema: NotificationRead },
+  },
+  'POST /api/notifications/read-all': {
+    operationId: 'markAllNotificationsRead',
+    tag: 'notifications',
+    auth: 'bearer',
+    errors: e(SESSION, WRITES),
+    reply: { status: 200, schema: NotificationsReadAll },
   },
 
   // Reports of the signed-in user's own wallet and trades.

@@ -132,6 +132,18 @@ export const NotificationPage = Type.Object({
   }),
 });
 
+export const NotificationRead = Type.Object({
+  status: Type.Literal(true),
+  message: Type.String(),
+  data: Type.Object({ id: Type.Integer(), read_at: Type.String({ description: 'when it was first read' }) }),
+});
+
+export const NotificationsReadAll = Type.Object({
+  status: Type.Literal(true),
+  message: Type.String(),
+  data: Type.Object({ marked: Type.Integer({ description: 'how many were unread' }) }),
+});
+
 export const StatusOk = Type.Object({ status: Type.Literal(true), message: Type.String() });
 
 const binary = { type: 'string', format: 'binary' } as const;

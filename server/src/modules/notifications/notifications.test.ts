@@ -82,6 +82,85 @@ describe('inbox', () => {
     assert.equal(gone.statusCode, 404);
   });
 
+  test('opening a notice marks it read once, for its owner only; the read tab of the list follows', async () => {
+    const u = await createUser(t.app);
+    const other = await createUser(t.app);
+    await sendNotification(ctx(), { userId: u.id }, 'First', 'one');
+    await sendNotification(ctx(), { userId: u.id }, 'Second', 'two');
+    const list = async (token: string) =>
+      (await t.app.inject({ url: '/api/notifications?limit=10&page=1', headers: bearer(token) })).json<{
+        data: { data: Array<{ id: number; read_at: string | null }> };
+      }>().data.data;
+    const [second, first] = await list(u.token);
+    const read = (id: number | string, token: string) =>
+      t.app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: bearer(token) });
+
+    const refused = await read(first!.id, other.token);
+    assert.equal(refused.statusCode, 404);
+    assert.deepEqual(refused.json(), { status: false, message: 'Notification not found.' });
+    assert.equal((await read('abc', u.token)).statusCode, 422);
+    assert.equal((await read(999_999_999, u.token)).statusCode, 404);
+
+    const readAt = new Date(t.clock.now()).toISOString();
+    const marked = await read(first!.id, u.token);
+    assert.equal(marked.statusCode, 200, marked.body);
+    assert.deepEqual(marked.json(), {
+      status: true,
+      message: 'Notification marked as read',
+      data: { id: first!.id, read_at: readAt },
+    });
+    t.clock.advance(60_000);
+    const again = await read(first!.id, u.token);
+    assert.equal(
+      again.json<{ data: { read_at: string } }>().data.read_at,
+      readAt,
+      'the first read time stays',
+    );
+    assert.deepEqual(
+      (await list(u.token)).map((n) => [n.id, n.read_at]),
+      [
+        [second!.id, null],
+        [first!.id, readAt],
+      ],
+    );
+  });
+
+  test('"mark all as read" marks only the caller’s unread notices and says how many', async () => {
+    const u = await createUser(t.app);
+    const other = await createUser(t.app);
+    await sendNotification(ctx(), { userId: u.id }, 'A', 'a');
+    await sendNotification(ctx(), { userId: u.id }, 'B', 'b');
+    await sendNotification(ctx(), { userId: u.id }, 'C', 'c');
+    await sendNotification(ctx(), { userId: other.id }, 'Theirs', 'x');
+    const [c] = (
+      await t.app.inject({ url: '/api/notifications?limit=1&page=1', headers: bearer(u.token) })
+    ).json<{ data: { data: Array<{ id: number }> } }>().data.data;
+    await t.app.inject({ method: 'POST', url: `/api/notifications/${c!.id}/read`, headers: bearer(u.token) });
+    const all = () =>
+      t.app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: bearer(u.token) });
+    const res = await all();
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual(res.json(), {
+      status: true,
+      message: 'All notifications marked as read',
+      data: { marked: 2 },
+    });
+    assert.equal((await all()).json<{ data: { marked: number } }>().data.marked, 0);
+    const unread = async (userId: number) =>
+      (
+        await t.db
+          .selectFrom('notifications')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('read_at', 'is', null)
+          .execute()
+      ).length;
+    assert.equal(await unread(u.id), 0);
+    assert.equal(await unread(other.id), 1, 'another user’s notices stay unread');
+    const anonymous = await t.app.inject({ method: 'POST', url: '/api/notifications/read-all' });
+    assert.equal(anonymous.statusCode, 401);
+  });
+
   test('a notice to everyone reaches every user', async () => {
     const before = await t.db
       .selectFrom('users')

@@ -4,7 +4,12 @@ import { HttpError } from '../../lib/httpError.js';
 import type { ModuleOpts } from '../../context.js';
 import { requireUser, userOf } from '../auth/guard.js';
 import { IdParams, strict } from '../../lib/http.js';
-import { deleteNotification, notificationPage } from './service.js';
+import {
+  deleteNotification,
+  markAllNotificationsRead,
+  markNotificationRead,
+  notificationPage,
+} from './service.js';
 
 const ListQuery = Type.Object(
   {
@@ -17,6 +22,7 @@ type ListQuery = Static<typeof ListQuery>;
 
 export async function notificationRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db } = opts;
+  const nowIso = () => new Date(opts.deps.now()).toISOString();
   const guarded = { onRequest: requireUser, config: { envelope: 'status' as const } };
 
   app.get<{ Querystring: ListQuery }>(
@@ -59,5 +65,40 @@ export async function notificationRoutes(app: FastifyInstance, opts: ModuleOpts)
       }
       return { status: true, message: 'Notification deleted' };
     },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/notifications/:id/read',
+    {
+      ...guarded,
+      schema: {
+        tags: ['notifications'],
+        summary: 'Mark one of the user’s notifications read',
+        security: [{ bearer: [] }],
+        params: IdParams,
+      },
+    },
+    async (request) => {
+      const read = await markNotificationRead(db, userOf(request).id, request.params.id, nowIso());
+      if (!read) throw new HttpError(404, 'Notification not found.');
+      return { status: true, message: 'Notification marked as read', data: read };
+    },
+  );
+
+  app.post(
+    '/notifications/read-all',
+    {
+      ...guarded,
+      schema: {
+        tags: ['notifications'],
+        summary: 'Mark every notification of the user read',
+        security: [{ bearer: [] }],
+      },
+    },
+    async (request) => ({
+      status: true,
+      message: 'All notifications marked as read',
+      data: { marked: await markAllNotificationsRead(db, userOf(request).id, nowIso()) },
+    }),
   );
 }

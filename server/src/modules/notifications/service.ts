@@ -133,3 +133,40 @@ export async function deleteNotification(db: Db, userId: number, id: number): Pr
     .executeTakeFirst();
   return result.numDeletedRows === 1n;
 }
+
+/**
+ * Marks one of the user's own notifications read. A notification read before keeps its first
+ * read time. Null when there is no such notification of theirs.
+ */
+export async function markNotificationRead(
+  db: Db,
+  userId: number,
+  id: number,
+  nowIso: string,
+): Promise<{ id: number; read_at: string } | null> {
+  await db
+    .updateTable('notifications')
+    .set({ read_at: nowIso })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  const row = await db
+    .selectFrom('notifications')
+    .select(['id', 'read_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? { id: row.id, read_at: row.read_at ?? nowIso } : null;
+}
+
+/** Marks every unread notification of the user read; returns how many were unread. */
+export async function markAllNotificationsRead(db: Db, userId: number, nowIso: string): Promise<number> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ read_at: nowIso })
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
