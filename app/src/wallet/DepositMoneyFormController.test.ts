@@ -160,8 +160,10 @@ describe('submitting a deposit request', () => {
       webPicture({ uri: 'file:///cache/shots/pay%201.jpg', name: 'IMG_1.JPG', mimeType: 'image/jpeg' }),
     );
     const append = jest.spyOn(FormData.prototype, 'append');
-    fill(controller, '100', '123456');
+    fill(controller, '100', 'hdfcn52027010312345');
     await controller._submitDeposit();
+    // A NEFT reference goes with its letters.
+    expect(append).toHaveBeenCalledWith('utr_number', 'HDFCN52027010312345');
     expect(append).toHaveBeenCalledWith('payment_screenshot', expect.any(Blob), 'pay 1.jpg');
     append.mockRestore();
   });
@@ -173,6 +175,7 @@ describe('submitting a deposit request', () => {
     ['below the minimum', '99.99', '123456', true, 'Minimum deposit amount is ₹100'],
     ['above the maximum', '50000.01', '123456', true, 'Maximum deposit amount is ₹50000'],
     ['with a thousands comma', '1,000', '123456', true, 'Minimum deposit amount is ₹100'],
+    ['a UTR too short', '500', '12345', true, 'The UTR number must be 6 to 22 letters or digits.'],
   ])('%s: a red message, nothing sent, the form kept', async (_label, amount, utr, picked, text) => {
     const { controller, messenger } = picked ? await withPicture() : setup();
     fill(controller, amount, utr);
@@ -299,10 +302,14 @@ describe('choosing the screenshot', () => {
     expect(controller.state._selectedImage).toBe(photo);
   });
 
-  test('the UTR input keeps digits only; the amount is kept as typed', () => {
+  test.each([
+    ['digits and a letter, with blanks and a dash', '12 34-56a7', '123456A7'],
+    ['a NEFT reference in small letters', 'hdfcn52027010312345', 'HDFCN52027010312345'],
+    ['a pasted reference longer than 22', 'AXISR1234567890123456789', 'AXISR12345678901234567'],
+  ])('the UTR input keeps letters and digits, in capitals: %s', (_label, typed, kept) => {
     const { controller } = setup();
-    fill(controller, ' 1,000.5 ', '12 34-56a7');
-    expect(controller.state).toMatchObject({ amountText: ' 1,000.5 ', utrText: '1234567' });
+    fill(controller, ' 1,000.5 ', typed);
+    expect(controller.state).toMatchObject({ amountText: ' 1,000.5 ', utrText: kept });
   });
 });
 

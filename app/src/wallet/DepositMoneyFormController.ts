@@ -11,7 +11,7 @@ import {
 import { imageForUpload, type ImageScaler } from '../core/device/imageScale';
 import type { Navigator } from '../core/navigation/navigator';
 import type { Messenger } from '../core/ui/messenger';
-import { depositProblem, lastPageOf, readHistoryPage } from './depositModel';
+import { depositProblem, lastPageOf, normaliseUtr, readHistoryPage } from './depositModel';
 import type { DepositService } from './depositService';
 import { leaveScreen } from './leaveScreen';
 
@@ -79,9 +79,9 @@ export class DepositMoneyFormController extends Controller<DepositFormState> {
     this.setState({ amountText: text });
   }
 
-  /** Only digits can be entered in the UTR input. */
+  /** Letters and digits can be entered in the UTR input, in capitals (a NEFT/RTGS reference keeps its letters). */
   setUtr(text: string): void {
-    this.setState({ utrText: text.replace(/[^0-9]/g, '') });
+    this.setState({ utrText: normaliseUtr(text) });
   }
 
   /** "Choose File": the photo library or the camera. */

@@ -17,7 +17,7 @@ import {
   type DepositFormState,
   type WalletRefresh,
 } from './DepositMoneyFormController';
-import { detailRows, historyRowView, MIN_DEPOSIT, type StatusTone } from './depositModel';
+import { detailRows, historyRowView, MIN_DEPOSIT, UTR_MAX_LENGTH, type StatusTone } from './depositModel';
 import { DepositService } from './depositService';
 import { WalletDashboardService } from './walletDashboardService';
 import { PageChevron } from '../core/ui/PageChevron';
@@ -99,6 +99,7 @@ function DepositFormCard({
         value={state.utrText}
         onChangeText={(t) => controller.setUtr(t)}
         hint="e.g., 123456789"
+        referenceMaxLength={UTR_MAX_LENGTH}
         testID="deposit-utr"
       />
 

@@ -33,6 +33,10 @@ describe('deposit form checks, in their order', () => {
     ['500', '', true, 'Please enter UTR number'],
     ['500', '123456', false, 'Please upload payment screenshot'],
     ['1,000', '123456', false, 'Please upload payment screenshot'],
+    ['500', 'HDFCN52027010312345', true, null],
+    ['500', '1234567890123456789012', true, null],
+    ['500', '12345', true, 'The UTR number must be 6 to 22 letters or digits.'],
+    ['500', '12345678901234567890123', true, 'The UTR number must be 6 to 22 letters or digits.'],
   ])('amount %p, UTR %p, screenshot %p', (amount, utr, picked, message) => {
     expect(depositProblem(amount, utr, picked)).toBe(message);
   });

@@ -77,6 +77,20 @@ export function bankCard(details: JsonObject): BankCard {
 export const MIN_DEPOSIT = 100;
 export const MAX_DEPOSIT = 50000;
 
+/** A bank reference: 12 digits for UPI, letters and digits for NEFT/RTGS/IMPS. */
+export const UTR_MIN_LENGTH = 6;
+export const UTR_MAX_LENGTH = 22;
+
+/** What the UTR input keeps of a typed or pasted text: its letters and digits, in capitals. */
+export function normaliseUtr(text: string): string {
+  return text
+    .replace(/[^0-9A-Za-z]/g, '')
+    .toUpperCase()
+    .slice(0, UTR_MAX_LENGTH);
+}
+
+export const UTR_LENGTH_PROBLEM = `The UTR number must be ${UTR_MIN_LENGTH} to ${UTR_MAX_LENGTH} letters or digits.`;
+
 /**
  * The form's checks in their order; the first failing one's message, or null. The amount reads as
  * a decimal number with blanks around it allowed; anything else ("1,000") reads as 0.
@@ -88,6 +102,7 @@ export function depositProblem(amountText: string, utrText: string, hasScreensho
   const amount = readDecimal(amountText) ?? 0;
   if (amount < MIN_DEPOSIT) return `Minimum deposit amount is ₹${MIN_DEPOSIT}`;
   if (amount > MAX_DEPOSIT) return `Maximum deposit amount is ₹${MAX_DEPOSIT}`;
+  if (utrText.length < UTR_MIN_LENGTH || utrText.length > UTR_MAX_LENGTH) return UTR_LENGTH_PROBLEM;
   return null;
 }
 

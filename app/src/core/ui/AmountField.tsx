@@ -16,10 +16,12 @@ export interface AmountFieldProps {
   /** A chip that fills the field in, such as "Max". */
   action?: { label: string; onPress: () => void; accessibilityLabel?: string; testID?: string };
   error?: string | null;
+  /** A bank reference instead of an amount: letters and digits in capitals, up to this many. */
+  referenceMaxLength?: number;
   testID?: string;
 }
 
-/** A one-line numeric input for amounts. */
+/** A one-line numeric input for amounts (or, given `referenceMaxLength`, for a bank reference). */
 export function AmountField({
   value,
   onChangeText,
@@ -29,8 +31,10 @@ export function AmountField({
   suffix,
   action,
   error,
+  referenceMaxLength,
   testID,
 }: AmountFieldProps) {
+  const reference = referenceMaxLength !== undefined;
   return (
     <View>
       <View style={[styles.box, { borderColor: error ? colors.error : colors.grey200 }]}>
@@ -41,8 +45,11 @@ export function AmountField({
           placeholder={hint}
           placeholderTextColor={colors.textFaint}
           accessibilityLabel={label ?? hint}
-          keyboardType="numeric"
-          inputMode="decimal"
+          keyboardType={reference ? 'default' : 'numeric'}
+          inputMode={reference ? 'text' : 'decimal'}
+          autoCapitalize={reference ? 'characters' : undefined}
+          autoCorrect={reference ? false : undefined}
+          maxLength={referenceMaxLength}
           multiline={false}
           style={[styles.input, webInputReset]}
           testID={testID}

@@ -105,7 +105,19 @@ describe('deposit request', () => {
       [{ amount: '0250', utr_number: '555000119' }, 422, /plain number/],
       [{ amount: '250.', utr_number: '555000120' }, 422, /plain number/],
       [{ amount: '', utr_number: '555000117' }, 422, /Please enter amount/],
-      [{ amount: '500', utr_number: '12AB5678' }, 422, /digits/],
+      [{ amount: '500', utr_number: '12345' }, 422, /^The UTR number must be 6 to 22 letters or digits/],
+      [
+        { amount: '500', utr_number: 'HDFCN520270103123456789' },
+        422,
+        /^The UTR number must be 6 to 22 letters or digits/,
+      ],
+      [
+        { amount: '500', utr_number: 'HDFC-N5202701' },
+        422,
+        /^The UTR number may hold only letters and digits/,
+      ],
+      [{ amount: '500', utr_number: 'HDFC N5202701' }, 422, /only letters and digits/],
+      [{ amount: '500', utr_number: 'ÄXIS12345678' }, 422, /only letters and digits/],
       [{ amount: '500', utr_number: '' }, 422, /Please enter UTR number/],
       [{ amount: '500', utr_number: '123456789012', extra: 'x' }, 422, /Unknown field: extra/],
     ];
@@ -121,6 +133,23 @@ describe('deposit request', () => {
       utrSeq += 1;
       assert.equal((await deposit(alice, { amount, utr_number: String(utrSeq) })).statusCode, 201, amount);
     }
+  });
+
+  test('a NEFT reference keeps its letters, in capitals; in small letters it is the same reference', async () => {
+    const first = await deposit(alice, { amount: '200', utr_number: ' hdfcn52027010312345 ' });
+    assert.equal(first.statusCode, 201, first.body);
+    assert.equal(first.json<{ data: { utr_number: string } }>().data.utr_number, 'HDFCN52027010312345');
+    for (const [user, utr] of [
+      [bob, 'HDFCN52027010312345'],
+      [alice, 'hdfcN52027010312345'],
+    ] as const) {
+      const again = await deposit(user, { amount: '200', utr_number: utr });
+      assert.equal(again.statusCode, 409, utr);
+      assert.match(again.json<{ message: string }>().message, /already been used/);
+    }
+    // Twenty-two characters is the longest a reference may be.
+    const longest = await deposit(bob, { amount: '200', utr_number: 'SBIN0R1234567890123456' });
+    assert.equal(longest.statusCode, 201, longest.body);
   });
 
   test('one UTR backs one deposit across the platform', async () => {
