@@ -62,6 +62,26 @@ export const statements = {
     sql: `INSERT INTO commissions (earner_id, source_user_id, level, transaction_id, amount_paise, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`,
   },
+  // An Idempotency-Key's claim: nothing when the user has sent the key before (see keyRow).
+  claimKey: {
+    mode: 'run',
+    sql: `INSERT INTO idempotency_keys (user_id, idem_key, route, body_hash, state, claim, lease_until,
+        reply_status, reply_body, created_at, expires_at)
+      VALUES (?, ?, ?, ?, 'pending', ?, ?, NULL, NULL, ?, ?)
+      ON CONFLICT (user_id, idem_key) DO NOTHING`,
+  },
+  keyRow: {
+    mode: 'get',
+    sql: `SELECT route, body_hash, state, claim, lease_until, reply_status, reply_body, expires_at
+      FROM idempotency_keys WHERE user_id = ? AND idem_key = ?`,
+  },
+  // Conditional on the claim read: a key expired, or a claim whose request died, claimed anew.
+  reclaimKey: {
+    mode: 'run',
+    sql: `UPDATE idempotency_keys SET route = ?, body_hash = ?, state = 'pending', claim = ?, lease_until = ?,
+        reply_status = NULL, reply_body = NULL, created_at = ?, expires_at = ?
+      WHERE user_id = ? AND idem_key = ? AND claim = ?`,
+  },
   // Conditional: only the request holding the claim marks its key done (a repeat may have taken it over).
   keepReply: {
     mode: 'run',
@@ -115,6 +135,30 @@ export interface NewTransaction {
   serviceChargePaise: number;
   gstPaise: number;
   nowIso: string;
+}
+
+/** A claim of an Idempotency-Key by one request. */
+export interface NewKeyClaim {
+  userId: number;
+  key: string;
+  route: string;
+  bodyHash: string;
+  claim: string;
+  leaseUntil: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+/** What a key's row says of the request that first sent it. */
+export interface KeyRecord {
+  route: string;
+  body_hash: string;
+  state: 'pending' | 'done';
+  claim: string;
+  lease_until: string;
+  reply_status: number | null;
+  reply_body: string | null;
+  expires_at: string;
 }
 
 /** The statements as typed steps of a transaction. */
@@ -171,6 +215,32 @@ export const q = {
       c.transactionId,
       c.amountPaise,
       c.nowIso,
+    ),
+  claimKey: (k: NewKeyClaim) =>
+    op<WriteResult>(
+      'claimKey',
+      k.userId,
+      k.key,
+      k.route,
+      k.bodyHash,
+      k.claim,
+      k.leaseUntil,
+      k.createdAt,
+      k.expiresAt,
+    ),
+  keyRow: (userId: number, key: string) => op<KeyRecord | undefined>('keyRow', userId, key),
+  reclaimKey: (k: NewKeyClaim, oldClaim: string) =>
+    op<WriteResult>(
+      'reclaimKey',
+      k.route,
+      k.bodyHash,
+      k.claim,
+      k.leaseUntil,
+      k.createdAt,
+      k.expiresAt,
+      k.userId,
+      k.key,
+      oldClaim,
     ),
   keepReply: (k: { userId: number; key: string; claim: string; status: number; body: string }) =>
     op<WriteResult>('keepReply', k.status, k.body, k.userId, k.key, k.claim),

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Step } from '../../db/engine.js';
-import { q } from '../../db/statements.js';
+import { engineOf } from '../../db/database.js';
+import { q, type NewKeyClaim } from '../../db/statements.js';
 import type { DB } from '../../db/types.js';
 import { BusinessError } from '../../lib/errors.js';
 import { HttpError } from '../../lib/httpError.js';
@@ -113,49 +114,37 @@ export class IdempotencyKeys {
     private readonly now: () => number,
   ) {}
 
-  /** Claims the key for this request, or says what became of it before. */
+  /**
+   * Claims the key for this request, or says what became of it before. One money transaction of the
+   * engine, so the claims of one turn share a commit like the orders do.
+   */
   async begin(userId: number, key: string | null, route: string, hash: string): Promise<Begun> {
     if (key === null) return { kind: 'run', claim: null };
-    // Each round either decides or changes what the next round reads (a row removed or taken over).
-    for (let round = 0; round < 3; round += 1) {
-      const now = this.now();
-      const nowIso = iso(now);
-      const claim = randomBytes(16).toString('base64url');
-      const inserted = await this.db
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: userId,
-          idem_key: key,
-          route,
-          body_hash: hash,
-          state: 'pending',
-          claim,
-          lease_until: iso(now + CLAIM_LEASE_MS),
-          reply_status: null,
-          reply_body: null,
-          created_at: nowIso,
-          expires_at: iso(now + KEY_LIFE_MS),
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
-        return { kind: 'run', claim: { userId, key, claim } };
+    const now = this.now();
+    const nowIso = iso(now);
+    const claim: NewKeyClaim = {
+      userId,
+      key,
+      route,
+      bodyHash: hash,
+      claim: randomBytes(16).toString('base64url'),
+      leaseUntil: iso(now + CLAIM_LEASE_MS),
+      createdAt: nowIso,
+      expiresAt: iso(now + KEY_LIFE_MS),
+    };
+    const mine = { kind: 'run', claim: { userId, key, claim: claim.claim } } as const;
+    return engineOf(this.db).transaction(function* (): Step<Begun> {
+      if ((yield* q.claimKey(claim)).changes === 1) return mine;
+      const row = yield* q.keyRow(userId, key);
+      // Removed (swept) since the insert found it: the key is free again.
+      if (!row) {
+        if ((yield* q.claimKey(claim)).changes === 1) return mine;
+        throw inFlight();
       }
-      const row = await this.db
-        .selectFrom('idempotency_keys')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('idem_key', '=', key)
-        .executeTakeFirst();
-      if (!row) continue;
       if (row.expires_at <= nowIso) {
-        await this.db
-          .deleteFrom('idempotency_keys')
-          .where('user_id', '=', userId)
-          .where('idem_key', '=', key)
-          .where('expires_at', '<=', nowIso)
-          .execute();
-        continue;
+        // Past its life the key is a new request, whatever it was sent with before.
+        if ((yield* q.reclaimKey(claim, row.claim)).changes === 1) return mine;
+        throw inFlight();
       }
       if (row.route !== route || row.body_hash !== hash) throw reused();
       if (row.state === 'done') {
@@ -168,17 +157,9 @@ export class IdempotencyKeys {
       if (row.lease_until > nowIso) throw inFlight();
       // The claimant stopped before it finished (its process died): this repeat takes the key over, and
       // should the first still commit, its mark on the key fails and undoes its order.
-      const taken = await this.db
-        .updateTable('idempotency_keys')
-        .set({ claim, lease_until: iso(now + CLAIM_LEASE_MS) })
-        .where('user_id', '=', userId)
-        .where('idem_key', '=', key)
-        .where('claim', '=', row.claim)
-        .where('state', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 1) return { kind: 'run', claim: { userId, key, claim } };
-    }
-    throw inFlight();
+      if ((yield* q.reclaimKey(claim, row.claim)).changes === 1) return mine;
+      throw inFlight();
+    });
   }
 
   /** Marks the key done with its reply, as a step of the work's transaction; refused if taken over. */
