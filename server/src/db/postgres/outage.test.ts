@@ -102,8 +102,33 @@ describe('a PostgreSQL restart or freeze under load', { skip: testEngine !== 'po
     };
   }
 
-  /** Every acknowledged purchase is stored, whole; money agrees with the ledger. */
-  async function everyAcknowledgedStored(seen: Seen[]): Promise<void> {
+  /** The last purchase stored so far: those of a test are the ones after it. */
+  const lastStored = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('transactions')
+          .select((e) => e.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 0,
+    );
+
+  /** What the clients saw: how many replies of each status and message. */
+  const tally = (seen: Seen[]) => {
+    const counts = new Map<string, number>();
+    for (const s of seen) {
+      const key = s.status === 200 ? '200' : `${s.status} ${s.message ?? ''}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    return [...counts].map(([k, n]) => `${n} × ${k}`).join('; ');
+  };
+
+  /**
+   * Every acknowledged purchase is stored, whole; money agrees with the ledger. Gives how many of the
+   * purchases stored since `since` were acknowledged (the rest were answered 503 or cut off after their
+   * commit).
+   */
+  async function everyAcknowledgedStored(seen: Seen[], since: number): Promise<string> {
     const acknowledged = seen.filter((s) => s.status === 200).map((s) => s.transactionId);
     const stored = await t.db
       .selectFrom('transactions')
@@ -118,6 +143,8 @@ describe('a PostgreSQL restart or freeze under load', { skip: testEngine !== 'po
       const mine = stored.filter((s) => s.user_id === user.id);
       assert.equal((await getBalances(t.db, user.id)).unutilizedPaise, (5000 - mine.length) * BUY_COST);
     }
+    const storedNow = stored.filter((s) => s.id > since).length;
+    return `${acknowledged.length} acknowledged, ${storedNow} stored, 0 acknowledged and lost`;
   }
 
   /** Each instance answers a purchase with 200 again, by itself. */
@@ -134,6 +161,7 @@ describe('a PostgreSQL restart or freeze under load', { skip: testEngine !== 'po
 
   for (const mode of ['fast', 'immediate'] as const) {
     test(`pg_ctl restart -m ${mode} while purchases run: every instance lives, answers 503 with Retry-After meanwhile, then serves again; every acknowledged order is stored`, async (ctx) => {
+      const since = await lastStored();
       const load = steadyLoad();
       let recovered: number;
       try {
@@ -151,16 +179,17 @@ describe('a PostgreSQL restart or freeze under load', { skip: testEngine !== 'po
       const refused = load.seen.filter((s) => s.status === 503);
       assert.ok(refused.length > 0, 'the restart was felt');
       for (const r of refused) assert.ok(r.retryAfter, `a 503 says when to try again: ${r.message}`);
-      await everyAcknowledgedStored(load.seen);
-      ctx.diagnostic(
-        `${load.seen.length} purchases, ${refused.length} answered 503; every instance served again ${recovered}ms after the restart`,
-      );
+      const kept = await everyAcknowledgedStored(load.seen, since);
+      ctx.diagnostic(`replies: ${tally(load.seen)}`);
+      ctx.diagnostic(`every instance served again ${recovered}ms after the restart; ${kept}`);
     });
   }
 
   test('a frozen database (SIGSTOP) is answered 503 within the bounds, /api/ready 503 in a second, and the instances serve again after SIGCONT', async (ctx) => {
     await everyInstanceServes();
+    const since = await lastStored();
     const load = steadyLoad();
+    let recovered = 0;
     try {
       await eventually(async () => load.seen.some((s) => s.status === 200), 'purchases go');
       cluster.signal('SIGSTOP');
@@ -180,13 +209,17 @@ describe('a PostgreSQL restart or freeze under load', { skip: testEngine !== 'po
         assert.equal(((await r.json()) as { message: string }).message, 'The database does not answer.');
       }
       cluster.signal('SIGCONT');
+      const thawed = Date.now();
       ctx.diagnostic(`answered within ${answeredIn}ms while frozen`);
       await everyInstanceServes();
+      recovered = Date.now() - thawed;
     } finally {
       cluster.signal('SIGCONT');
       await load.stop();
     }
     assert.ok(instances.every(alive), 'every instance is still running');
-    await everyAcknowledgedStored(load.seen);
+    const kept = await everyAcknowledgedStored(load.seen, since);
+    ctx.diagnostic(`replies: ${tally(load.seen)}`);
+    ctx.diagnostic(`every instance served again ${recovered}ms after SIGCONT; ${kept}`);
   });
 });
