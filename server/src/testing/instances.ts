@@ -38,6 +38,8 @@ export async function startInstance(t: TestApp, env: Record<string, string> = {}
       // The races below are about the money rules, not the per-user order limit.
       NORVANE_TRADE_RATE_MAX: '100000',
       NORVANE_DB_POOL_SIZE: '8',
+      // Every request of these tests comes from one address, a thousand at once.
+      NORVANE_MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: 'ignore',
