@@ -5,6 +5,8 @@ import { migrateToLatest } from './db/migrate.js';
 import { seedOnce } from './seed.js';
 import { databaseStartupProblem, prepareDataFolder } from './lib/dataFolder.js';
 import { createLogger } from './lib/logger.js';
+import { documentKeyNote, documentKeys } from './lib/crypto-at-rest.js';
+import { hasReceivingAccount, RECEIVING_ACCOUNT_COMMAND } from './modules/bank/service.js';
 import { startPriceSimulator } from './modules/market/simulator.js';
 import { recordPublicAddress } from './modules/console/links.js';
 
@@ -62,6 +64,9 @@ async function main(command: string): Promise<void> {
     }
     await seedOnce(db, config);
     const stopSimulator = config.simulator ? startPriceSimulator(db, config) : () => {};
+    // A key made now is said in words among the lines below, once: the KYC routes find it made.
+    let newDocumentKey: string | null = null;
+    documentKeys(config, (file) => (newDocumentKey = file));
     const app = await buildApp(config, { db }, { logger });
     await app.listen({ port: config.port, host: config.host });
     // For the links the staff command line prints; a database that cannot write now does not stop the start.
@@ -76,6 +81,12 @@ async function main(command: string): Promise<void> {
       `Read the latest one with: npm run outbox -- <e-mail or phone>`,
       `Staff console: http://localhost:${config.port}/staff (first account: npm run staff -- staff-add <e-mail> --role admin)`,
     ];
+    if (newDocumentKey !== null) banner.push(...documentKeyNote(newDocumentKey));
+    if (!(await hasReceivingAccount(db).catch(() => true))) {
+      banner.push(
+        `No receiving bank account is set up yet, so users cannot deposit: an admin adds one in the console under Bank account (http://localhost:${config.port}/staff/bank), or run ${RECEIVING_ACCOUNT_COMMAND}`,
+      );
+    }
     process.stdout.write(banner.join('\n') + '\n');
 
     let stopping = false;

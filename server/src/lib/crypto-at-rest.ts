@@ -71,6 +71,14 @@ export function documentKeys(
   return keys;
 }
 
+/** What the start says, in words, about a document key it has just made in `file`. */
+export function documentKeyNote(file: string): string[] {
+  return [
+    `A new key for the KYC pictures was made in ${file}: back it up, the pictures cannot be read without it.`,
+    `For several instances, every one needs this same key: share the data folder, or set NORVANE_DOCUMENT_KEY to the file's contents on each.`,
+  ];
+}
+
 /** version byte | iv | ciphertext | tag. `context` is bound in as associated data. */
 export function seal(key: Buffer, plain: Buffer, context: string): Buffer {
   const iv = randomBytes(IV_BYTES);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pngBytes } from '../testing/payments.js';
-import { documentKeys, open, seal } from './crypto-at-rest.js';
+import { documentKeyNote, documentKeys, open, seal } from './crypto-at-rest.js';
 import { detectImage } from './uploads.js';
 
 function segment(marker: number, body: Buffer): Buffer {
@@ -70,9 +70,15 @@ test('sealed documents open only with the same key and context, and any changed 
     assert.equal(generated, path.join(dir, 'document.key'));
     assert.equal(fs.statSync(generated).mode & 0o777, 0o600);
     assert.ok(
-      documentKeys({ dataDir: dir, documentKey: null }).encryption.equals(keys.encryption),
-      'the same key on the next start',
+      documentKeys({ dataDir: dir, documentKey: null }, () => assert.fail('made twice')).encryption.equals(
+        keys.encryption,
+      ),
+      'the same key on the next start, and no second word of a new one',
     );
+    // The start's lines say it in words: the file, the backup and what several instances need.
+    const note = documentKeyNote(generated).join('\n');
+    assert.ok(note.includes(generated) && /back it up/.test(note) && /NORVANE_DOCUMENT_KEY/.test(note), note);
+    assert.ok(!note.includes(fs.readFileSync(generated, 'utf8').trim()), 'never the key itself');
 
     const plain = pngBytes();
     const sealed = seal(keys.encryption, plain, 'kyc-document:1:pan_card');

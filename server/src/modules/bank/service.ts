@@ -18,6 +18,16 @@ export interface BankDetailsInput {
   qrPath: string | null;
 }
 
+/** Whether users have an account to pay into: a fresh install has none until staff set one. */
+export async function hasReceivingAccount(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('bank_details').select('id').where('active', '=', 1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** How staff set the receiving account, for the start's lines and the console's warning. */
+export const RECEIVING_ACCOUNT_COMMAND =
+  'npm run staff -- bank-details set --holder <name> --bank <name> --account <digits> --ifsc <code> [--upi <id>] [--qr <picture>]';
+
 /** The account users pay into, as the deposit screen reads it. */
 export async function activeBankDetails(db: Db, baseUrl: string) {
   const row = await db
