@@ -96,6 +96,11 @@ describe('admin pages', () => {
 
   test('the receiving account with its QR is what the deposit screen then shows', async () => {
     const user = await createUser(t.app);
+    // A fresh install has none: the overview warns and leads the admin to the page that sets it.
+    const before = await b.get('/staff');
+    assert.match(before.body, /No receiving bank account is set up yet\./);
+    assert.match(before.body, /<a href="\/staff\/bank">Set it up under Bank account<\/a>/);
+    assert.match(before.body, /npm run staff -- bank-details set --holder &lt;name&gt;/);
     const fields = {
       holder: 'Norvane Pvt Ltd',
       bank: 'HDFC Bank',
@@ -118,6 +123,7 @@ describe('admin pages', () => {
     assert.equal(data.account_number, '50200012345678');
     assert.equal(data.ifsc_code, 'HDFC0001234');
     assert.match(data.qr_code_image, /\/api\/bank-details\/qr\//);
+    assert.doesNotMatch((await b.get('/staff')).body, /No receiving bank account/, 'no warning once set');
     const audit = await lastAudit('bank-details.set');
     assert.equal(audit.staff_id !== null, true);
     assert.doesNotMatch(
