@@ -226,6 +226,8 @@ export function swaggerOptions(config: Config): SwaggerOptions {
     transform: ({ schema, url, route }) => {
       const s = schema as RouteSchema | undefined;
       const r = route as RouteOptions;
+      // The console's catch-all (its "not found" for any other address) is no operation of its own.
+      if (url === '/staff/*') return { url, schema: { hide: true } as never };
       if (!url.startsWith('/staff')) return { url, schema: apiSchema(r, s) as never };
       // The console's overview is registered as "/staff/" beside "/staff": one path in the document.
       return { url: url.replace(/(.)\/$/, '$1'), schema: staffSchema(r, s) as never };

@@ -28,6 +28,8 @@ function routeTable(app: FastifyInstance): Array<[method: string, url: string]> 
     stack.length = depth;
     stack[depth] = m[2]!;
     const url = stack.join('');
+    // A catch-all route answers addresses no operation has; it is not documented.
+    if (url.endsWith('*')) continue;
     for (const method of (m[3] ?? '').split(', ').filter(Boolean)) {
       if (method !== 'HEAD') out.push([method, url]);
     }
