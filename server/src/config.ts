@@ -146,8 +146,11 @@ export interface HardeningConfig {
   };
   /** OTPs sent to one e-mail address or phone (reset and sign-up), whoever asks. */
   addressCodes: { max: number; windowMs: number };
-  /** Reset codes one e-mail address may be sent in an hour, from all client addresses together. */
-  resetCodesPerHour: number;
+  /**
+   * Reset codes one e-mail address may be sent from all client addresses together: more than one
+   * address's own limit allows in the window, so a single host can never use them all up.
+   */
+  resetCodesAllAddresses: { max: number; windowMs: number };
   pendingDepositsMax: number;
   /** Upload requests (deposits, KYC) per user. */
   uploadRate: RateLimitSetting;
@@ -312,7 +315,7 @@ function loadHardening(env: NodeJS.ProcessEnv): HardeningConfig {
       forgetMs: 60 * minute,
     },
     addressCodes: { max: int(env.NORVANE_ADDRESS_OTP_MAX, 3), windowMs: 5 * minute },
-    resetCodesPerHour: int(env.NORVANE_RESET_OTP_HOURLY_MAX, 20),
+    resetCodesAllAddresses: { max: int(env.NORVANE_RESET_OTP_MAX_ALL, 8), windowMs: 10 * minute },
     pendingDepositsMax: int(env.NORVANE_PENDING_DEPOSITS_MAX, 3),
     uploadRate: { max: int(env.NORVANE_UPLOAD_RATE_MAX, 10), windowMs: minute },
     uploadQuotaBytes: int(env.NORVANE_UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024),

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import { makeTestApp, type TestApp } from '../testing/helpers.js';
-import { loadConfig } from '../config.js';
+import { loadConfig, type HardeningConfig } from '../config.js';
 
 /** Opens a raw socket, runs `talk` on it and resolves with how long the server kept it open. */
 function heldFor(
@@ -29,32 +29,29 @@ function heldFor(
   });
 }
 
+/** A test app listening on loopback with these connection limits over the defaults. */
+async function listening(connections: Partial<HardeningConfig['connections']>) {
+  const base = loadConfig({}).hardening;
+  const t = await makeTestApp({
+    config: { hardening: { ...base, connections: { ...base.connections, ...connections } } },
+  });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return { t, port: (t.app.server.address() as AddressInfo).port };
+}
+
 describe('connection limits on a listening server', () => {
   let t: TestApp;
   let port: number;
   before(async () => {
-    const base = loadConfig({}).hardening;
-    t = await makeTestApp({
-      config: {
-        hardening: {
-          ...base,
-          connections: {
-            headersTimeoutMs: 600,
-            requestTimeoutMs: 1500,
-            keepAliveTimeoutMs: 400,
-            idleTimeoutMs: 1000,
-            maxConnections: 20,
-            maxPerAddress: 100,
-            // Off here: these check the time limits themselves.
-            minBodyBytesPerSecond: 0,
-            bodyRateGraceMs: 0,
-            trustedProxies: [],
-          },
-        },
-      },
-    });
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (t.app.server.address() as AddressInfo).port;
+    ({ t, port } = await listening({
+      headersTimeoutMs: 600,
+      requestTimeoutMs: 1500,
+      keepAliveTimeoutMs: 400,
+      idleTimeoutMs: 1000,
+      maxConnections: 20,
+      // Off here: these check the time limits themselves.
+      minBodyBytesPerSecond: 0,
+    }));
   });
   after(() => t.close());
 
@@ -138,26 +135,15 @@ describe('one host cannot starve the server', () => {
   let port: number;
   const CAP = 10;
   before(async () => {
-    const base = loadConfig({}).hardening;
-    t = await makeTestApp({
-      config: {
-        hardening: {
-          ...base,
-          connections: {
-            ...base.connections,
-            requestTimeoutMs: 60_000,
-            maxConnections: 500,
-            maxPerAddress: CAP,
-            minBodyBytesPerSecond: 100,
-            bodyRateGraceMs: 500,
-            // The test's loopback address 127.0.0.1 stands for a reverse proxy in front of the server.
-            trustedProxies: ['127.0.0.1'],
-          },
-        },
-      },
-    });
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (t.app.server.address() as AddressInfo).port;
+    ({ t, port } = await listening({
+      requestTimeoutMs: 60_000,
+      maxConnections: 500,
+      maxPerAddress: CAP,
+      minBodyBytesPerSecond: 100,
+      bodyRateGraceMs: 500,
+      // The test's loopback address 127.0.0.1 stands for a reverse proxy in front of the server.
+      trustedProxies: ['127.0.0.1'],
+    }));
   });
   after(() => t.close());
 

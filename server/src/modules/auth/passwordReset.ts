@@ -18,8 +18,6 @@ const invalid = (message: string): HttpError => new HttpError(422, message);
 
 export const sendOtpMessage = 'If an account exists for this e-mail address, an OTP has been sent to it.';
 
-const HOUR_MS = 60 * 60_000;
-
 function tooMany(oldestIso: string, windowMs: number, now: number): HttpError {
   const minutes = Math.max(1, Math.ceil((Date.parse(oldestIso) + windowMs - now) / 60_000));
   return new HttpError(
@@ -45,17 +43,19 @@ export async function sendResetOtp(
   const from = clientAddress.slice(0, 64);
 
   // Per e-mail and client address: one code per 30 s and a few per short window, so a flood from
-  // another host uses up its own sends, never the owner's. All addresses together get a ceiling per hour,
-  // which bounds the mails and the guesses a crowd of hosts can bring about.
+  // another host uses up its own sends, never the owner's. All addresses together get a ceiling above
+  // what one address can use in its window (so one host alone never reaches it), which bounds the mails
+  // and the codes to guess at that a crowd of hosts can bring about.
   const { max, windowMs } = ctx.config.hardening.addressCodes;
-  const lastHour = await db
+  const all = ctx.config.hardening.resetCodesAllAddresses;
+  const recent = await db
     .selectFrom('password_resets')
     .select(['id', 'requested_from', 'created_at'])
     .where('email', '=', email)
-    .where('created_at', '>', iso(now() - HOUR_MS))
+    .where('created_at', '>', iso(now() - Math.max(windowMs, all.windowMs)))
     .orderBy('id', 'desc')
     .execute();
-  const earlier = lastHour.filter(
+  const earlier = recent.filter(
     (r) => r.requested_from === from && Date.parse(r.created_at) > now() - windowMs,
   );
   const last = earlier[0];
@@ -64,8 +64,8 @@ export async function sendResetOtp(
     throw new HttpError(429, `Please wait ${Math.ceil(waitMs / 1000)} seconds before requesting a new OTP.`);
   }
   if (earlier.length >= max) throw tooMany(earlier[earlier.length - 1]!.created_at, windowMs, now());
-  const ceiling = ctx.config.hardening.resetCodesPerHour;
-  if (lastHour.length >= ceiling) throw tooMany(lastHour[ceiling - 1]!.created_at, HOUR_MS, now());
+  const together = recent.filter((r) => Date.parse(r.created_at) > now() - all.windowMs);
+  if (together.length >= all.max) throw tooMany(together[all.max - 1]!.created_at, all.windowMs, now());
 
   const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
   // A code already sent stays good beside the new one (a second tap, a mail that was slow), so the newest
