@@ -37,8 +37,6 @@ export async function startInstance(t: TestApp, env: Record<string, string> = {}
       NORVANE_PRICE_SIMULATOR: '0',
       // The races below are about the money rules, not the per-user order limit.
       NORVANE_TRADE_RATE_MAX: '100000',
-      // Their bursts of a thousand requests all come from this one address.
-      NORVANE_MAX_CONNECTIONS_PER_ADDRESS: '0',
       NORVANE_DB_POOL_SIZE: '8',
       // Every request of these tests comes from one address, a thousand at once.
       NORVANE_MAX_CONNECTIONS_PER_ADDRESS: '0',
