@@ -7,10 +7,10 @@
 // Read tab, and "Mark all as read" clears every dot for good. Without the server, the inbox shows
 // its error view and the Referrals tab its defaults.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
-import { callApi, type RunningServer } from './harness/server.js';
+import { appForFile, type AppSession } from './harness/app.js';
+import { callApi } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import {
@@ -29,23 +29,11 @@ import {
   textOf,
 } from './helpers-flows.js';
 
-let sut: AppUnderTest;
-let server: RunningServer;
-const sessions: AppSession[] = [];
-
-before(async () => {
-  sut = await startAppUnderTest();
-  server = sut.server;
-});
-
-after(async () => {
-  for (const session of sessions) await session.close();
-  await sut?.stop();
-});
+const file = appForFile();
 
 /** The staff command line on the test server's data folder. */
 const staff = (...args: string[]): Promise<string> =>
-  staffCommand({ NORVANE_DATA_DIR: server.dataDir }, ...args);
+  staffCommand({ NORVANE_DATA_DIR: file.server.dataDir }, ...args);
 
 interface Person {
   name: string;
@@ -66,9 +54,9 @@ function person(name: string, tag: string): Person {
 
 /** A sign-up through the API, confirmed with the code from the outbox; returns the session token. */
 const signUp = (p: Person): Promise<string> =>
-  signUpByApi(server, { name: p.name, email: p.email, phone: p.mobile, password: p.password });
+  signUpByApi(file.server, { name: p.name, email: p.email, phone: p.mobile, password: p.password });
 
-const open = (flow: string): Promise<AppSession> => openAtLogin(sut, flow, sessions);
+const open = (flow: string): Promise<AppSession> => openAtLogin(file, flow);
 
 interface ReferralHistory {
   user: { referral_code: string };
@@ -105,7 +93,7 @@ test(
     const a = person('Arjun Mehta', 'a');
     const b = person('Bina Shah', 'b');
     const tokenA = await signUp(a);
-    const codeA = (await apiData<{ referral_code: string }>(server, 'GET', '/dashboard/profile', tokenA))
+    const codeA = (await apiData<{ referral_code: string }>(file.server, 'GET', '/dashboard/profile', tokenA))
       .referral_code;
     assert.ok(codeA, 'A has a referral code');
 
@@ -167,7 +155,7 @@ test(
           const since = Date.now();
           await byId(pb, 'register-submit').first().click();
           await see(pb, 'OTP Verification', 15_000);
-          const { code } = await codeFromOutbox(server, b.email, since);
+          const { code } = await codeFromOutbox(file.server, b.email, since);
           for (const [i, digit] of [...code].entries()) await byId(pb, `otp-box-${i}`).first().fill(digit);
           await seen(pb, 'Verify OTP').first().click();
           await waitForShell(pb, 20_000);
@@ -182,7 +170,7 @@ test(
     await staff('credit', b.email, '2500');
     const coins = (
       await apiData<{ coins: Array<{ id: number; price: number }> }>(
-        server,
+        file.server,
         'GET',
         '/dashboard/overview',
         tokenB,
@@ -190,21 +178,21 @@ test(
     ).coins;
     const coin = coins.find((c) => c.price > 0);
     assert.ok(coin, 'a coin to buy');
-    const bought = await callApi(server, 'POST', '/trading/buy', {
+    const bought = await callApi(file.server, 'POST', '/trading/buy', {
       token: tokenB,
       body: { coin_id: coin.id, inr_amount: 1000 },
     });
     assert.equal(bought.status, 200, JSON.stringify(bought.body));
     const [order] = (
       await apiData<{ transactions: Array<{ type: string; service_charge: number }> }>(
-        server,
+        file.server,
         'GET',
         '/dashboard/transactions?page=1',
         tokenB,
       )
     ).transactions;
     assert.equal(order?.type, 'buy');
-    const history = await apiData<ReferralHistory>(server, 'GET', '/trading/referral-history', tokenA);
+    const history = await apiData<ReferralHistory>(file.server, 'GET', '/trading/referral-history', tokenA);
     assert.equal(history.commissions.level_1.count, 1, 'the server counts B under A');
     // Level 1 earns 20 % of the service charge, rounded down to the paisa.
     assert.equal(
@@ -311,10 +299,10 @@ test(
     ]);
 
     // ── A's inbox: eleven staff notices, one page of ten, the eleventh on scrolling ──
-    const before = await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA);
+    const before = await apiData<Inbox>(file.server, 'GET', '/notifications?limit=50&page=1', tokenA);
     const notices = Array.from({ length: 11 }, (_x, i) => `Notice ${String(i + 1).padStart(2, '0')}`);
     for (const title of notices) await staff('notify', a.email, title, `Staff message for ${title}.`);
-    const inbox = await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA);
+    const inbox = await apiData<Inbox>(file.server, 'GET', '/notifications?limit=50&page=1', tokenA);
     assert.equal(inbox.total, before.total + 11);
     const serverTitles = inbox.data.map((n) => n.data.title);
     let deletedTitle = '';
@@ -393,7 +381,7 @@ test(
           await waitUntil(async () => !(await rowTitles(pa)).includes(deletedTitle), 'the dragged row to go');
           await waitUntil(
             async () =>
-              !(await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA)).data.some(
+              !(await apiData<Inbox>(file.server, 'GET', '/notifications?limit=50&page=1', tokenA)).data.some(
                 (n) => n.id === target.id,
               ),
             'the server to delete it',
@@ -435,7 +423,7 @@ test(
           await byId(pa, `notification-${target.id}-delete`).first().click();
           assert.equal((await deleted).status(), 200);
           await waitUntil(async () => !(await rowTitles(pa)).includes(target.data.title), 'the row to go');
-          const left = await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA);
+          const left = await apiData<Inbox>(file.server, 'GET', '/notifications?limit=50&page=1', tokenA);
           assert.equal(left.total, inbox.total - 2);
         },
       ],
@@ -500,7 +488,7 @@ test(
         'inbox-server-gone',
         async () => {
           // The server goes away for good: the inbox shows its error view, with "Retry".
-          await server.stop();
+          await file.server.stop();
           await byId(pa, 'back-button').first().click();
           await waitForShell(pa);
           await byId(pa, 'home-notifications').first().click();

@@ -11,9 +11,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { latestFor, type OutboxMessage } from '../server/src/lib/outbox.js';
-import type { AppSession, AppUnderTest } from './harness/app.js';
+import type { AppSession, FileApp } from './harness/app.js';
 import { callApi, delay, repoRoot, startServer, type RunningServer } from './harness/server.js';
 import { emailField, logIn, waitForSelectedTab, waitForShell } from './harness/ui.js';
+
+/** The demo user the server seeds. */
+export const DEMO_EMAIL = 'demo@norvane.in';
+export const DEMO_PASSWORD = 'Demo@1234';
 
 /** The visible element(s) with exactly this text. */
 export function seen(page: Page, value: string): Locator {
@@ -243,14 +247,9 @@ export function staffCommandSync(env: Record<string, string>, ...args: string[])
   return run.stdout;
 }
 
-/** A new browser session of the flow on the login screen; kept in `sessions` for closing at the end. */
-export async function openAtLogin(
-  sut: AppUnderTest,
-  flow: string,
-  sessions: AppSession[],
-): Promise<AppSession> {
-  const app = await sut.open(flow);
-  sessions.push(app);
+/** A new browser session of the flow on the login screen. */
+export async function openAtLogin(file: Pick<FileApp, 'open'>, flow: string): Promise<AppSession> {
+  const app = await file.open(flow);
   await app.page.goto(`${app.appOrigin}/`);
   await emailField(app.page).waitFor({ state: 'visible', timeout: 20_000 });
   return app;

@@ -1,14 +1,12 @@
 // What the web-build flows share: one server and browser per test file, the demo user's sign-in, and
 // the address bar as the app writes it.
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
+import { appForFile, type AppSession } from './harness/app.js';
 import { emailField, logIn, waitForShell } from './harness/ui.js';
-import { apiData } from './helpers-flows.js';
+import { apiData, DEMO_EMAIL, DEMO_PASSWORD } from './helpers-flows.js';
 
-export const DEMO_EMAIL = 'demo@norvane.in';
-export const DEMO_PASSWORD = 'Demo@1234';
+export { DEMO_EMAIL, DEMO_PASSWORD } from './helpers-flows.js';
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
@@ -47,30 +45,14 @@ export interface WebFlows {
 
 /** Starts the app under test before the file's tests and stops it after them. */
 export function webFlows(): WebFlows {
-  let sut: AppUnderTest | undefined;
-  const sessions: AppSession[] = [];
-  before(async () => {
-    sut = await startAppUnderTest();
-  });
-  after(async () => {
-    for (const s of sessions) await s.close().catch(() => {});
-    await sut?.stop();
-  });
-  const running = (): AppUnderTest => {
-    assert.ok(sut, 'the app under test is running');
-    return sut;
-  };
+  const file = appForFile();
   return {
-    async open(flow, viewport = PHONE) {
-      const session = await running().open(flow, { viewport });
-      sessions.push(session);
-      return session;
-    },
+    open: (flow, viewport = PHONE) => file.open(flow, { viewport }),
     async demoCoin(session) {
       const token = await session.storedToken();
       assert.ok(token, 'signed in');
       const overview = await apiData<{ coins: MarketCoin[] }>(
-        running().server,
+        file.server,
         'GET',
         '/dashboard/overview',
         token,

@@ -9,8 +9,7 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
-import type { RunningServer } from './harness/server.js';
+import { appForFile, type AppSession } from './harness/app.js';
 import { runSteps } from './harness/steps.js';
 import { tabEntry } from './harness/ui.js';
 import {
@@ -26,21 +25,16 @@ import {
   staffCommandSync,
 } from './helpers-flows.js';
 
-let sut: AppUnderTest;
-let server: RunningServer;
+const file = appForFile();
 let app: AppSession;
 let pictures: string;
 
 before(async () => {
-  sut = await startAppUnderTest();
-  server = sut.server;
-  app = await sut.open('kyc');
+  app = await file.open('kyc');
   pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-pictures-'));
 });
 
-after(async () => {
-  await app?.close();
-  await sut?.stop();
+after(() => {
   if (pictures) fs.rmSync(pictures, { recursive: true, force: true });
 });
 
@@ -132,11 +126,12 @@ async function upload(page: Page, box: string, file: string): Promise<void> {
 
 // ── staff, through the staff command line on the test server's data ────────────────────────────────
 
-const staff = (...args: string[]): string => staffCommandSync({ NORVANE_DATA_DIR: server.dataDir }, ...args);
+const staff = (...args: string[]): string =>
+  staffCommandSync({ NORVANE_DATA_DIR: file.server.dataDir }, ...args);
 
 // ── a new user, signed up through the API ─────────────────────────────────────────────────────────
 
-const signUp = (user: NewUser): Promise<string> => signUpByApi(server, user);
+const signUp = (user: NewUser): Promise<string> => signUpByApi(file.server, user);
 
 interface KycRecord {
   name: string;
@@ -166,7 +161,7 @@ test(
       password: 'Meera@2024',
     };
     const token = await signUp(user);
-    const record = () => apiData<KycRecord>(server, 'GET', '/kyc/details', token);
+    const record = () => apiData<KycRecord>(file.server, 'GET', '/kyc/details', token);
     const files = {
       front: write('aadhaar-front.png', png(320, 200, [220, 232, 250])),
       back: write('aadhaar-back.png', png(320, 200, [250, 236, 214])),

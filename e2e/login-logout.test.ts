@@ -1,9 +1,9 @@
 // Start → splash → login (wrong password, then the demo user) → every tab → profile → logout → reload,
 // and a session revoked on the server that sends the app back to the login screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
-import { callApi, type RunningServer } from './harness/server.js';
+import { before, test } from 'node:test';
+import { appForFile, type AppSession } from './harness/app.js';
+import { callApi } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import {
   emailField,
@@ -16,29 +16,18 @@ import {
   waitForShell,
   boxWith,
 } from './harness/ui.js';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './helpers-flows.js';
 
-const DEMO_EMAIL = 'demo@norvane.in';
-const DEMO_PASSWORD = 'Demo@1234';
-
-let sut: AppUnderTest;
-let server: RunningServer;
+const file = appForFile();
 let app: AppSession;
-
 before(async () => {
-  sut = await startAppUnderTest();
-  server = sut.server;
-  app = await sut.open('login-logout');
-});
-
-after(async () => {
-  await app?.close();
-  await sut?.stop();
+  app = await file.open('login-logout');
 });
 
 test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 }, async () => {
   const { page } = app;
   // What the server itself answers, so the flow checks that the app shows these very texts.
-  const wrong = await callApi(server, 'POST', '/login', {
+  const wrong = await callApi(file.server, 'POST', '/login', {
     body: { email: DEMO_EMAIL, password: 'not-the-password', firebase_token: null },
   });
   assert.equal(wrong.status, 422);
@@ -95,7 +84,7 @@ test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 },
       'profile-shows-user',
       async () => {
         const token = await app.storedToken();
-        const profile = await callApi(server, 'GET', '/dashboard/profile', { token: token ?? '' });
+        const profile = await callApi(file.server, 'GET', '/dashboard/profile', { token: token ?? '' });
         const data = (profile.body as { data: { name: string; email: string; id: number | string } }).data;
         await text(page, data.name).waitFor({ state: 'visible', timeout: 10_000 });
         await text(page, data.email).waitFor({ state: 'visible' });
@@ -144,7 +133,7 @@ test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 },
       async () => {
         const token = await app.storedToken();
         assert.ok(token, 'logged in again');
-        const revoked = await callApi(server, 'POST', '/logout', { token });
+        const revoked = await callApi(file.server, 'POST', '/logout', { token });
         assert.equal(revoked.status, 200);
         // The next API request, whichever screen sends it, is refused.
         const unauthorized = page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401, {

@@ -2,9 +2,9 @@
 // outbox, a wrong code (the "Invalid OTP" dialog), the right one and Home. Then the password reset
 // from the login screen, after which the new password logs in and the old one does not.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
-import { callApi, type RunningServer } from './harness/server.js';
+import { test } from 'node:test';
+import { appForFile, type AppSession } from './harness/app.js';
+import { callApi } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import {
   emailField,
@@ -26,26 +26,12 @@ import {
   seeSettled,
   settled,
   textOf,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
 } from './helpers-flows.js';
 
-const DEMO_EMAIL = 'demo@norvane.in';
-const DEMO_PASSWORD = 'Demo@1234';
-
-let sut: AppUnderTest;
-let server: RunningServer;
-const sessions: AppSession[] = [];
-
-before(async () => {
-  sut = await startAppUnderTest();
-  server = sut.server;
-});
-
-after(async () => {
-  for (const session of sessions) await session.close();
-  await sut?.stop();
-});
-
-const open = (flow: string): Promise<AppSession> => openAtLogin(sut, flow, sessions);
+const file = appForFile();
+const open = (flow: string): Promise<AppSession> => openAtLogin(file, flow);
 
 /** Types a code into the six boxes the way a user does: click the first, then the digits. */
 async function typeCode(app: AppSession, code: string): Promise<void> {
@@ -127,7 +113,7 @@ test(
           await see(page, 'OTP Verification', 15_000);
           await see(page, 'We sent a verification code to');
           await seeSettled(page, user.mobile);
-          ({ code } = await codeFromOutbox(server, user.email, sentSince));
+          ({ code } = await codeFromOutbox(file.server, user.email, sentSince));
         },
       ],
       [
@@ -170,7 +156,7 @@ test(
           const token = await app.storedToken();
           assert.ok(token, 'the new user is signed in');
           const profile = await apiData<{ email: string; name: string }>(
-            server,
+            file.server,
             'GET',
             '/dashboard/profile',
             token,
@@ -186,7 +172,7 @@ test(
           const { holdings, totals } = await apiData<{
             holdings: unknown[];
             totals: { coin_holdings_value: number; total_invested: number; total_profit_loss: number };
-          }>(server, 'GET', '/trading/holdings', token);
+          }>(file.server, 'GET', '/trading/holdings', token);
           assert.deepEqual(holdings, [], 'a new account holds nothing');
           await (await tabEntry(page, 'Portfolio')).click();
           await waitForSelectedTab(page, 'Portfolio');
@@ -212,7 +198,7 @@ test(
     const { page } = app;
     const newPassword = 'Fresh@2025';
     let sentSince = 0;
-    const wrong = await callApi(server, 'POST', '/login', {
+    const wrong = await callApi(file.server, 'POST', '/login', {
       body: { email: DEMO_EMAIL, password: 'not-the-password', firebase_token: null },
     });
     const refusal = (wrong.body as { message: string }).message;
@@ -241,7 +227,7 @@ test(
       [
         'reset-code-typed',
         async () => {
-          const { code } = await codeFromOutbox(server, DEMO_EMAIL, sentSince);
+          const { code } = await codeFromOutbox(file.server, DEMO_EMAIL, sentSince);
           await typeCode(app, code);
         },
       ],

@@ -1,4 +1,6 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { after, before } from 'node:test';
 import path from 'node:path';
 import { ensureWebBuild, readWebBuildStamp } from '../../scripts/lib.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -81,6 +83,44 @@ export async function startAppUnderTest(options: ServerOptions = {}): Promise<Ap
     async stop() {
       await browser.close().catch(() => {});
       await server.stop();
+    },
+  };
+}
+
+/** The app under test of one test file: started before its tests, stopped after them. */
+export interface FileApp {
+  /** Both once the file's tests run. */
+  readonly sut: AppUnderTest;
+  readonly server: RunningServer;
+  /** A fresh browser session of the flow, closed after the file. */
+  open(flow: string, options?: OpenOptions): Promise<AppSession>;
+}
+
+export function appForFile(options: ServerOptions = {}): FileApp {
+  let sut: AppUnderTest | undefined;
+  const sessions: AppSession[] = [];
+  before(async () => {
+    sut = await startAppUnderTest(options);
+  });
+  after(async () => {
+    for (const s of sessions) await s.close().catch(() => {});
+    await sut?.stop();
+  });
+  const running = (): AppUnderTest => {
+    assert.ok(sut, 'the app under test is running');
+    return sut;
+  };
+  return {
+    get sut() {
+      return running();
+    },
+    get server() {
+      return running().server;
+    },
+    async open(flow, openOptions) {
+      const session = await running().open(flow, openOptions);
+      sessions.push(session);
+      return session;
     },
   };
 }
