@@ -7,7 +7,7 @@ import { appServices } from '../core/appServices';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { BackBar } from '../core/ui/BackBar';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
-import { LoadingView } from '../core/ui/StateViews';
+import { LoadingView, StateAction } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
 import { ReferralController, type LevelFigures, type ReferralState } from './ReferralController';
 import { ReferralService } from './referralService';
@@ -168,14 +168,7 @@ function NoReferralData({ onRetry }: { onRetry: () => void }) {
       <Text style={styles.errorText}>
         {'Start referring friends to earn commissions!\nYour referral code will appear here.'}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        style={({ pressed }) => [styles.retry, pressed && { opacity: 0.8 }]}
-      >
-        <MaterialIcons name="refresh" size={18} color={colors.white} />
-        <Text style={styles.retryLabel}>Retry</Text>
-      </Pressable>
+      <StateAction label="Retry" icon="refresh" onPress={onRetry} />
     </View>
   );
 }
@@ -242,14 +235,4 @@ const styles = StyleSheet.create({
   },
   errorTitle: { fontSize: 19, fontWeight: '800', color: colors.text, marginBottom: 8 },
   errorText: { color: colors.textMuted, fontSize: 14, textAlign: 'center', lineHeight: 21 },
-  retry: {
-    marginTop: 18,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.brand,
-    borderRadius: 12,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-  },
-  retryLabel: { color: colors.white, fontSize: 15, fontWeight: '600', marginLeft: 6 },
 });

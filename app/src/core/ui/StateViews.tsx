@@ -26,6 +26,28 @@ export function LoadingView({ text, style, testID }: BaseProps & { text?: string
   );
 }
 
+/** The one button of a state view ("Retry", "Refresh"): white on brand blue, with an icon when given. */
+export function StateAction({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string;
+  icon?: IconName;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.retry, pressed && { opacity: 0.8 }]}
+    >
+      {icon ? <MaterialIcons name={icon} size={18} color={colors.white} /> : null}
+      <Text style={styles.retryLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** A failure text with a "Retry" button (left out when there is nothing to retry). */
 export function ErrorView({
   text,
@@ -40,16 +62,7 @@ export function ErrorView({
         <MaterialIcons name="error-outline" size={30} color={colors.error} />
       </View>
       <Text style={[styles.text, styles.errorText]}>{text}</Text>
-      {onRetry ? (
-        <Pressable
-          accessibilityRole="button"
-          onPress={onRetry}
-          style={({ pressed }) => [styles.retry, pressed && { opacity: 0.8 }]}
-        >
-          <MaterialIcons name="refresh" size={18} color={colors.white} />
-          <Text style={styles.retryLabel}>{retryLabel}</Text>
-        </Pressable>
-      ) : null}
+      {onRetry ? <StateAction label={retryLabel} icon="refresh" onPress={onRetry} /> : null}
     </View>
   );
 }
@@ -69,15 +82,7 @@ export function EmptyView({
         <MaterialIcons name={icon} size={30} color={colors.brand} />
       </View>
       <Text style={styles.text}>{text}</Text>
-      {actionLabel && onAction ? (
-        <Pressable
-          accessibilityRole="button"
-          onPress={onAction}
-          style={({ pressed }) => [styles.retry, pressed && { opacity: 0.8 }]}
-        >
-          <Text style={styles.retryLabel}>{actionLabel}</Text>
-        </Pressable>
-      ) : null}
+      {actionLabel && onAction ? <StateAction label={actionLabel} onPress={onAction} /> : null}
     </View>
   );
 }
