@@ -440,7 +440,7 @@ test(
             async () => (await byId(pa, `notification-${target.id}-unread`).count()) === 0,
             'the unread dot to clear',
           );
-          const held = await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA);
+          const held = await apiData<Inbox>(file.server, 'GET', '/notifications?limit=50&page=1', tokenA);
           assert.deepEqual(
             held.data.filter((n) => n.read_at !== null).map((n) => n.id),
             [target.id],
@@ -459,7 +459,7 @@ test(
           await byId(pa, 'notifications-mark-all').first().click();
           await waitUntil(
             async () =>
-              (await apiData<Inbox>(server, 'GET', '/notifications?limit=50&page=1', tokenA)).data.every(
+              (await apiData<Inbox>(file.server, 'GET', '/notifications?limit=50&page=1', tokenA)).data.every(
                 (n) => n.read_at !== null,
               ),
             'the server to mark every notice read',

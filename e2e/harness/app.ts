@@ -97,10 +97,12 @@ export interface FileApp {
 }
 
 export function appForFile(options: ServerOptions = {}): FileApp {
+  let starting: Promise<AppUnderTest> | undefined;
   let sut: AppUnderTest | undefined;
   const sessions: AppSession[] = [];
   before(async () => {
-    sut = await startAppUnderTest(options);
+    starting = startAppUnderTest(options);
+    sut = await starting;
   });
   after(async () => {
     for (const s of sessions) await s.close().catch(() => {});
@@ -118,7 +120,9 @@ export function appForFile(options: ServerOptions = {}): FileApp {
       return running().server;
     },
     async open(flow, openOptions) {
-      const session = await running().open(flow, openOptions);
+      // A file's own hook may run while the start is still under way (top-level hooks start at once).
+      assert.ok(starting, 'the app under test is starting');
+      const session = await (await starting).open(flow, openOptions);
       sessions.push(session);
       return session;
     },

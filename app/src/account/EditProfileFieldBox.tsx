@@ -5,6 +5,7 @@ import { colors } from '../core/ui/colors';
 import type { IconName } from '../core/ui/GradientButton';
 import type { CalendarDate } from './EditProfileController';
 import { FieldError } from '../core/ui/FieldError';
+import { fieldBoxStyle } from '../core/ui/TextField';
 
 export interface DateInputProps {
   /** The date as shown, or the empty text. */
@@ -43,7 +44,7 @@ export function FieldBox({
         accessibilityLabel={`${accessibilityLabel} ${text || hint}`}
         onPress={onPress}
         disabled={!onPress}
-        style={[styles.box, { borderColor: error ? colors.error : 'transparent' }]}
+        style={[fieldBoxStyle, styles.ground, { borderColor: error ? colors.error : 'transparent' }]}
       >
         <View style={styles.chip}>
           <MaterialIcons name={icon} size={20} color={colors.grey400} />
@@ -81,15 +82,7 @@ export function DateFieldBox({
 }
 
 const styles = StyleSheet.create({
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    borderRadius: 14,
-    borderWidth: 1.5,
-    paddingHorizontal: 8,
-    backgroundColor: colors.grey100,
-  },
+  ground: { backgroundColor: colors.grey100 },
   chip: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   text: { flex: 1, fontSize: 15, color: colors.text, paddingHorizontal: 8 },
   hint: { color: colors.textFaint },

@@ -1,9 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Config } from '../config.js';
 import { MoneyError, parsePercentToBp, parseRupees } from '../lib/money.js';
-import { ASSET_FILE, sniffPicture, staffAssetsDir, type AssetKind } from '../modules/market/assets.js';
+import { ASSET_FILE, sniffPicture, storeStaffAsset, type AssetKind } from '../modules/market/assets.js';
 import { UsageError } from './command.js';
 
 export function rupeesArg(text: string, what: string): number {
@@ -56,15 +54,5 @@ export function pictureArg(
   if (bytes.length > 2 * 1024 * 1024) throw new UsageError('The picture must be at most 2 MB.');
   const type = sniffPicture(bytes);
   if (!type) throw new UsageError('The picture must be a PNG or SVG file.');
-  const slug =
-    base
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-|-$/g, '')
-      .slice(0, 40) || kind;
-  const name = `${slug}-${crypto.randomBytes(4).toString('hex')}.${type}`;
-  const dir = path.join(staffAssetsDir(config), kind);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, name), bytes);
-  return `${kind}/${name}`;
+  return storeStaffAsset(config, kind, bytes, base, type);
 }

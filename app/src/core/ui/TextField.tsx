@@ -183,3 +183,6 @@ const styles = StyleSheet.create({
   inputMultiline: { minHeight: 88, textAlignVertical: 'top' },
   eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });
+
+/** The box of a field, for what is drawn like one (a date or a drop-down that opens on a tap). */
+export const fieldBoxStyle = styles.box;

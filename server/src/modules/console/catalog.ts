@@ -1,10 +1,7 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Config } from '../../config.js';
 import { MoneyError, parsePercentToBp, parseRupees } from '../../lib/money.js';
 import { inTransaction, type Db } from '../../db/transaction.js';
-import { staffAssetsDir, type AssetKind } from '../market/assets.js';
+import { storeStaffAsset, type AssetKind } from '../market/assets.js';
 import { recordPrice } from '../market/service.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
@@ -63,17 +60,7 @@ export function readSort(text: string): number {
 export function storePicture(config: Config, kind: AssetKind, bytes: Buffer, base: string): string {
   if (bytes.length > 2 * 1024 * 1024) throw bad('The picture must be at most 2 MB.');
   if (!bytes.subarray(0, 8).equals(PNG)) throw bad('The picture must be a PNG file.');
-  const slug =
-    base
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-|-$/g, '')
-      .slice(0, 40) || kind;
-  const name = `${slug}-${crypto.randomBytes(4).toString('hex')}.png`;
-  const dir = path.join(staffAssetsDir(config), kind);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, name), bytes);
-  return `${kind}/${name}`;
+  return storeStaffAsset(config, kind, bytes, base, 'png');
 }
 
 async function symbolOwner(db: Db, symbol: string): Promise<number | null> {

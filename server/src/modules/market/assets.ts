@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,30 @@ export function staffAssetsDir(config: Config): string {
 
 export const ASSET_KINDS = ['coins', 'banners'] as const;
 export type AssetKind = (typeof ASSET_KINDS)[number];
+
+/**
+ * Stores a checked picture among the staff's assets under a new name made from `base` (a readable part
+ * and a random one); returns its "<kind>/<file>" path.
+ */
+export function storeStaffAsset(
+  config: Config,
+  kind: AssetKind,
+  bytes: Buffer,
+  base: string,
+  type: 'png' | 'svg',
+): string {
+  const slug =
+    base
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 40) || kind;
+  const name = `${slug}-${crypto.randomBytes(4).toString('hex')}.${type}`;
+  const dir = path.join(staffAssetsDir(config), kind);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, name), bytes);
+  return `${kind}/${name}`;
+}
 export const ASSET_FILE = /^[a-z0-9][a-z0-9_-]{0,63}\.(png|svg)$/;
 
 const types: Record<string, string> = { png: 'image/png', svg: 'image/svg+xml' };
