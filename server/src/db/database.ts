@@ -19,6 +19,7 @@ import {
   connectionOf,
   DEFAULT_TIMEOUTS,
   isPostgresUrl,
+  NO_TIMEOUTS,
   openPostgres,
   type DatabaseTimeouts,
 } from './postgres/index.js';
@@ -117,6 +118,19 @@ export function engineKind(db: Kysely<DB>): 'sqlite' | 'postgres' {
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 
 const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
+const maintenance = new WeakMap<object, () => OpenedDatabase>();
+
+/**
+ * The same database for work that may run longer than a request is allowed to (migrations that fill a
+ * new table from a large one): on PostgreSQL one connection of its own without the statement, query and
+ * acquire timeouts; on SQLite, and for a handle not opened here, the handle itself. Close it after use.
+ */
+export function maintenanceOf<T>(db: Kysely<T>): { db: Kysely<T>; close(): Promise<void> } {
+  const open = maintenance.get(db);
+  if (!open) return { db, close: async () => {} };
+  const opened = open();
+  return { db: opened.db as unknown as Kysely<T>, close: opened.close };
+}
 const engines = new WeakMap<Kysely<DB>, MoneyEngine>();
 
 /**
@@ -264,6 +278,9 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Opene
     });
     engines.set(db, engine);
     leaderStarts.set(db, (key) => new AdvisoryLeader(connectionOf(pool), key));
+    maintenance.set(db, () =>
+      openDatabase(file, { ...options, poolSize: 1, nativeTransactions: false, timeouts: NO_TIMEOUTS }),
+    );
     let ended = false;
     return {
       db,

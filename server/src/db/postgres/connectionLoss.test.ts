@@ -9,7 +9,7 @@ import { createLogger } from '../../lib/logger.js';
 import { bearer, createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { logSink } from '../../testing/logSink.js';
 import { testEngine } from '../../testing/postgres.js';
-import { openConfiguredDatabase, openDatabase } from '../database.js';
+import { maintenanceOf, openConfiguredDatabase, openDatabase } from '../database.js';
 
 /** A TCP relay to a server that can reset the next connection to send anything, as a dropped link does. */
 async function relay(to: { host: string; port: number }) {
@@ -90,6 +90,41 @@ describe('a connection to PostgreSQL reset under a request', { skip: testEngine 
     } finally {
       await app.close();
       await opened.close();
+    }
+  });
+});
+
+describe('the bounds of database work', { skip: testEngine !== 'postgres' }, () => {
+  test('a statement past statement_timeout is a 503 that may be tried again; migrations run without it', async () => {
+    const t = await makeTestApp({ config: { dbStatementTimeoutMs: 20, dbQueryTimeoutMs: 60_000 } });
+    const unbounded = maintenanceOf(t.db);
+    try {
+      await assert.rejects(
+        sql`SELECT pg_sleep(0.2)`.execute(t.db),
+        (error) =>
+          error instanceof DatabaseUnavailable && error.reason === 'timeout' && error.code === '57014',
+      );
+      // What migrations run on: filling a new table from a large one may take long.
+      await sql`SELECT pg_sleep(0.2)`.execute(unbounded.db);
+    } finally {
+      await unbounded.close();
+      await t.close();
+    }
+  });
+
+  test('a query without an answer past the query bound is a 503, and its connection is not lent again', async () => {
+    const t = await makeTestApp({
+      config: { dbStatementTimeoutMs: 60_000, dbQueryTimeoutMs: 50, dbPoolSize: 1 },
+    });
+    try {
+      await assert.rejects(
+        sql`SELECT pg_sleep(1)`.execute(t.db),
+        (error) => error instanceof DatabaseUnavailable && error.reason === 'timeout',
+      );
+      // The one connection still sleeps there; the next query gets a new one at once.
+      assert.deepEqual((await sql<{ one: number }>`SELECT 1 AS one`.execute(t.db)).rows, [{ one: 1 }]);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -7,7 +7,7 @@ import { openPool, type DatabaseTimeouts } from './pool.js';
 
 export { AdvisoryLeader, connectionOf } from './leader.js';
 export { WRITER_LOCK_KEY } from './driver.js';
-export { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from './pool.js';
+export { DEFAULT_TIMEOUTS, NO_TIMEOUTS, type DatabaseTimeouts } from './pool.js';
 
 export interface PostgresOptions {
   lockWaitMs: number;

@@ -32,6 +32,7 @@ const typeParsers = {
   },
 } as pg.CustomTypesConfig;
 
+/** Each bound in ms; 0 is none (for migrations, see maintenanceOf). */
 export interface DatabaseTimeouts {
   /** PostgreSQL's statement_timeout. */
   statementMs: number;
@@ -42,6 +43,8 @@ export interface DatabaseTimeouts {
 }
 
 export const DEFAULT_TIMEOUTS: DatabaseTimeouts = { statementMs: 5000, acquireMs: 2000, queryMs: 6000 };
+
+export const NO_TIMEOUTS: DatabaseTimeouts = { statementMs: 0, acquireMs: 0, queryMs: 0 };
 
 export interface PoolOptions {
   poolSize: number;
@@ -144,7 +147,7 @@ export function openPool(url: string, options: PoolOptions): pg.Pool {
     max: options.poolSize,
     types: typeParsers,
     connectionTimeoutMillis: timeouts.acquireMs,
-    query_timeout: timeouts.queryMs,
+    query_timeout: timeouts.queryMs || undefined,
     keepAlive: true,
     Client: reportingClient(backoff),
     // A statement waiting for a lock past the bound is answered 503, as on SQLite; times are UTC.
