@@ -65,6 +65,10 @@ export interface TransactionInputs {
     nowIso: string;
     level1Bp: number;
     level2Bp: number;
+    /** The highest price × 10^4 the buyer accepts (the price they saw and the tolerance); null: any. */
+    priceLimit?: number | null;
+    /** An Idempotency-Key's claim, marked done with the purchase's result (the steps' keepResult). */
+    keep?: { key: string; claim: string; status: number } | null;
   };
 }
 

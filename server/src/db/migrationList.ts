@@ -9,6 +9,7 @@ import * as m014 from './migrations/014_reset_requester.js';
 import * as m015 from './migrations/015_idempotency_keys.js';
 import * as m016 from './migrations/016_leases.js';
 import * as m017 from './migrations/017_price_extremes.js';
+import * as m018 from './migrations/018_buy_keyed.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '015_idempotency_keys': m015,
   '016_leases': m016,
   '017_price_extremes': m017,
+  '018_buy_keyed': m018,
 };

@@ -3,19 +3,32 @@ import type { NamedTransaction, TransactionName } from '../engine.js';
 import { connect } from './pool.js';
 import { isRetryable, mapError, named, retryConflicts, spoilsConnection, sqlState } from './retry.js';
 
-// PostgreSQL's own implementations of named transactions (the stored functions of migrations 009 and
-// 010): a purchase as one call instead of a round trip per statement. Each does what the steps of the
+// PostgreSQL's own implementations of named transactions (the stored functions of migrations 009, 010
+// and 018): a purchase as one call instead of a round trip per statement. Each does what the steps of the
 // same name do (see the trading service); a test runs both on the same inputs and compares the rows.
 
 /** The calls of the functions, by transaction name. */
 const procedures: Record<TransactionName, string> = {
-  buy: 'SELECT norvane_buy($1, $2, $3, $4, $5, $6) AS reply',
+  // norvane_buy with the price check and the key of migration 018 (both null when not asked for).
+  buy: 'SELECT norvane_buy_keyed($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS reply',
 };
 
 /** A named transaction's inputs in the order its function takes them. */
 function argsOf(t: NamedTransaction): readonly unknown[] {
   const i = t.inputs;
-  return [i.userId, i.coinId, i.amountPaise, i.nowIso, i.level1Bp, i.level2Bp];
+  const keep = i.keep ?? null;
+  return [
+    i.userId,
+    i.coinId,
+    i.amountPaise,
+    i.nowIso,
+    i.level1Bp,
+    i.level2Bp,
+    i.priceLimit ?? null,
+    keep?.key ?? null,
+    keep?.claim ?? null,
+    keep?.status ?? null,
+  ];
 }
 
 /** A call waiting for the end of the turn. */
@@ -26,7 +39,7 @@ interface QueuedCall {
   reject: (error: unknown) => void;
 }
 
-/** At most this many purchases go in one call of norvane_buy_each; fewer than this, spread no further. */
+/** At most this many purchases go in one call of norvane_buy_keyed_each; fewer than this, spread no further. */
 const MAX_PROCEDURE_BATCH = 32;
 const MIN_PROCEDURE_BATCH = 8;
 
@@ -106,8 +119,8 @@ export class Procedures {
       let failed: unknown = null;
       try {
         const r = await client.query({
-          name: named('norvane_procedure_buy_each'),
-          text: 'CALL norvane_buy_each($1, NULL)',
+          name: named('norvane_procedure_buy_keyed_each'),
+          text: 'CALL norvane_buy_keyed_each($1, NULL)',
           values: [JSON.stringify(batch.map((b) => b.args))],
         });
         replies = (r.rows[0] as { replies: typeof replies }).replies;

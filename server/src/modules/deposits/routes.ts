@@ -64,19 +64,20 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
       const screenshot = form.files.payment_screenshot;
       // A repeat's form has another boundary: the fields and the picture's bytes are what is compared.
       const sent = { fields: form.fields, screenshot: screenshot ? bytesHash(screenshot.bytes) : null };
-      return idempotent(keys, request, reply, user.id, sent, async (keep) => {
-        const submitted = (deposit: DepositRow) => ({
+      return idempotent(keys, request, reply, user.id, sent, {
+        status: 201,
+        replyOf: (deposit: DepositRow) => ({
           success: true,
           message: 'Deposit request submitted successfully',
           data: depositJson(deposit),
-        });
-        const deposit = await createDeposit(
-          { db, uploadsDir: config.uploadsDir, now: deps.now, limits },
-          user.id,
-          { amount: form.fields.amount, utr_number: form.fields.utr_number, screenshot },
-          keep ? (d) => keep(201, submitted(d)) : undefined,
-        );
-        return { status: 201, body: submitted(deposit) };
+        }),
+        run: (keep) =>
+          createDeposit(
+            { db, uploadsDir: config.uploadsDir, now: deps.now, limits },
+            user.id,
+            { amount: form.fields.amount, utr_number: form.fields.utr_number, screenshot },
+            keep,
+          ),
       });
     },
   );

@@ -6,7 +6,7 @@ import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
-import type { Step } from '../../db/engine.js';
+import { keepResult, type KeepAs } from '../idempotency/keys.js';
 import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
@@ -109,8 +109,8 @@ export async function createDeposit(
   ctx: { db: Kysely<DB>; uploadsDir: string; now: () => number; limits: DepositLimits },
   userId: number,
   input: { amount?: string; utr_number?: string; screenshot?: UploadedImage },
-  /** A step that stores the reply with the deposit (an Idempotency-Key's). */
-  keep?: (deposit: DepositRow) => Step<void>,
+  /** The Idempotency-Key's claim that the deposit is stored with. */
+  keep?: KeepAs | null,
 ): Promise<DepositRow> {
   const amountPaise = readDepositAmount(input.amount);
   const utr = readUtr(input.utr_number);
@@ -147,7 +147,7 @@ export async function createDeposit(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      if (keep) await runSteps(trx, keep(deposit));
+      if (keep) await runSteps(trx, keepResult(keep, deposit));
       return deposit;
     });
   } catch (err) {

@@ -12,8 +12,9 @@ import { HttpError } from '../../lib/httpError.js';
 // Idempotency-Key on the money requests (buy, sell, deposit request, withdrawal request): a client that
 // sends a request again with the key of the first (after a time-out, a 503 or a cut connection) gets the
 // first reply back instead of a second order. The key is claimed before the work starts (so a repeat
-// while it runs can be told so) and marked done with its reply inside the work's own transaction: the
-// order and its key are stored together or not at all.
+// while it runs can be told so) and marked done with the work's result inside the work's own
+// transaction, so the order and its key are stored together or not at all; a repeat's reply is made
+// from that result as the first one was.
 
 /** A key is remembered this long after its first use; past it, the same key is a new request. */
 export const KEY_LIFE_MS = 24 * 60 * 60 * 1000;
@@ -98,13 +99,24 @@ export interface KeyClaim {
 }
 
 export type Begun =
-  /** Do the work; with a claim, mark it done in the work's transaction (see keep). */
+  /** Do the work; with a claim, store its result in the work's transaction (see keepResult). */
   | { kind: 'run'; claim: KeyClaim | null }
-  /** Done before: this is the first reply. */
-  | { kind: 'replay'; status: number; body: unknown };
+  /** Done before: this is the first request's result, which its reply is made from. */
+  | { kind: 'replay'; result: unknown };
 
-/** A step that stores the reply of the work in the work's own transaction; null: no key was sent. */
-export type Keep = ((status: number, body: unknown) => Step<void>) | null;
+/** Where a keyed request's result goes: its key's claim, and the status of its reply. */
+export interface KeepAs extends KeyClaim {
+  status: number;
+}
+
+/**
+ * Marks the key done with the work's result, as a step of the work's own transaction; refused (and so
+ * the work undone) when a repeat has taken the key over.
+ */
+export function* keepResult(keep: KeepAs, result: unknown): Step<void> {
+  const marked = yield* q.keepReply({ ...keep, body: JSON.stringify(result) });
+  if (marked.changes !== 1) throw inFlight();
+}
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -147,25 +159,13 @@ export class IdempotencyKeys {
         throw inFlight();
       }
       if (row.route !== route || row.body_hash !== hash) throw reused();
-      if (row.state === 'done') {
-        return {
-          kind: 'replay',
-          status: row.reply_status ?? 200,
-          body: JSON.parse(row.reply_body ?? 'null'),
-        };
-      }
+      if (row.state === 'done') return { kind: 'replay', result: JSON.parse(row.reply_body ?? 'null') };
       if (row.lease_until > nowIso) throw inFlight();
       // The claimant stopped before it finished (its process died): this repeat takes the key over, and
       // should the first still commit, its mark on the key fails and undoes its order.
       if ((yield* q.reclaimKey(claim, row.claim)).changes === 1) return mine;
       throw inFlight();
     });
-  }
-
-  /** Marks the key done with its reply, as a step of the work's transaction; refused if taken over. */
-  *keep(claim: KeyClaim, status: number, body: unknown): Step<void> {
-    const marked = yield* q.keepReply({ ...claim, status, body: JSON.stringify(body) });
-    if (marked.changes !== 1) throw inFlight();
   }
 
   /** The work failed before it committed: the key is free for a repeat at once. */
@@ -201,38 +201,47 @@ export class IdempotencyKeys {
   }
 }
 
+/** A money request's work under its key, and how its reply is made from what it gives. */
+export interface KeyedWork<R> {
+  /** The status of the reply when the work is done (and of a repeat's). */
+  status: number;
+  /** Does the work; with a key, it stores its result with `keepResult(keep, …)` in its transaction. */
+  run: (keep: KeepAs | null) => Promise<R>;
+  /** The reply's body, from the work's result or (a repeat's) from the one stored with the key. */
+  replyOf: (result: R) => unknown;
+  /** The result from what the work stored with its key; what was stored unless given. */
+  fromKept?: (kept: unknown) => R;
+}
+
 /**
- * Runs a money request under its key: a repeat is answered with the first reply; otherwise `work` runs,
- * given the step that stores its reply in its own transaction, and what it gives is the reply. A throw
- * frees the key again (nothing was committed), unless the key was already marked done.
+ * Runs a money request under its key: a repeat is answered from the first request's stored result with
+ * the same reply; otherwise the work runs. A throw frees the key again (nothing was committed), unless
+ * the key was already marked done.
  */
-export async function idempotent(
+export async function idempotent<R>(
   keys: IdempotencyKeys,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
   body: unknown,
-  work: (keep: Keep) => Promise<{ status: number; body: unknown }>,
+  work: KeyedWork<R>,
 ): Promise<FastifyReply> {
-  const begun = await keys.begin(
-    userId,
-    keyOf(request),
-    request.routeOptions.url ?? request.url,
-    bodyHash(body),
-  );
+  const route = request.routeOptions.url ?? request.url;
+  const begun = await keys.begin(userId, keyOf(request), route, bodyHash(body));
   if (begun.kind === 'replay') {
-    return reply.code(begun.status).header('idempotent-replayed', 'true').send(begun.body);
+    const replayed = work.replyOf(work.fromKept ? work.fromKept(begun.result) : (begun.result as R));
+    return reply.code(work.status).header('idempotent-replayed', 'true').send(replayed);
   }
   const claim = begun.claim;
-  let done: { status: number; body: unknown };
+  let result: R;
   try {
-    done = await work(claim ? (status, replyBody) => keys.keep(claim, status, replyBody) : null);
+    result = await work.run(claim ? { ...claim, status: work.status } : null);
   } catch (error) {
     // A failed release leaves the claim to run out on its lease.
     if (claim) await keys.release(claim).catch(() => undefined);
     throw error;
   }
-  return reply.code(done.status).send(done.body);
+  return reply.code(work.status).send(work.replyOf(result));
 }
 
 /** Removes expired keys every few minutes while the server runs. */

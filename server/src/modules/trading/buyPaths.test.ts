@@ -6,6 +6,7 @@ import { migrateToLatest } from '../../db/migrate.js';
 import type { DB } from '../../db/types.js';
 import { scratchDatabase, testClusterUrl, testEngine, type ScratchDatabase } from '../../testing/postgres.js';
 import { buyCoin, creditWallet } from './service.js';
+import { IdempotencyKeys, type KeepAs, type KeyClaim } from '../idempotency/keys.js';
 
 // On PostgreSQL a purchase runs as the database's own function (migration 009); the trading service's
 // steps are the same transaction. Both are run here on the same inputs, each on a database of its own,
@@ -176,6 +177,69 @@ describe('a purchase as the database function and as steps', { skip: testEngine 
     assert.equal(a.commissions.length, 6);
     assert.ok(a.ledger.some((r) => r.kind === 'buy' && r.account === 'utilized'));
     assert.deepEqual(a, b);
+  });
+
+  test('at the price seen and under an Idempotency-Key: the same replies, refusals, rows and kept results', async () => {
+    const plain = coins.plain.price;
+    // The price seen, and whether the order carries a key (and whose claim it holds: a repeat's).
+    const keyed: Array<[Person, number, number | null, 'key' | 'taken over' | null]> = [
+      ['dev', 10_00, plain, 'key'], // the price as seen
+      ['dev', 10_00, Math.ceil((plain * 10_000) / 10_100), null], // up by just under 1 %
+      ['dev', 10_00, Math.floor((plain * 10_000) / 10_100) - 1, 'key'], // up by more than 1 %: refused
+      ['dev', 10_00, plain * 2, 'key'], // down: in the buyer's favour
+      ['dev', 10_00, null, 'taken over'], // the key was taken over by a repeat: refused, undone
+      ['ann', 10_000_00, plain, 'key'], // short: refused, the key still pending
+    ];
+    const run = async (db: Kysely<DB>) => {
+      const keys = new IdempotencyKeys(db, () => Date.UTC(2026, 0, 15, 9, 1, 0));
+      const out: unknown[] = [];
+      for (const [i, [who, amountPaise, seen, key]] of keyed.entries()) {
+        let keep: KeepAs | null = null;
+        if (key) {
+          const begun = await keys.begin(id(who), `k${i}`, '/api/trading/buy', `h${i}`);
+          assert.equal(begun.kind, 'run');
+          const claim = (begun as { claim: KeyClaim }).claim;
+          keep = { ...claim, status: 200 };
+          if (key === 'taken over') {
+            await db
+              .updateTable('idempotency_keys')
+              .set({ claim: 'a repeat' })
+              .where('idem_key', '=', `k${i}`)
+              .execute();
+          }
+        }
+        const expected = seen === null ? undefined : { pricePaise: seen, toleranceBp: 100 };
+        const order = { userId: id(who), coinId: coinId('plain'), amountPaise, nowIso: at(60 + i), shares };
+        out.push(await outcome(buyCoin(db, { ...order, expected, keep })));
+      }
+      const kept = await db
+        .selectFrom('idempotency_keys')
+        .select(['idem_key', 'state', 'reply_status', 'reply_body'])
+        .orderBy('idem_key')
+        .execute();
+      return {
+        out,
+        kept: kept.map((k) => ({ ...k, reply_body: JSON.parse(k.reply_body ?? 'null') as unknown })),
+      };
+    };
+    const [a, b] = [await run(native), await run(steps)];
+    assert.deepEqual(a, b);
+    assert.deepEqual(
+      a.out.map((o) => ('ok' in (o as object) ? 'bought' : (o as { refused: unknown }).refused)),
+      ['bought', 'bought', 409, 'bought', 409, 422],
+    );
+    assert.deepEqual(
+      a.kept.map((k) => [k.idem_key, k.state]),
+      [
+        ['k0', 'done'],
+        ['k2', 'pending'],
+        ['k3', 'done'],
+        ['k4', 'pending'],
+        ['k5', 'pending'],
+      ],
+    );
+    const [ra, rb] = [await rows(native), await rows(steps)];
+    assert.deepEqual(ra, rb);
   });
 
   // Of users whose purchases touch no wallet of another one's: in one call, the function runs them in

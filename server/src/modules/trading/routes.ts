@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Step } from '../../db/engine.js';
 import type { ModuleOpts } from '../../context.js';
 import { paiseToRupees, parseCoins, parseRupees, unitsToCoins } from '../../lib/money.js';
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
@@ -27,12 +26,14 @@ import {
   listHoldings,
   sellCoin,
   totalsOf,
+  buyResult,
+  type Bought,
   type BuyResult,
   type ExpectedPrice,
   type SellResult,
 } from './service.js';
 import { BusinessError } from '../../lib/errors.js';
-import { idempotent, IdempotencyHeaders, IdempotencyKeys } from '../idempotency/keys.js';
+import { idempotent, IdempotencyHeaders, IdempotencyKeys, type KeyedWork } from '../idempotency/keys.js';
 import { Type } from '@sinclair/typebox';
 import {
   balancesJson,
@@ -73,14 +74,16 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     request: FastifyRequest,
     reply: FastifyReply,
     userId: number,
-    replyOf: (result: R) => unknown,
-    run: (keep: ((result: R) => Step<void>) | undefined) => Promise<R>,
+    work: Omit<KeyedWork<R>, 'status'>,
   ) =>
-    idempotent(keys, request, reply, userId, request.body, async (keep) => {
-      const limited = tradeAllowed(userId); // a promise only with the shared counters
-      if (limited) await limited;
-      const result = await run(keep ? (done) => keep(200, replyOf(done)) : undefined);
-      return { status: 200, body: replyOf(result) };
+    idempotent(keys, request, reply, userId, request.body, {
+      ...work,
+      status: 200,
+      run: async (keep) => {
+        const limited = tradeAllowed(userId); // a promise only with the shared counters
+        if (limited) await limited;
+        return work.run(keep);
+      },
     });
   /** The price the user saw, with the tolerance it may have moved by; none when the order names none. */
   const expectedPrice = (seen: number | string | undefined): ExpectedPrice | undefined => {
@@ -181,18 +184,24 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
           balances: balancesJson(r.balances, r.holdingsValuePaise),
         },
       });
-      return placeOrder(request, reply, user.id, bought, (keep) =>
-        buyCoin(db, {
-          minOrderPaise: config.minOrderPaise,
-          userId: user.id,
-          coinId: request.body.coin_id,
-          amountPaise: parseRupees(request.body.inr_amount, 'The INR amount'),
-          nowIso: nowIso(),
-          shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
-          expected: expectedPrice(request.body.expected_price),
-          keep,
-        }),
-      );
+      const amountPaise = parseRupees(request.body.inr_amount, 'The INR amount');
+      return placeOrder(request, reply, user.id, {
+        replyOf: bought,
+        // What a purchase keeps with its key is its transaction's result (the database's function stores
+        // the same).
+        fromKept: (kept) => buyResult(kept as Bought, amountPaise),
+        run: (keep) =>
+          buyCoin(db, {
+            minOrderPaise: config.minOrderPaise,
+            userId: user.id,
+            coinId: request.body.coin_id,
+            amountPaise,
+            nowIso: nowIso(),
+            shares: { level1Bp: config.referralLevel1Bps, level2Bp: config.referralLevel2Bps },
+            expected: expectedPrice(request.body.expected_price),
+            keep,
+          }),
+      });
     },
   );
 
@@ -226,17 +235,19 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
           holdings: holdingFiguresJson(r.holding),
         },
       });
-      return placeOrder(request, reply, user.id, sold, (keep) =>
-        sellCoin(db, {
-          minOrderPaise: config.minOrderPaise,
-          userId: user.id,
-          coinId: request.body.coin_id,
-          units: parseCoins(request.body.coin_amount, 'The coin amount'),
-          nowIso: nowIso(),
-          expected: expectedPrice(request.body.expected_price),
-          keep,
-        }),
-      );
+      return placeOrder(request, reply, user.id, {
+        replyOf: sold,
+        run: (keep) =>
+          sellCoin(db, {
+            minOrderPaise: config.minOrderPaise,
+            userId: user.id,
+            coinId: request.body.coin_id,
+            units: parseCoins(request.body.coin_amount, 'The coin amount'),
+            nowIso: nowIso(),
+            expected: expectedPrice(request.body.expected_price),
+            keep,
+          }),
+      });
     },
   );
 

@@ -21,6 +21,7 @@ import { balances, post, type Balances } from '../ledger/ledger.js';
 import { type Db } from '../../db/transaction.js';
 import { findCoin, type CoinRow } from '../market/service.js';
 import { BusinessError, Refusal } from '../../lib/errors.js';
+import { keepResult, type KeepAs } from '../idempotency/keys.js';
 
 export interface ReferralShares {
   level1Bp: number;
@@ -75,8 +76,8 @@ export async function buyCoin(
     minOrderPaise?: number;
     /** The price the user saw; see priceStep. */
     expected?: ExpectedPrice | undefined;
-    /** A step that stores the reply with the order (an Idempotency-Key's). */
-    keep?: ((result: BuyResult) => Step<void>) | undefined;
+    /** The Idempotency-Key's claim that the purchase's result is stored with. */
+    keep?: KeepAs | null | undefined;
   },
 ): Promise<BuyResult> {
   const { userId, coinId, amountPaise, nowIso, shares, expected, keep } = order;
@@ -142,19 +143,28 @@ export async function buyCoin(
         holdingsValuePaise: yield* holdingsValueStep(userId),
         commissions,
       };
-      if (keep) yield* keep(buyResult(done, amountPaise));
+      if (keep) yield* keepResult(keep, done);
       return done;
     },
-    // By name, so that an engine with this transaction as a function of the database's own runs that;
-    // not with a price to check or a reply to keep, which only the steps do.
-    expected || keep
-      ? undefined
-      : { name: 'buy', inputs: { userId, coinId, amountPaise, nowIso, ...shares } },
+    // By name, so that an engine with this transaction as a function of the database's own runs that.
+    {
+      name: 'buy',
+      inputs: {
+        userId,
+        coinId,
+        amountPaise,
+        nowIso,
+        ...shares,
+        priceLimit: expected ? expected.pricePaise * (10_000 + expected.toleranceBp) : null,
+        keep: keep ? { key: keep.key, claim: keep.claim, status: keep.status } : null,
+      },
+    },
   );
   return buyResult(bought, amountPaise);
 }
 
-function buyResult(bought: Bought, amountPaise: number): BuyResult {
+/** A purchase's result from what its transaction gave (and an Idempotency-Key keeps). */
+export function buyResult(bought: Bought, amountPaise: number): BuyResult {
   return {
     transactionId: bought.transactionId,
     coin: bought.coin,
@@ -195,7 +205,7 @@ function refuseMovedPrice(coin: CoinRow, expected: ExpectedPrice, side: 'buy' | 
  * What a purchase's transaction gives, in the shape of the buy function's reply (see migration 009), so
  * that the engine may run either.
  */
-interface Bought {
+export interface Bought {
   coin: CoinRow;
   transactionId: number;
   unutilizedPaise: number;
@@ -279,7 +289,8 @@ export async function sellCoin(
     nowIso: string;
     minOrderPaise?: number;
     expected?: ExpectedPrice | undefined;
-    keep?: ((result: SellResult) => Step<void>) | undefined;
+    /** The Idempotency-Key's claim that the sale's result is stored with. */
+    keep?: KeepAs | null | undefined;
   },
 ): Promise<SellResult> {
   const { userId, coinId, nowIso, expected, keep } = order;
@@ -340,7 +351,7 @@ export async function sellCoin(
       holding: figures(coin, left?.units ?? 0, left?.invested_paise ?? 0),
       holdingsValuePaise: yield* holdingsValueStep(userId),
     };
-    if (keep) yield* keep(sold);
+    if (keep) yield* keepResult(keep, sold);
     return sold;
   });
 }

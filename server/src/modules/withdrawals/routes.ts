@@ -56,19 +56,20 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
     },
     async (request, reply) => {
       const userId = userOf(request).id;
-      const submitted = (w: WithdrawalRow) => ({
-        success: true,
-        message: 'Withdrawal request submitted',
-        data: withdrawalJson(w),
-      });
-      return idempotent(keys, request, reply, userId, request.body, async (keep) => {
-        const w = await requestWithdrawal(
-          { db, now: deps.now, instantChargeBp: config.instantWithdrawalChargeBp },
-          userId,
-          request.body,
-          keep ? (done) => keep(201, submitted(done)) : undefined,
-        );
-        return { status: 201, body: submitted(w) };
+      return idempotent(keys, request, reply, userId, request.body, {
+        status: 201,
+        replyOf: (w: WithdrawalRow) => ({
+          success: true,
+          message: 'Withdrawal request submitted',
+          data: withdrawalJson(w),
+        }),
+        run: (keep) =>
+          requestWithdrawal(
+            { db, now: deps.now, instantChargeBp: config.instantWithdrawalChargeBp },
+            userId,
+            request.body,
+            keep,
+          ),
       });
     },
   );

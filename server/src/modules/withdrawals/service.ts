@@ -12,7 +12,7 @@ import {
 } from '../../lib/money.js';
 import { balances, post } from '../ledger/ledger.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
-import type { Step } from '../../db/engine.js';
+import { keepResult, type KeepAs } from '../idempotency/keys.js';
 import { kycComplete } from '../kyc/record.js';
 import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
@@ -90,8 +90,8 @@ export async function requestWithdrawal(
   ctx: { db: Kysely<DB>; now: () => number; /** The charge until staff set one. */ instantChargeBp: number },
   userId: number,
   body: { amount: unknown; withdrawal_type: WithdrawalType },
-  /** A step that stores the reply with the withdrawal (an Idempotency-Key's). */
-  keep?: (withdrawal: WithdrawalRow) => Step<void>,
+  /** The Idempotency-Key's claim that the withdrawal is stored with. */
+  keep?: KeepAs | null,
 ): Promise<WithdrawalRow> {
   if (!(await kycComplete(ctx.db, userId))) {
     throw new BusinessError(403, 'KYC not completed. Please complete all verifications.');
@@ -152,7 +152,7 @@ export async function requestWithdrawal(
           insufficient,
         ),
       );
-      if (keep) await runSteps(trx, keep(w));
+      if (keep) await runSteps(trx, keepResult(keep, w));
       return w;
     });
   } catch (err) {
