@@ -260,6 +260,8 @@ test(
     await page.getByRole('link', { name: 'Review' }).first().click();
     await page.getByRole('heading', { name: /^Withdrawal \d+/ }).waitFor();
     await shot('withdrawal-review');
+    // Paid first, then settled with the transfer's bank reference.
+    await page.getByLabel('Bank reference (UTR) of the payout').fill('sbinr52027010300001');
     await page.getByRole('button', { name: /Approve and settle/ }).click();
     await page.getByText('Withdrawal settled').waitFor();
     await shot('withdrawal-settled');

@@ -280,7 +280,10 @@ test(
           const list = await staff('withdrawals', 'list');
           const id = /^\s*(\d+)\s+wallet\.user@norvane\.in/m.exec(list)?.[1];
           assert.ok(id, `a pending withdrawal in:\n${list}`);
-          assert.match(await staff('withdrawals', 'settle', id, '--staff', 'e2e'), /settled/);
+          assert.match(
+            await staff('withdrawals', 'settle', id, 'HDFCN52027010300042', '--staff', 'e2e'),
+            /settled: .* payout reference HDFCN52027010300042\./,
+          );
           // Back through the stack to the shell, then the Transactions tab.
           for (let i = 0; i < 6 && !(await seen(page, 'Transactions').count()); i += 1) {
             await byId(page, 'back-button').first().click();

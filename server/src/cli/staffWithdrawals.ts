@@ -3,6 +3,7 @@ import {
   instantChargeBp,
   rejectWithdrawal,
   setInstantChargeBp,
+  readPayoutReference,
   settleWithdrawal,
 } from '../modules/withdrawals/service.js';
 import { fourEyesThreshold } from '../modules/console/fourEyes.js';
@@ -14,7 +15,7 @@ import { BusinessError } from '../lib/errors.js';
 
 export const withdrawalsCommand: StaffCommand = {
   usage:
-    'list [--all] | settle <id> | reject <id> <remarks> | charge [<percent>]   [--staff <name>]  pay out or refuse withdrawals',
+    'list [--all] | settle <id> <payout UTR> | reject <id> <remarks> | charge [<percent>]   [--staff <name>]  record a payout or refuse withdrawals',
   run: pushing(async (args, ctx) => {
     const { decision, rest, values } = decisionContext(args, ctx, { all: { type: 'boolean' } });
     const [action, id, ...remarks] = rest;
@@ -25,7 +26,7 @@ export const withdrawalsCommand: StaffCommand = {
       if (rows.length === 0)
         return ctx.out(values.all === true ? 'No withdrawals yet.' : 'No pending withdrawals.');
       formatTable(
-        ['id', 'user', 'amount', 'type', 'charge', 'payout', 'status', 'created_at'],
+        ['id', 'user', 'amount', 'type', 'charge', 'payout', 'payout_utr', 'status', 'created_at'],
         rows.map((w) => [
           String(w.id),
           w.email,
@@ -33,6 +34,7 @@ export const withdrawalsCommand: StaffCommand = {
           w.withdrawal_type,
           w.status === 'settled' ? `₹${formatRupees(w.charge_paise)}` : `${bpToPercent(w.charge_bp)} %`,
           w.status === 'settled' ? `₹${formatRupees(w.payout_paise)}` : '-',
+          w.payout_utr ?? '-',
           w.status,
           w.created_at,
         ]),
@@ -40,8 +42,14 @@ export const withdrawalsCommand: StaffCommand = {
       return;
     }
     if (action === 'settle') {
-      if (remarks.length > 0) throw new UsageError('settle takes only the withdrawal id.');
+      const [reference, ...more] = remarks;
+      if (reference === undefined)
+        throw new UsageError(
+          'Give the bank reference (UTR) of the payout after the withdrawal id: pay first, then settle.',
+        );
+      if (more.length > 0) throw new UsageError('settle takes the withdrawal id and the payout UTR only.');
       const withdrawalId = idArg(id, 'withdrawal');
+      const payoutReference = readPayoutReference(reference);
       // Large payouts need two different staff members, which only the console can tell apart. The
       // threshold is the database's: this process's setting cannot raise it.
       const threshold = await fourEyesThreshold(ctx.db, ctx.config.staffConsole.fourEyesThresholdPaise);
@@ -57,10 +65,10 @@ export const withdrawalsCommand: StaffCommand = {
             'staff members: decide it in the staff console.',
         );
       }
-      const w = await settleWithdrawal(decision, withdrawalId);
+      const w = await settleWithdrawal(decision, withdrawalId, payoutReference);
       return ctx.out(
-        `Withdrawal ${w.id} settled: pay ₹${formatRupees(w.payout_paise)} to the user's bank account ` +
-          `(charge ₹${formatRupees(w.charge_paise)}).`,
+        `Withdrawal ${w.id} settled: ₹${formatRupees(w.payout_paise)} paid to the user's bank account ` +
+          `(charge ₹${formatRupees(w.charge_paise)}), payout reference ${payoutReference}.`,
       );
     }
     if (action === 'reject') {

@@ -10,6 +10,7 @@ import * as m015 from './migrations/015_idempotency_keys.js';
 import * as m016 from './migrations/016_leases.js';
 import * as m017 from './migrations/017_price_extremes.js';
 import * as m018 from './migrations/018_buy_keyed.js';
+import * as m019 from './migrations/019_back_office_history.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '016_leases': m016,
   '017_price_extremes': m017,
   '018_buy_keyed': m018,
+  '019_back_office_history': m019,
 };

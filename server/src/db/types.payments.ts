@@ -55,6 +55,8 @@ export interface WithdrawalsTable {
   created_at: string;
   decided_at: string | null;
   decided_by: string | null;
+  /** The bank reference (UTR) of the outgoing transfer, given when staff settle it. */
+  payout_utr: string | null;
 }
 
 export type KycPartStatus = 'pending' | 'verified' | 'rejected';

@@ -177,3 +177,10 @@ export async function pendingWithdrawal(
   if (res.statusCode !== 201) throw new Error(`withdrawal refused: ${res.statusCode} ${res.body}`);
   return res.json<{ data: { id: number } }>().data.id;
 }
+
+let payoutSeq = 0;
+/** A bank reference for a payout that no other settlement of the process has used. */
+export function payoutReference(): string {
+  payoutSeq += 1;
+  return `NEFTOUT${String(payoutSeq).padStart(9, '0')}`;
+}

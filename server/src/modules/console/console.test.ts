@@ -5,7 +5,7 @@ import { loadConfig } from '../../config.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
-import { multipart, pendingWithdrawal, pngBytes } from '../../testing/payments.js';
+import { multipart, payoutReference, pendingWithdrawal, pngBytes } from '../../testing/payments.js';
 import { totpAt } from './totp.js';
 import { FROZEN_MESSAGE } from '../auth/guard.js';
 
@@ -172,7 +172,7 @@ describe('four eyes on large withdrawals', () => {
 
     const b = await signedIn(t, admin);
     assert.equal(
-      (await b.post(`/staff/withdrawals/${id}/approve`)).headers.location,
+      (await b.post(`/staff/withdrawals/${id}/approve`, { payout_utr: payoutReference() })).headers.location,
       '/staff/withdrawals?done=withdrawal-settled',
     );
     const w = await t.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -185,12 +185,67 @@ describe('four eyes on large withdrawals', () => {
     ]);
   });
 
+  test('the approval that settles records the payout’s bank reference, which the pages then show', async () => {
+    const user = await createUser(t.app);
+    const id = await withdrawalOf(user, 70_000);
+    const a = await signedIn(t, reviewer);
+    // A first of two pays nothing yet: no reference is asked.
+    const page = (await a.get(`/staff/withdrawals/${id}`)).body;
+    assert.doesNotMatch(page, /name="payout_utr"/);
+    assert.match(page, /the amount is held apart/);
+    assert.equal((await a.post(`/staff/withdrawals/${id}/approve`)).statusCode, 303);
+
+    const b = await signedIn(t, admin);
+    assert.match((await b.get(`/staff/withdrawals/${id}`)).body, /name="payout_utr"[^>]*required/);
+    const used = payoutReference();
+    const other = await withdrawalOf(await createUser(t.app), 500);
+    assert.equal((await b.post(`/staff/withdrawals/${other}/approve`, { payout_utr: used })).statusCode, 303);
+    const refusals: Array<[string, Record<string, string>, number, RegExp]> = [
+      ['no reference', {}, 422, /Give the bank reference \(UTR\) of the payout/],
+      ['a symbol in it', { payout_utr: 'NEFT-0001234' }, 422, /only letters and digits/],
+      ['too short', { payout_utr: 'AB123' }, 422, /6 to 22 letters or digits/],
+      ['another payout’s, in small letters', { payout_utr: used.toLowerCase() }, 409, /already recorded/],
+    ];
+    for (const [what, fields, status, message] of refusals) {
+      const res = await b.post(`/staff/withdrawals/${id}/approve`, fields);
+      assert.equal(res.statusCode, status, `${what}: ${res.body.slice(0, 200)}`);
+      assert.match(res.body, message, what);
+    }
+    const still = await t.db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(still.status, 'pending', 'a refused settlement leaves it pending');
+    const approvals = await t.db
+      .selectFrom('withdrawal_approvals')
+      .select('staff_id')
+      .where('withdrawal_id', '=', id)
+      .execute();
+    assert.deepEqual(approvals, [{ staff_id: reviewer.id }], 'and records no second approval');
+
+    const settled = await b.post(`/staff/withdrawals/${id}/approve`, { payout_utr: ' hdfcr52027010399999 ' });
+    assert.equal(settled.headers.location, '/staff/withdrawals?done=withdrawal-settled');
+    const w = await t.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(w.payout_utr, 'HDFCR52027010399999');
+    const after = (await b.get(`/staff/withdrawals/${id}`)).body;
+    assert.match(
+      after,
+      /<dt>Payout reference<\/dt>\s*<dd><code id="payout-reference">HDFCR52027010399999<\/code>/,
+    );
+    assert.doesNotMatch(after, /held apart/, 'nothing is held once it is paid');
+    assert.match((await b.get(`/staff/users/${user.id}`)).body, /HDFCR52027010399999/, 'the user’s page');
+    const [line] = (await auditRows(`withdrawal:${id}`)).filter((r) => r.action === 'withdrawal.settle');
+    assert.match(line!.detail ?? '', /payout reference HDFCR52027010399999/);
+  });
+
   test('up to the threshold one approval settles, and any one staff member may reject', async () => {
     const small = await createUser(t.app);
     const smallId = await withdrawalOf(small, 50_000);
     const a = await signedIn(t, reviewer);
     assert.equal(
-      (await a.post(`/staff/withdrawals/${smallId}/approve`)).headers.location,
+      (await a.post(`/staff/withdrawals/${smallId}/approve`, { payout_utr: payoutReference() })).headers
+        .location,
       '/staff/withdrawals?done=withdrawal-settled',
     );
 

@@ -1,7 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
 import { inTransaction, type Db } from '../../db/transaction.js';
-import { settleWithdrawal, type WithdrawalRow } from '../withdrawals/service.js';
+import {
+  readPayoutReference,
+  refuseUsedPayoutReference,
+  settleWithdrawal,
+  type WithdrawalRow,
+} from '../withdrawals/service.js';
 import { refuseFrozen } from '../wallet/decisions.js';
 import { auditScope, writeAudit, type StaffContext } from '../wallet/staff.js';
 import type { StaffMember } from './accounts.js';
@@ -85,14 +90,22 @@ export type ApprovalResult = { settled: WithdrawalRow } | { waitingForSecond: tr
  * A staff member's approval of a withdrawal. Up to the threshold one approval settles it; above it, the
  * first approval is recorded and only a second one by someone else settles it, who must pass
  * secondApproverProblem. The same person twice is refused, not counted; a frozen account's withdrawal
- * is not approved at all.
+ * is not approved at all. The approval that settles it must carry the payout's bank reference (a first
+ * of two need not: nothing is paid yet).
  */
 export async function approveWithdrawal(
   ctx: StaffContext,
   member: StaffMember,
   id: number,
   seedThresholdPaise: number,
+  payoutReference: string | null,
 ): Promise<ApprovalResult> {
+  // Checked before the approval is recorded, so a missing or used reference leaves no approval behind.
+  const settling = async (trx: Db) => {
+    if (payoutReference === null) readPayoutReference(null);
+    else await refuseUsedPayoutReference(trx, payoutReference);
+    return 'settle' as const;
+  };
   const db: Kysely<DB> = ctx.db;
   const nowIso = new Date(ctx.now()).toISOString();
   const outcome = await inTransaction(db, async (trx) => {
@@ -101,7 +114,7 @@ export async function approveWithdrawal(
     if (w.status !== 'pending') throw new BusinessError(409, `Withdrawal ${id} is already ${w.status}.`);
     await refuseFrozen(trx, w.user_id, 'withdrawal');
     const thresholdPaise = await fourEyesThreshold(trx, seedThresholdPaise);
-    if (w.amount_paise <= thresholdPaise) return 'settle' as const;
+    if (w.amount_paise <= thresholdPaise) return settling(trx);
     const approvals = await trx
       .selectFrom('withdrawal_approvals')
       .select(['staff_id', 'created_at'])
@@ -122,6 +135,7 @@ export async function approveWithdrawal(
         candidateId: member.id,
       });
       if (problem) throw new BusinessError(409, problem);
+      await settling(trx);
     }
     try {
       await trx
@@ -146,5 +160,5 @@ export async function approveWithdrawal(
     return 'wait' as const;
   });
   if (outcome === 'wait') return { waitingForSecond: true };
-  return { settled: await settleWithdrawal(ctx, id) };
+  return { settled: await settleWithdrawal(ctx, id, payoutReference!) };
 }

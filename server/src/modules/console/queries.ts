@@ -94,3 +94,46 @@ export async function approvalsOf(db: Kysely<DB>, withdrawalId: number) {
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+export interface TimelineItem {
+  kind: 'deposit' | 'withdrawal';
+  id: number;
+  amount_paise: number;
+  status: string;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+  /** The deposit's UTR, or the payout's bank reference once a withdrawal is settled. */
+  reference: string | null;
+}
+
+/** A user's deposits and withdrawals together, newest first: what they asked and how staff decided. */
+export async function requestTimeline(db: Kysely<DB>, userId: number, limit = 30): Promise<TimelineItem[]> {
+  const [deposits, withdrawals] = await Promise.all([
+    db
+      .selectFrom('deposits')
+      .select(['id', 'amount_paise', 'status', 'created_at', 'decided_at', 'decided_by', 'utr_number'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute(),
+    db
+      .selectFrom('withdrawals')
+      .select(['id', 'amount_paise', 'status', 'created_at', 'decided_at', 'decided_by', 'payout_utr'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute(),
+  ]);
+  const items: TimelineItem[] = [
+    ...deposits.map(({ utr_number, ...d }) => ({ ...d, kind: 'deposit' as const, reference: utr_number })),
+    ...withdrawals.map(({ payout_utr, ...w }) => ({
+      ...w,
+      kind: 'withdrawal' as const,
+      reference: payout_utr,
+    })),
+  ];
+  return items
+    .sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1))
+    .slice(0, limit);
+}

@@ -4,7 +4,7 @@ import { runStaff } from '../../cli/staff.js';
 import { loadConfig } from '../../config.js';
 import type { OutgoingMail } from '../../lib/mailer.js';
 import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
-import { pendingWithdrawal } from '../../testing/payments.js';
+import { payoutReference, pendingWithdrawal } from '../../testing/payments.js';
 import { makeStaff, signedIn, type TestStaff } from '../../testing/staffConsole.js';
 import { finishSetup, openSecret, setupFor } from './accounts.js';
 import { recordPublicAddress } from './links.js';
@@ -228,7 +228,13 @@ describe('the second approval of a large withdrawal', () => {
       .executeTakeFirstOrThrow();
     assert.equal(pending.status, 'pending');
     assert.equal(
-      (await (await signedIn(t, reviewer)).post(`/staff/withdrawals/${w.id}/approve`)).headers.location,
+      (
+        await (
+          await signedIn(t, reviewer)
+        ).post(`/staff/withdrawals/${w.id}/approve`, {
+          payout_utr: payoutReference(),
+        })
+      ).headers.location,
       '/staff/withdrawals?done=withdrawal-settled',
     );
   });
@@ -247,7 +253,7 @@ describe('the staff command line', () => {
       staffConsole: { ...t.config.staffConsole, fourEyesThresholdPaise: 10_000_000_00 },
     };
     await assert.rejects(
-      runStaff(['withdrawals', 'settle', String(w.id)], cli(raised).ctx),
+      runStaff(['withdrawals', 'settle', String(w.id), payoutReference()], cli(raised).ctx),
       /needs the approvals of two staff members/,
     );
     const row = await t.db
@@ -260,7 +266,13 @@ describe('the staff command line', () => {
 
   test('audits a decision with the operating-system user and the states before and after', async () => {
     const w = await withdrawalOf(500);
-    assert.equal(await runStaff(['withdrawals', 'settle', String(w.id), '--staff', 'someone'], cli().ctx), 0);
+    assert.equal(
+      await runStaff(
+        ['withdrawals', 'settle', String(w.id), payoutReference(), '--staff', 'someone'],
+        cli().ctx,
+      ),
+      0,
+    );
     const row = await t.db
       .selectFrom('staff_audit')
       .selectAll()
@@ -320,7 +332,7 @@ describe('a frozen account’s requests', () => {
       assert.match(res.body, /frozen/, what);
     }
     await assert.rejects(
-      runStaff(['withdrawals', 'settle', String(w.id)], cli().ctx),
+      runStaff(['withdrawals', 'settle', String(w.id), payoutReference()], cli().ctx),
       /account is frozen, so this withdrawal cannot be decided/,
     );
     const held = await t.db
@@ -332,7 +344,7 @@ describe('a frozen account’s requests', () => {
 
     assert.equal((await staff.post(`/staff/users/${w.userId}/unfreeze`)).statusCode, 303);
     assert.match((await staff.get(`/staff/withdrawals/${w.id}`)).body, /Approve and settle/);
-    assert.equal(await runStaff(['withdrawals', 'settle', String(w.id)], cli().ctx), 0);
+    assert.equal(await runStaff(['withdrawals', 'settle', String(w.id), payoutReference()], cli().ctx), 0);
   });
 });
 

@@ -10,14 +10,11 @@ import { keepResult, type KeepAs } from '../idempotency/keys.js';
 import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
+import { readBankReference } from '../../lib/bankReference.js';
 import { isUniqueViolation } from '../../db/errors.js';
 
 export const MIN_DEPOSIT_PAISE = 100_00;
 export const MAX_DEPOSIT_PAISE = 50_000_00;
-/** A bank reference: 12 digits for UPI, letters and digits for NEFT, RTGS and IMPS. */
-const UTR_CHARACTERS = /^[0-9A-Z]*$/;
-const UTR_MIN = 6;
-const UTR_MAX = 22;
 
 export type DepositRow = Selectable<DepositsTable>;
 
@@ -62,21 +59,9 @@ export function readDepositAmount(text: string | undefined): number {
   return paise;
 }
 
-/**
- * The UTR as it is stored and compared: without the blanks around it, in capitals, so a reference
- * typed in small letters is the same reference (and the same duplicate) as the bank's.
- */
+/** The UTR as it is stored and compared: trimmed, in capitals. */
 export function readUtr(text: string | undefined): string {
-  if (text === undefined || text.trim() === '') throw new BusinessError(422, 'Please enter UTR number');
-  const utr = text.trim().toUpperCase();
-  if (!UTR_CHARACTERS.test(utr))
-    throw new BusinessError(422, 'The UTR number may hold only letters and digits, with nothing else.');
-  if (utr.length < UTR_MIN || utr.length > UTR_MAX)
-    throw new BusinessError(
-      422,
-      `The UTR number must be ${UTR_MIN} to ${UTR_MAX} letters or digits (a UPI reference is 12 digits).`,
-    );
-  return utr;
+  return readBankReference(text, 'UTR number', 'Please enter UTR number');
 }
 
 const utrTaken = () => new BusinessError(409, 'This UTR number has already been used for a deposit.');

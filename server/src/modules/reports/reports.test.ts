@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
-import { markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
+import { markKycVerified, multipart, payoutReference, pngBytes } from '../../testing/payments.js';
 import { makeStaff, signedIn } from '../../testing/staffConsole.js';
 import { parseCsv } from '../../testing/csv.js';
 import { pdfTextRuns } from '../../testing/pdfText.js';
@@ -128,7 +128,7 @@ before(async () => {
   });
   assert.equal(w.statusCode, 201, w.body);
   t.clock.set(at('2026-10-02T06:00:00.000Z'));
-  await settleWithdrawal(staff(), w.json<{ data: { id: number } }>().data.id);
+  await settleWithdrawal(staff(), w.json<{ data: { id: number } }>().data.id, payoutReference());
 
   await buy(user, brn, 450, '2026-11-01T06:00:00.000Z');
   await setPrice(t.db, brn, 9_500);

@@ -81,8 +81,8 @@ export async function pendingTransaction(
 
 /** What a decision does beside marking the request decided, worked out from the request as it was. */
 export interface DecisionEffects {
-  /** More of the request's columns to set (a withdrawal's charge and payout). */
-  columns?: Record<string, number>;
+  /** More of the request's columns to set (a withdrawal's charge, payout and its bank reference). */
+  columns?: Record<string, number | string>;
   /** The request's line in the user's transactions: its new status, and its charge where it has one. */
   transaction: { status: 'completed' | 'rejected'; service_charge_paise?: number };
   /** The balance change it makes, if it makes one. */

@@ -16,7 +16,13 @@ import {
   type TestUser,
 } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { giveUtilized, markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
+import {
+  giveUtilized,
+  markKycVerified,
+  multipart,
+  payoutReference,
+  pngBytes,
+} from '../../testing/payments.js';
 import { loadConfig } from '../../config.js';
 import { setFourEyesThreshold } from '../console/fourEyes.js';
 
@@ -369,7 +375,7 @@ describe('staff command line', () => {
     // Above the two-approval threshold (the database's) the command line refuses and nothing is paid.
     await setFourEyesThreshold(t.db, 400_00);
     await assert.rejects(
-      runStaff(['withdrawals', 'settle', String(wid), '--staff', 'desk-1'], {
+      runStaff(['withdrawals', 'settle', String(wid), payoutReference(), '--staff', 'desk-1'], {
         db: t.db,
         config: t.config,
         out: () => {},
@@ -377,8 +383,16 @@ describe('staff command line', () => {
       /needs the approvals of two staff members/,
     );
     await setFourEyesThreshold(t.db, t.config.staffConsole.fourEyesThresholdPaise);
-    const settled = await staff('withdrawals', 'settle', String(wid));
-    assert.match(settled.lines[0]!, /pay ₹490\.00 .*charge ₹10\.00/);
+    // Settling records a payout made: the command wants the transfer's bank reference.
+    const without = await staff('withdrawals', 'settle', String(wid));
+    assert.equal(without.code, 2);
+    assert.match(without.lines[0]!, /Give the bank reference \(UTR\) of the payout/);
+    await assert.rejects(
+      staff('withdrawals', 'settle', String(wid), 'NEFT/123456'),
+      /only letters and digits/,
+    );
+    const settled = await staff('withdrawals', 'settle', String(wid), payoutReference());
+    assert.match(settled.lines[0]!, /₹490\.00 paid .*charge ₹10\.00\), payout reference NEFTOUT\d{9}\.$/);
 
     assert.equal((await staff('notify', v.email, 'Welcome', 'Thanks', 'for', 'joining')).code, 0);
     assert.equal((await staff('notify', 'nobody@example.in', 'x', 'y')).code, 2);

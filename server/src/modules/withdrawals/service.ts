@@ -17,6 +17,7 @@ import { kycComplete } from '../kyc/record.js';
 import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
+import { readBankReference } from '../../lib/bankReference.js';
 import { isUniqueViolation } from '../../db/errors.js';
 
 export const MIN_WITHDRAWAL_PAISE = 100_00;
@@ -162,31 +163,70 @@ export async function requestWithdrawal(
 }
 
 /** Staff paid the user: the hold becomes the payout, less the instant charge. */
-export async function settleWithdrawal(ctx: StaffContext, id: number): Promise<WithdrawalRow> {
-  return decideRequest(ctx, 'withdrawals', id, {
-    status: 'settled',
-    remarks: null,
-    effects: (w) => {
-      const chargePaise = applyRateBp(w.amount_paise, w.charge_bp);
-      const payoutPaise = w.amount_paise - chargePaise;
-      const amount = formatRupees(w.amount_paise);
-      return {
-        columns: { charge_paise: chargePaise, payout_paise: payoutPaise },
-        transaction: { status: 'completed', service_charge_paise: chargePaise },
-        notice: {
-          title: 'Withdrawal processed',
-          message:
-            chargePaise > 0
-              ? `Your withdrawal of ₹${amount} has been processed: ₹${formatRupees(payoutPaise)} is on its way to your bank account after the ₹${formatRupees(chargePaise)} instant service charge.`
-              : `Your withdrawal of ₹${amount} has been processed and is on its way to your bank account.`,
-        },
-        audit: {
-          action: 'withdrawal.settle',
-          detail: `paid ₹${formatRupees(payoutPaise)}, charge ₹${formatRupees(chargePaise)}, user ${w.user_id}`,
-        },
-      };
-    },
-  });
+/** The bank reference (UTR) of a payout as staff give it; one transfer pays one withdrawal. */
+export function readPayoutReference(text: string | undefined | null): string {
+  return readBankReference(
+    text,
+    'payout reference',
+    'Give the bank reference (UTR) of the payout to settle the withdrawal.',
+  );
+}
+
+export async function refuseUsedPayoutReference(db: Db, reference: string): Promise<void> {
+  const used = await db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('payout_utr', '=', reference)
+    .executeTakeFirst();
+  if (used) throw payoutReferenceTaken(used.id);
+}
+
+const payoutReferenceTaken = (id?: number) =>
+  new BusinessError(
+    409,
+    `The payout reference is already recorded for ${id === undefined ? 'another withdrawal' : `withdrawal ${id}`}: check the bank's reference of this transfer.`,
+  );
+
+/**
+ * Staff paid it out: the charge is taken, and the bank reference of the outgoing transfer is kept with
+ * it (`payoutReference` as readPayoutReference gives it).
+ */
+export async function settleWithdrawal(
+  ctx: StaffContext,
+  id: number,
+  payoutReference: string,
+): Promise<WithdrawalRow> {
+  await refuseUsedPayoutReference(ctx.db, payoutReference);
+  try {
+    return await decideRequest(ctx, 'withdrawals', id, {
+      status: 'settled',
+      remarks: null,
+      effects: (w) => {
+        const chargePaise = applyRateBp(w.amount_paise, w.charge_bp);
+        const payoutPaise = w.amount_paise - chargePaise;
+        const amount = formatRupees(w.amount_paise);
+        return {
+          columns: { charge_paise: chargePaise, payout_paise: payoutPaise, payout_utr: payoutReference },
+          transaction: { status: 'completed', service_charge_paise: chargePaise },
+          notice: {
+            title: 'Withdrawal processed',
+            message:
+              chargePaise > 0
+                ? `Your withdrawal of ₹${amount} has been processed: ₹${formatRupees(payoutPaise)} is on its way to your bank account after the ₹${formatRupees(chargePaise)} instant service charge.`
+                : `Your withdrawal of ₹${amount} has been processed and is on its way to your bank account.`,
+          },
+          audit: {
+            action: 'withdrawal.settle',
+            detail: `paid ₹${formatRupees(payoutPaise)}, charge ₹${formatRupees(chargePaise)}, user ${w.user_id}, payout reference ${payoutReference}`,
+          },
+        };
+      },
+    });
+  } catch (err) {
+    // Two staff recording the same reference at once: the unique index lets one through.
+    if (isUniqueViolation(err)) throw payoutReferenceTaken();
+    throw err;
+  }
 }
 
 /** Staff refused it: the held amount returns to the utilized balance. */

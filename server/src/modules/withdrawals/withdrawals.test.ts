@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import type { StaffContext } from '../wallet/staff.js';
-import { giveUtilized, markKycVerified, staffOn } from '../../testing/payments.js';
+import { giveUtilized, markKycVerified, payoutReference, staffOn } from '../../testing/payments.js';
 import { rejectWithdrawal, setInstantChargeBp, settleWithdrawal } from './service.js';
 
 let t: TestApp;
@@ -154,10 +154,10 @@ describe('staff decision on a withdrawal', () => {
     const id = res.json<{ data: { id: number } }>().data.id;
     // A later change of the rate does not touch a request already made.
     await setInstantChargeBp(staff(), '5');
-    const w = await settleWithdrawal(staff(), id);
+    const w = await settleWithdrawal(staff(), id, payoutReference());
     assert.equal(w.charge_paise, 25_00);
     assert.equal(w.payout_paise, 975_00);
-    await assert.rejects(settleWithdrawal(staff(), id), /already settled/);
+    await assert.rejects(settleWithdrawal(staff(), id, payoutReference()), /already settled/);
     await assert.rejects(rejectWithdrawal(staff(), id, 'late'), /already settled/);
     assert.deepEqual(await getBalances(t.db, u.id), { unutilizedPaise: 0, utilizedPaise: 1000_00 });
     await assertBalanced(u.id);
@@ -197,7 +197,11 @@ describe('staff decision on a withdrawal', () => {
       await markKycVerified(t.db, u.id);
       const res = await withdraw(u, { amount: rupees, withdrawal_type: 'instant' });
       assert.equal(res.statusCode, 201, res.body);
-      const w = await settleWithdrawal(staff(), res.json<{ data: { id: number } }>().data.id);
+      const w = await settleWithdrawal(
+        staff(),
+        res.json<{ data: { id: number } }>().data.id,
+        payoutReference(),
+      );
       const amountPaise = Math.round(rupees * 100);
       assert.deepEqual(
         [w.charge_paise, w.payout_paise],

@@ -7,7 +7,7 @@ import { listHoldings, totalsOf } from '../../trading/service.js';
 import { audit } from '../audit.js';
 import { html } from '../html.js';
 import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
-import { likePattern } from '../queries.js';
+import { likePattern, requestTimeline } from '../queries.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
 
@@ -81,7 +81,7 @@ export async function userPages(app: FastifyInstance): Promise<void> {
     const id = idParam(request.params.id, 'user');
     const user = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     if (!user) throw new BusinessError(404, `There is no user ${id}.`);
-    const [balances, holdings, ledger, summary, level1, kyc, referrer] = await Promise.all([
+    const [balances, holdings, ledger, summary, level1, kyc, referrer, timeline] = await Promise.all([
       getBalances(app.db, id),
       listHoldings(app.db, id),
       app.db
@@ -110,6 +110,7 @@ export async function userPages(app: FastifyInstance): Promise<void> {
             .where('id', '=', user.referred_by)
             .executeTakeFirst()
         : Promise.resolve(undefined),
+      requestTimeline(app.db, id),
     ]);
     const level2 = level1.length
       ? await app.db
@@ -237,6 +238,54 @@ export async function userPages(app: FastifyInstance): Promise<void> {
                 )}
               </ul>`
             : html`<p class="empty">Nobody joined with this code yet.</p>`
+        }
+      </section>
+      <section class="card" id="requests">
+        <h2>Deposits and withdrawals (newest 30)</h2>
+        ${
+          timeline.length
+            ? html`<table class="list">
+                <thead>
+                  <tr>
+                    <th>Requested</th>
+                    <th>Request</th>
+                    <th class="num">Amount</th>
+                    <th>Status</th>
+                    <th>Decided</th>
+                    <th>Reference</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${timeline.map(
+                    (r) =>
+                      html`<tr>
+                        <td>${when(r.created_at)}</td>
+                        <td><a href="/staff/${r.kind}s/${r.id}">${r.kind} ${r.id}</a></td>
+                        <td class="num">${rupees(r.amount_paise)}</td>
+                        <td><span class="tag ${r.status}">${r.status}</span></td>
+                        <td>
+                          ${
+                            r.decided_at
+                              ? html`${when(r.decided_at)}
+                                  <div class="sub">${r.decided_by ?? '—'}</div>`
+                              : '—'
+                          }
+                        </td>
+                        <td>
+                          ${
+                            r.reference
+                              ? html`<code>${r.reference}</code>
+                                  <div class="sub">
+                                    ${r.kind === 'deposit' ? 'UTR paid in' : 'payout UTR'}
+                                  </div>`
+                              : '—'
+                          }
+                        </td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>`
+            : html`<p class="empty">No deposits or withdrawals yet.</p>`
         }
       </section>
       <section class="card">

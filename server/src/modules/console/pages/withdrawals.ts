@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { applyRateBp, bpToPercent } from '../../../lib/money.js';
 import { getBalances } from '../../ledger/ledger.js';
-import { rejectWithdrawal } from '../../withdrawals/service.js';
+import { readPayoutReference, rejectWithdrawal } from '../../withdrawals/service.js';
 import { acting, decisionContext } from '../audit.js';
 import { approveWithdrawal, fourEyesThreshold, secondApproverProblem } from '../fourEyes.js';
 import { html, type Html } from '../html.js';
-import { actionButton, consolePage, rupees, when } from '../layout.js';
+import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
 import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { approvalsOf, pendingWithdrawals, withdrawalWithUser } from '../queries.js';
 import { frozenHint, rejectRoute, requesterFacts, reviewer } from './requests.js';
@@ -15,6 +15,33 @@ import { BusinessError } from '../../../lib/errors.js';
 
 export function revealButton(request: FastifyRequest, action: string, f: RevealField): Html {
   return actionButton(request, action, 'Reveal', { kind: 'plain', fields: { field: f } });
+}
+
+/** The approval that settles: staff pay the amount first, then record the transfer's bank reference. */
+function settleForm(request: FastifyRequest, id: number, payoutPaise: number): Html {
+  return html`<form method="post" action="/staff/withdrawals/${id}/approve" class="stack settle">
+    ${csrfInput(request)}
+    <label
+      >Bank reference (UTR) of the payout<input
+        name="payout_utr"
+        required
+        minlength="6"
+        maxlength="22"
+        pattern="[A-Za-z0-9]{6,22}"
+        autocomplete="off"
+        spellcheck="false"
+    /></label>
+    <p class="hint">
+      Pay ${rupees(payoutPaise)} to the account under "Pay to", then give the transfer's reference.
+    </p>
+    <button
+      type="submit"
+      class="btn primary"
+      data-confirm="Record ${rupees(payoutPaise)} as paid and settle?"
+    >
+      Approve and settle: paid ${rupees(payoutPaise)}
+    </button>
+  </form>`;
 }
 
 export async function withdrawalPages(app: FastifyInstance): Promise<void> {
@@ -94,10 +121,19 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
           <dd><strong>${rupees(w.amount_paise - chargePaise)}</strong></dd>
           ${requesterFacts(w)}
           <dt>Utilized balance now</dt>
-          <dd>${rupees(balances.utilizedPaise)} <span class="sub">(the amount is held apart)</span></dd>
+          <dd>
+            ${rupees(balances.utilizedPaise)}
+            ${w.status === 'pending' ? html`<span class="sub">(the amount is held apart)</span>` : ''}
+          </dd>
           <dt>Requested</dt>
           <dd>${when(w.created_at)}</dd>
           ${decisionFacts(w)}
+          ${
+            w.payout_utr
+              ? html`<dt>Payout reference</dt>
+                  <dd><code id="payout-reference">${w.payout_utr}</code></dd>`
+              : ''
+          }
           <dt>Approvals</dt>
           <dd>
             ${needsTwo ? html`Two different staff members must approve (above ${rupees(threshold)}).` : 'One approval settles it.'}
@@ -115,7 +151,7 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
             ? frozenHint('withdrawal')
             : w.status === 'pending'
               ? html`<div class="decide">
-                  ${mine ? html`<p class="hint">You approved it. Another staff member must approve it too.</p>` : notYou ? html`<p class="hint">${notYou}</p>` : actionButton(request, `/staff/withdrawals/${w.id}/approve`, needsTwo && approvals.length === 0 ? 'Approve (first of two)' : `Approve and settle: pay ${rupees(w.amount_paise - chargePaise)}`, { confirm: 'Approve this withdrawal?' })}
+                  ${mine ? html`<p class="hint">You approved it. Another staff member must approve it too.</p>` : notYou ? html`<p class="hint">${notYou}</p>` : needsTwo && approvals.length === 0 ? actionButton(request, `/staff/withdrawals/${w.id}/approve`, 'Approve (first of two)', { confirm: 'Approve this withdrawal?' }) : settleForm(request, w.id, w.amount_paise - chargePaise)}
                   ${rejectForm(request, `/staff/withdrawals/${w.id}/reject`, {
                     reason: 'Reason for rejecting (the user sees it)',
                     button: 'Reject and return the amount',
@@ -173,10 +209,13 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>('/withdrawals/:id/approve', reviewer, async (request, reply) => {
     const id = idParam(request.params.id, 'withdrawal');
+    // Only the approval that settles carries it; a first of two has none.
+    const typed = field(formOf(request), 'payout_utr', 100);
+    const payoutReference = typed ? readPayoutReference(typed) : null;
     const result = await acting(
       request,
-      { before: { status: 'pending' }, after: { status: 'settled' } },
-      () => approveWithdrawal(decisionContext(request), request.staff!, id, seedThreshold),
+      { before: { status: 'pending' }, after: { status: 'settled', payout_utr: payoutReference } },
+      () => approveWithdrawal(decisionContext(request), request.staff!, id, seedThreshold, payoutReference),
     );
     if ('waitingForSecond' in result)
       return seeOther(reply, `/staff/withdrawals/${id}?done=withdrawal-first`);
