@@ -106,23 +106,31 @@ async function credit(userId: number, paise: number): Promise<void> {
   await creditWallet(db, { userId, amountPaise: paise, nowIso: nowIso() });
 }
 
+/**
+ * The market of the buy runs (20 coins, `historyRows` prices of history each) and the exact user, who
+ * has exactly ten purchases' worth of the first coin, so the eleventh must be refused.
+ */
+async function buyScene(historyRows: number, passwordHash: string) {
+  const coinIds = await coinsUpTo(20, historyRows);
+  const coin = await db
+    .selectFrom('coins')
+    .selectAll()
+    .where('id', '=', coinIds[0]!)
+    .executeTakeFirstOrThrow();
+  const buyPaise = 10_000;
+  const quote = quoteBuy(buyPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
+  const exact = await benchUser('Bench Exact', 'bench-exact@norvane.test', '9000000001', passwordHash);
+  await credit(exact, quote.totalPaise * 10);
+  return { coinIds, coin, buyPaise, quote };
+}
+
 async function main(): Promise<unknown> {
   await migrateToLatest(db);
   await seedOnce(db, config);
   const passwordHash = await hashPassword(BENCH_PASSWORD);
 
   if (scenario === 'main') {
-    const coinIds = await coinsUpTo(20, 672);
-    const coin = await db
-      .selectFrom('coins')
-      .selectAll()
-      .where('id', '=', coinIds[0]!)
-      .executeTakeFirstOrThrow();
-    const buyPaise = 10_000;
-    const quote = quoteBuy(buyPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
-    // Exactly ten purchases' worth: the eleventh must be refused.
-    const exact = await benchUser('Bench Exact', 'bench-exact@norvane.test', '9000000001', passwordHash);
-    await credit(exact, quote.totalPaise * 10);
+    const { coinIds, coin, buyPaise, quote } = await buyScene(672, passwordHash);
     // Enough for every purchase of the throughput runs; the reference server buys as its own user.
     const load = await benchUser('Bench Load', 'bench-load@norvane.test', '9000000002', passwordHash);
     const reference = await benchUser('Bench Ref', 'bench-ref@norvane.test', '9000000003', passwordHash);
@@ -147,16 +155,7 @@ async function main(): Promise<unknown> {
 
   if (scenario === 'instances') {
     // Several instances on one database: buyers of their own (one wallet row each), and the exact user.
-    const coinIds = await coinsUpTo(20, 100);
-    const coin = await db
-      .selectFrom('coins')
-      .selectAll()
-      .where('id', '=', coinIds[0]!)
-      .executeTakeFirstOrThrow();
-    const buyPaise = 10_000;
-    const quote = quoteBuy(buyPaise, coin.price_paise, coin.service_charge_bp, coin.gst_bp);
-    const exact = await benchUser('Bench Exact', 'bench-exact@norvane.test', '9000000001', passwordHash);
-    await credit(exact, quote.totalPaise * 10);
+    const { coinIds, coin, buyPaise } = await buyScene(100, passwordHash);
     const loadEmails: string[] = [];
     for (let i = 0; i < 16; i += 1) {
       const email = `bench-load${i}@norvane.test`;
