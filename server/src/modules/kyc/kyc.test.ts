@@ -260,31 +260,23 @@ describe('KYC from submission to a complete record', () => {
     assert.equal(fs.readdirSync(kycDir(t.config.uploadsDir)).length, 3, 'the replaced picture is gone');
 
     await reviewKycPart(staff(), u.id, 'bank', 'rejected', 'IFSC does not match the branch');
-    const bankBad = await t.app.inject({
-      method: 'POST',
-      url: '/api/kyc/bank/verify',
-      headers: bearer(u.token),
-      payload: {
-        bank_name: 'SBI',
-        account_holder_name: 'Asha Rao',
-        account_number: 'XXXXXXXX9012',
-        ifsc_code: 'SBIN0001',
-        bank_branch: 'Camp',
-      },
-    });
+    // The masked number as the form shows it, with another IFSC: first a malformed one.
+    const resendBank = (ifsc_code: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/kyc/bank/verify',
+        headers: bearer(u.token),
+        payload: {
+          bank_name: 'SBI',
+          account_holder_name: 'Asha Rao',
+          account_number: 'XXXXXXXX9012',
+          ifsc_code,
+          bank_branch: 'Camp',
+        },
+      });
+    const bankBad = await resendBank('SBIN0001');
     assert.equal(bankBad.statusCode, 422);
-    const bankOk = await t.app.inject({
-      method: 'POST',
-      url: '/api/kyc/bank/verify',
-      headers: bearer(u.token),
-      payload: {
-        bank_name: 'SBI',
-        account_holder_name: 'Asha Rao',
-        account_number: 'XXXXXXXX9012',
-        ifsc_code: 'sbin0005678',
-        bank_branch: 'Camp',
-      },
-    });
+    const bankOk = await resendBank('sbin0005678');
     assert.equal(bankOk.statusCode, 200, bankOk.body);
 
     await reviewKycPart(staff(), u.id, 'pan', 'verified', null);
