@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { emptyRecord } from '../modules/kyc/record.js';
 import type { StaffContext } from '../modules/wallet/staff.js';
-import type { TestApp } from './helpers.js';
+import type { TestApp, TestAppOverrides } from './helpers.js';
+import { loadConfig } from '../config.js';
 import { post } from '../modules/ledger/ledger.js';
 import { engineOf } from '../db/database.js';
 
@@ -108,6 +109,16 @@ export async function giveUtilized(db: Kysely<DB>, userId: number, paise: number
       nowIso: new Date().toISOString(),
     }),
   );
+}
+
+/** Settings for tests that send many forms per user; the upload limits have tests of their own. */
+export function manyUploads(): TestAppOverrides {
+  const hardening = loadConfig({}).hardening;
+  return {
+    config: {
+      hardening: { ...hardening, uploadRate: { max: 10_000, windowMs: 60_000 }, pendingDepositsMax: 1000 },
+    },
+  };
 }
 
 /** What a staff decision on the test app needs, in the name of `staff`. */

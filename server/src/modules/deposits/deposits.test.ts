@@ -4,10 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
-import { fakePng, multipart, pngBytes, pngClaiming, staffOn } from '../../testing/payments.js';
+import { fakePng, manyUploads, multipart, pngBytes, pngClaiming, staffOn } from '../../testing/payments.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { approveDeposit, depositsDir, rejectDeposit } from './service.js';
-import { loadConfig } from '../../config.js';
 
 let t: TestApp;
 let alice: TestUser;
@@ -37,13 +36,7 @@ async function newDeposit(user: TestUser, amount = '1500.50'): Promise<number> {
 }
 
 before(async () => {
-  // These tests send many forms per user; the upload limits have tests of their own.
-  const hardening = loadConfig({}).hardening;
-  t = await makeTestApp({
-    config: {
-      hardening: { ...hardening, uploadRate: { max: 10_000, windowMs: 60_000 }, pendingDepositsMax: 1000 },
-    },
-  });
+  t = await makeTestApp(manyUploads());
   alice = await createUser(t.app);
   bob = await createUser(t.app);
 });

@@ -5,12 +5,19 @@ import { after, before, describe, test } from 'node:test';
 import { outboxPushesFor } from '../../lib/push.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import type { StaffContext } from '../wallet/staff.js';
-import { fakePng, multipart, pngBytes, pngClaiming, staffOn, type FilePart } from '../../testing/payments.js';
+import {
+  fakePng,
+  manyUploads,
+  multipart,
+  pngBytes,
+  pngClaiming,
+  staffOn,
+  type FilePart,
+} from '../../testing/payments.js';
 import { readDocument } from './documents.js';
 import { kycDir } from './record.js';
 import { kycForReview, reviewKycPart } from './review.js';
 import { readBank } from './validation.js';
-import { loadConfig } from '../../config.js';
 
 let t: TestApp;
 const staff = (): StaffContext => staffOn(t, 'reviewer');
@@ -69,13 +76,7 @@ const saveProfile = (user: TestUser, body: Record<string, unknown>) =>
   });
 
 before(async () => {
-  // These tests send many forms per user; the upload limits have tests of their own.
-  const hardening = loadConfig({}).hardening;
-  t = await makeTestApp({
-    config: {
-      hardening: { ...hardening, uploadRate: { max: 10_000, windowMs: 60_000 }, pendingDepositsMax: 1000 },
-    },
-  });
+  t = await makeTestApp(manyUploads());
 });
 after(async () => t.close());
 

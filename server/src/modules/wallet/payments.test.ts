@@ -18,12 +18,12 @@ import {
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import {
   giveUtilized,
+  manyUploads,
   markKycVerified,
   multipart,
   payoutReference,
   pngBytes,
 } from '../../testing/payments.js';
-import { loadConfig } from '../../config.js';
 import { setFourEyesThreshold } from '../console/fourEyes.js';
 
 const run = promisify(execFile);
@@ -47,13 +47,7 @@ function depositForm(fields: Record<string, string>) {
 }
 
 before(async () => {
-  // These tests send many forms per user; the upload limits have tests of their own.
-  const hardening = loadConfig({}).hardening;
-  t = await makeTestApp({
-    config: {
-      hardening: { ...hardening, uploadRate: { max: 10_000, windowMs: 60_000 }, pendingDepositsMax: 1000 },
-    },
-  });
+  t = await makeTestApp(manyUploads());
   u = await createUser(t.app);
 });
 after(async () => t.close());
