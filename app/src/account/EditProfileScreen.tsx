@@ -50,11 +50,7 @@ export function EditProfileView({ args }: { args: EditProfileArgs }) {
     });
   });
   if (state._isLoading) {
-    return (
-      <View style={styles.ground}>
-        <LoadingView />
-      </View>
-    );
+    return <LoadingView style={styles.ground} />;
   }
   const textField = (key: TextFieldKey) => (
     <ProfileTextField controller={controller} state={state} field={key} />

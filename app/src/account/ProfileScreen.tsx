@@ -25,11 +25,7 @@ export function ProfileScreen() {
     });
   });
   if (state._isLoading) {
-    return (
-      <View style={styles.ground}>
-        <LoadingView />
-      </View>
-    );
+    return <LoadingView style={styles.ground} />;
   }
   return (
     <ScrollView style={styles.ground} contentContainerStyle={styles.scroll}>
