@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { sha256Hex } from '../../lib/tokens.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -18,13 +18,11 @@ const login = (t: TestApp, payload: unknown, headers: Record<string, string> = {
   t.app.inject({ method: 'POST', url: '/api/login', payload: payload as object, headers });
 
 describe('login', () => {
-  let t: TestApp;
+  const t = testAppForSuite();
   let user: TestUser;
   before(async () => {
-    t = await makeTestApp();
     user = await createUser(t.app, { email: 'asha@example.in', password: 'Right@123' });
   });
-  after(() => t.close());
 
   test('valid credentials open a session whose token is stored only as a hash, with the push token', async () => {
     const res = await login(t, {
@@ -183,13 +181,11 @@ describe('login rate limit', () => {
 });
 
 describe('per-account login limit', () => {
-  let t: TestApp;
+  const t = testAppForSuite();
   let owner: TestUser;
   before(async () => {
-    t = await makeTestApp();
     owner = await createUser(t.app, { email: 'owner@example.in', password: 'Owner@123' });
   });
-  after(() => t.close());
 
   const from = (ip: string, email: string, password: string) =>
     t.app.inject({
