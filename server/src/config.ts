@@ -76,6 +76,8 @@ export interface Config {
   tradeRate: RateLimitSetting;
   /** How far (basis points) a price may move against a user between seeing it and the order arriving. */
   priceToleranceBp: number;
+  /** How long a money request's claim on its Idempotency-Key stands before a repeat may take it over. */
+  idempotencyLeaseMs: number;
   /** How long a write waits for a lock held by another process before it answers 503. */
   dbLockWaitMs: number;
   /** At most this many money transactions share one SQLite commit; 0 runs each alone, the moment it is asked for. */
@@ -269,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     minOrderPaise: parseRupees(text(env.NORVANE_MIN_ORDER_INR, '10'), 'NORVANE_MIN_ORDER_INR'),
     tradeRate: { max: int(env.NORVANE_TRADE_RATE_MAX, 120), windowMs: minute },
     priceToleranceBp: percentBp(env.NORVANE_PRICE_TOLERANCE_PERCENT, 'NORVANE_PRICE_TOLERANCE_PERCENT', 100),
+    idempotencyLeaseMs: Math.max(1, int(env.NORVANE_IDEMPOTENCY_LEASE_MS, 15_000)),
     dbLockWaitMs: int(env.NORVANE_DB_LOCK_WAIT_MS, 3000),
     dbCommitBatch: Math.max(0, int(env.NORVANE_DB_COMMIT_BATCH, 64)),
     sqliteSynchronous: sqliteSynchronous(env.NORVANE_SQLITE_SYNCHRONOUS),

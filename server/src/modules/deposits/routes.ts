@@ -28,7 +28,7 @@ type HistoryQuery = Static<typeof HistoryQuery>;
 export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
-  const keys = new IdempotencyKeys(db, deps.now);
+  const keys = new IdempotencyKeys(db, deps.now, config.idempotencyLeaseMs);
   const limits = {
     pendingMax: config.hardening.pendingDepositsMax,
     uploadQuotaBytes: config.hardening.uploadQuotaBytes,

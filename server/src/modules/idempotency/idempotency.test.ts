@@ -6,6 +6,7 @@ import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '..
 import { addCoin, credit } from '../../testing/trading.js';
 import { giveUtilized, markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
 import { bodyHash, CLAIM_LEASE_MS, IdempotencyKeys, KEY_LIFE_MS } from './keys.js';
+import { startInstance } from '../../testing/instances.js';
 
 interface Envelope {
   success: boolean;
@@ -123,7 +124,8 @@ function keyRow(userId: number, key: string) {
 }
 
 before(async () => {
-  t = await makeTestApp();
+  // Bursts of buys by one user: the order limit is not what these tests are about.
+  t = await makeTestApp({ config: { tradeRate: { max: 100_000, windowMs: 60_000 } } });
   coinId = await addCoin(t.db, { symbol: 'IDM', name: 'Idem', pricePaise: 100_00 });
 });
 after(async () => t.close());
@@ -287,4 +289,77 @@ describe('a purchase whose connection is cut, retried with the same key', () => 
       assert.equal(await routes[0].count(user), 1);
     });
   }
+});
+
+describe('kill -9 of an instance mid-burst, every unanswered buy retried with its key on another', () => {
+  test('each buy is placed exactly once: none lost, none doubled', async () => {
+    // The other process runs on the real clock; so does the test app from here on.
+    t.clock.set(Date.now());
+    const user = await createUser(t.app);
+    await credit(t.db, user.id, 1_000_000_00);
+    // A short lease, so that the claims the dead instance left are taken over soon.
+    const victim = await startInstance(t, { NORVANE_IDEMPOTENCY_LEASE_MS: '500' });
+    const BUYS = 200;
+    const KILL_AFTER = 5;
+    let acks = 0;
+    const keyOfBuy = (i: number) => `kill-${process.pid}-${i}`;
+    const body = { coin_id: coinId, inr_amount: 100 };
+    // The victim dies once it has acknowledged a few buys, whatever the machine's speed.
+    const first = await Promise.all(
+      Array.from({ length: BUYS }, (_, i) =>
+        fetch(`${victim.base}/api/trading/buy`, {
+          method: 'POST',
+          headers: {
+            ...bearer(user.token),
+            'content-type': 'application/json',
+            'idempotency-key': keyOfBuy(i),
+          },
+          body: JSON.stringify(body),
+        }).then(
+          async (res) => {
+            const reply = { status: res.status, body: (await res.json()) as Envelope };
+            if (reply.status === 200 && ++acks === KILL_AFTER) victim.child.kill('SIGKILL');
+            return reply;
+          },
+          () => null,
+        ),
+      ),
+    );
+    await victim.stop();
+    const unanswered = first.flatMap((r, i) => (r?.status === 200 ? [] : [i]));
+    assert.ok(acks >= KILL_AFTER && unanswered.length > 0, `${acks} acknowledged, ${unanswered.length} not`);
+    // The client retries each unanswered buy with its key until it has an answer; 409: still claimed.
+    const retried = new Map<number, LightMyRequestResponse>();
+    for (const i of unanswered) {
+      for (;;) {
+        t.clock.set(Date.now());
+        const res = await postJson(user, '/api/trading/buy', body, keyOfBuy(i));
+        if (res.statusCode !== 409) {
+          retried.set(i, res);
+          break;
+        }
+        await waitFor(async () => {
+          const row = await keyRow(user.id, keyOfBuy(i));
+          return row?.state !== 'pending' || row.lease_until <= new Date().toISOString();
+        });
+      }
+    }
+    const refused = [...retried.values()].filter((r) => r.statusCode !== 200).map((r) => r.body);
+    assert.deepEqual(refused, [], 'every retry was answered with its order');
+    const ids = first.map((r, i) =>
+      r?.status === 200 ? r.body.data.transaction_id : retried.get(i)?.json<Envelope>().data.transaction_id,
+    );
+    const stored = await t.db
+      .selectFrom('transactions')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('type', '=', 'buy')
+      .execute();
+    assert.equal(new Set(ids).size, BUYS, 'one order per key');
+    assert.deepEqual(
+      stored.map((s) => s.id).sort((a, b) => a - b),
+      [...(ids as number[])].sort((a, b) => a - b),
+      'the stored orders are exactly the answered ones',
+    );
+  });
 });

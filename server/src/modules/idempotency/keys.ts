@@ -19,10 +19,11 @@ import { HttpError } from '../../lib/httpError.js';
 /** A key is remembered this long after its first use; past it, the same key is a new request. */
 export const KEY_LIFE_MS = 24 * 60 * 60 * 1000;
 /**
- * How long a claim stands without its request finishing: well past any request's own bounds, so a live
- * request is never taken over, yet a repeat after the claimant's process died is not refused for long.
+ * How long a claim stands, unless set: past it, a repeat takes the key over from a request whose process
+ * stopped. Never a double order, however short: the first request's mark on the key is conditional on
+ * its claim, so once taken over it cannot commit.
  */
-export const CLAIM_LEASE_MS = 60_000;
+export const CLAIM_LEASE_MS = 15_000;
 /** Expired keys are removed this often. */
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -124,6 +125,7 @@ export class IdempotencyKeys {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    private readonly leaseMs = CLAIM_LEASE_MS,
   ) {}
 
   /**
@@ -140,7 +142,7 @@ export class IdempotencyKeys {
       route,
       bodyHash: hash,
       claim: randomBytes(16).toString('base64url'),
-      leaseUntil: iso(now + CLAIM_LEASE_MS),
+      leaseUntil: iso(now + this.leaseMs),
       createdAt: nowIso,
       expiresAt: iso(now + KEY_LIFE_MS),
     };

@@ -65,7 +65,7 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     image: pictureUrl(c.image, baseUrl),
   });
   const tradeAllowed = tradeLimiter(config.tradeRate, deps.now, db);
-  const keys = new IdempotencyKeys(db, deps.now);
+  const keys = new IdempotencyKeys(db, deps.now, config.idempotencyLeaseMs);
   /**
    * A buy or sale under its Idempotency-Key, within the user's order limit (a repeat answered from its
    * key is not counted again); `replyOf` makes the reply, stored with the order when a key came.

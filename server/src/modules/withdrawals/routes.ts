@@ -21,7 +21,7 @@ type WithdrawalBody = Static<typeof WithdrawalBody>;
 export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
   const guarded = { onRequest: requireUser, config: { envelope: 'success' as const } };
-  const keys = new IdempotencyKeys(db, deps.now);
+  const keys = new IdempotencyKeys(db, deps.now, config.idempotencyLeaseMs);
 
   app.get(
     '/instant-withdrawal-service-charge',
