@@ -13,25 +13,11 @@ import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
 import { appendImage, type PickedImage } from '../core/device/imagePicker';
 import { KycDetailsModel } from './kycModel';
 
-/** The eight personal values the edit-profile form saves, in the order they are sent. */
-export interface ProfileBody {
-  name: string;
-  phone: string;
-  date_of_birth: string;
-  gender: string;
-  address: string;
-  city: string;
-  state: string;
-  postal_code: string;
-}
+/** The eight personal values the edit-profile form saves, as the API document has them. */
+export type ProfileBody = JsonBody<'updateKycProfile'>;
 
-export interface BankValues {
-  bank_name: string;
-  account_holder_name: string;
-  account_number: string;
-  ifsc_code: string;
-  bank_branch: string;
-}
+/** The bank part, as its resubmission sends it. */
+export type BankValues = JsonBody<'saveBankDetails'>;
 
 /** The text fields of a first submission, in the order they are sent. */
 export interface FullKycValues extends BankValues, Omit<ProfileBody, 'name'> {
@@ -167,7 +153,7 @@ export class KycService {
       city: body.city,
       state: body.state,
       postal_code: body.postal_code,
-    } satisfies JsonBody<'updateKycProfile'>;
+    };
     return KycService.answer(await this.send({ method: 'POST', path: '/kyc/update-profile', json: ordered }));
   }
 
