@@ -1,7 +1,8 @@
 // The staff console in a desktop browser: an admin made on the command line sets a password and enrols
 // an authenticator (codes computed here from the key on the page), signs in, approves a deposit while
-// looking at its screenshot, rejects a PAN with remarks, verifies a KYC and settles a withdrawal; the
-// users' accounts then show the credit and the rejection. A reviewer cannot open an admin page.
+// looking at its screenshot, rejects a PAN with remarks, verifies a KYC and settles a withdrawal with the
+// payout's bank reference, finds both in the decided lists; the users' accounts then show the credit and
+// the rejection. A reviewer cannot open an admin page.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -265,6 +266,23 @@ test(
     await page.getByRole('button', { name: /Approve and settle/ }).click();
     await page.getByText('Withdrawal settled').waitFor();
     await shot('withdrawal-settled');
+
+    // The back office remembers: the decided lists, searched by reference, and the decided pages.
+    await page.getByRole('link', { name: 'Decided', exact: true }).click();
+    await page.getByRole('heading', { name: 'Decided withdrawals' }).waitFor();
+    await page.getByText('SBINR52027010300001', { exact: true }).waitFor();
+    await shot('withdrawals-decided');
+    await page.getByRole('link', { name: 'Open', exact: true }).first().click();
+    await page.locator('#payout-reference').getByText('SBINR52027010300001').waitFor();
+    assert.equal(await page.getByText('the amount is held apart').count(), 0, 'nothing held once paid');
+    await shot('withdrawal-decided');
+    await page.getByRole('link', { name: /^Deposits/ }).click();
+    await page.getByRole('link', { name: 'Decided', exact: true }).click();
+    await page.getByLabel('UTR', { exact: true }).fill('402611');
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await page.getByRole('heading', { name: 'Decided deposits' }).waitFor();
+    await page.getByText('402611223344', { exact: true }).waitFor();
+    await shot('deposits-decided');
 
     // Admin pages: users and the audit trail of all of the above.
     await page.getByRole('link', { name: 'Users', exact: true }).click();

@@ -54,7 +54,14 @@ describe('who may open which console route', () => {
       assert.match(res.body, /for admins/);
     }
     // The reviewer's own pages open.
-    for (const url of ['/staff', '/staff/deposits', '/staff/withdrawals', '/staff/kyc']) {
+    for (const url of [
+      '/staff',
+      '/staff/deposits',
+      '/staff/withdrawals',
+      '/staff/kyc',
+      '/staff/deposits/decided',
+      '/staff/withdrawals/decided',
+    ]) {
       assert.equal((await b.get(url)).statusCode, 200, url);
     }
   });

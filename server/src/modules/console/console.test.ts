@@ -25,10 +25,10 @@ before(async () => {
 });
 after(() => t.close());
 
-async function requestDeposit(user: TestUser, rupees: string) {
+async function requestDeposit(user: TestUser, rupees: string, reference?: string) {
   utr += 1;
   const body = multipart(
-    { amount: rupees, utr_number: String(utr) },
+    { amount: rupees, utr_number: reference ?? String(utr) },
     { payment_screenshot: { filename: 'pay.png', bytes: pngBytes(16) } },
   );
   const res = await t.app.inject({
@@ -40,8 +40,8 @@ async function requestDeposit(user: TestUser, rupees: string) {
   return res;
 }
 
-async function depositId(user: TestUser, rupees: string): Promise<number> {
-  const res = await requestDeposit(user, rupees);
+async function depositId(user: TestUser, rupees: string, reference?: string): Promise<number> {
+  const res = await requestDeposit(user, rupees, reference);
   assert.equal(res.statusCode, 201, res.body);
   return res.json<{ data: { id: number } }>().data.id;
 }
@@ -529,5 +529,125 @@ describe('staff accounts from the command line and the console', () => {
     assert.equal(await runStaff(['staff-disable', 'new.person@norvane.in'], ctx), 0);
     assert.match(lines.join('\n'), /1 session\(s\) ended/);
     assert.equal((await session.get('/staff/kyc')).statusCode, 303);
+  });
+});
+
+describe('decided deposits and withdrawals', () => {
+  /** The ids of the decided list's rows, top to bottom. */
+  const listed = (body: string) =>
+    [...(body.split('id="decided"')[1] ?? '').matchAll(/<tr>\s*<td>(\d+)<\/td>/g)].map((m) => Number(m[1]));
+  const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+  test('list what staff decided, newest first, filtered by status, day, user, amount, staff member and UTR', async () => {
+    const meera = await createUser(t.app, { name: 'Meera Decidedlist' });
+    const ravi = await createUser(t.app, { name: 'Ravi <b>Decidedlist</b>' });
+    let byReviewer = await signedIn(t, reviewer);
+    const first = await depositId(meera, '1200', 'hdfcn5202701dec001');
+    const second = await depositId(ravi, '300');
+    const waiting = await depositId(meera, '450');
+    assert.equal((await byReviewer.post(`/staff/deposits/${first}/approve`)).statusCode, 303);
+    const firstDay = dayOf(t.clock.now());
+    t.clock.advance(2 * 24 * 3_600_000);
+    const byAdmin = await signedIn(t, admin);
+    assert.equal(
+      (await byAdmin.post(`/staff/deposits/${second}/reject`, { remarks: 'No such transfer' })).statusCode,
+      303,
+    );
+    // Sessions end 12 hours after sign-in.
+    byReviewer = await signedIn(t, reviewer);
+
+    const list = async (query: string) => {
+      const res = await byReviewer.get(`/staff/deposits/decided?user=decidedlist&${query}`);
+      assert.equal(res.statusCode, 200, query);
+      return listed(res.body);
+    };
+    const cases: Array<[string, number[]]> = [
+      ['', [second, first]],
+      ['status=approved', [first]],
+      ['status=rejected', [second]],
+      [`from=${firstDay}&to=${firstDay}`, [first]],
+      [`from=${dayOf(t.clock.now())}`, [second]],
+      ['min=1000', [first]],
+      ['max=500.00', [second]],
+      ['min=300&max=300', [second]],
+      [`staff=${encodeURIComponent(reviewer.email)}`, [first]],
+      [`staff=${encodeURIComponent(admin.email)}`, [second]],
+      ['utr=hdfcn5202701', [first]],
+      ['utr=DEC0', [first]],
+      ['utr=%25', []],
+      ['status=pending', [second, first]],
+    ];
+    for (const [query, ids] of cases) assert.deepEqual(await list(query), ids, query || 'no filter');
+    assert.ok(!(await list('')).includes(waiting), 'a pending deposit is not decided');
+    // The user filter takes % and _ literally and matches e-mail and phone too.
+    assert.deepEqual(listed((await byReviewer.get('/staff/deposits/decided?user=%25')).body), []);
+    assert.deepEqual(listed((await byReviewer.get(`/staff/deposits/decided?user=${meera.email}`)).body), [
+      first,
+    ]);
+
+    const page = (await byReviewer.get('/staff/deposits/decided?user=decidedlist')).body;
+    assert.match(page, /Ravi &lt;b&gt;Decidedlist&lt;\/b&gt;/, 'names are escaped');
+    assert.doesNotMatch(page, /<b>Decidedlist/);
+    assert.match(page, /<code>HDFCN5202701DEC001<\/code>/);
+    assert.match(page, /No such transfer/);
+    assert.match(page, /<a class="btn plain" href="\/staff\/deposits\/\d+">Open<\/a>/);
+    assert.match(page, /aria-current="page" href="\/staff\/deposits\/decided"/);
+    // The pending list leads to the decided one, and a decided deposit back to it.
+    assert.match((await byReviewer.get('/staff/deposits')).body, /href="\/staff\/deposits\/decided"/);
+    assert.match(
+      (await byReviewer.get(`/staff/deposits/${first}`)).body,
+      /href="\/staff\/deposits\/decided">← Decided deposits/,
+    );
+  });
+
+  test('filters that cannot be read say so and are left out; a script in a filter comes back as text', async () => {
+    const b = await signedIn(t, reviewer);
+    const res = await b.get(
+      '/staff/withdrawals/decided?min=abc&from=2026-02-30&user=%3Cscript%3Ealert(1)%3C%2Fscript%3E',
+    );
+    assert.equal(res.statusCode, 200);
+    assert.match(res.body, /The smallest amount must be rupees, like 500 or 250\.50\./);
+    assert.match(res.body, /From must be a date\./);
+    const month13 = await b.get('/staff/deposits/decided?to=2026-13-01&max=1e9');
+    assert.equal(month13.statusCode, 200);
+    assert.match(
+      month13.body,
+      /The largest amount must be rupees.*To must be a date\.|To must be a date\..*The largest amount/s,
+    );
+    assert.doesNotMatch(res.body, /<script>alert/);
+    assert.match(res.body, /value="&lt;script&gt;alert\(1\)&lt;\/script&gt;"/);
+  });
+
+  test('decided withdrawals are found by their payout reference and paged fifty at a time', async () => {
+    const user = await createUser(t.app, { name: 'Payout Searched' });
+    const b = await signedIn(t, reviewer);
+    const id = await withdrawalOf(user, 700);
+    assert.equal(
+      (await b.post(`/staff/withdrawals/${id}/approve`, { payout_utr: 'ICICR52027010377777' })).statusCode,
+      303,
+    );
+    const found = (await b.get('/staff/withdrawals/decided?utr=icicr520270103')).body;
+    assert.deepEqual(listed(found), [id]);
+    assert.match(found, /<th>Payout UTR<\/th>/);
+    assert.match(found, /<code>ICICR52027010377777<\/code>/);
+
+    // Fifty-one decided for one user: the first page has fifty and leads to the older one.
+    const many = await createUser(t.app, { name: 'Many Decided' });
+    for (let i = 0; i < 51; i += 1) {
+      t.clock.advance(1000);
+      const w = await withdrawalOf(many, 100);
+      await t.app.inject({ method: 'GET', url: '/api/health' });
+      assert.equal(
+        (await b.post(`/staff/withdrawals/${w}/reject`, { remarks: `Refused ${i}` })).statusCode,
+        303,
+      );
+    }
+    const one = (await b.get('/staff/withdrawals/decided?user=many+decided')).body;
+    assert.equal(listed(one).length, 50);
+    assert.match(one, /href="\/staff\/withdrawals\/decided\?user=many\+decided&amp;page=2">Older/);
+    const two = (await b.get('/staff/withdrawals/decided?user=many+decided&page=2')).body;
+    assert.equal(listed(two).length, 1);
+    assert.ok(listed(two)[0]! < listed(one).at(-1)!, 'the oldest decision on the last page');
+    assert.match(two, /← Newer/);
   });
 });

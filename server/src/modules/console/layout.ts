@@ -8,7 +8,8 @@ export const NOTICES: Record<string, string> = {
   'deposit-approved':
     'Deposit approved: the amount is in the user’s unutilized balance and the user was told.',
   'deposit-rejected': 'Deposit rejected; the user was told why.',
-  'withdrawal-settled': 'Withdrawal settled: pay the payout shown to the user’s bank account.',
+  'withdrawal-settled':
+    'Withdrawal settled: the payout and its bank reference are recorded, and the user was told.',
   'withdrawal-first': 'Your approval is recorded. A second staff member must approve before it is settled.',
   'withdrawal-rejected': 'Withdrawal rejected: the amount is back in the user’s utilized balance.',
   'kyc-verified': 'KYC part verified; the user was told.',

@@ -8,7 +8,8 @@ import { html } from '../html.js';
 import { actionButton, consolePage, rupees, when } from '../layout.js';
 import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { depositWithUser, pendingDeposits } from '../queries.js';
-import { frozenHint, rejectRoute, requesterFacts, reviewer } from './requests.js';
+import { decidedRoute, frozenHint, rejectRoute, requesterFacts, reviewer } from './requests.js';
+import { requestTabs } from '../decided.js';
 import { idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
 
@@ -17,7 +18,7 @@ const pictureTypes: Record<string, string> = { png: 'image/png', jpeg: 'image/jp
 export async function depositPages(app: FastifyInstance): Promise<void> {
   app.get('/deposits', reviewer, async (request, reply) => {
     const rows = await pendingDeposits(app.db);
-    const body = queueTable(rows, {
+    const body = html`${requestTabs('deposits', 'pending')}${queueTable(rows, {
       lead: `${rows.length} pending, oldest first.`,
       empty: 'No deposits wait for a decision.',
       columns: [
@@ -28,12 +29,14 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
         { title: 'UTR', cell: (d) => html`<code>${d.utr_number}</code>` },
       ],
       reviewHref: (d) => `/staff/deposits/${d.id}`,
-    });
+    })}`;
     return sendPage(
       reply,
       await consolePage(request, { title: 'Pending deposits', section: '/staff/deposits', body }),
     );
   });
+
+  decidedRoute(app, 'deposits', 'Decided deposits');
 
   app.get<{ Params: { id: string } }>('/deposits/:id', reviewer, async (request, reply) => {
     const id = idParam(request.params.id, 'deposit');
@@ -74,7 +77,9 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
                   })}
                 </div>`
         }
-        <p><a href="/staff/deposits">← Back to the queue</a></p>
+        <p>
+          ${decided ? html`<a href="/staff/deposits/decided">← Decided deposits</a>` : html`<a href="/staff/deposits">← Back to the queue</a>`}
+        </p>
       </section>
       <section class="picture card">
         <h2>Payment screenshot</h2>

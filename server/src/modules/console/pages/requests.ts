@@ -3,7 +3,10 @@ import { BusinessError } from '../../../lib/errors.js';
 import type { StaffContext } from '../../wallet/staff.js';
 import { acting, decisionContext } from '../audit.js';
 import { html, type Html } from '../html.js';
-import { field, formOf, idParam, seeOther } from '../web.js';
+import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
+import { consolePage } from '../layout.js';
+import { decidedList, decidedRequests, decidersOf, readDecidedFilters, requestTabs } from '../decided.js';
+import type { RequestTable } from '../../wallet/decisions.js';
 
 // What the deposit and withdrawal pages share: both are a user's request that a reviewer decides.
 
@@ -45,5 +48,26 @@ export function rejectRoute(
       reject(decisionContext(request), id, remarks),
     );
     return seeOther(reply, `/staff/${noun}s?done=${noun}-rejected`);
+  });
+}
+
+/** GET /<table>/decided: the decided requests, newest decision first, filtered as the address says. */
+export function decidedRoute(app: FastifyInstance, table: RequestTable, title: string): void {
+  app.get(`/${table}/decided`, reviewer, async (request, reply) => {
+    const { filters, problems } = readDecidedFilters(table, request.query);
+    const [found, deciders] = await Promise.all([
+      decidedRequests(app.db, table, filters),
+      decidersOf(app.db, table),
+    ]);
+    const body = html`${requestTabs(table, 'decided')}${decidedList(table, filters, found, deciders)}`;
+    return sendPage(
+      reply,
+      await consolePage(request, {
+        title,
+        section: `/staff/${table}`,
+        body,
+        error: problems.length ? problems.join(' ') : null,
+      }),
+    );
   });
 }

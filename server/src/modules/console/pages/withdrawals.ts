@@ -8,7 +8,8 @@ import { html, type Html } from '../html.js';
 import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
 import { decisionFacts, queueTable, rejectForm, userCell } from '../queue.js';
 import { approvalsOf, pendingWithdrawals, withdrawalWithUser } from '../queries.js';
-import { frozenHint, rejectRoute, requesterFacts, reviewer } from './requests.js';
+import { decidedRoute, frozenHint, rejectRoute, requesterFacts, reviewer } from './requests.js';
+import { requestTabs } from '../decided.js';
 import { kycNumbers, readRevealField, type RevealField } from '../reveal.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
@@ -52,7 +53,7 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
       pendingWithdrawals(app.db),
       fourEyesThreshold(app.db, seedThreshold),
     ]);
-    const body = queueTable(rows, {
+    const body = html`${requestTabs('withdrawals', 'pending')}${queueTable(rows, {
       lead: html`${rows.length} pending, oldest first. Above ${rupees(threshold)} two different staff members
       must approve.`,
       empty: 'No withdrawals wait for a decision.',
@@ -75,12 +76,14 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
         },
       ],
       reviewHref: (w) => `/staff/withdrawals/${w.id}`,
-    });
+    })}`;
     return sendPage(
       reply,
       await consolePage(request, { title: 'Pending withdrawals', section: '/staff/withdrawals', body }),
     );
   });
+
+  decidedRoute(app, 'withdrawals', 'Decided withdrawals');
 
   async function detail(request: FastifyRequest, id: number, reveal: RevealField | null): Promise<Html> {
     const w = await withdrawalWithUser(app.db, id);
@@ -159,7 +162,9 @@ export async function withdrawalPages(app: FastifyInstance): Promise<void> {
                 </div>`
               : ''
         }
-        <p><a href="/staff/withdrawals">← Back to the queue</a></p>
+        <p>
+          ${w.status === 'pending' ? html`<a href="/staff/withdrawals">← Back to the queue</a>` : html`<a href="/staff/withdrawals/decided">← Decided withdrawals</a>`}
+        </p>
       </section>
       <section class="card">
         <h2>Pay to</h2>
