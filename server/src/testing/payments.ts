@@ -111,6 +111,16 @@ export async function giveUtilized(db: Kysely<DB>, userId: number, paise: number
   );
 }
 
+/** The personal details of a KYC profile beside the name and phone, as the edit-profile form sends them. */
+export const kycPersonal = {
+  date_of_birth: '1990-05-12',
+  gender: 'female',
+  address: '12 MG Road',
+  city: 'Pune',
+  state: 'Maharashtra',
+  postal_code: '411001',
+};
+
 /** Settings for tests that send many forms per user; the upload limits have tests of their own. */
 export function manyUploads(): TestAppOverrides {
   const hardening = loadConfig({}).hardening;

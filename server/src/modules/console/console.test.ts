@@ -5,7 +5,13 @@ import { loadConfig } from '../../config.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
-import { multipart, payoutReference, pendingWithdrawal, pngBytes } from '../../testing/payments.js';
+import {
+  kycPersonal,
+  multipart,
+  payoutReference,
+  pendingWithdrawal,
+  pngBytes,
+} from '../../testing/payments.js';
 import { totpAt } from './totp.js';
 import { FROZEN_MESSAGE } from '../auth/guard.js';
 
@@ -270,12 +276,7 @@ describe('KYC in the console', () => {
       payload: {
         name: user.name.replace(/[0-9]/g, '').trim() || 'Test User',
         phone: user.phone,
-        date_of_birth: '1990-05-12',
-        gender: 'female',
-        address: '12 MG Road',
-        city: 'Pune',
-        state: 'Maharashtra',
-        postal_code: '411001',
+        ...kycPersonal,
       },
     });
     assert.equal(profile.statusCode, 200, profile.body);

@@ -7,6 +7,7 @@ import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '..
 import type { StaffContext } from '../wallet/staff.js';
 import {
   fakePng,
+  kycPersonal,
   manyUploads,
   multipart,
   pngBytes,
@@ -22,16 +23,7 @@ import { readBank } from './validation.js';
 let t: TestApp;
 const staff = (): StaffContext => staffOn(t, 'reviewer');
 
-const profile = {
-  name: 'Asha Rao',
-  phone: '9812345678',
-  date_of_birth: '1990-05-12',
-  gender: 'female',
-  address: '12 MG Road',
-  city: 'Pune',
-  state: 'Maharashtra',
-  postal_code: '411001',
-};
+const profile = { name: 'Asha Rao', phone: '9812345678', ...kycPersonal };
 const numbers = {
   aadhaar_number: '234567890123',
   pan_number: 'abcde1234f',
