@@ -1,19 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { fakeServerForTests } from '../core/testing/fakeServer';
 import { EditProfileView } from './EditProfileScreen';
 import { profileSaved } from './EditProfileEvents';
 import { ProfileScreen } from './ProfileScreen';
-import { screenServices } from '../core/testing/screenServices';
+import { screenServicesForTests } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
 const server = fakeServerForTests();
 
-let navigator: RecordingNavigator;
-beforeEach(() => {
-  ({ navigator } = screenServices(server));
-});
+const services = screenServicesForTests(server);
 
 test('the form: labels, hints, counters, the gender drop-down and the messages after "Save Changes"', async () => {
   server.route('GET /kyc/details', { json: { success: true, data: { name: 'Asha Verma', phone: '98765' } } });
@@ -49,7 +45,7 @@ test('the form: labels, hints, counters, the gender drop-down and the messages a
   expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
 
   fireEvent.press(screen.getByTestId('back-button'));
-  expect(navigator.calls).toEqual([{ op: 'pop' }]);
+  expect(services.navigator.calls).toEqual([{ op: 'pop' }]);
 });
 
 test('after a save the profile header under the form shows the saved name', async () => {

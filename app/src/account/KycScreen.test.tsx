@@ -1,20 +1,14 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { fakeDevice } from '../core/testing/fakeDevice';
 import { fakeServerForTests } from '../core/testing/fakeServer';
 import { KycScreen } from './KycScreen';
 import { personalRecord } from './testing/kycRecord';
-import { screenServices } from '../core/testing/screenServices';
+import { screenServicesForTests } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
 const server = fakeServerForTests();
 
-let navigator: RecordingNavigator;
-let device: ReturnType<typeof fakeDevice>;
-beforeEach(() => {
-  ({ navigator, device } = screenServices(server));
-});
+const services = screenServicesForTests(server);
 
 const personal = { ...personalRecord, date_of_birth: '1990-05-12' };
 
@@ -73,7 +67,7 @@ test('an incomplete profile warns, disables "Submit KYC" and leads to Edit Profi
   ).toBeTruthy();
   expect(screen.getByTestId('kyc-submit').props.accessibilityState).toMatchObject({ disabled: true });
   fireEvent.press(screen.getByText('Update Profile'));
-  expect(navigator.calls).toEqual([
+  expect(services.navigator.calls).toEqual([
     { op: 'push', route: 'EditProfileScreen', params: { name: 'Asha Verma' } },
   ]);
 });
@@ -83,7 +77,7 @@ test('an upload box opens the source sheet; the picked picture replaces its plac
   await screen.findByText('Aadhar Front');
   expect(screen.getAllByText('Tap to upload')).toHaveLength(3);
   fireEvent.press(screen.getByTestId('upload-aadhaarFront'));
-  device.imagePicker.queue.push({
+  services.device.imagePicker.queue.push({
     kind: 'picked',
     image: {
       uri: 'file:///front.png',
@@ -95,8 +89,8 @@ test('an upload box opens the source sheet; the picked picture replaces its plac
     },
   });
   fireEvent.press(screen.getByText('Gallery'));
-  await waitFor(() => expect(device.imagePicker.asked).toEqual(['gallery']));
+  await waitFor(() => expect(services.device.imagePicker.asked).toEqual(['gallery']));
   await waitFor(() => expect(screen.getAllByText('Tap to upload')).toHaveLength(2));
-  expect(device.imagePicker.asked).toEqual(['gallery']);
+  expect(services.device.imagePicker.asked).toEqual(['gallery']);
   expect(screen.getByLabelText('Change Aadhar Front')).toBeTruthy();
 });

@@ -1,22 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { RecordingNavigator } from '../core/navigation/recordingNavigator';
-import { fakeDevice } from '../core/testing/fakeDevice';
 import { fakeServerForTests } from '../core/testing/fakeServer';
 import { NotificationScreen } from './NotificationScreen';
 import { ReferralScreen } from './ReferralScreen';
 import { termsSections } from './termsContent';
 import { TermsScreen } from './TermsScreen';
-import { screenServices } from '../core/testing/screenServices';
+import { screenServicesForTests } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
 const server = fakeServerForTests();
 
-let navigator: RecordingNavigator;
-let device: ReturnType<typeof fakeDevice>;
-beforeEach(() => {
-  ({ navigator, device } = screenServices(server));
-});
+const services = screenServicesForTests(server);
 
 const item = (id: number, read: boolean) => ({
   id,
@@ -121,9 +115,9 @@ describe('referrals', () => {
     // The tab has no back arrow; pushed, the screen has one.
     expect(screen.queryByTestId('back-button')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Share')));
-    expect(device.shareSheet.shared[0]).toContain('Use my referral code: ASHA7QX');
+    expect(services.device.shareSheet.shared[0]).toContain('Use my referral code: ASHA7QX');
     fireEvent.press(screen.getByText('How it works?'));
-    expect(navigator.last).toMatchObject({ route: 'HowItWorksScreen' });
+    expect(services.navigator.last).toMatchObject({ route: 'HowItWorksScreen' });
   });
 });
 

@@ -1,23 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { fakeServerForTests } from '../core/testing/fakeServer';
-import { MessageHost } from '../core/ui/messageHost';
 import { OrdersScreen } from './OrdersScreen';
 import { RequestWithdrawalView } from './RequestWithdrawalScreen';
 import { WalletScreen } from './WalletScreen';
 import { WithdrawView } from './WithdrawScreen';
-import { screenServices } from '../core/testing/screenServices';
+import { screenServicesForTests } from '../core/testing/screenServices';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
 
 const server = fakeServerForTests();
-afterEach(() => messenger.clear());
-
-let navigator: RecordingNavigator;
-let messenger: MessageHost;
-beforeEach(() => {
-  ({ navigator, messenger } = screenServices(server));
-});
+const services = screenServicesForTests(server);
+afterEach(() => services.messenger.clear());
 
 const wait = { timeout: 10_000 };
 
@@ -44,7 +37,7 @@ test('wallet: figures, rows and the actions', async () => {
   expect(screen.getByText('Invite friends and earn ')).toBeTruthy();
   fireEvent.press(screen.getByText('Withdraw'));
   fireEvent.press(screen.getByText('Transaction Page >>'));
-  expect(navigator.calls.map((c) => c.op === 'push' && [c.route, c.params])).toEqual([
+  expect(services.navigator.calls.map((c) => c.op === 'push' && [c.route, c.params])).toEqual([
     ['WithdrawScreen', { utilizedBalance: 300 }],
     ['OrdersScreen', undefined],
   ]);
@@ -96,7 +89,9 @@ test('gate: an incomplete KYC shows its message when "Withdraw" is pressed', asy
   // The spinner goes once the check is done.
   await waitForNo('withdraw-checking');
   fireEvent.press(screen.getByTestId('withdraw-continue'));
-  expect(messenger.getState().message?.text).toBe('KYC not completed. Please complete all verifications.');
+  expect(services.messenger.getState().message?.text).toBe(
+    'KYC not completed. Please complete all verifications.',
+  );
 });
 
 test('form: choosing a type shows the calculation; the button waits for a valid amount', async () => {

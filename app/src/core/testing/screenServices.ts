@@ -27,3 +27,12 @@ export function screenServices<M extends Messenger = MessageHost>(server: FakeSe
   });
   return { navigator, messenger: shown, store, device };
 }
+
+/** `screenServices` set up anew before each test of the file; read its fakes inside the tests. */
+export function screenServicesForTests<M extends Messenger = MessageHost>(server: FakeServer, messenger?: M) {
+  const current = {} as ReturnType<typeof screenServices<M>>;
+  beforeEach(() => {
+    Object.assign(current, screenServices(server, messenger));
+  });
+  return current;
+}
