@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { appForFile, type AppSession } from './harness/app.js';
 import { callApi } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
-import { logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
+import { attributeOf, logIn, tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import {
   apiData,
   byId,
@@ -122,8 +122,16 @@ test(
           await see(pb, 'Terms & Conditions', 10_000);
           for (const heading of ['Classification', 'Risk Disclosure', 'Jurisdiction']) await see(pb, heading);
           assert.equal(await byId(pb, 'terms-01-body').count(), 0, 'every section starts closed');
+          const headers = Array.from(
+            { length: 10 },
+            (_, i) => `terms-${String(i + 1).padStart(2, '0')}-header`,
+          );
+          const expanded = (open: string | null) =>
+            Object.fromEntries(headers.map((h) => [h, String(h === open)]));
+          assert.deepEqual(await attributeOf(pb, headers, 'aria-expanded'), expanded(null));
           await byId(pb, 'terms-02-header').first().click();
           await byId(pb, 'terms-02-body').first().waitFor({ state: 'visible' });
+          assert.deepEqual(await attributeOf(pb, headers, 'aria-expanded'), expanded('terms-02-header'));
           assert.match(await textOf(pb, 'terms-02-body'), /no investment|not an investment/);
         },
       ],
@@ -132,6 +140,7 @@ test(
         async () => {
           await byId(pb, 'terms-02-header').first().click();
           await byId(pb, 'terms-02-body').first().waitFor({ state: 'detached', timeout: 5000 });
+          assert.equal(await byId(pb, 'terms-02-header').first().getAttribute('aria-expanded'), 'false');
           await byId(pb, 'terms-10-header').first().scrollIntoViewIfNeeded();
           await byId(pb, 'terms-10-header').first().click();
           assert.match(await textOf(pb, 'terms-10-body'), /180 days/);
@@ -342,8 +351,19 @@ test(
       [
         'inbox-read-tab',
         async () => {
+          const tabs = ['all', 'unread', 'read'].map((t) => `notifications-tab-${t}`);
+          assert.deepEqual(await attributeOf(pa, tabs, 'aria-selected'), {
+            'notifications-tab-all': 'true',
+            'notifications-tab-unread': 'false',
+            'notifications-tab-read': 'false',
+          });
           await byId(pa, 'notifications-tab-read').first().click();
           await see(pa, 'No read notifications');
+          assert.deepEqual(await attributeOf(pa, tabs, 'aria-selected'), {
+            'notifications-tab-all': 'false',
+            'notifications-tab-unread': 'false',
+            'notifications-tab-read': 'true',
+          });
         },
       ],
       [

@@ -228,13 +228,25 @@ test(
           ).percentage;
           await waitGone('withdrawal-charge-loading');
           await see(page, 'Please enter an amount');
+          // Drawn from the start, announced only once something is typed.
+          const form = byId(page, 'withdrawal-form').first();
+          assert.equal(await form.getByRole('alert').count(), 0, 'no alert before anything is typed');
           assert.equal(await byId(page, 'withdrawal-submit').first().isEnabled(), false);
           await page
             .getByPlaceholder('Enter amount', { exact: true })
             .fill(String(balances.utilized_balance + 1));
           await see(page, `Insufficient balance. Maximum: ${inr(balances.utilized_balance)}`);
+          assert.equal(
+            await form.getByRole('alert').innerText(),
+            `Insufficient balance. Maximum: ${inr(balances.utilized_balance)}`,
+          );
           await page.getByPlaceholder('Enter amount', { exact: true }).fill(String(WITHDRAW));
           await byId(page, 'withdrawal-type').first().click();
+          // The open list is a group of two choices under the field (checked by axe in the shot).
+          const types = page.getByRole('radiogroup', { name: 'Withdrawal type' });
+          assert.equal(await types.getByRole('radio', { checked: false }).count(), 2);
+          assert.equal(await byId(page, 'withdrawal-type').first().getAttribute('aria-expanded'), 'true');
+          await app.shot('withdraw-type-open');
           await byId(page, 'withdrawal-type-instant').first().click();
           const fee = (WITHDRAW * charge) / 100;
           await see(page, `Withdrawal Charge (${fixed(charge, 1)}%):`);
@@ -242,7 +254,6 @@ test(
           await waitForTextOf(page, 'withdrawal-calc-1', inr(fee));
           await waitForTextOf(page, 'withdrawal-calc-2', inr(WITHDRAW - fee));
           assert.equal(await byId(page, 'withdrawal-submit').first().isEnabled(), true);
-          const form = byId(page, 'withdrawal-form').first();
           await form.evaluate((e) => (e.scrollTop = e.scrollHeight));
           await app.shot('withdraw-form-bottom');
           await form.evaluate((e) => (e.scrollTop = 0));

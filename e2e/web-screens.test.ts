@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { runSteps } from './harness/steps.js';
-import { tabEntry, text, waitForSelectedTab, waitForShell } from './harness/ui.js';
+import { attributeOf, tabEntry, text, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import { byId, see } from './helpers-flows.js';
 import { DESKTOP, PHONE, pathOf, signIn, waitForPath, webFlows } from './helpers-web.js';
 
@@ -95,6 +95,12 @@ test(
       );
       await byId(page, `chart-range-${range}`).first().click();
       await answered;
+      const rangeIds = ['1D', '1W', '1M', 'All'].map((r) => `chart-range-${r}`);
+      assert.deepEqual(
+        await attributeOf(page, rangeIds, 'aria-selected'),
+        Object.fromEntries(rangeIds.map((id) => [id, String(id === `chart-range-${range}`)])),
+        `${range} is the selected range`,
+      );
       await byId(page, 'chart-plot').first().waitFor({ state: 'visible', timeout: 10_000 });
       await page.waitForTimeout(300);
       const figures = await chartFigures(page);

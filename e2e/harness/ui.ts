@@ -67,13 +67,37 @@ export async function selectedTab(page: Page): Promise<TabLabel[]> {
   return selected;
 }
 
+/** The bar's entries whose tab says it is selected (aria-selected), as a screen reader hears it. */
+export async function ariaSelectedTabs(page: Page): Promise<TabLabel[]> {
+  const tabs = page.locator('[role="tab"][aria-selected="true"]').filter({ visible: true });
+  const names = await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  return TAB_LABELS.filter((label) => names.includes(label));
+}
+
+/** Each test id's `attribute` (such as aria-expanded) on its visible element; null when it has none. */
+export async function attributeOf(
+  page: Page,
+  ids: readonly string[],
+  attribute: string,
+): Promise<Record<string, string | null>> {
+  const found: Record<string, string | null> = {};
+  for (const id of ids) {
+    found[id] = await page.getByTestId(id).filter({ visible: true }).first().getAttribute(attribute);
+  }
+  return found;
+}
+
+/** Waits until the bar shows `label` selected, both drawn (bold) and told (aria-selected). */
 export async function waitForSelectedTab(page: Page, label: TabLabel, timeout = 10_000): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const selected = await selectedTab(page);
-    if (selected.length === 1 && selected[0] === label) return;
+    const told = await ariaSelectedTabs(page);
+    if (selected.length === 1 && selected[0] === label && told.join() === label) return;
     if (Date.now() > deadline)
-      throw new Error(`Expected the "${label}" tab selected, found ${selected.join(', ')}.`);
+      throw new Error(
+        `Expected the "${label}" tab selected, found ${selected.join(', ')} (aria-selected: ${told.join(', ')}).`,
+      );
     await page.waitForTimeout(100);
   }
 }

@@ -150,12 +150,12 @@ function GenderField({ controller, state }: { controller: EditProfileController;
         }
       />
       {open ? (
-        <View style={styles.menu} accessibilityRole="menu">
+        <View style={styles.menu} accessibilityRole="radiogroup" accessibilityLabel="Gender">
           {GENDERS.map((g) => (
             <Pressable
               key={g.value}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: g.value === state._selectedGender }}
+              accessibilityRole="radio"
+              aria-checked={g.value === state._selectedGender}
               onPress={() => {
                 controller.selectGender(g.value);
                 setOpen(false);

@@ -182,7 +182,7 @@ function Header({
             <Pressable
               key={t}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onTab(t)}
               style={[styles.tab, selected && styles.tabSelected]}
               testID={`notifications-tab-${t}`}

@@ -80,8 +80,8 @@ function Chip({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      aria-checked={selected}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && { opacity: 0.8 }]}
@@ -96,7 +96,11 @@ function PeriodPicker({ controller, state }: Part) {
   return (
     <Card style={styles.block}>
       <Text style={styles.label}>Financial year (April to March)</Text>
-      <View style={styles.chips}>
+      <View
+        style={styles.chips}
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Financial year (April to March)"
+      >
         {state._years.map((fy) => (
           <Chip
             key={fy}
@@ -196,7 +200,8 @@ function FileButton({ name, format, controller, state }: Part & { name: ReportNa
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: waiting, busy }}
+      aria-disabled={waiting}
+      aria-busy={busy}
       disabled={waiting}
       onPress={() => void controller.download(name, format)}
       testID={`reports-${name}-${format}`}

@@ -43,7 +43,7 @@ export function TermsTile({
     <View style={styles.card} testID={`terms-${section.number}`}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={onToggle}
         style={styles.header}
         testID={`terms-${section.number}-header`}

@@ -118,7 +118,8 @@ function MainButton({ controller: c, loading }: { controller: EnterCodeControlle
     return (
       <View
         testID="code-verify"
-        accessibilityState={{ disabled: true, busy: true }}
+        aria-disabled={true}
+        aria-busy={true}
         style={[styles.busy, resetStyles.button]}
       >
         <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />

@@ -127,7 +127,8 @@ function OrderCard({ controller, state }: { controller: BuyCoinController; state
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Buy Coin"
-          accessibilityState={{ disabled: !enabled, busy: state._isBuying }}
+          aria-disabled={!enabled}
+          aria-busy={state._isBuying}
           disabled={!enabled}
           onPress={() => void controller.buyCoin()}
           style={[styles.button, { backgroundColor: enabled ? colors.blue : withAlpha(colors.blue, 0.5) }]}

@@ -114,7 +114,8 @@ export function SellCoinView({ coinId }: { coinId: number }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`SELL ${f.name}`}
-            accessibilityState={{ disabled: state._isSelling, busy: state._isSelling }}
+            aria-disabled={state._isSelling}
+            aria-busy={state._isSelling}
             disabled={state._isSelling}
             onPress={() => void controller._sell()}
             style={({ pressed }) => [styles.sell, (pressed || state._isSelling) && { opacity: 0.85 }]}

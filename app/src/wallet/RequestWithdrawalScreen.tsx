@@ -40,6 +40,8 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
   const instantDetails = controller.instantDetails;
   const note = controller.typeNote;
   const canSubmit = controller.canSubmit;
+  // The empty field's message is drawn as soon as the form is ready, announced only once typed in.
+  const [typed, setTyped] = useState(false);
   return (
     <View style={styles.screen}>
       <BackBar title="Request Withdrawal" onBack={() => controller.leave()} />
@@ -64,10 +66,14 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
         <Text style={styles.label}>Withdrawal Amount (₹)</Text>
         <AmountField
           value={state.amountText}
-          onChangeText={(t) => controller.setAmountText(t)}
+          onChangeText={(t) => {
+            setTyped(true);
+            controller.setAmountText(t);
+          }}
           hint="Enter amount"
           prefix="₹ "
           error={state._amountError}
+          announceError={typed}
           testID="withdrawal-amount"
         />
 
@@ -155,7 +161,8 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="SUBMIT WITHDRAWAL REQUEST"
-          accessibilityState={{ disabled: !canSubmit, busy: state._isSubmitting }}
+          aria-disabled={!canSubmit}
+          aria-busy={state._isSubmitting}
           disabled={!canSubmit}
           onPress={() => void controller._submitWithdrawal()}
           style={({ pressed }) => [
@@ -196,7 +203,7 @@ function TypeDropdown({
         // A button that opens the list: a combobox would need an input and an owned list box.
         accessibilityRole="button"
         accessibilityLabel={`Withdrawal type ${selected ?? '-- Select Withdrawal Type --'}`}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen((o) => !o)}
         style={[styles.dropdown, open && { borderColor: colors.brand }]}
         testID="withdrawal-type"
@@ -207,11 +214,17 @@ function TypeDropdown({
         <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={colors.grey500} />
       </Pressable>
       {open ? (
-        <View style={styles.options} testID="withdrawal-type-options">
+        <View
+          style={styles.options}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Withdrawal type"
+          testID="withdrawal-type-options"
+        >
           {withdrawalTypes.map((t) => (
             <Pressable
               key={t.value}
-              accessibilityRole="menuitem"
+              accessibilityRole="radio"
+              aria-checked={t.label === selected}
               onPress={() => {
                 onSelect(t.label);
                 setOpen(false);

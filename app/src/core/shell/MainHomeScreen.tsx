@@ -54,7 +54,7 @@ export function _navItem(icon: Icon, label: string, selected: boolean, onPress: 
     <Pressable
       key={label}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={styles.item}

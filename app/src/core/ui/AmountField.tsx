@@ -16,6 +16,8 @@ export interface AmountFieldProps {
   /** A chip that fills the field in, such as "Max". */
   action?: { label: string; onPress: () => void; accessibilityLabel?: string; testID?: string };
   error?: string | null;
+  /** False while the error is only drawn, not announced (nothing typed yet). */
+  announceError?: boolean;
   /** A bank reference instead of an amount: letters and digits in capitals, up to this many. */
   referenceMaxLength?: number;
   testID?: string;
@@ -31,6 +33,7 @@ export function AmountField({
   suffix,
   action,
   error,
+  announceError,
   referenceMaxLength,
   testID,
 }: AmountFieldProps) {
@@ -72,7 +75,14 @@ export function AmountField({
           </Pressable>
         ) : null}
       </View>
-      {error ? <FieldError text={error} testID={testID ? `${testID}-error` : undefined} inset={4} /> : null}
+      {error ? (
+        <FieldError
+          text={error}
+          testID={testID ? `${testID}-error` : undefined}
+          inset={4}
+          announce={announceError}
+        />
+      ) : null}
     </View>
   );
 }

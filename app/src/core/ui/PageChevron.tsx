@@ -19,7 +19,7 @@ export function PageChevron({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={direction === 'previous' ? 'Previous page' : 'Next page'}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       disabled={!enabled}
       onPress={onPress}
       hitSlop={8}

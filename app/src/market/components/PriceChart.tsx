@@ -206,7 +206,7 @@ export function PriceChart({ range, chart, loading, error, onRange }: PriceChart
             <Pressable
               key={r}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={`Range ${r}`}
               onPress={() => onRange(r)}
               style={[styles.range, selected && styles.rangeSelected]}
