@@ -214,6 +214,7 @@ describe('one problem kind per kind of failure', () => {
     });
     expect(replyJson(reply)).toEqual({
       kind: 'bad-data',
+      status: 502,
       message: 'The server sent a reply that is not JSON',
     });
     expect(replyJson(valueOf(await client.get('/x')))).toEqual({

@@ -85,9 +85,10 @@ function replyOf(status: number, text: string): Reply {
   }
 }
 
-/** The reply's body as JSON; a body that is not JSON is the "bad-data" problem. */
+/** The reply's body as JSON; a body that is not JSON is the "bad-data" problem, with the reply's status
+ * (a proxy's page for a 502 leaves an order's outcome unknown, as a JSON 502 would). */
 export function replyJson(reply: Reply): ApiResult<unknown> {
-  return reply.isJson ? ok(reply.data) : problem('bad-data', NOT_JSON_DESCRIPTION);
+  return reply.isJson ? ok(reply.data) : problem('bad-data', NOT_JSON_DESCRIPTION, reply.status);
 }
 
 /** The body as JSON of a reply with the status the caller expects; another is "status" ("Server error: N"). */
