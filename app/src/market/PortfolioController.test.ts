@@ -101,6 +101,24 @@ describe('loading', () => {
     await controller.load();
     expect(controller.state).toMatchObject({ _isLoading: false, _error: error });
   });
+
+  test('a session store that cannot be read ends the load with its message, not a spinner that stays', async () => {
+    const store = new MemorySessionStore('tok-1');
+    store.readToken = () => Promise.reject(new Error('Keychain locked'));
+    const client = server.client(store);
+    const controller = new PortfolioController({
+      portfolioService: new PortfolioService(client),
+      overviewService: new DashboardOverviewService(client, store),
+      coins: new CoinService(client),
+      navigator: new RecordingNavigator(),
+    });
+    await controller.load();
+    expect(controller.state).toMatchObject({
+      _isLoading: false,
+      _error: 'Exception: Network error: Keychain locked',
+    });
+    expect(server.requests).toEqual([]);
+  });
 });
 
 describe('card rules', () => {

@@ -1,5 +1,12 @@
 import type { ApiClient } from '../core/api/apiClient';
-import { asException, decoded, refused, type ApiResult } from '../core/api/apiProblem';
+import {
+  asException,
+  decoded,
+  describeFailure,
+  problem,
+  refused,
+  type ApiResult,
+} from '../core/api/apiProblem';
 import { hasToken, type SessionStore } from '../core/session/sessionStore';
 import { isJsonObject, messageOr } from '../core/api/json';
 import { DashboardOverviewModel } from './portfolioModel';
@@ -12,7 +19,13 @@ export class DashboardOverviewService {
   ) {}
 
   async fetchOverview(): Promise<ApiResult<DashboardOverviewModel>> {
-    const token = await this.store.readToken();
+    let token: string | null;
+    try {
+      token = await this.store.readToken();
+    } catch (error) {
+      // As the client says a store it cannot read, rather than a rejection no screen waits for.
+      return problem('unknown', describeFailure(error));
+    }
     if (!hasToken(token)) return asException(refused('No auth token'));
     const sent = await this.client.get('/dashboard/overview', {
       headers: { Authorization: `Bearer ${token}` },
