@@ -231,6 +231,29 @@ test(
     );
     assert.equal(kyc.pan_verified, 'rejected');
     assert.equal(kyc.pan_remarks, 'The PAN card photo is blurred; please upload a sharp one.');
+    // Asha sends the PAN again: the review shows the rejected picture beside the new one.
+    await postForm(
+      asha,
+      '/kyc/pan/save',
+      { pan_number: 'ABCPV1234K' },
+      { pan_card_image: picture('tidal-blue.png') },
+    );
+    await page.reload();
+    const pair = page.locator('#part-pan .pair img');
+    await pair.nth(1).waitFor();
+    const srcs = await pair.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+    assert.deepEqual(
+      srcs.map((src) => src.replace(/^\/staff\/kyc\/\d+\/documents\//, '')),
+      ['pan_card', 'pan_card?version=rejected'],
+    );
+    // Both pictures show (the rejected one too).
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#part-pan .pair img')].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    await page.locator('#part-pan').scrollIntoViewIfNeeded();
+    await shot('kyc-pan-sent-again');
 
     // The demo user's KYC verified part by part, then a withdrawal settled.
     await page.goto(`${server.origin}/staff/kyc`);

@@ -11,6 +11,7 @@ import * as m016 from './migrations/016_leases.js';
 import * as m017 from './migrations/017_price_extremes.js';
 import * as m018 from './migrations/018_buy_keyed.js';
 import * as m019 from './migrations/019_back_office_history.js';
+import * as m020 from './migrations/020_kyc_rejected_pictures.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '017_price_extremes': m017,
   '018_buy_keyed': m018,
   '019_back_office_history': m019,
+  '020_kyc_rejected_pictures': m020,
 };

@@ -106,6 +106,11 @@ export interface KycDocumentsTable {
   mime: string;
   size: number;
   created_at: string;
+  /** The picture this one replaced after its part was rejected, kept for the review beside it. */
+  previous_file: string | null;
+  previous_mime: string | null;
+  previous_size: number | null;
+  previous_created_at: string | null;
 }
 
 export interface NotificationsTable {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { runStaff } from '../../cli/staff.js';
@@ -330,6 +332,65 @@ describe('KYC in the console', () => {
       ['kyc.document.view', 'PAN card', reviewer.id],
       ['kyc.reveal', 'PAN', reviewer.id],
     ]);
+  });
+
+  test('a part sent again after a rejection shows the rejected picture beside the new one, until the next', async () => {
+    const user = await createUser(t.app);
+    const { pan } = await submitKyc(user);
+    const b = await signedIn(t, reviewer);
+    const picture = async (version = '') =>
+      (await b.get(`/staff/kyc/${user.id}/documents/pan_card${version}`)).rawPayload;
+    const firstPicture = await picture();
+    assert.doesNotMatch((await b.get(`/staff/kyc/${user.id}`)).body, /version=rejected/);
+    assert.equal((await b.get(`/staff/kyc/${user.id}/documents/pan_card?version=rejected`)).statusCode, 404);
+
+    const rejectAndResend = async (bytes: Buffer) => {
+      const rejected = await b.post(`/staff/kyc/${user.id}/pan/reject`, {
+        remarks: 'The PAN photo is blurred',
+      });
+      assert.equal(rejected.statusCode, 303);
+      const body = multipart({ pan_number: pan }, { pan_card_image: { filename: 'again.png', bytes } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/kyc/pan/save',
+        headers: { ...bearer(user.token), ...body.headers },
+        payload: body.payload,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    };
+    const secondPicture = pngBytes(12);
+    await rejectAndResend(secondPicture);
+    const page = (await b.get(`/staff/kyc/${user.id}`)).body;
+    const pan_ = page.slice(page.indexOf('id="part-pan"'), page.indexOf('id="part-bank"'));
+    assert.match(pan_, /<div class="pair">/);
+    assert.match(pan_, /src="\/staff\/kyc\/\d+\/documents\/pan_card\?version=rejected"/);
+    assert.match(pan_, /PAN card: sent again/);
+    assert.doesNotMatch(
+      page.slice(0, page.indexOf('id="part-pan"')),
+      /version=rejected/,
+      'Aadhaar was not sent again',
+    );
+    assert.ok((await picture()).equals(secondPicture), 'the new picture');
+    assert.ok((await picture('?version=rejected')).equals(firstPicture), 'the rejected one beside it');
+    const views = (await auditRows(`user:${user.id}`)).filter((r) => r.action === 'kyc.document.view');
+    assert.equal(views.at(-1)!.detail, 'PAN card (the rejected picture)');
+
+    // Rejected again: the second picture is now the rejected one, and the first is gone from the disk.
+    const kept = await t.db
+      .selectFrom('kyc_documents')
+      .select(['file', 'previous_file'])
+      .where('user_id', '=', user.id)
+      .where('kind', '=', 'pan_card')
+      .executeTakeFirstOrThrow();
+    const kycFolder = path.join(t.config.uploadsDir, 'kyc');
+    await rejectAndResend(pngBytes(14));
+    assert.ok((await picture('?version=rejected')).equals(secondPicture));
+    assert.equal(
+      fs.existsSync(path.join(kycFolder, kept.previous_file!)),
+      false,
+      'the first picture removed',
+    );
+    assert.equal(fs.existsSync(path.join(kycFolder, kept.file)), true, 'the second kept as the rejected one');
   });
 
   test('a rejected part carries its remarks to the user; a verified one is done', async () => {

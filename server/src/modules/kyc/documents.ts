@@ -48,49 +48,65 @@ function stageDocuments(
   return staged;
 }
 
-/** Records staged documents, returning the files they replace (removed once the transaction holds). */
+/**
+ * Records staged documents, returning the files no longer kept (removed once the transaction holds).
+ * `keepRejected`: the pictures replaced are of a rejected part sent again, kept as the previous ones
+ * for the review beside the new (each replacing any kept before); otherwise nothing earlier is kept.
+ */
 async function recordDocuments(
   db: Db,
   userId: number,
   staged: StagedDocument[],
   nowIso: string,
+  keepRejected: boolean,
 ): Promise<string[]> {
   const replaced: string[] = [];
   for (const d of staged) {
     const old = await db
       .selectFrom('kyc_documents')
-      .select('file')
+      .select(['file', 'mime', 'size', 'created_at', 'previous_file'])
       .where('user_id', '=', userId)
       .where('kind', '=', d.kind)
       .executeTakeFirst();
-    if (old) replaced.push(old.file);
+    if (old?.previous_file) replaced.push(old.previous_file);
+    if (old && !keepRejected) replaced.push(old.file);
+    const previous =
+      old && keepRejected
+        ? {
+            previous_file: old.file,
+            previous_mime: old.mime,
+            previous_size: old.size,
+            previous_created_at: old.created_at,
+          }
+        : { previous_file: null, previous_mime: null, previous_size: null, previous_created_at: null };
+    const current = { file: d.file, mime: d.mime, size: d.size, created_at: nowIso, ...previous };
     await db
       .insertInto('kyc_documents')
-      .values({ user_id: userId, kind: d.kind, file: d.file, mime: d.mime, size: d.size, created_at: nowIso })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'kind'])
-          .doUpdateSet({ file: d.file, mime: d.mime, size: d.size, created_at: nowIso }),
-      )
+      .values({ user_id: userId, kind: d.kind, ...current })
+      .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet(current))
       .execute();
   }
   return replaced;
 }
 
-/** A document decrypted, for staff review only. */
-export async function readDocument(ctx: KycContext, userId: number, kind: KycDocumentKind) {
+/** A document decrypted, for staff review only: the current picture, or the rejected one it replaced. */
+export async function readDocument(
+  ctx: KycContext,
+  userId: number,
+  kind: KycDocumentKind,
+  which: 'current' | 'rejected' = 'current',
+) {
   const row = await ctx.db
     .selectFrom('kyc_documents')
     .selectAll()
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
     .executeTakeFirst();
-  if (!row) return null;
-  const sealed = fs.readFileSync(path.join(kycDir(ctx.uploadsDir), row.file));
-  return {
-    mime: row.mime,
-    bytes: open(documentKeys(ctx).encryption, sealed, docContext(userId, kind)),
-  };
+  const file = which === 'current' ? row?.file : row?.previous_file;
+  const mime = which === 'current' ? row?.mime : row?.previous_mime;
+  if (!file || !mime) return null;
+  const sealed = fs.readFileSync(path.join(kycDir(ctx.uploadsDir), file));
+  return { mime, bytes: open(documentKeys(ctx).encryption, sealed, docContext(userId, kind)) };
 }
 
 /**
@@ -104,6 +120,8 @@ export async function withStaged(
   userId: number,
   images: Partial<Record<KycDocumentKind, UploadedImage>>,
   work: (trx: Kysely<DB>, nowIso: string) => Promise<void>,
+  /** The pictures are a rejected part's again: the ones they replace stay beside them for review. */
+  keepRejected = false,
 ): Promise<void> {
   const nowIso = new Date(ctx.now()).toISOString();
   const kinds = (Object.keys(images) as KycDocumentKind[]).filter((k) => images[k]);
@@ -117,7 +135,7 @@ export async function withStaged(
   try {
     await inTransaction(ctx.db, async (trx) => {
       await work(trx, nowIso);
-      replaced = await recordDocuments(trx, userId, staged, nowIso);
+      replaced = await recordDocuments(trx, userId, staged, nowIso, keepRejected);
     });
   } catch (err) {
     for (const d of staged) removeFile(kycDir(ctx.uploadsDir), d.file);

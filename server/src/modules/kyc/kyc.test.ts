@@ -250,7 +250,11 @@ describe('KYC from submission to a complete record', () => {
     assert.equal(resent.statusCode, 200, resent.body);
     assert.equal(resent.json<{ message: string }>().message, 'PAN details submitted successfully');
     assert.equal((await details(u)).data.pan_verified, 'pending');
-    assert.equal(fs.readdirSync(kycDir(t.config.uploadsDir)).length, 3, 'the replaced picture is gone');
+    assert.equal(
+      fs.readdirSync(kycDir(t.config.uploadsDir)).length,
+      4,
+      'the rejected picture is kept beside the new one for the review',
+    );
 
     await reviewKycPart(staff(), u.id, 'bank', 'rejected', 'IFSC does not match the branch');
     // The masked number as the form shows it, with another IFSC: first a malformed one.

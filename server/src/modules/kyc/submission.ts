@@ -224,13 +224,20 @@ export async function resubmitKycPart(
     images[kind] = input.images[kind];
   }
   const sealed = sealNumber(keys, userId, how.number.field, number);
-  await withStaged(ctx, keys, userId, images, async (trx, nowIso) => {
-    await assertRejected(trx, userId, part);
-    if (sealed.unique) await assertNotTaken(trx, userId, sealed.unique);
-    await trx
-      .updateTable('kyc_records')
-      .set({ ...columns, ...sealed.columns, ...partState(part, 'pending', null), updated_at: nowIso })
-      .where('user_id', '=', userId)
-      .execute();
-  });
+  await withStaged(
+    ctx,
+    keys,
+    userId,
+    images,
+    async (trx, nowIso) => {
+      await assertRejected(trx, userId, part);
+      if (sealed.unique) await assertNotTaken(trx, userId, sealed.unique);
+      await trx
+        .updateTable('kyc_records')
+        .set({ ...columns, ...sealed.columns, ...partState(part, 'pending', null), updated_at: nowIso })
+        .where('user_id', '=', userId)
+        .execute();
+    },
+    true,
+  );
 }

@@ -70,10 +70,14 @@ export async function kycPages(app: FastifyInstance): Promise<void> {
       .executeTakeFirst();
     if (!user || !r?.submitted_at) throw new BusinessError(404, 'This user has not submitted KYC details.');
     const numbers = await kycNumbers(request, userId, reveal);
-    const docs = new Set(
-      (await app.db.selectFrom('kyc_documents').select('kind').where('user_id', '=', userId).execute()).map(
-        (d) => d.kind,
-      ),
+    const docs = new Map(
+      (
+        await app.db
+          .selectFrom('kyc_documents')
+          .select(['kind', 'created_at', 'previous_file', 'previous_created_at'])
+          .where('user_id', '=', userId)
+          .execute()
+      ).map((d) => [d.kind, d]),
     );
     const revealAt = `/staff/kyc/${userId}/reveal`;
     const number = (f: RevealField) => {
@@ -112,17 +116,23 @@ export async function kycPages(app: FastifyInstance): Promise<void> {
           }
         </dl>
         <div class="documents">
-          ${partDocuments[p]
-            .filter((k) => docs.has(k))
-            .map(
-              (k) =>
-                html`<figure>
-                  <a href="/staff/kyc/${userId}/documents/${k}" target="_blank" rel="noopener"
-                    ><img src="/staff/kyc/${userId}/documents/${k}" alt="${documentTitle[k]}"
-                  /></a>
-                  <figcaption>${documentTitle[k]}</figcaption>
-                </figure>`,
-            )}
+          ${partDocuments[p].map((k) => {
+            const d = docs.get(k);
+            if (!d) return '';
+            const picture = (href: string, alt: string, caption: Html | string, rejected = false) =>
+              html`<figure${rejected ? html` class="rejected"` : ''}>
+                <a href="${href}" target="_blank" rel="noopener"><img src="${href}" alt="${alt}" /></a>
+                <figcaption>${caption}</figcaption>
+              </figure>`;
+            const at = `/staff/kyc/${userId}/documents/${k}`;
+            // A part sent again after a rejection: the refused picture beside the new one.
+            return d.previous_file
+              ? html`<div class="pair">
+                  ${picture(at, `${documentTitle[k]}, sent again`, html`${documentTitle[k]}: sent again ${when(d.created_at)}`)}
+                  ${picture(`${at}?version=rejected`, `${documentTitle[k]}, rejected earlier`, html`<span class="tag rejected">Rejected</span> sent ${when(d.previous_created_at)}`, true)}
+                </div>`
+              : picture(at, documentTitle[k], documentTitle[k]);
+          })}
         </div>
         ${
           status === 'pending'
@@ -180,9 +190,10 @@ export async function kycPages(app: FastifyInstance): Promise<void> {
       const userId = idParam(request.params.userId, 'user');
       const kind = request.params.kind as KycDocumentKind;
       if (!DOCUMENT_KINDS.includes(kind)) throw new BusinessError(404, 'There is no such document.');
+      const which = (request.query as { version?: unknown }).version === 'rejected' ? 'rejected' : 'current';
       let doc: Awaited<ReturnType<typeof readDocument>>;
       try {
-        doc = await readDocument(kycContext(request), userId, kind);
+        doc = await readDocument(kycContext(request), userId, kind, which);
       } catch {
         throw new BusinessError(404, 'The document could not be read.');
       }
@@ -190,7 +201,7 @@ export async function kycPages(app: FastifyInstance): Promise<void> {
       await audit(request, app.db, {
         action: 'kyc.document.view',
         target: `user:${userId}`,
-        detail: documentTitle[kind],
+        detail: which === 'rejected' ? `${documentTitle[kind]} (the rejected picture)` : documentTitle[kind],
       });
       return reply.type(doc.mime).send(doc.bytes);
     },
