@@ -97,6 +97,17 @@ after(async () => {
 const rate = (value: number): string => (Number.isInteger(value) ? `${value}.0` : String(value));
 
 /** The portfolio card and the holding's card against what the server holds. */
+/** The user's newest wallet record, as the server lists it. */
+async function newestTransaction(token: string): Promise<Transaction | undefined> {
+  const { transactions } = await apiData<{ transactions: Transaction[] }>(
+    server,
+    'GET',
+    '/dashboard/transactions?page=1',
+    token,
+  );
+  return transactions[0];
+}
+
 async function checkPortfolio(token: string, coinId: number, label: string): Promise<Holding> {
   const { page } = app;
   await see(page, 'Total Portfolio Value', 15_000);
@@ -286,14 +297,7 @@ test(
           bought = await checkPortfolio(token, c.id, 'portfolio-after-buy');
           // The new holding: exactly the amount invested, the units the server credited.
           assert.equal(paise(bought.invested_value), paise(AMOUNT), 'invested is the amount, to the paisa');
-          const [order] = (
-            await apiData<{ transactions: Transaction[] }>(
-              server,
-              'GET',
-              '/dashboard/transactions?page=1',
-              token,
-            )
-          ).transactions;
+          const order = await newestTransaction(token);
           assert.ok(
             order && order.type === 'buy' && order.coin?.id === c.id,
             'the newest record is this buy',
@@ -509,14 +513,7 @@ test(
           await app.shot('price-moved-buy');
           await dialog.getByText('Buy', { exact: true }).click();
           await see(page, 'Total Portfolio Value', 15_000);
-          const [order] = (
-            await apiData<{ transactions: Transaction[] }>(
-              server,
-              'GET',
-              '/dashboard/transactions?page=1',
-              token,
-            )
-          ).transactions;
+          const order = await newestTransaction(token);
           assert.ok(
             order && order.type === 'buy' && order.amount_inr === 102,
             'the newest record is this buy',

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { CoinsTable, LedgerAccount } from './types.market.js';
+import type { IdempotencyKeysTable } from './types.js';
 
 // The statements of the money transactions, by name. The SQLite engine prepares each once; an engine for
 // another database gives each name its own text.
@@ -150,16 +151,7 @@ export interface NewKeyClaim {
 }
 
 /** What a key's row says of the request that first sent it. */
-export interface KeyRecord {
-  route: string;
-  body_hash: string;
-  state: 'pending' | 'done';
-  claim: string;
-  lease_until: string;
-  reply_status: number | null;
-  reply_body: string | null;
-  expires_at: string;
-}
+export type KeyRecord = Omit<IdempotencyKeysTable, 'user_id' | 'idem_key' | 'created_at'>;
 
 /** The statements as typed steps of a transaction. */
 export const q = {
