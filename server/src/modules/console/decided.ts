@@ -7,7 +7,7 @@ import type { RequestTable } from '../wallet/decisions.js';
 import { html, type Html } from './html.js';
 import { rupees, when } from './layout.js';
 import { likePattern } from './queries.js';
-import { userCell } from './queue.js';
+import { queueTable, userCell } from './queue.js';
 
 export const DECIDED_PAGE = 50;
 
@@ -223,40 +223,26 @@ export function decidedList(
     <a class="btn plain" href="${base}">Clear</a>
   </form>`;
   const { rows, more } = found;
-  const table_ = rows.length
-    ? html`<table class="list" id="decided">
-        <thead>
-          <tr>
-            <th>#</th>
-            <th>Decided</th>
-            <th>User</th>
-            <th class="num">Amount</th>
-            <th>Status</th>
-            <th>${refLabel}</th>
-            <th>Staff member</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            (r) =>
-              html`<tr>
-                <td>${r.id}</td>
-                <td>${when(r.decided_at)}</td>
-                <td>${userCell(r)}</td>
-                <td class="num">${rupees(r.amount_paise)}</td>
-                <td>
-                  <span class="tag ${r.status}">${r.status}</span
-                  >${r.remarks ? html`<div class="sub">${r.remarks}</div>` : ''}
-                </td>
-                <td>${r.reference ? html`<code>${r.reference}</code>` : '—'}</td>
-                <td>${r.decided_by ?? '—'}</td>
-                <td><a class="btn plain" href="/staff/${table}/${r.id}">Open</a></td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>`
-    : html`<p class="empty">No decided ${noun} matches these filters.</p>`;
+  const list = queueTable(rows, {
+    id: 'decided',
+    empty: `No decided ${noun} matches these filters.`,
+    open: 'Open',
+    reviewHref: (r) => `/staff/${table}/${r.id}`,
+    columns: [
+      { title: '#', cell: (r) => r.id },
+      { title: 'Decided', cell: (r) => when(r.decided_at) },
+      { title: 'User', cell: userCell },
+      { title: 'Amount', num: true, cell: (r) => rupees(r.amount_paise) },
+      {
+        title: 'Status',
+        cell: (r) =>
+          html`<span class="tag ${r.status}">${r.status}</span
+            >${r.remarks ? html`<div class="sub">${r.remarks}</div>` : ''}`,
+      },
+      { title: refLabel, cell: (r) => (r.reference ? html`<code>${r.reference}</code>` : '—') },
+      { title: 'Staff member', cell: (r) => r.decided_by ?? '—' },
+    ],
+  });
   const pager =
     f.page > 1 || more
       ? html`<p class="pager">
@@ -265,5 +251,5 @@ export function decidedList(
           ${more ? html`<a class="btn plain" href="${pageHref(f.page + 1)}">Older →</a>` : ''}
         </p>`
       : '';
-  return html`${form}${table_}${pager}`;
+  return html`${form}${list}${pager}`;
 }

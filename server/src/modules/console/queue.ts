@@ -14,18 +14,23 @@ export interface QueueColumn<T> {
 }
 
 export interface QueueSpec<T> {
-  lead: Html | string;
+  /** The line above the table, if any. */
+  lead?: Html | string;
   empty: string;
   columns: QueueColumn<T>[];
   reviewHref: (row: T) => string;
+  /** The link's word on each row: "Review" unless given. */
+  open?: string;
+  /** The table's id, for a list that is one of several on its page. */
+  id?: string;
 }
 
-/** A waiting item's list, oldest first, each row with a Review link; a plain line when nothing waits. */
+/** A list of items, each row with a Review link; a plain line when there are none. */
 export function queueTable<T>(rows: readonly T[], spec: QueueSpec<T>): Html {
   if (!rows.length) return html`<p class="empty">${spec.empty}</p>`;
   const numClass = (c: QueueColumn<T>) => (c.num ? html` class="num"` : '');
-  return html`<p class="lead">${spec.lead}</p>
-    <table class="list">
+  return html`${spec.lead !== undefined ? html`<p class="lead">${spec.lead}</p>` : ''}
+    <table class="list" ${spec.id ? html` id="${spec.id}"` : ''}>
       <thead>
         <tr>
           ${spec.columns.map((c) => html`<th${numClass(c)}>${c.title}</th>`)}
@@ -37,7 +42,7 @@ export function queueTable<T>(rows: readonly T[], spec: QueueSpec<T>): Html {
           (r) =>
             html`<tr>
               ${spec.columns.map((c) => html`<td${numClass(c)}>${c.cell(r)}</td>`)}
-              <td><a class="btn plain" href="${spec.reviewHref(r)}">Review</a></td>
+              <td><a class="btn plain" href="${spec.reviewHref(r)}">${spec.open ?? 'Review'}</a></td>
             </tr>`,
         )}
       </tbody>
