@@ -166,8 +166,9 @@ async function pickScreenshot(page: Page, name: string): Promise<void> {
 }
 
 async function fillForm(page: Page, amount: string, utr: string): Promise<void> {
-  await page.getByPlaceholder('Enter amount in rupees', { exact: true }).fill(amount);
-  await page.getByPlaceholder('e.g., 123456789', { exact: true }).fill(utr);
+  // Found by their captions, as a screen reader names them (the hints are only examples).
+  await page.getByRole('textbox', { name: 'Deposit Amount', exact: true }).fill(amount);
+  await page.getByRole('textbox', { name: 'UTR / Reference Number', exact: true }).fill(utr);
 }
 
 async function errorBar(page: Page): Promise<string> {

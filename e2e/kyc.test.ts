@@ -303,11 +303,13 @@ test(
             undefined,
             { timeout: 10_000 },
           );
-          await page.getByPlaceholder('e.g., State Bank of India').fill('State Bank of India');
-          await page.getByPlaceholder('As per bank records').fill('Meera K Nair');
-          await page.getByPlaceholder('Enter account number').fill('123456789012');
-          await page.getByPlaceholder('e.g., SBIN0001234').fill('sbin0070123');
-          await page.getByPlaceholder('e.g., Connaught Place').fill('MG Road');
+          // Each field named by its caption, as a screen reader reads it.
+          const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+          await field('Bank Name').fill('State Bank of India');
+          await field('Account Holder Name').fill('Meera K Nair');
+          await field('Account Number').fill('123456789012');
+          await field('IFSC Code').fill('sbin0070123');
+          await field('Bank Branch').fill('MG Road');
           await byId(page, 'kyc-submit').first().scrollIntoViewIfNeeded();
         },
       ],

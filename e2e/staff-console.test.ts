@@ -111,6 +111,7 @@ async function setUp(on: Page, code: string, password: string, screenshots: bool
   const key = (await on.locator('#totp-secret').innerText()).replace(/\s+/g, '');
   assert.match(key, /^[A-Z2-7]{32}$/);
   assert.equal(await on.locator('.qr svg').count(), 1, 'a QR code to scan');
+  await on.getByRole('img', { name: 'QR code for your authenticator app' }).waitFor();
   await on.getByLabel('New password').fill(password);
   await on.getByLabel('The password again').fill(password);
   await on.getByLabel('Code from your authenticator app').fill(totpAt(key, Date.now()));

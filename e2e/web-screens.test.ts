@@ -95,6 +95,9 @@ test(
       );
       await byId(page, `chart-range-${range}`).first().click();
       await answered;
+      await page
+        .getByRole('img', { name: new RegExp(`^Price chart ${range}: ₹\\d+\\.\\d{2} to ₹\\d+\\.\\d{2}$`) })
+        .waitFor({ state: 'visible' });
       const rangeIds = ['1D', '1W', '1M', 'All'].map((r) => `chart-range-${r}`);
       assert.deepEqual(
         await attributeOf(page, rangeIds, 'aria-selected'),

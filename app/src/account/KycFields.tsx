@@ -61,6 +61,7 @@ export function KycInput({
         value={state[field]}
         onChangeText={(text) => controller.setInput(field, text)}
         hint={hint}
+        label={label}
         keyboardType={keyboard}
         autoCapitalize={autoCapitalize}
         maxLength={maxLength}

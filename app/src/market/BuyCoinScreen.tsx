@@ -253,7 +253,16 @@ function HistoryRowView({ entry }: { entry: JsonObject }) {
           <Text style={[styles.bold, { color: colors.green }]}>{row.newPrice}</Text>
         </View>
       </View>
-      <View style={styles.changeRow}>
+      <View
+        style={styles.changeRow}
+        // The drawn figure has a sign only when it rose: read, it says which way the price went.
+        accessible={row.trend !== 'none'}
+        accessibilityRole={row.trend !== 'none' ? 'image' : undefined}
+        accessibilityLabel={
+          row.trend !== 'none' ? `${row.trend} ${row.change.replace(/^\+/, '')}` : undefined
+        }
+        testID="history-change"
+      >
         {row.trend !== 'none' ? (
           <MaterialIcons name={row.trend === 'up' ? 'trending-up' : 'trending-down'} size={18} color={tone} />
         ) : null}

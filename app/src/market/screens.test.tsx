@@ -169,6 +169,7 @@ describe('a +0.5 % move, as the server sends it', () => {
       <BuyCoinView args={{ coinId: 1, coinName: 'Leaf', serviceCharge: 2, gstCharges: 18, price: 100.5 }} />,
     );
     expect(await screen.findByText('+0.50% change')).toBeTruthy();
+    expect(screen.getByLabelText('up 0.50% change')).toBeTruthy();
   });
 });
 
@@ -199,6 +200,8 @@ test('buy: the calculation appears as the amount is typed', async () => {
 
   await screen.findByText('05 Mar 2025, 14:07');
   expect(screen.getByText('1.50% change')).toBeTruthy();
+  // Drawn without a sign, a fall is read as one.
+  expect(screen.getByLabelText('down 1.50% change')).toBeTruthy();
   expect(screen.getByTestId('history-page')).toHaveTextContent('1 / 3');
   expect(screen.getByTestId('history-prev')).toBeDisabled();
   expect(screen.getByTestId('history-next')).toBeEnabled();

@@ -89,6 +89,7 @@ function DepositFormCard({
         value={state.amountText}
         onChangeText={(t) => controller.setAmount(t)}
         hint="Enter amount in rupees"
+        label="Deposit Amount"
         prefix="₹ "
         testID="deposit-amount"
       />
@@ -99,6 +100,7 @@ function DepositFormCard({
         value={state.utrText}
         onChangeText={(t) => controller.setUtr(t)}
         hint="e.g., 123456789"
+        label="UTR / Reference Number"
         referenceMaxLength={UTR_MAX_LENGTH}
         testID="deposit-utr"
       />

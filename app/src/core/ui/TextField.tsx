@@ -21,6 +21,8 @@ export interface TextFieldProps {
   value: string;
   onChangeText: (text: string) => void;
   hint?: string;
+  /** The field's name for screen readers (the visible caption above it); the hint otherwise. */
+  label?: string;
   /** Leading icon: brand blue on a light blue chip while focused, grey otherwise. */
   icon?: IconName;
   keyboardType?: KeyboardTypeOptions;
@@ -56,6 +58,7 @@ export function TextField({
   value,
   onChangeText,
   hint,
+  label,
   icon,
   keyboardType,
   maxLength,
@@ -112,7 +115,7 @@ export function TextField({
           onChangeText={onChangeText}
           placeholder={hint}
           placeholderTextColor={colors.textFaint}
-          accessibilityLabel={hint}
+          accessibilityLabel={label ?? hint}
           keyboardType={keyboardType}
           maxLength={maxLength}
           secureTextEntry={secure}

@@ -107,6 +107,8 @@ export function PriceChart({ range, chart, loading, error, onRange }: PriceChart
     plot = (
       <View
         style={styles.plot}
+        accessibilityRole="image"
+        accessibilityLabel={`Price chart ${range}: ${inr(points[0].price)} to ${inr(points[points.length - 1].price)}`}
         testID="chart-plot"
         onStartShouldSetResponder={() => true}
         onResponderGrant={onTouch}

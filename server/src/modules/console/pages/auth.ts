@@ -89,7 +89,7 @@ async function setupStep2(
       app.
     </p>
     <div class="enrol">
-      <div class="qr">${trusted(svg)}</div>
+      <div class="qr" role="img" aria-label="QR code for your authenticator app">${trusted(svg)}</div>
       <ol class="steps">
         <li>
           Scan this QR code with your authenticator app, or type the key:
