@@ -22,12 +22,15 @@ export function newIdempotencyKey(): string {
 
 /**
  * Whether a request's outcome is unknown to the app: no reply (time limit, lost connection), a reply of
- * the server's trouble (500 and above, a 503 among them), or a 409 that may say the first is still being
- * processed. The order may or may not have been placed: only a retry with the same key can tell.
+ * the server's trouble (500 and above, a 503 among them), a 409 that may say the first is still being
+ * processed, or a reply that cannot be read (a proxy's page, a cut body: the order may be stored all the
+ * same). Only a retry with the same key can tell, and a key sent again for nothing costs nothing.
  */
 export function outcomeUnknown(result: ApiResult<unknown>): boolean {
+  if (result.kind === 'ok') return false;
   if (result.kind === 'timeout' || result.kind === 'no-connection' || result.kind === 'server') return true;
-  const status = result.kind === 'ok' ? undefined : result.status;
+  if (result.kind === 'bad-data' || result.kind === 'unknown') return true;
+  const status = result.status;
   return status !== undefined && (status >= 500 || status === 409);
 }
 

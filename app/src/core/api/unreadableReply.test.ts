@@ -7,6 +7,7 @@ import { ActionKey } from './idempotency';
 
 // A proxy in front of the server answers a money order it gave up waiting for with a page of its own.
 // The order may have gone through: the reply keeps its status, so a press again goes with the same key.
+// So does a success whose body was cut or replaced on the way: nothing says the order was not placed.
 const server = fakeServerForTests();
 
 const orders: Array<
@@ -32,7 +33,7 @@ const orders: Array<
 ];
 
 describe.each(orders)('%s answered by a proxy page', (_label, route, send, message) => {
-  test.each([502, 504])(
+  test.each([502, 504, 200])(
     '%s: the same message as before, the status kept and the key with it',
     async (status) => {
       server.route(route, { status, text: '<html><body>Gateway Time-out</body></html>' });
