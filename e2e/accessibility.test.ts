@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { after, before, test } from 'node:test';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import { runSteps } from './harness/steps.js';
-import { tabEntry, waitForSelectedTab } from './harness/ui.js';
+import { tabEntry, waitForFocusOn, waitForSelectedTab } from './harness/ui.js';
 import { byId, logInFromStart, see } from './helpers-flows.js';
 
 const DEMO_EMAIL = 'demo@norvane.in';
@@ -34,7 +34,16 @@ interface TreeLine {
   name: string;
 }
 
-const CONTROL_ROLES = new Set(['button', 'link', 'tab', 'textbox', 'combobox', 'checkbox', 'menuitem']);
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'tab',
+  'textbox',
+  'combobox',
+  'checkbox',
+  'menuitem',
+  'radio',
+]);
 
 /** The visible accessibility tree as Chromium exposes it, flattened in reading order. */
 async function readingOrder(page: Page): Promise<TreeLine[]> {
@@ -105,6 +114,7 @@ test(
         async () => {
           await logInFromStart(app, DEMO_EMAIL, DEMO_PASSWORD);
           await see(page, 'Top Coins', 15_000);
+          await waitForFocusOn(page, 'Home');
           await byId(page, 'banner-image-0').first().waitFor({ state: 'visible' });
           assertReads(
             await readingOrder(page),
@@ -184,6 +194,7 @@ test(
           const tile = page.locator('[data-testid^="coin-tile-"]').filter({ visible: true }).first();
           await tile.click();
           await byId(page, 'buy-amount').first().waitFor({ state: 'visible', timeout: 10_000 });
+          assert.equal((await waitForFocusOn(page, /^Buy [A-Z]/)).role, 'heading');
           await byId(page, 'buy-amount').first().fill('1000');
           await byId(page, 'buy-total').first().waitFor({ state: 'visible' });
           assertReads(

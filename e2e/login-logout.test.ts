@@ -12,11 +12,22 @@ import {
   TAB_LABELS,
   tabEntry,
   text,
+  waitForFocusOn,
   waitForSelectedTab,
   waitForShell,
   boxWith,
+  type TabLabel,
 } from './harness/ui.js';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './helpers-flows.js';
+
+/** The heading each tab's screen puts the focus on when it is opened. */
+const TAB_HEADINGS: Record<TabLabel, string | RegExp> = {
+  Referrals: 'Referrals',
+  Transactions: 'Transaction History',
+  Home: 'Home',
+  Portfolio: 'Portfolio',
+  Profile: 'Demo User',
+};
 
 const file = appForFile();
 let app: AppSession;
@@ -70,6 +81,7 @@ test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 },
         await text(page, 'Log In').click();
         await waitForShell(page);
         await waitForSelectedTab(page, 'Home');
+        assert.equal((await waitForFocusOn(page, 'Home')).role, 'heading');
         assert.ok(await app.storedToken(), 'a session token is stored');
       },
     ],
@@ -78,6 +90,7 @@ test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 },
       async () => {
         await (await tabEntry(page, label)).click();
         await waitForSelectedTab(page, label);
+        assert.equal((await waitForFocusOn(page, TAB_HEADINGS[label])).role, 'heading');
       },
     ]),
     [
@@ -107,6 +120,7 @@ test('login, tabs, profile, logout and a revoked session', { timeout: 180_000 },
           .and(boxWith(page, 'Confirm Logout', 'Cancel').getByText('Logout'))
           .click();
         await emailField(page).waitFor({ state: 'visible', timeout: 10_000 });
+        assert.equal((await waitForFocusOn(page, 'Login')).role, 'heading');
         assert.equal(await text(page, 'Transactions').count(), 0, 'the shell is gone');
         assert.equal(await app.storedToken(), null, 'the token is deleted');
       },

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
 import type { RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
-import { tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
+import { tabEntry, waitForFocusOn, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import {
   apiData,
   byId,
@@ -295,6 +295,7 @@ test(
           const wallet = overview!.user.balances.inr_balance;
           await byId(page, 'buy-submit').first().click();
           bought = await checkPortfolio(token, c.id, 'portfolio-after-buy');
+          assert.equal((await waitForFocusOn(page, 'Portfolio')).role, 'heading');
           // The new holding: exactly the amount invested, the units the server credited.
           assert.equal(paise(bought.invested_value), paise(AMOUNT), 'invested is the amount, to the paisa');
           const order = await newestTransaction(token);

@@ -107,3 +107,40 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await passwordField(page).fill(password);
   await text(page, 'Log In').click();
 }
+
+export interface FocusedElement {
+  /** The role it has or the tag it is (h1, input…). */
+  role: string;
+  /** Its label, else the text it shows, on one line. */
+  name: string;
+}
+
+/**
+ * Waits until the focus is on an element drawn on the screen now shown (the stack hides the others)
+ * whose name matches, rather than on the page's body or a control of the screen left behind.
+ */
+export async function waitForFocusOn(
+  page: Page,
+  name: string | RegExp,
+  timeout = 5000,
+): Promise<FocusedElement> {
+  const deadline = Date.now() + timeout;
+  let last: FocusedElement | null = null;
+  for (;;) {
+    last = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || e === document.body || e.getClientRects().length === 0) return null;
+      const label = e.getAttribute('aria-label') ?? e.innerText ?? '';
+      return {
+        role: e.getAttribute('role') ?? e.tagName.toLowerCase(),
+        name: label.replace(/\s+/g, ' ').trim(),
+      };
+    });
+    if (last && (typeof name === 'string' ? last.name === name : name.test(last.name))) return last;
+    if (Date.now() > deadline)
+      throw new Error(
+        `Expected the focus on "${String(name)}", found ${last ? JSON.stringify(last) : 'none'}.`,
+      );
+    await page.waitForTimeout(50);
+  }
+}

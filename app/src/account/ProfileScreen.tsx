@@ -47,7 +47,7 @@ function ProfileHeader({ controller }: { controller: ProfileController }) {
       <View style={styles.avatar}>
         <MaterialIcons name="person" size={56} color={colors.white} />
       </View>
-      <Text style={styles.name} testID="profile-name">
+      <Text style={styles.name} accessibilityRole="header" aria-level={1} testID="profile-name">
         {controller.name}
       </Text>
       <Text style={styles.email} testID="profile-email">

@@ -5,6 +5,7 @@ import { useController } from '../core/useController';
 import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
 import { TextField } from '../core/ui/TextField';
+import { UnseenHeading } from '../core/ui/UnseenHeading';
 import { AuthService } from './authService';
 import { AuthGround } from './components/AuthGround';
 import { useEntryAnimation } from './components/entryAnimation';
@@ -26,6 +27,7 @@ export function LoginScreen() {
 
   return (
     <AuthGround contentStyle={styles.scroll}>
+      <UnseenHeading text="Login" />
       <Animated.View style={[styles.content, entry.style]} onLayout={entry.onLayout}>
         <LoginForm state={state} controller={controller} passwordRef={passwordRef} />
       </Animated.View>

@@ -30,7 +30,9 @@ export function RegisterScreen() {
     <AuthGround contentStyle={styles.scroll}>
       <Animated.View style={[styles.content, entry.style]} onLayout={entry.onLayout}>
         <BackButton round onPress={() => c.goBack()} />
-        <Text style={styles.title}>Create Account</Text>
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+          Create Account
+        </Text>
         <Text style={styles.subtitle}>Join us to start your journey</Text>
 
         <TextField

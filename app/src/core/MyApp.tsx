@@ -1,6 +1,6 @@
 import { DefaultTheme, NavigationContainer, type InitialState, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appServices } from './appServices';
@@ -10,6 +10,7 @@ import type { NavigatorKey } from './navigation/navigatorKey';
 import { RootView } from './startup/RootView';
 import { AppFrame } from './ui/AppFrame';
 import { MessageHostView } from './ui/MessageHostView';
+import { focusNewScreen } from './ui/webAccessibility';
 
 export const APP_TITLE = 'Norvane';
 
@@ -32,8 +33,19 @@ export function MyApp({ navigatorKey }: MyAppProps) {
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+  // The screen on top and, on the main screen, its tab: when it changes the focus follows.
+  const shownPlace = useRef('');
   const onStateChange = (): void => {
-    const stack = appLinking.guard(navigatorKey.getRootState());
+    const root = navigatorKey.getRootState();
+    const top = root?.routes[root.index ?? root.routes.length - 1];
+    const place = top
+      ? `${top.key} ${String((top.params as { initialTab?: unknown } | undefined)?.initialTab)}`
+      : '';
+    if (place !== shownPlace.current) {
+      shownPlace.current = place;
+      focusNewScreen();
+    }
+    const stack = appLinking.guard(root);
     if (!stack) return;
     const [first] = stack;
     appServices().navigator.reset(first.name, first.params as never);

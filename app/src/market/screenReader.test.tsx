@@ -60,6 +60,7 @@ test('home: the header buttons, the greeting, the banner by its title, then each
   });
   await screen.findByTestId('banner-image-1');
   expect(readOutLines(screen.root)).toEqual([
+    'header: Home',
     'text: Zelmor',
     'button: Wallet',
     'button: Notifications',

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -24,6 +24,7 @@ import { OrdersController, type OrdersState } from './OrdersController';
 import { TransactionHistoryService } from './transactionHistoryService';
 import { toneColor } from './tones';
 import { shrinkToFit } from '../core/ui/figureText';
+import { fieldFocusRing } from '../core/ui/webAccessibility';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'OrdersScreen'>>;
 
@@ -46,8 +47,9 @@ export function OrdersScreen({ route }: Props = {}) {
     if (m.viewport > 0) controller._onScroll(m.offset, m.content, m.viewport);
   };
 
+  const [searchFocused, setSearchFocused] = useState(false);
   const search = (
-    <View style={styles.search}>
+    <View style={[styles.search, searchFocused && fieldFocusRing]}>
       <MaterialIcons name="search" size={20} color={colors.grey500} />
       <TextInput
         value={state.searchText}
@@ -59,6 +61,8 @@ export function OrdersScreen({ route }: Props = {}) {
         multiline={false}
         autoCapitalize="none"
         autoCorrect={false}
+        onFocus={() => setSearchFocused(true)}
+        onBlur={() => setSearchFocused(false)}
         style={[styles.searchInput, webInputReset]}
         testID="orders-search"
       />

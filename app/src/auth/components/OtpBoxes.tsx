@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { fieldFocusRing } from '../../core/ui/webAccessibility';
 import { colors } from '../../core/ui/colors';
 import { OTP_LENGTH, type FocusBox } from '../otpBoxes';
 
@@ -54,7 +55,12 @@ export function OtpBoxes({ digits, onChange, attachFocus, editable = true }: Otp
           textAlign="center"
           autoComplete={i === 0 ? 'one-time-code' : 'off'}
           textContentType={i === 0 ? 'oneTimeCode' : 'none'}
-          style={[styles.box, { borderColor: focused === i ? colors.brand : colors.grey200 }, webInputReset]}
+          style={[
+            styles.box,
+            { borderColor: focused === i ? colors.brand : colors.grey200 },
+            webInputReset,
+            focused === i && fieldFocusRing,
+          ]}
         />
       ))}
     </View>

@@ -1,6 +1,8 @@
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { colors } from './colors';
 import { FieldError } from './FieldError';
+import { fieldFocusRing } from './webAccessibility';
 
 const webInputReset = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as unknown as TextStyle;
 
@@ -38,9 +40,16 @@ export function AmountField({
   testID,
 }: AmountFieldProps) {
   const reference = referenceMaxLength !== undefined;
+  const [focused, setFocused] = useState(false);
   return (
     <View>
-      <View style={[styles.box, { borderColor: error ? colors.error : colors.grey200 }]}>
+      <View
+        style={[
+          styles.box,
+          { borderColor: error ? colors.error : colors.grey200 },
+          focused && fieldFocusRing,
+        ]}
+      >
         {prefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
         <TextInput
           value={value}
@@ -48,6 +57,8 @@ export function AmountField({
           placeholder={hint}
           placeholderTextColor={colors.textFaint}
           accessibilityLabel={label ?? hint}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           keyboardType={reference ? 'default' : 'numeric'}
           inputMode={reference ? 'text' : 'decimal'}
           autoCapitalize={reference ? 'characters' : undefined}

@@ -16,6 +16,7 @@ import {
 import { colors } from './colors';
 import type { IconName } from './GradientButton';
 import { FieldError } from './FieldError';
+import { fieldFocusRing } from './webAccessibility';
 
 export interface TextFieldProps {
   value: string;
@@ -95,7 +96,7 @@ export function TextField({
         style={[
           styles.box,
           { borderColor: outline, backgroundColor: focused ? colors.white : colors.grey100 },
-          focused && styles.boxFocused,
+          focused && [styles.boxFocused, fieldFocusRing],
           multiline && styles.boxMultiline,
           !editable && styles.boxDisabled,
         ]}

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/ui/colors';
 import type { UserModel } from '../userModel';
 import { touchTarget } from '../../core/ui/touchTarget';
+import { UnseenHeading } from '../../core/ui/UnseenHeading';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images through require
 const logo = require('../../../assets/images/Zelmor.png') as number;
@@ -17,6 +18,8 @@ export interface HomeHeaderProps {
 export function HomeHeader({ user, onWallet, onNotifications }: HomeHeaderProps) {
   return (
     <View style={styles.header}>
+      {/* First, so that the Tab key goes on from it to the wallet and the bell. */}
+      <UnseenHeading text="Home" />
       <View style={styles.row}>
         <View style={styles.brand}>
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
