@@ -1,4 +1,5 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { BalanceVisibility } from '../core/balances/balanceVisibility';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { HoldingCoinModel } from './coinModel';
 import { DashboardOverviewService } from './dashboardOverviewService';
@@ -28,7 +29,7 @@ const totals = {
   total_profit_loss_percentage: 4.17,
 };
 
-function setup(token: string | null = 'tok-1') {
+function setup(token: string | null = 'tok-1', visibility = new BalanceVisibility()) {
   const store = new MemorySessionStore(token);
   const client = server.client(store);
   const navigator = new RecordingNavigator();
@@ -37,8 +38,9 @@ function setup(token: string | null = 'tok-1') {
     overviewService: new DashboardOverviewService(client, store),
     coins: new CoinService(client),
     navigator,
+    balances: visibility,
   });
-  return { controller, navigator };
+  return { controller, navigator, visibility };
 }
 
 describe('loading', () => {
@@ -111,6 +113,7 @@ describe('loading', () => {
       overviewService: new DashboardOverviewService(client, store),
       coins: new CoinService(client),
       navigator: new RecordingNavigator(),
+      balances: new BalanceVisibility(),
     });
     await controller.load();
     expect(controller.state).toMatchObject({
@@ -178,6 +181,50 @@ describe('card rules', () => {
     ],
   ])('coin card %#', (c, expected) => {
     expect(coinCard(c)).toMatchObject({ ...expected, price: '₹12.50' });
+  });
+});
+
+describe('hidden balances', () => {
+  test('the amounts hide and show with the choice; percentages and prices stay', async () => {
+    server
+      .route('GET /trading/holdings', { json: { success: true, data: { holdings: [holding] } } })
+      .route('GET /dashboard/overview', { json: { success: true, data: { portfolio: totals } } });
+    const { controller, visibility } = setup();
+    const loaded = new Promise<void>((resolve) => {
+      controller.subscribe(() => {
+        if (!controller.state._isLoading) resolve();
+      });
+    });
+    controller.mount();
+    await loaded;
+    const shown = { card: controller.card, coin: controller.coinCard(controller.state.portfolio!.coins[0]) };
+
+    await visibility.setHidden(true);
+    expect(controller.state.balancesHidden).toBe(true);
+    expect(controller.card).toMatchObject({
+      value: '••••',
+      badge: shown.card!.badge,
+      invested: { text: '••••', tone: shown.card!.invested.tone },
+      profit: { text: '••••', tone: shown.card!.profit.tone },
+    });
+    expect(controller.coinCard(controller.state.portfolio!.coins[0])).toEqual({
+      ...shown.coin,
+      invested: 'Invested: ••••',
+      pnl: '••••',
+    });
+
+    await visibility.toggle();
+    expect(controller.card).toEqual(shown.card);
+    controller.dispose();
+    // A closed screen no longer follows the choice.
+    await visibility.toggle();
+    expect(controller.state.balancesHidden).toBe(false);
+  });
+
+  test('a screen opened while balances are hidden draws them hidden from the start', () => {
+    const visibility = new BalanceVisibility();
+    void visibility.setHidden(true);
+    expect(setup('tok-1', visibility).controller.state.balancesHidden).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Controller } from '../core/controller';
-import { inr, toFixed } from '../core/format/format';
+import type { BalanceVisibility } from '../core/balances/balanceVisibility';
+import { inr, maskedInr, toFixed } from '../core/format/format';
 import type { CoinService } from './coinService';
 import type { Navigator } from '../core/navigation/navigator';
 import { BottomTab } from '../core/shell/bottomTab';
@@ -13,6 +14,8 @@ export interface PortfolioState {
   _error: string | null;
   portfolio: PortfolioModel | null;
   overview: DashboardOverviewModel | null;
+  /** The user's own amounts drawn as "••••"; percentages and coin prices stay. */
+  balancesHidden: boolean;
 }
 
 export interface PortfolioDeps {
@@ -20,37 +23,44 @@ export interface PortfolioDeps {
   overviewService: DashboardOverviewService;
   coins: CoinService;
   navigator: Navigator;
+  balances: BalanceVisibility;
 }
 
 export type Tone = 'green' | 'red' | 'blue' | 'grey';
 
 /** A figure of the totals: red below 0, blue above, grey at 0. */
-function figure(value: number): { text: string; tone: Tone } {
-  return { text: inr(value), tone: value < 0 ? 'red' : value > 0 ? 'blue' : 'grey' };
+function figure(value: number, hidden: boolean): { text: string; tone: Tone } {
+  return { text: maskedInr(value, hidden), tone: value < 0 ? 'red' : value > 0 ? 'blue' : 'grey' };
 }
 
 /** The portfolio card; sign and colour of the badge follow the profit amount, not the percentage. */
-export function portfolioCard(o: DashboardOverviewModel) {
+export function portfolioCard(o: DashboardOverviewModel, hidden = false) {
   const gaining = o.totalProfitLoss >= 0;
   const percentage = toFixed(o.totalProfitLossPercentage, 2);
   return {
-    value: inr(o.coinHoldingsValue),
+    value: maskedInr(o.coinHoldingsValue, hidden),
     // A negative percentage beside a gain keeps its own sign rather than reading "+-".
     badge: `${gaining && !percentage.startsWith('-') ? '+' : ''}${percentage}%`,
     badgeTone: (gaining ? 'green' : 'red') as Tone,
-    invested: figure(o.totalInvested),
-    profit: figure(o.totalProfitLoss),
+    invested: figure(o.totalInvested, hidden),
+    profit: figure(o.totalProfitLoss, hidden),
   };
 }
 
-/** The figures of one coin card; losses show their magnitude, the colour tells the sign. */
-export function coinCard(c: HoldingCoinModel) {
+/**
+ * The figures of one coin card; losses show their magnitude, the colour tells the sign. Hidden
+ * balances hide what the user holds, invested and made; the coin's price is no secret and stays.
+ */
+export function coinCard(c: HoldingCoinModel, hidden = false) {
   const sign = (v: number): string => (v >= 0 ? '+' : '');
   return {
     holdings: `Holdings: ${toFixed(c.balance ?? 0, 4)} ${c.symbol}`,
-    invested: `Invested: ${inr(c.investedValue ?? 0)}`,
+    invested: `Invested: ${maskedInr(c.investedValue ?? 0, hidden)}`,
     price: inr(c.price),
-    pnl: c.pnl === undefined ? inr(0) : `${sign(c.pnl)}${inr(Math.abs(c.pnl))}`,
+    pnl:
+      c.pnl === undefined
+        ? maskedInr(0, hidden)
+        : maskedInr(c.pnl, hidden, (pnl) => `${sign(pnl)}${inr(Math.abs(pnl))}`),
     pnlTone: (c.pnl !== undefined && c.pnl >= 0 ? 'green' : 'red') as Tone,
     pnlPercentage:
       c.pnlPercentage === undefined
@@ -63,13 +73,36 @@ export function coinCard(c: HoldingCoinModel) {
 /** The user's holdings and totals; both loads run at the same time and the content waits for both. */
 export class PortfolioController extends Controller<PortfolioState> {
   private lookupInFlight = false;
+  private stopWatchingBalances: (() => void) | null = null;
 
   constructor(private readonly deps: PortfolioDeps) {
-    super({ _isLoading: true, _error: null, portfolio: null, overview: null });
+    super({
+      _isLoading: true,
+      _error: null,
+      portfolio: null,
+      overview: null,
+      balancesHidden: deps.balances.hidden,
+    });
   }
 
   override mount(): void {
+    this.stopWatchingBalances = this.deps.balances.subscribe((balancesHidden) =>
+      this.setState({ balancesHidden }),
+    );
     void this.load();
+  }
+
+  override dispose(): void {
+    this.stopWatchingBalances?.();
+    super.dispose();
+  }
+
+  get card() {
+    return this.state.overview ? portfolioCard(this.state.overview, this.state.balancesHidden) : null;
+  }
+
+  coinCard(coin: HoldingCoinModel) {
+    return coinCard(coin, this.state.balancesHidden);
   }
 
   /** Loads both; "Retry" runs it again from the spinner. */

@@ -13,14 +13,9 @@ import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { CoinService } from './coinService';
 import { DashboardOverviewService } from './dashboardOverviewService';
 import { encodeImageUrl } from '../core/api/imageUrl';
-import {
-  PortfolioController,
-  coinCard,
-  portfolioCard,
-  type PortfolioState,
-  type Tone,
-} from './PortfolioController';
-import type { DashboardOverviewModel } from './portfolioModel';
+import { balanceVisibility } from '../core/balances/balanceVisibility';
+import { HideBalancesToggle } from '../core/balances/HideBalancesToggle';
+import { PortfolioController, type PortfolioState, type Tone } from './PortfolioController';
 import { PortfolioService } from './portfolioService';
 import { shrinkToFit } from '../core/ui/figureText';
 
@@ -46,13 +41,14 @@ export function PortfolioScreen({ route }: Props = {}) {
       overviewService: new DashboardOverviewService(client, store),
       coins: new CoinService(client),
       navigator,
+      balances: balanceVisibility,
     });
   });
 
   let content;
   if (state._isLoading) {
     content = <LoadingView testID="portfolio-loading" />;
-  } else if (state._error !== null || !state.portfolio || !state.overview) {
+  } else if (state._error !== null || !state.portfolio || !controller.card) {
     content = (
       <ErrorView
         text={`Error: ${state._error ?? ''}`}
@@ -64,7 +60,7 @@ export function PortfolioScreen({ route }: Props = {}) {
     const coins = state.portfolio.coins;
     content = (
       <ScrollView contentContainerStyle={styles.scroll} testID="portfolio-data">
-        <PortfolioCard overview={state.overview} />
+        <PortfolioCard card={controller.card} />
         <Pressable
           accessibilityRole="button"
           onPress={() => controller.openWallet()}
@@ -82,6 +78,7 @@ export function PortfolioScreen({ route }: Props = {}) {
             <CoinCard
               key={`${coin.id}-${i}`}
               coin={coin}
+              card={controller.coinCard(coin)}
               onBuy={() => void controller.buy(coin)}
               onSell={() => controller.sell(coin)}
             />
@@ -93,17 +90,16 @@ export function PortfolioScreen({ route }: Props = {}) {
   return (
     <View style={styles.screen}>
       {pushed ? (
-        <BackBar title="Portfolio" onBack={() => controller.leave()} />
+        <BackBar title="Portfolio" onBack={() => controller.leave()} trailing={<HideBalancesToggle />} />
       ) : (
-        <CommonAppBar title="Portfolio" />
+        <CommonAppBar title="Portfolio" trailing={<HideBalancesToggle />} />
       )}
       {content}
     </View>
   );
 }
 
-function PortfolioCard({ overview }: { overview: DashboardOverviewModel }) {
-  const card = portfolioCard(overview);
+function PortfolioCard({ card }: { card: NonNullable<PortfolioController['card']> }) {
   const badge = toneColor[card.badgeTone];
   return (
     <View style={styles.card} testID="portfolio-card">
@@ -138,14 +134,15 @@ function PortfolioCard({ overview }: { overview: DashboardOverviewModel }) {
 
 function CoinCard({
   coin,
+  card: c,
   onBuy,
   onSell,
 }: {
   coin: HoldingCoinModel;
+  card: ReturnType<PortfolioController['coinCard']>;
   onBuy: () => void;
   onSell: () => void;
 }) {
-  const c = coinCard(coin);
   const pnlColor = toneColor[c.pnlTone];
   return (
     <Pressable

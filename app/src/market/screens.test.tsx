@@ -269,6 +269,66 @@ test('portfolio: totals, "No holdings found", and the error text', async () => {
   await screen.findByText('No holdings found');
 });
 
+test("portfolio: the eye hides the user's amounts, keeps percentages and prices, and stays on for the next visit", async () => {
+  server
+    .route('GET /trading/holdings', {
+      json: {
+        success: true,
+        data: {
+          holdings: [
+            {
+              coin: { id: 4, name: 'Leaf', symbol: 'LF', image: '' },
+              current_price: 12.5,
+              balance: 0.5,
+              invested_value: 6,
+              pnl: -0.25,
+              pnl_percentage: -4.17,
+            },
+          ],
+        },
+      },
+    })
+    .route('GET /dashboard/overview', {
+      json: {
+        success: true,
+        data: {
+          portfolio: {
+            coin_holdings_value: 6.25,
+            total_invested: 6,
+            total_profit_loss: 0.25,
+            total_profit_loss_percentage: 4.17,
+          },
+        },
+      },
+    });
+  const amounts = ['portfolio-value', 'portfolio-invested', 'portfolio-profit', 'holding-4-pnl'];
+  const { unmount } = render(<PortfolioScreen />);
+  await screen.findByTestId('portfolio-data');
+  expect(amounts.map((id) => screen.getByTestId(id).props.children)).toEqual([
+    '₹6.25',
+    '₹6.00',
+    '₹0.25',
+    '₹0.25',
+  ]);
+  const eye = screen.getByRole('switch', { name: 'Hide balances' });
+  expect(eye).not.toBeChecked();
+
+  fireEvent.press(eye);
+  expect(screen.getByRole('switch', { name: 'Show balances' })).toBeChecked();
+  expect(amounts.map((id) => screen.getByTestId(id).props.children)).toEqual(Array(4).fill('••••'));
+  expect(screen.getByTestId('holding-4-invested')).toHaveTextContent('Invested: ••••');
+  expect(screen.getByTestId('portfolio-badge')).toHaveTextContent('+4.17%');
+  expect(screen.getByText('4.17%')).toBeTruthy();
+  expect(screen.getByText('₹12.50')).toBeTruthy();
+  unmount();
+
+  render(<PortfolioScreen />);
+  await screen.findByTestId('portfolio-data');
+  expect(screen.getByTestId('portfolio-value')).toHaveTextContent('••••');
+  fireEvent.press(screen.getByRole('switch', { name: 'Show balances' }));
+  expect(screen.getByTestId('portfolio-value')).toHaveTextContent('₹6.25');
+});
+
 test('buy of a coin that does not exist: says so and offers the way back, not "Retry"', async () => {
   server.route('GET /trading/coins/999', {
     status: 404,

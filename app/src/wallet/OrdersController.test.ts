@@ -1,4 +1,5 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { BalanceVisibility } from '../core/balances/balanceVisibility';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { fakeServerForTests, type Reply, type SeenRequest } from '../core/testing/fakeServer';
 import { OrdersController } from './OrdersController';
@@ -28,6 +29,7 @@ function setup() {
   const controller = new OrdersController({
     historyService: new TransactionHistoryService(server.client(new MemorySessionStore('tok-1'))),
     navigator: new RecordingNavigator(),
+    balances: new BalanceVisibility(),
   });
   return controller;
 }

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../core/api/json';
+import type { BalanceVisibility } from '../core/balances/balanceVisibility';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import { leaveScreen } from './leaveScreen';
@@ -24,11 +25,14 @@ export interface OrdersState {
   searchText: string;
   /** Why the list could not be loaded when nothing is loaded yet; an empty history is not an error. */
   _error: string | null;
+  /** The amounts drawn as "••••". */
+  balancesHidden: boolean;
 }
 
 export interface OrdersDeps {
   historyService: TransactionHistoryService;
   navigator: Navigator;
+  balances: BalanceVisibility;
   now?: () => number;
 }
 
@@ -36,6 +40,7 @@ export interface OrdersDeps {
 export class OrdersController extends Controller<OrdersState> {
   /** Bumped by every load from page 1, so a further page asked for before it cannot land on the new list. */
   private generation = 0;
+  private stopWatchingBalances: (() => void) | null = null;
 
   constructor(private readonly deps: OrdersDeps) {
     super({
@@ -47,11 +52,20 @@ export class OrdersController extends Controller<OrdersState> {
       _lastPage: 1,
       searchText: '',
       _error: null,
+      balancesHidden: deps.balances.hidden,
     });
   }
 
   override mount(): void {
+    this.stopWatchingBalances = this.deps.balances.subscribe((balancesHidden) =>
+      this.setState({ balancesHidden }),
+    );
     void this.fetchTransactions(1);
+  }
+
+  override dispose(): void {
+    this.stopWatchingBalances?.();
+    super.dispose();
   }
 
   async fetchTransactions(page: number, append = false): Promise<void> {
@@ -130,7 +144,7 @@ export class OrdersController extends Controller<OrdersState> {
   }
 
   card(row: JsonObject): HistoryCard {
-    return historyCard(row, (this.deps.now ?? Date.now)());
+    return historyCard(row, (this.deps.now ?? Date.now)(), this.state.balancesHidden);
   }
 
   leave(): void {

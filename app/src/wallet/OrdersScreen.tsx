@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { CommonAppBar } from '../core/appBar/CommonAppBar';
 import { appServices } from '../core/appServices';
+import { balanceVisibility } from '../core/balances/balanceVisibility';
 import type { JsonObject } from '../core/api/json';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { BackBar } from '../core/ui/BackBar';
@@ -38,7 +39,11 @@ export function OrdersScreen({ route }: Props = {}) {
   const pushed = route !== undefined;
   const [controller, state] = useController<OrdersState, OrdersController>(() => {
     const { client, navigator } = appServices();
-    return new OrdersController({ historyService: new TransactionHistoryService(client), navigator });
+    return new OrdersController({
+      historyService: new TransactionHistoryService(client),
+      navigator,
+      balances: balanceVisibility,
+    });
   });
   // The list's height and content height, for the "near the end" check after a layout change.
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
@@ -82,6 +87,8 @@ export function OrdersScreen({ route }: Props = {}) {
         data={state._filteredTransactions as JsonObject[]}
         keyExtractor={(row, i) => (typeof row.id === 'number' ? `t${row.id}` : `i${i}`)}
         renderItem={({ item }) => <TransactionCard controller={controller} row={item} />}
+        // The cards draw their amounts from the controller, so hiding balances must draw them again.
+        extraData={state.balancesHidden}
         ItemSeparatorComponent={Separator}
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void controller.refresh()} />}

@@ -1,4 +1,5 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { BalanceVisibility } from '../core/balances/balanceVisibility';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { fakeServerForTests, type Reply } from '../core/testing/fakeServer';
 import { WalletController } from './WalletController';
@@ -25,19 +26,57 @@ const balances = {
 };
 const overview = (data: Record<string, unknown>): Reply => ({ json: { success: true, data } });
 
-function setup(store = new MemorySessionStore('tok-1')) {
+function setup(store = new MemorySessionStore('tok-1'), visibility = new BalanceVisibility()) {
   const navigator = new RecordingNavigator();
   let unauthorized = 0;
   const client = server.client(store, () => (unauthorized += 1));
   const controller = new WalletController({
     overviewService: new WalletOverviewService(client),
     navigator,
+    balances: visibility,
     now: () => NOW,
   });
-  return { controller, navigator, unauthorized: () => unauthorized, store };
+  return { controller, navigator, unauthorized: () => unauthorized, store, visibility };
 }
 
 describe('wallet overview', () => {
+  test('hidden balances hide the three figures and every row amount, at once and on the next load', async () => {
+    server.route(
+      'GET /dashboard/overview',
+      overview({ user: { balances }, recent_transactions: [tx('deposit'), tx('buy', { amount_inr: 5 })] }),
+    );
+    const { controller, visibility } = setup();
+    const loaded = new Promise<void>((resolve) => {
+      controller.subscribe(() => {
+        if (!controller.state._isLoading) resolve();
+      });
+    });
+    controller.mount();
+    await loaded;
+    const shown = controller.state.overview!;
+    const hiddenTexts = (o = controller.state.overview!) => [
+      o.inrBalance,
+      o.utilizedBalance,
+      o.unutilizedBalance,
+      ...o.transactions.map((r) => r.amountText),
+    ];
+    expect(hiddenTexts()).toEqual(['₹ 1500.00', '₹ 250.50', '₹ 1249.50', '₹ 100.00', '₹ 5.00']);
+
+    await visibility.setHidden(true);
+    expect(hiddenTexts()).toEqual(Array(5).fill('••••'));
+    // What is not an amount stays, and the withdrawal still gets the real figure.
+    expect(controller.state.overview!.transactions.map((r) => [r.label, r.dateText])).toEqual(
+      shown.transactions.map((r) => [r.label, r.dateText]),
+    );
+    expect(controller.state.overview!.utilized).toBe(250.5);
+    await controller.load();
+    expect(hiddenTexts()).toEqual(Array(5).fill('••••'));
+
+    await visibility.setHidden(false);
+    expect(controller.state.overview).toEqual(shown);
+    controller.dispose();
+  });
+
   test('figures with two decimals, the first four rows, actions with the utilized balance', async () => {
     const rows = [
       tx('deposit', { amount_inr: '2500' }),

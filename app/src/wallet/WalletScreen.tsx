@@ -3,6 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
+import { balanceVisibility } from '../core/balances/balanceVisibility';
+import { HideBalancesToggle } from '../core/balances/HideBalancesToggle';
 import { BackBar } from '../core/ui/BackBar';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import type { IconName } from '../core/ui/GradientButton';
@@ -21,7 +23,11 @@ type Props = Partial<NativeStackScreenProps<RootStackParamList, 'WalletScreen'>>
 export function WalletScreen({ navigation }: Props = {}) {
   const [controller, state] = useController<WalletState, WalletController>(() => {
     const { client, navigator } = appServices();
-    return new WalletController({ overviewService: new WalletOverviewService(client), navigator });
+    return new WalletController({
+      overviewService: new WalletOverviewService(client),
+      navigator,
+      balances: balanceVisibility,
+    });
   });
   // Coming back to the wallet (from a deposit or the withdrawal gate) is a new visit: the figures
   // load again rather than stay as they were.
@@ -52,7 +58,7 @@ export function WalletScreen({ navigation }: Props = {}) {
   }
   return (
     <View style={styles.screen}>
-      <BackBar title="Wallet" onBack={() => controller.leave()} />
+      <BackBar title="Wallet" onBack={() => controller.leave()} trailing={<HideBalancesToggle />} />
       {content}
     </View>
   );

@@ -43,6 +43,47 @@ test('wallet: figures, rows and the actions', async () => {
   ]);
 });
 
+test('wallet and history: the eye hides every amount and the history follows it', async () => {
+  server
+    .route('GET /dashboard/overview', {
+      json: {
+        success: true,
+        data: {
+          user: { balances: { inr_balance: '2500', utilized_balance: 300, unutilized_balance: 2200 } },
+          recent_transactions: [
+            { type: 'buy', coin: null, amount_inr: 199.5, created_at: new Date().toISOString() },
+          ],
+        },
+      },
+    })
+    .route('GET /dashboard/transactions', {
+      json: {
+        success: true,
+        data: {
+          transactions: [
+            { id: 2, type: 'sell', coin: { name: 'Gold' }, amount_inr: 250, actual_amount: 250 },
+          ],
+          pagination: { current_page: 1, last_page: 1 },
+        },
+      },
+    });
+  const amounts = ['wallet-inr-balance', 'wallet-utilized', 'wallet-unutilized'];
+  const { unmount } = render(<WalletScreen />);
+  await screen.findByTestId('wallet-data', {}, wait);
+  fireEvent.press(screen.getByRole('switch', { name: 'Hide balances' }));
+  expect(screen.getByRole('switch', { name: 'Show balances' })).toBeChecked();
+  expect(amounts.map((id) => screen.getByTestId(id).props.children)).toEqual(Array(3).fill('••••'));
+  expect(screen.queryByText('₹ 199.50')).toBeNull();
+  expect(screen.getByText('Buy N/A')).toBeTruthy();
+  expect(screen.getAllByText('••••')).toHaveLength(4);
+  unmount();
+
+  render(<OrdersScreen />);
+  await screen.findByTestId('orders-list', {}, wait);
+  expect(screen.getByTestId('orders-amount-2')).toHaveTextContent('••••');
+  expect(screen.getByText('• Gold')).toBeTruthy();
+});
+
 test('wallet: coming back to it loads the figures again', async () => {
   let inr = 100;
   server.route('GET /dashboard/overview', () => ({

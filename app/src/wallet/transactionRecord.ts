@@ -1,7 +1,14 @@
 // The transaction record as the wallet screen and the transaction history read it: row labels,
 // icons, colours, date texts and the search. Pure functions, tested on their own.
 import { DecodeError, isJsonObject, textOr, type JsonObject } from '../core/api/json';
-import { formatDateFields, inr, readDecimal, readIsoDateTime, toFixed } from '../core/format/format';
+import {
+  formatDateFields,
+  inr,
+  maskedInr,
+  readDecimal,
+  readIsoDateTime,
+  toFixed,
+} from '../core/format/format';
 
 export type Tone = 'green' | 'red' | 'blue' | 'orange' | 'purple' | 'grey';
 export type TransactionIcon = 'arrow-downward' | 'arrow-upward' | 'shopping-cart' | 'money' | 'swap-horiz';
@@ -56,8 +63,11 @@ export interface WalletTransactionRow {
   tone: Tone;
 }
 
-/** One row of the wallet's recent transactions; fails when "type", "amount_inr" or "created_at" is unusable. */
-export function walletTransactionRow(json: JsonObject, nowMs: number): WalletTransactionRow {
+/**
+ * One row of the wallet's recent transactions, its amount hidden with the balances; fails when "type",
+ * "amount_inr" or "created_at" is unusable.
+ */
+export function walletTransactionRow(json: JsonObject, nowMs: number, hidden = false): WalletTransactionRow {
   const type = json.type;
   if (typeof type !== 'string') {
     throw new DecodeError(
@@ -66,7 +76,11 @@ export function walletTransactionRow(json: JsonObject, nowMs: number): WalletTra
   }
   const coin = json.coin;
   const coinName = isJsonObject(coin) && typeof coin.name === 'string' ? coin.name : 'N/A';
-  const amountText = walletAmount(requireDecimal(json.amount_inr, 'Transaction: "amount_inr"'));
+  const amountText = maskedInr(
+    requireDecimal(json.amount_inr, 'Transaction: "amount_inr"'),
+    hidden,
+    walletAmount,
+  );
   const createdAt = json.created_at;
   if (typeof createdAt !== 'string') throw new DecodeError('Transaction: "created_at" is not a date-time');
   const dateText = relativeDate(createdAt, nowMs);
@@ -135,8 +149,11 @@ function amountOf(value: unknown): number {
   return 0;
 }
 
-/** One card of the transaction history, shown from "actual_amount" (what left or reached the wallet). */
-export function historyCard(json: JsonObject, nowMs: number): HistoryCard {
+/**
+ * One card of the transaction history, shown from "actual_amount" (what left or reached the wallet),
+ * the amount hidden with the balances.
+ */
+export function historyCard(json: JsonObject, nowMs: number, hidden = false): HistoryCard {
   const type = textOr(json.type, '');
   const lower = type.toLowerCase();
   const credit = lower === 'sell' || lower === 'deposit';
@@ -146,7 +163,7 @@ export function historyCard(json: JsonObject, nowMs: number): HistoryCard {
   return {
     title: type.toUpperCase(),
     coin: coinLabel(json.coin),
-    amountText: `${credit ? '+' : '-'}${inr(amount)}`,
+    amountText: maskedInr(amount, hidden, (a) => `${credit ? '+' : '-'}${inr(a)}`),
     credit,
     dateText: historyDate(textOr(json.created_at, ''), nowMs),
     statusText: status.toUpperCase(),

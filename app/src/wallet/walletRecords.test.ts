@@ -88,6 +88,11 @@ describe('history card', () => {
   ])('%s', (_label, json, expected) => {
     expect(historyCard(json, now)).toMatchObject(expected);
   });
+
+  test('hidden balances hide the amount and its sign; the rest of the card stays', () => {
+    const json = { type: 'sell', actual_amount: 250, status: 'pending', created_at: '2025-03-05T10:00:00Z' };
+    expect(historyCard(json, now, true)).toEqual({ ...historyCard(json, now), amountText: '••••' });
+  });
 });
 
 describe('search', () => {

@@ -17,10 +17,12 @@ export interface CommonAppBarProps {
   title: string;
   /** Content placed under the title, such as a search field. */
   bottom?: ReactNode;
+  /** A control at the end of the title's line, such as the eye that hides balances. */
+  trailing?: ReactNode;
 }
 
 /** The rounded blue header several screens share; it has no back arrow. */
-export function CommonAppBar({ title, bottom }: CommonAppBarProps) {
+export function CommonAppBar({ title, bottom, trailing }: CommonAppBarProps) {
   const insets = useContext(SafeAreaInsetsContext);
   const top = insets?.top ?? 0;
   const hasBottom = bottom !== undefined && bottom !== null && bottom !== false;
@@ -33,9 +35,12 @@ export function CommonAppBar({ title, bottom }: CommonAppBarProps) {
       testID="common-app-bar"
     >
       <View style={[styles.content, hasBottom ? styles.contentWithBottom : styles.contentCentred]}>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          {title}
-        </Text>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+            {title}
+          </Text>
+          {trailing}
+        </View>
         {hasBottom ? <View style={styles.bottom}>{bottom}</View> : null}
       </View>
     </LinearGradient>
@@ -52,6 +57,7 @@ const styles = StyleSheet.create({
   content: { flex: 1, paddingHorizontal: 20 },
   contentCentred: { justifyContent: 'center' },
   contentWithBottom: { justifyContent: 'flex-start', paddingTop: 14 },
-  title: { color: colors.white, fontSize: 22, fontWeight: '700', textAlign: 'left' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, color: colors.white, fontSize: 22, fontWeight: '700', textAlign: 'left' },
   bottom: { marginTop: 10 },
 });

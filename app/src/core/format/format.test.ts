@@ -2,8 +2,10 @@ import {
   formatDateFields,
   formatIsoDate,
   HISTORY_DATE_PATTERN,
+  HIDDEN_AMOUNT,
   inr,
   jsonDecimal,
+  maskedInr,
   readDecimal,
   readIsoDateTime,
   shortestDecimal,
@@ -44,6 +46,27 @@ describe('toFixed', () => {
     expect(inr(-250)).toBe('₹-250.00');
     expect(inr(20)).toBe('₹20.00');
     expect(inr(3.6)).toBe('₹3.60');
+  });
+});
+
+describe('maskedInr', () => {
+  const spaced = (v: number) => `₹ ${toFixed(v, 2)}`;
+  test.each<[number, boolean, ((v: number) => string) | undefined, string]>([
+    [1234.5, false, undefined, '₹1234.50'],
+    [-250, false, undefined, '₹-250.00'],
+    [0, false, undefined, '₹0.00'],
+    [1234.5, true, undefined, '••••'],
+    [-250, true, undefined, '••••'], // no sign left to tell a loss
+    [0, true, undefined, '••••'],
+    [99.999, false, spaced, '₹ 100.00'],
+    [99.999, true, spaced, '••••'],
+  ])('%p hidden %p, written by %p: %p', (amount, hidden, write, expected) => {
+    expect(maskedInr(amount, hidden, write)).toBe(expected);
+  });
+
+  test('a hidden amount is four dots, the same length whatever the amount', () => {
+    expect(HIDDEN_AMOUNT).toBe('\u2022\u2022\u2022\u2022');
+    expect(maskedInr(1e9, true)).toBe(maskedInr(1, true));
   });
 });
 

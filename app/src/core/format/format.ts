@@ -59,6 +59,17 @@ export function inr(value: number, decimals = 2): string {
   return `₹${toFixed(value, decimals)}`;
 }
 
+/** What stands for an amount of the user's own money while balances are hidden. */
+export const HIDDEN_AMOUNT = '••••';
+
+/**
+ * An amount of the user's own money: written by `write` (an `inr` text unless told), or
+ * `HIDDEN_AMOUNT` while balances are hidden, its sign with it.
+ */
+export function maskedInr(amount: number, hidden: boolean, write: (amount: number) => string = inr): string {
+  return hidden ? HIDDEN_AMOUNT : write(amount);
+}
+
 /** Shortest exact decimal form, with ".0" added to a whole number: 2 → "2.0", 2.5 → "2.5". */
 export function shortestDecimal(value: number): string {
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${value === 0 ? 0 : value}.0`;

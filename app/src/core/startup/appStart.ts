@@ -2,6 +2,8 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { ApiService } from '../api/apiClient';
 import { setAppServices } from '../appServices';
+import { balanceVisibility } from '../balances/balanceVisibility';
+import { devicePreferences } from '../device/devicePreferences';
 import { expoClipboard } from '../device/clipboard';
 import { expoImagePicker } from '../device/imagePicker';
 import { systemShareSheet } from '../device/shareSheet';
@@ -81,6 +83,8 @@ function initApi(): NavigatorKey {
 /** Steps 2 to 12 of the start-up; step 13 is the root drawing `MyApp` once this has finished. */
 export async function startApp(): Promise<StartReport> {
   let key: NavigatorKey | null = null;
+  // Read beside the start-up, and before the first screen can draw an amount.
+  const remembered = balanceVisibility.restore(devicePreferences);
   const report = await runStartSequence({
     push: pushLayer,
     local: LocalNotifications,
@@ -90,6 +94,7 @@ export async function startApp(): Promise<StartReport> {
       key = initApi();
     },
   });
+  await remembered;
   navigatorKey = key;
   for (const l of listeners) l();
   return report;

@@ -1,4 +1,5 @@
 import { setAppServices } from '../appServices';
+import { balanceVisibility } from '../balances/balanceVisibility';
 import { RecordingNavigator } from '../navigation/recordingNavigator';
 import { noPush } from '../push/pushService';
 import { MemorySessionStore } from '../session/sessionStore';
@@ -17,6 +18,8 @@ export function screenServices<M extends Messenger = MessageHost>(server: FakeSe
   const store = new MemorySessionStore('tok-1');
   const device = fakeDevice();
   const shown = messenger ?? (new MessageHost() as Messenger as M);
+  // The choice is app-wide: each test starts with balances shown.
+  balanceVisibility.store.setState({ hidden: false, hideOnStart: false });
   setAppServices({
     navigator,
     messenger: shown,

@@ -1,12 +1,20 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { brandGradient, colors } from './colors';
 import { BackArrow } from './BackArrow';
 
-/** The blue top bar of the trading screens: a back arrow and the title. */
-export function BackBar({ title, onBack }: { title: string; onBack: () => void }) {
+/** The blue top bar of the trading screens: a back arrow, the title and an optional control after it. */
+export function BackBar({
+  title,
+  onBack,
+  trailing,
+}: {
+  title: string;
+  onBack: () => void;
+  trailing?: ReactNode;
+}) {
   const insets = useContext(SafeAreaInsetsContext);
   return (
     <View style={[styles.bar, { paddingTop: (insets?.top ?? 0) + 8 }]}>
@@ -14,6 +22,7 @@ export function BackBar({ title, onBack }: { title: string; onBack: () => void }
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
+      {trailing}
     </View>
   );
 }
