@@ -8,9 +8,12 @@ import { createLogger } from './lib/logger.js';
 import { documentKeyNote, documentKeys } from './lib/crypto-at-rest.js';
 import { hasReceivingAccount, RECEIVING_ACCOUNT_COMMAND } from './modules/bank/service.js';
 import { startPriceSimulator } from './modules/market/simulator.js';
+import { startCommissionFolds } from './modules/referral/folds.js';
 import { recordPublicAddress } from './modules/console/links.js';
 
 const STOP_GRACE_MS = 2000;
+/** How often recorded referral commissions are folded into the earners' wallets and ledger. */
+const COMMISSION_FOLD_MS = 2000;
 
 /** Opens and migrates the database, or prints one plain line saying which folder failed and why. */
 async function openData(config: Config): Promise<(OpenedDatabase & { applied: string[] }) | null> {
@@ -64,6 +67,9 @@ async function main(command: string): Promise<void> {
     }
     await seedOnce(db, config);
     const stopSimulator = config.simulator ? startPriceSimulator(db, config) : () => {};
+    const stopFolds = startCommissionFolds(db, COMMISSION_FOLD_MS, (err) =>
+      logger.warn({ err }, 'could not fold referral commissions; trying again'),
+    );
     // A key made now is said in words among the lines below, once: the KYC routes find it made.
     let newDocumentKey: string | null = null;
     documentKeys(config, (file) => (newDocumentKey = file));
@@ -95,6 +101,7 @@ async function main(command: string): Promise<void> {
       stopping = true;
       logger.info({ signal }, 'stopping');
       stopSimulator();
+      stopFolds();
       // Replies under way get a moment to finish; a client that stopped reading one must not keep the
       // server from stopping.
       const cutOff = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);

@@ -63,6 +63,20 @@ export const statements = {
     sql: `INSERT INTO commissions (earner_id, source_user_id, level, transaction_id, amount_paise, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`,
   },
+  // Each unfolded commission is claimed once: of two folds at the same time, the second finds it folded.
+  claimCommissions: {
+    mode: 'all',
+    sql: `UPDATE commissions SET folded_at = ? WHERE earner_id = ? AND folded_at IS NULL
+      RETURNING id, amount_paise, created_at`,
+  },
+  unfolded: {
+    mode: 'get',
+    sql: `SELECT COALESCE(SUM(amount_paise), 0) AS total FROM commissions WHERE earner_id = ? AND folded_at IS NULL`,
+  },
+  unfoldedEarners: {
+    mode: 'all',
+    sql: `SELECT DISTINCT earner_id FROM commissions WHERE folded_at IS NULL LIMIT ?`,
+  },
   // An Idempotency-Key's claim: nothing when the user has sent the key before (see keyRow).
   claimKey: {
     mode: 'run',
@@ -208,6 +222,10 @@ export const q = {
       c.amountPaise,
       c.nowIso,
     ),
+  claimCommissions: (earnerId: number, nowIso: string) =>
+    op<Array<{ id: number; amount_paise: number; created_at: string }>>('claimCommissions', nowIso, earnerId),
+  unfolded: (earnerId: number) => op<{ total: number | string }>('unfolded', earnerId),
+  unfoldedEarners: (limit: number) => op<Array<{ earner_id: number }>>('unfoldedEarners', limit),
   claimKey: (k: NewKeyClaim) =>
     op<WriteResult>(
       'claimKey',

@@ -110,6 +110,8 @@ export interface CommissionsTable {
   transaction_id: number;
   amount_paise: number;
   created_at: string;
+  /** When the commission went into the earner's wallet and ledger; null until then. */
+  folded_at: string | null;
 }
 
 export interface MarketTables {

@@ -34,10 +34,55 @@ export function* post(
   yield* q.ledgerEntry(entry);
 }
 
-/** A wallet's balances, zero for a user without one. */
-export function* balances(userId: number): Step<Balances> {
+/** The wallet row's own balances, zero for a user without one. */
+function* walletRow(userId: number): Step<Balances> {
   const row = yield* q.wallet(userId);
   return { unutilizedPaise: row?.unutilized_paise ?? 0, utilizedPaise: row?.utilized_paise ?? 0 };
+}
+
+/** The commissions a user has earned that are not yet in their wallet. */
+function* unfoldedPaise(userId: number): Step<number> {
+  return Number((yield* q.unfolded(userId))?.total ?? 0);
+}
+
+/**
+ * A user's balances as every screen and check reads them: the wallet, and in the utilized balance the
+ * commissions recorded for them and not yet folded into it. Zero for a user without a wallet.
+ */
+export function* balances(userId: number): Step<Balances> {
+  const wallet = yield* walletRow(userId);
+  return { ...wallet, utilizedPaise: wallet.utilizedPaise + (yield* unfoldedPaise(userId)) };
+}
+
+/**
+ * Moves a user's unfolded commissions into their utilized balance: one wallet credit for their sum and
+ * a ledger entry per commission (dated when it was earned, pointing at its record). Each commission is
+ * claimed by a conditional update, so two folds at once credit it once. The wallet is locked first, the
+ * order a purchase of the user's keeps. Run before a debit: the debit then finds all the money the user
+ * was shown in the wallet row itself. Gives the wallet's balances after it.
+ */
+export function* foldCommissions(userId: number, nowIso: string): Step<Balances> {
+  if ((yield* unfoldedPaise(userId)) > 0) {
+    yield* q.ensureWallet(userId, nowIso);
+    // A change of nothing, for its row lock.
+    yield* q.move('utilized', userId, 0, nowIso);
+    const claimed = (yield* q.claimCommissions(userId, nowIso)).sort((a, b) => a.id - b.id);
+    const sum = claimed.reduce((s, c) => s + c.amount_paise, 0);
+    if (sum > 0) {
+      if (!Number.isSafeInteger(sum)) throw new Error('ledger amounts are whole paise');
+      yield* q.move('utilized', userId, sum, nowIso);
+      for (const c of claimed)
+        yield* q.ledgerEntry({
+          userId,
+          account: 'utilized',
+          deltaPaise: c.amount_paise,
+          kind: 'commission',
+          ref: `commission:${c.id}`,
+          nowIso: c.created_at,
+        });
+    }
+  }
+  return yield* walletRow(userId);
 }
 
 /** balances() read on a Kysely handle (the database, or a transaction open on it). */

@@ -1,6 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
+import { engineOf } from '../../db/database.js';
 import type { DB } from '../../db/types.js';
+import { foldCommissions } from '../ledger/ledger.js';
 import {
   pnlJson,
   statementJson,
@@ -34,6 +36,8 @@ export async function sendReport(
 ): Promise<FastifyReply> {
   const period = periodOf(p.query);
   const user = await reportUser(p.db, p.userId);
+  // The documents read the ledger: the user's commissions recorded since the last fold go into it first.
+  await engineOf(p.db).transaction(() => foldCommissions(p.userId, new Date(p.nowMs).toISOString()));
   const ctx: ReportContext = { db: p.db, user, period };
   const format = p.query.format ?? 'json';
   if (format === 'json') {

@@ -4,6 +4,7 @@ import { commissionOf, quoteBuy, valueOfUnits } from '../../lib/money.js';
 import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { addCoin, credit } from '../../testing/trading.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
+import { foldEarnedCommissions } from '../referral/folds.js';
 import { buyCoin, listHoldings } from './service.js';
 
 // Whichever way an engine runs a purchase (its steps in process, or one call in the database), what is
@@ -100,8 +101,13 @@ describe('a purchase stores and pays exactly what its quote says', () => {
         );
       }
     }
-    for (const user of [buyer, level1, level2]) {
-      assert.deepEqual(await ledgerSums(t.db, user.id), await getBalances(t.db, user.id));
+    // The commissions are read as balance before they are folded, and folded to the same paisa.
+    const users = [buyer, level1, level2];
+    const shown = await Promise.all(users.map((u) => getBalances(t.db, u.id)));
+    await foldEarnedCommissions(t.db, new Date().toISOString());
+    for (const [i, user] of users.entries()) {
+      assert.deepEqual(await getBalances(t.db, user.id), shown[i]);
+      assert.deepEqual(await ledgerSums(t.db, user.id), shown[i]);
     }
   });
 

@@ -116,6 +116,8 @@ const orders: Array<[Person, CoinName | 'none', number]> = [
   ['dev', 'plain', 1_000_00], // eve paid at level 1; the loop back to dev pays nothing
   ['fay', 'plain', 100_00], // no wallet at all
   ['dev', 'free', 333_33], // no service charge: no commissions
+  ['bob', 'plain', 1_00], // no wallet, only unfolded commissions: folded, then spent; cat earns
+  ['cat', 'plain', 10_000_00], // short after folding: the fold is undone with the refusal
   ['ann', 'plain', 1_00], // what is left
 ];
 
@@ -174,7 +176,10 @@ describe('a purchase as the database function and as steps', { skip: testEngine 
     }
     const [a, b] = [await rows(native), await rows(steps)];
     // The orders did something: purchases, both kinds of debit, commissions.
-    assert.equal(a.commissions.length, 6);
+    assert.equal(a.commissions.length, 7);
+    assert.ok(
+      a.commissions.some((r) => r.folded_at !== null) && a.commissions.some((r) => r.folded_at === null),
+    );
     assert.ok(a.ledger.some((r) => r.kind === 'buy' && r.account === 'utilized'));
     assert.deepEqual(a, b);
   });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { getBalances, ledgerSums } from '../ledger/ledger.js';
+import { foldEarnedCommissions } from '../referral/folds.js';
 import { seededRandom } from '../market/simulator.js';
 import { addCoin, api, credit, setPrice } from '../../testing/trading.js';
 
@@ -101,6 +102,13 @@ describe('referral commissions', () => {
     // charge ₹50.00: level 1 ₹10.00, level 2 ₹5.00
     assert.deepEqual(await getBalances(t.db, mid.id), { unutilizedPaise: 0, utilizedPaise: 1000 });
     assert.deepEqual(await getBalances(t.db, top.id), { unutilizedPaise: 0, utilizedPaise: 500 });
+    // Recorded, not yet in the wallet and the ledger: they take them when folded, to the paisa.
+    const none = { unutilizedPaise: 0, utilizedPaise: 0 };
+    for (const u of [top, mid]) assert.deepEqual(await ledgerSums(t.db, u.id), none);
+    const unfolded = (await api(t.app, mid.token).get('/api/wallet/details')).json();
+    assert.equal(unfolded.data.user.balances.utilized_balance, 10);
+    await foldEarnedCommissions(t.db, new Date().toISOString());
+    assert.deepEqual(await ledgerSums(t.db, mid.id), { unutilizedPaise: 0, utilizedPaise: 1000 });
     for (const u of [top, mid]) assert.deepEqual(await ledgerSums(t.db, u.id), await getBalances(t.db, u.id));
 
     const midView = (await api(t.app, mid.token).get('/api/trading/referral-history')).json();

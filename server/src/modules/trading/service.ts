@@ -17,7 +17,7 @@ import {
 import { engineOf } from '../../db/database.js';
 import type { Step } from '../../db/engine.js';
 import { q } from '../../db/statements.js';
-import { balances, post, type Balances } from '../ledger/ledger.js';
+import { balances, foldCommissions, post, type Balances } from '../ledger/ledger.js';
 import { type Db } from '../../db/transaction.js';
 import { findCoin, type CoinRow } from '../market/service.js';
 import { BusinessError, Refusal } from '../../lib/errors.js';
@@ -61,8 +61,8 @@ function* holdingsValueStep(userId: number): Step<number> {
 /**
  * Buys `amountPaise` worth of a coin at its current price. The amount plus the service charge plus GST on
  * that charge is taken from the unutilized balance first and then from the utilized one; the coin units
- * (rounded down) go to the holding; both referrers get their share of the service charge. All of it is one
- * transaction: it happens entirely or not at all.
+ * (rounded down) go to the holding; both referrers are recorded a share of the service charge. All of it is
+ * one transaction: it happens entirely or not at all.
  */
 export async function buyCoin(
   db: Kysely<DB>,
@@ -102,7 +102,8 @@ export async function buyCoin(
           `This purchase would take your ${coin.symbol} holding above the largest amount one account can hold.`,
         );
 
-      const wallet = yield* balances(userId);
+      // The buyer's own commissions go into the wallet first: what they spend is in the wallet row.
+      const wallet = yield* foldCommissions(userId, nowIso);
       const fromUnutilized = Math.min(wallet.unutilizedPaise, quote.totalPaise);
       const fromUtilized = quote.totalPaise - fromUnutilized;
       // The refusal is only spelt out when it is given.
@@ -242,20 +243,14 @@ function* payCommissions(p: {
     if (earnerId === null || earnerId === p.buyerId) continue;
     const amountPaise = commissionOf(p.serviceChargePaise, shareBp);
     if (amountPaise <= 0) continue;
-    const row = yield* q.insertCommission({
+    // Recorded, not credited: the earner's wallet row is not locked by their referees' purchases; it
+    // takes the commission when folded (see foldCommissions), and reads include it until then.
+    yield* q.insertCommission({
       earnerId,
       sourceUserId: p.buyerId,
       level,
       transactionId: p.transactionId,
       amountPaise,
-      nowIso: p.nowIso,
-    });
-    yield* post({
-      userId: earnerId,
-      account: 'utilized',
-      deltaPaise: amountPaise,
-      kind: 'commission',
-      ref: `commission:${row.lastId}`,
       nowIso: p.nowIso,
     });
     paid.push({ earnerId, level, amountPaise });

@@ -180,7 +180,9 @@ export const RECENT_TRANSACTIONS = 5;
 export const overviewSql = {
   me: `SELECT u.referral_code,
       (SELECT w.unutilized_paise FROM wallets w WHERE w.user_id = u.id) AS unutilized_paise,
-      (SELECT w.utilized_paise FROM wallets w WHERE w.user_id = u.id) AS utilized_paise,
+      COALESCE((SELECT w.utilized_paise FROM wallets w WHERE w.user_id = u.id), 0)
+        + (SELECT COALESCE(SUM(c.amount_paise), 0) FROM commissions c
+          WHERE c.earner_id = u.id AND c.folded_at IS NULL) AS utilized_paise,
       (SELECT COUNT(*) FROM users r1 WHERE r1.referred_by = u.id) AS l1_count,
       (SELECT COUNT(*) FROM users r2 JOIN users r1 ON r1.id = r2.referred_by
         WHERE r1.referred_by = u.id AND r2.id <> u.id) AS l2_count,

@@ -10,7 +10,7 @@ import {
   parsePercentToBp,
   parseRupees,
 } from '../../lib/money.js';
-import { balances, post } from '../ledger/ledger.js';
+import { foldCommissions, post } from '../ledger/ledger.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import { keepResult, type KeepAs } from '../idempotency/keys.js';
 import { kycComplete } from '../kyc/record.js';
@@ -119,7 +119,7 @@ export async function requestWithdrawal(
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (active) throw activeRefusal();
-      const { utilizedPaise } = await runSteps(trx, balances(userId));
+      const { utilizedPaise } = await runSteps(trx, foldCommissions(userId, nowIso));
       const insufficient = `Insufficient balance. Maximum: ₹${formatRupees(utilizedPaise)} (only the utilized balance can be withdrawn).`;
       if (amountPaise > utilizedPaise) throw new BusinessError(422, insufficient);
       const transactionId = await pendingTransaction(trx, { userId, type: 'withdraw', amountPaise, nowIso });
