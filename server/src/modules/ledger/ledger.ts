@@ -90,7 +90,7 @@ export function getBalances(db: Db, userId: number): Promise<Balances> {
   return runSteps(db, balances(userId));
 }
 
-/** Ledger sums per account, for audits and tests: they always equal the wallet's balances. */
+/** Ledger sums per account, for audits and tests: they always equal the wallet row (balances() less unfolded commissions). */
 export async function ledgerSums(db: Db, userId: number): Promise<Balances> {
   const rows = await db
     .selectFrom('ledger')
