@@ -1,4 +1,5 @@
 // A new user whose wallet staff credited: the wallet's three figures against the server to the paisa,
+// hidden by the eye in its header and still hidden after a reload,
 // a purchase and a sale, a withdrawal of part of the utilized balance once staff have verified the KYC,
 // the wallet again, staff settling it, the Transactions tab with every step and a search, and a stopped
 // server: the error texts, then "Retry" once it is back.
@@ -133,6 +134,29 @@ test(
         },
       ],
       [
+        'hide-balances-kept-after-reload',
+        async () => {
+          const figures = ['wallet-inr-balance', 'wallet-utilized', 'wallet-unutilized'];
+          await page.getByRole('switch', { name: 'Hide balances' }).click();
+          const eye = page.getByRole('switch', { name: 'Show balances' });
+          assert.equal(await eye.getAttribute('aria-checked'), 'true');
+          for (const id of figures) await waitForTextOf(page, id, '••••');
+          await byId(page, 'wallet-tx-0').first().getByText('••••', { exact: true }).waitFor();
+          await app.shot('wallet-hidden');
+          assert.equal(await page.getByText(spaced(CREDIT), { exact: true }).count(), 0);
+          // The choice is kept on the device: the wallet opens again with its amounts hidden.
+          await page.reload();
+          await see(page, 'Wallet Balance', 30_000);
+          for (const id of figures) await waitForTextOf(page, id, '••••');
+          await page.getByRole('switch', { name: 'Show balances' }).click();
+          assert.equal(
+            await page.getByRole('switch', { name: 'Hide balances' }).getAttribute('aria-checked'),
+            'false',
+          );
+          await checkWallet();
+        },
+      ],
+      [
         'buy',
         async () => {
           await byId(page, 'back-button').first().click();
@@ -162,6 +186,25 @@ test(
           await byId(page, 'sell-coin').first().fill(String(soldUnits));
           await seen(page, `SELL ${c.name}`).first().click();
           await see(page, 'Total Portfolio Value', 15_000);
+        },
+      ],
+      [
+        'portfolio-hidden',
+        async () => {
+          // The order left the portfolio shown: its amounts hide, its percentage and the coin's price stay.
+          const rupees = /₹-?[\d.]+/g;
+          const holding = byId(page, `holding-${coin!.id}`).first();
+          const badge = await textOf(page, 'portfolio-badge');
+          const price = (await holding.innerText()).match(rupees)?.[0];
+          await page.getByRole('switch', { name: 'Hide balances' }).click();
+          for (const id of ['portfolio-value', 'portfolio-invested', 'portfolio-profit'])
+            await waitForTextOf(page, id, '••••');
+          assert.equal(await textOf(page, 'portfolio-badge'), badge);
+          // The coin's price is the one rupee figure left on its card.
+          assert.deepEqual((await holding.innerText()).match(rupees), [price]);
+          await app.shot('portfolio-hidden');
+          await page.getByRole('switch', { name: 'Show balances' }).click();
+          await page.getByRole('switch', { name: 'Hide balances' }).waitFor();
         },
       ],
       [
