@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { totpAt } from '../server/src/modules/console/totp.js';
+import { axeFindings } from './harness/axe.js';
 import { launchBrowser } from './harness/browser.js';
 import { callApi, repoRoot, startServer, type RunningServer } from './harness/server.js';
 import { apiData, signUpByApi, staffCommandSync } from './helpers-flows.js';
@@ -330,6 +331,39 @@ test(
       await page.getByRole('heading', { name: heading, exact: true }).waitFor();
       await shot(name);
     }
+
+    // At 640 px (a small window, or a large text size) the navigation moves above the page and every
+    // page fits across: nothing to scroll sideways, and colours that pass axe's contrast rule.
+    // The same session in a window of that size that lets the axe script in past the console's CSP.
+    const narrow = await browser.newContext({
+      viewport: { width: 640, height: 800 },
+      locale: 'en-US',
+      bypassCSP: true,
+      storageState: await context.storageState(),
+    });
+    const np = await narrow.newPage();
+    for (const [where, name] of [
+      ['/staff/users', 'narrow-users'],
+      ['/staff/withdrawals', 'narrow-withdrawals'],
+      ['/staff/withdrawals/decided', 'narrow-withdrawals-decided'],
+      ['/staff/coins', 'narrow-coins'],
+      ['/staff/audit', 'narrow-audit'],
+      ['/staff', 'narrow-overview'],
+    ] as const) {
+      await np.goto(`${server.origin}${where}`);
+      await np.locator('main h1').waitFor();
+      const across = await np.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        window: document.documentElement.clientWidth,
+      }));
+      await shot(name, np);
+      assert.ok(
+        across.page <= across.window,
+        `${where}: ${across.page} px wide in a ${across.window} px window`,
+      );
+      assert.deepEqual(await axeFindings(np, []), [], `${where}: no serious axe finding`);
+    }
+    await narrow.close();
 
     // A reviewer signs in and is kept out of the admin pages.
     const second = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });

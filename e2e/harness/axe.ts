@@ -50,17 +50,20 @@ function contrastData(node: AxeNode) {
   return node.any.find((check) => check.id === 'color-contrast')?.data;
 }
 
-function kept(rule: string, node: AxeNode): boolean {
+function kept(rule: string, node: AxeNode, exceptions: typeof KEPT_COLOURS): boolean {
   if (rule !== 'color-contrast') return false;
   const data = contrastData(node);
   if (!data?.fgColor || !data.bgColor || data.contrastRatio === undefined) return false;
   const fg = data.fgColor.toLowerCase();
   const bg = data.bgColor.toLowerCase();
-  return KEPT_COLOURS.some((k) => k.fg === fg && k.bg === bg && data.contrastRatio! >= k.min);
+  return exceptions.some((k) => k.fg === fg && k.bg === bg && data.contrastRatio! >= k.min);
 }
 
-/** Runs axe-core's WCAG A/AA rules on the page; the critical and serious findings not kept above. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+/**
+ * Runs axe-core's WCAG A/AA rules on the page; the critical and serious findings not kept above (the
+ * staff console, whose colours are ours to choose, passes none: `exceptions` = []).
+ */
+export async function axeFindings(page: Page, exceptions = KEPT_COLOURS): Promise<AxeFinding[]> {
   // A dialog or bar still fading in has colours between its ground and its final ones.
   await page
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
@@ -82,7 +85,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const findings: AxeFinding[] = [];
   for (const v of violations) {
     if (!v.impact || !BLOCKING.has(v.impact)) continue;
-    const nodes = v.nodes.filter((node) => !kept(v.id, node));
+    const nodes = v.nodes.filter((node) => !kept(v.id, node, exceptions));
     if (nodes.length === 0) continue;
     for (const node of nodes) {
       const data = contrastData(node);
