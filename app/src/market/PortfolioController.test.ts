@@ -1,4 +1,5 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { mountedAndLoaded } from '../core/testing/results';
 import { BalanceVisibility } from '../core/balances/balanceVisibility';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { HoldingCoinModel } from './coinModel';
@@ -190,13 +191,7 @@ describe('hidden balances', () => {
       .route('GET /trading/holdings', { json: { success: true, data: { holdings: [holding] } } })
       .route('GET /dashboard/overview', { json: { success: true, data: { portfolio: totals } } });
     const { controller, visibility } = setup();
-    const loaded = new Promise<void>((resolve) => {
-      controller.subscribe(() => {
-        if (!controller.state._isLoading) resolve();
-      });
-    });
-    controller.mount();
-    await loaded;
+    await mountedAndLoaded(controller);
     const shown = { card: controller.card, coin: controller.coinCard(controller.state.portfolio!.coins[0]) };
 
     await visibility.setHidden(true);

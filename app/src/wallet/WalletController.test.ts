@@ -1,4 +1,5 @@
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
+import { mountedAndLoaded } from '../core/testing/results';
 import { BalanceVisibility } from '../core/balances/balanceVisibility';
 import { MemorySessionStore } from '../core/session/sessionStore';
 import { fakeServerForTests, type Reply } from '../core/testing/fakeServer';
@@ -46,13 +47,7 @@ describe('wallet overview', () => {
       overview({ user: { balances }, recent_transactions: [tx('deposit'), tx('buy', { amount_inr: 5 })] }),
     );
     const { controller, visibility } = setup();
-    const loaded = new Promise<void>((resolve) => {
-      controller.subscribe(() => {
-        if (!controller.state._isLoading) resolve();
-      });
-    });
-    controller.mount();
-    await loaded;
+    await mountedAndLoaded(controller);
     const shown = controller.state.overview!;
     const hiddenTexts = (o = controller.state.overview!) => [
       o.inrBalance,

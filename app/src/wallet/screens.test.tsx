@@ -14,18 +14,21 @@ afterEach(() => services.messenger.clear());
 
 const wait = { timeout: 10_000 };
 
-test('wallet: figures, rows and the actions', async () => {
-  server.route('GET /dashboard/overview', {
-    json: {
-      success: true,
-      data: {
-        user: { balances: { inr_balance: '2500', utilized_balance: 300, unutilized_balance: 2200 } },
-        recent_transactions: [
-          { type: 'buy', coin: null, amount_inr: 199.5, created_at: new Date().toISOString() },
-        ],
-      },
+/** The overview of a wallet with ₹2500.00 and one purchase made just now. */
+const walletReply = () => ({
+  json: {
+    success: true,
+    data: {
+      user: { balances: { inr_balance: '2500', utilized_balance: 300, unutilized_balance: 2200 } },
+      recent_transactions: [
+        { type: 'buy', coin: null, amount_inr: 199.5, created_at: new Date().toISOString() },
+      ],
     },
-  });
+  },
+});
+
+test('wallet: figures, rows and the actions', async () => {
+  server.route('GET /dashboard/overview', walletReply());
   render(<WalletScreen />);
   expect(screen.getByTestId('wallet-loading')).toBeTruthy();
   await screen.findByTestId('wallet-data', {}, wait);
@@ -44,29 +47,15 @@ test('wallet: figures, rows and the actions', async () => {
 });
 
 test('wallet and history: the eye hides every amount and the history follows it', async () => {
-  server
-    .route('GET /dashboard/overview', {
-      json: {
-        success: true,
-        data: {
-          user: { balances: { inr_balance: '2500', utilized_balance: 300, unutilized_balance: 2200 } },
-          recent_transactions: [
-            { type: 'buy', coin: null, amount_inr: 199.5, created_at: new Date().toISOString() },
-          ],
-        },
+  server.route('GET /dashboard/overview', walletReply()).route('GET /dashboard/transactions', {
+    json: {
+      success: true,
+      data: {
+        transactions: [{ id: 2, type: 'sell', coin: { name: 'Gold' }, amount_inr: 250, actual_amount: 250 }],
+        pagination: { current_page: 1, last_page: 1 },
       },
-    })
-    .route('GET /dashboard/transactions', {
-      json: {
-        success: true,
-        data: {
-          transactions: [
-            { id: 2, type: 'sell', coin: { name: 'Gold' }, amount_inr: 250, actual_amount: 250 },
-          ],
-          pagination: { current_page: 1, last_page: 1 },
-        },
-      },
-    });
+    },
+  });
   const amounts = ['wallet-inr-balance', 'wallet-utilized', 'wallet-unutilized'];
   const { unmount } = render(<WalletScreen />);
   await screen.findByTestId('wallet-data', {}, wait);
