@@ -42,6 +42,9 @@ import { staticSite } from './web/staticSite.js';
 import { apiDocument, NoQuery, swaggerOptions, type OpenApiDocument } from './openapi/document.js';
 import { consolePlugin } from './modules/console/plugin.js';
 import { keySweep } from './modules/idempotency/keys.js';
+import { accountRoutes } from './modules/account/routes.js';
+import { deletionPage } from './modules/account/page.js';
+import { deletionSweep } from './modules/account/deletion.js';
 
 // Route modules import it from here; it lives apart so they do not import the app itself.
 export { HttpError };
@@ -162,7 +165,9 @@ export async function buildApp(
 
   const moduleOpts: ModuleOpts = { config, db, deps: fullDeps };
   keySweep(app, { db, now: fullDeps.now });
+  deletionSweep(app, { db, now: fullDeps.now, config });
   await app.register(consolePlugin, moduleOpts);
+  await app.register(deletionPage, moduleOpts);
   await app.register(
     async (api) => {
       // Unknown query parameters are refused here as on the other routes that read a query.
@@ -173,6 +178,7 @@ export async function buildApp(
       });
       await api.register(healthRoutes, moduleOpts);
       await api.register(authRoutes, moduleOpts);
+      await api.register(accountRoutes, moduleOpts);
       await api.register(marketRoutes, moduleOpts);
       await api.register(chartRoutes, moduleOpts);
       await api.register(tradingRoutes, moduleOpts);

@@ -101,6 +101,14 @@ export interface Config {
     login: RateLimitSetting;
   };
 
+  /** Accounts deleted at their user's request. */
+  accountDeletion: {
+    /** Personal data not kept by law is erased this long after the request. */
+    graceMs: number;
+    /** How often each instance looks for requests whose grace period is over. */
+    sweepIntervalMs: number;
+  };
+
   /** Limits that keep one client, account or slow connection from wearing the server down. */
   hardening: HardeningConfig;
 
@@ -282,6 +290,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSessionMs: 12 * 60 * minute,
       setupTtlMs: int(env.NORVANE_STAFF_SETUP_HOURS, 72) * 60 * minute,
       login: { max: int(env.NORVANE_STAFF_LOGIN_RATE_MAX, 10), windowMs: minute },
+    },
+
+    accountDeletion: {
+      graceMs: int(env.NORVANE_DELETION_GRACE_DAYS, 30) * 24 * 60 * minute,
+      sweepIntervalMs: Math.max(1000, int(env.NORVANE_DELETION_SWEEP_MINUTES, 60) * minute),
     },
 
     hardening: loadHardening(env),

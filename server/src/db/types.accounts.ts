@@ -68,7 +68,7 @@ export interface PasswordResetsTable {
 
 export interface OtpCodesTable {
   id: Generated<number>;
-  purpose: 'register' | 'reset';
+  purpose: 'register' | 'reset' | 'deletion';
   flow_id: string;
   code_hash: string;
   attempts: Generated<number>;
@@ -76,6 +76,15 @@ export interface OtpCodesTable {
   expires_at: string;
   used_at: string | null;
   voided_at: string | null;
+}
+
+/** A user's request to delete the account (one per user); see the account deletion module. */
+export interface AccountDeletionsTable {
+  user_id: number;
+  requested_at: string;
+  erase_after: string;
+  erased_at: string | null;
+  requested_via: 'app' | 'page';
 }
 
 export interface AccountTables {
@@ -86,4 +95,5 @@ export interface AccountTables {
   pending_registrations: PendingRegistrationsTable;
   password_resets: PasswordResetsTable;
   otp_codes: OtpCodesTable;
+  account_deletions: AccountDeletionsTable;
 }

@@ -41,7 +41,7 @@ const retryAfter = { 'retry-after': { type: 'string', description: 'seconds to w
 
 /** The failure body a route's error handler writes for a status (see lib/errorHandler.ts). */
 function failureSchema(status: number, route: RouteOptions, op: Operation): TSchema {
-  const description = failureText[status] ?? 'Failure';
+  const description = op.errorText?.[status] ?? failureText[status] ?? 'Failure';
   const headers = status === 429 || status === 503 ? { headers: retryAfter } : {};
   if (status === 401) {
     // The session guard answers before the route's envelope is known: both flags are false.
@@ -88,7 +88,11 @@ function apiSchema(route: RouteOptions, schema: RouteSchema | undefined): RouteS
     const code = Number(status);
     response[status] =
       code >= 400
-        ? { ...failureSchema(code, route, op), ...(s as object), description: failureText[code] }
+        ? {
+            ...failureSchema(code, route, op),
+            ...(s as object),
+            description: op.errorText?.[code] ?? failureText[code],
+          }
         : s;
   }
   for (const code of [...op.errors, 500]) {
@@ -191,6 +195,39 @@ function staffSchema(route: RouteOptions, schema: RouteSchema | undefined): Rout
   };
 }
 
+const pageFailureText: Record<number, string> = {
+  403: 'The form did not come from the page (its token does not match the page’s cookie)',
+  409: 'The account still holds money or coins, or has a deposit or withdrawal pending: the page says what to do first',
+  422: 'Wrong e-mail or password, or a wrong, used or expired code',
+};
+
+/** The account deletion page: server-made HTML and plain forms, for people without the app. */
+function accountPageSchema(route: RouteOptions, schema: RouteSchema | undefined): RouteSchema {
+  const method = methodOf(route);
+  const isPost = method === 'POST';
+  const response: Record<string, unknown> = { 200: staffPage };
+  for (const code of isPost ? [403, 409, 413, 415, 422, 429, 500, 503] : [429, 500])
+    response[String(code)] = staffFailure(pageFailureText[code] ?? failureText[code] ?? 'Failure');
+  return {
+    ...schema,
+    hide: false,
+    operationId: isPost
+      ? route.url.endsWith('/confirm')
+        ? 'confirmAccountDeletionPage'
+        : 'submitAccountDeletionPage'
+      : 'getAccountDeletionPage',
+    tags: ['accounts'],
+    summary: isPost
+      ? route.url.endsWith('/confirm')
+        ? 'Form: the code from the mail; closes the account'
+        : 'Form: e-mail and password; mails a code, or says what to do first while money or coins are held'
+      : 'Page: delete the account without the app, and what is kept for legal reasons',
+    security: [],
+    ...(isPost ? { consumes: ['application/x-www-form-urlencoded'] } : {}),
+    response,
+  };
+}
+
 /** The query of a route that reads none: unknown parameters are a 422, as everywhere else. */
 export const NoQuery = Type.Object({}, { additionalProperties: false });
 
@@ -228,6 +265,7 @@ export function swaggerOptions(config: Config): SwaggerOptions {
       const r = route as RouteOptions;
       // The console's catch-all (its "not found" for any other address) is no operation of its own.
       if (url === '/staff/*') return { url, schema: { hide: true } as never };
+      if (url.startsWith('/account/')) return { url, schema: accountPageSchema(r, s) as never };
       if (!url.startsWith('/staff')) return { url, schema: apiSchema(r, s) as never };
       // The console's overview is registered as "/staff/" beside "/staff": one path in the document.
       return { url: url.replace(/(.)\/$/, '$1'), schema: staffSchema(r, s) as never };

@@ -147,6 +147,8 @@ describe('the API document', () => {
       .map((op) => op.operationId)
       .sort();
     assert.deepEqual(publicOps, [
+      'confirmAccountDeletionPage',
+      'getAccountDeletionPage',
       'getHealth',
       'getOpenApiDocument',
       'getPaymentQrPicture',
@@ -157,6 +159,7 @@ describe('the API document', () => {
       'resendRegistrationOtp',
       'resetPassword',
       'sendPasswordResetOtp',
+      'submitAccountDeletionPage',
       'verifyPasswordResetOtp',
       'verifyRegistrationOtp',
     ]);

@@ -35,6 +35,8 @@ export interface Operation {
   produces?: Readonly<Record<string, unknown>>;
   /** A multipart form the route reads. */
   form?: TSchema;
+  /** Failure descriptions of this operation where the common one would mislead. */
+  errorText?: Readonly<Record<number, string>>;
   /** What a 409 carries in `data` beside the message. */
   conflictData?: TSchema;
   examples?: { request?: unknown; reply?: unknown };
@@ -186,9 +188,11 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   'POST /api/login': {
     operationId: 'login',
     tag: 'accounts',
-    summary: 'Log in with e-mail and password; returns the session token',
+    summary:
+      'Log in with e-mail and password; returns the session token (403 for an account deleted at its user’s request)',
     auth: 'none',
-    errors: e(JSON_BODY, RATE, WRITES),
+    errors: e(JSON_BODY, [403], RATE, WRITES),
+    errorText: { 403: 'The account was deleted at its user’s request and signs in no more' },
   },
   'POST /api/logout': {
     operationId: 'logout',
@@ -197,6 +201,20 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     auth: 'bearer',
     // No body is needed, but one that is sent is parsed.
     errors: e(SESSION, [400, 413, 415], WRITES),
+  },
+  'POST /api/account/deletion': {
+    operationId: 'requestAccountDeletion',
+    tag: 'accounts',
+    summary:
+      'Delete the account with its password: refused (409, with what to do first) while it holds money or ' +
+      'coins or has a deposit or withdrawal pending; else every session ends, sign-in is refused from now ' +
+      'on and personal data not kept by law is erased after the grace period',
+    auth: 'bearer',
+    errors: e(SESSION, JSON_BODY, [409], RATE, WRITES),
+    errorText: {
+      409: 'Money or coins are still held, or a deposit or withdrawal is pending: data.steps says what to do first',
+      422: 'Invalid input, or the password is not correct',
+    },
   },
   'GET /api/dashboard/profile': {
     operationId: 'getProfile',
@@ -498,7 +516,10 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
 };
 
 export const TAGS = [
-  { name: 'accounts', description: 'Sign-up with OTP, login and logout, password reset, the profile' },
+  {
+    name: 'accounts',
+    description: 'Sign-up with OTP, login and logout, password reset, the profile, account deletion',
+  },
   { name: 'dashboard', description: 'The home overview and the transaction history' },
   { name: 'market', description: 'Coins, price history and charts, banners, pictures' },
   { name: 'trading', description: 'Buying and selling coins, holdings' },

@@ -31,9 +31,13 @@ import {
 import { Unauthenticated } from '../../lib/http.js';
 import { createSession, revokeSession } from './sessions.js';
 import { normaliseEmail } from './users.js';
+import { deletionOf, SIGN_IN_REFUSED } from '../account/deletion.js';
+
+/** What the login transaction gives for an account closed at its user's request. */
+const deleted = Symbol('deleted');
 
 /** Per-route limit keyed by client address (and whatever `extra` adds). */
-function limit(name: string, setting: RateLimitSetting, extra?: (req: FastifyRequest) => string) {
+export function limit(name: string, setting: RateLimitSetting, extra?: (req: FastifyRequest) => string) {
   return {
     max: setting.max,
     timeWindow: setting.windowMs,
@@ -43,7 +47,7 @@ function limit(name: string, setting: RateLimitSetting, extra?: (req: FastifyReq
   };
 }
 
-function bodyEmail(req: FastifyRequest): string {
+export function bodyEmail(req: FastifyRequest): string {
   const body = req.body as { email?: unknown } | null | undefined;
   return typeof body?.email === 'string' ? normaliseEmail(body.email) : '';
 }
@@ -61,7 +65,7 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
       schema: {
         tags,
         body: LoginBody,
-        response: { 200: LoginReply, 422: StatusFailure, 429: StatusFailure },
+        response: { 200: LoginReply, 403: StatusFailure, 422: StatusFailure, 429: StatusFailure },
       },
     },
     async (request, reply) => {
@@ -95,12 +99,15 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
           .where('password_hash', '=', user.password_hash)
           .executeTakeFirst();
         if (!still) return null;
+        // Inside the same transaction, so a deletion that lands during the check is not outlived either.
+        if (await deletionOf(trx, user.id)) return deleted;
         await clearLoginAttempts(trx, typedEmail, deps.now(), config.hardening.loginAccount);
         return createSession(trx, user.id, pushToken, deps.now(), config.hardening.sessions.maxPerUser);
       });
       if (token === null) {
         return reply.code(422).send({ status: false, message: 'Invalid email or password' });
       }
+      if (token === deleted) return reply.code(403).send({ status: false, message: SIGN_IN_REFUSED });
       return {
         status: true as const,
         message: 'Login successful',

@@ -119,6 +119,7 @@ export async function consolePage(request: FastifyRequest, spec: PageSpec): Prom
     { href: '/staff/withdrawals', label: 'Withdrawals', count: counts.withdrawals },
     { href: '/staff/kyc', label: 'KYC', count: counts.kyc },
     { href: '/staff/users', label: 'Users', admin: true },
+    { href: '/staff/deletions', label: 'Deletions', admin: true },
     { href: '/staff/coins', label: 'Coins', admin: true },
     { href: '/staff/banners', label: 'Banners', admin: true },
     { href: '/staff/bank', label: 'Bank account', admin: true },

@@ -17,6 +17,7 @@ import { barePage, consolePage } from './layout.js';
 import { adminPages } from './pages/admin.js';
 import { auditPage } from './pages/auditPage.js';
 import { authPages } from './pages/auth.js';
+import { deletionPages } from './pages/deletions.js';
 import { depositPages } from './pages/deposits.js';
 import { kycPages } from './pages/kyc.js';
 import { overviewPage } from './pages/overview.js';
@@ -139,6 +140,7 @@ async function consoleRoutes(app: FastifyInstance, opts: { routes: RouteList }):
   await app.register(withdrawalPages);
   await app.register(kycPages);
   await app.register(userPages);
+  await app.register(deletionPages);
   await app.register(reportPages);
   await app.register(adminPages);
   await app.register(teamPages);
