@@ -27,6 +27,7 @@ import { HowItWorksScreen } from './account/HowItWorksScreen';
 import { NotificationScreen } from './account/NotificationScreen';
 import { TermsScreen } from './account/TermsScreen';
 import { ReportsScreen } from './account/ReportsScreen';
+import { SecurityScreen } from './account/SecurityScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -57,6 +58,7 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   NotificationScreen,
   TermsScreen,
   ReportsScreen,
+  SecurityScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */

@@ -43,6 +43,7 @@ import { apiDocument, NoQuery, swaggerOptions, type OpenApiDocument } from './op
 import { consolePlugin } from './modules/console/plugin.js';
 import { keySweep } from './modules/idempotency/keys.js';
 import { accountRoutes } from './modules/account/routes.js';
+import { sessionRoutes } from './modules/account/sessionRoutes.js';
 import { deletionPage } from './modules/account/page.js';
 import { deletionSweep } from './modules/account/deletion.js';
 
@@ -179,6 +180,7 @@ export async function buildApp(
       await api.register(healthRoutes, moduleOpts);
       await api.register(authRoutes, moduleOpts);
       await api.register(accountRoutes, moduleOpts);
+      await api.register(sessionRoutes, moduleOpts);
       await api.register(marketRoutes, moduleOpts);
       await api.register(chartRoutes, moduleOpts);
       await api.register(tradingRoutes, moduleOpts);

@@ -85,6 +85,7 @@ export class ProfileController extends Controller<ProfileState> {
   readonly openChangePassword = (): void => this.deps.navigator.push('PasswordResetScreen');
   readonly openTerms = (): void => this.deps.navigator.push('TermsScreen');
   readonly openReports = (): void => this.deps.navigator.push('ReportsScreen');
+  readonly openSecurity = (): void => this.deps.navigator.push('SecurityScreen');
 
   readonly showLogoutDialog = (): void => {
     this.deps.messenger.dialog({

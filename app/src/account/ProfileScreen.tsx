@@ -90,6 +90,7 @@ function MenuCard({ controller }: { controller: ProfileController }) {
           label="Statements & tax"
           onPress={controller.openReports}
         />
+        <MenuItem color={colors.blue} icon="security" label="Security" onPress={controller.openSecurity} />
         <MenuItem
           color={colors.orange}
           icon="lock"

@@ -2,6 +2,7 @@ import type { ApiClient } from '../core/api/apiClient';
 import type { JsonBody } from '../core/api/apiTypes';
 import { describeFailure, networkError, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
 import type { JsonObject } from '../core/api/json';
+import { deviceHeaders } from '../core/device/deviceName';
 import type { PushService } from '../core/push/pushService';
 import type { SessionStore } from '../core/session/sessionStore';
 import {
@@ -54,7 +55,7 @@ export class AuthService {
         password: password.trim(),
         firebase_token: firebaseToken,
       } satisfies JsonBody<'login'>,
-      { headers: { Accept: 'application/json' } },
+      { headers: { Accept: 'application/json', ...deviceHeaders() } },
     );
     if (sent.kind !== 'ok') return networkError(sent);
     const read = replyObject(sent.value);

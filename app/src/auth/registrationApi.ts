@@ -1,4 +1,5 @@
 import type { ApiClient, Reply } from '../core/api/apiClient';
+import { deviceHeaders } from '../core/device/deviceName';
 import { asException, networkError, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
 import { isJsonObject, nonEmptyText } from '../core/api/json';
 
@@ -23,8 +24,9 @@ async function post(
   client: ApiClient,
   path: string,
   body: Json,
+  headers?: Record<string, string>,
 ): Promise<ApiResult<{ status: number; json: Json }>> {
-  const sent = await client.post(path, body);
+  const sent = await client.post(path, body, headers ? { headers } : undefined);
   if (sent.kind !== 'ok') return networkError(sent);
   const json = replyObject(sent.value);
   return json.kind === 'ok' ? ok({ status: sent.value.status, json: json.value }) : json;
@@ -82,7 +84,8 @@ export async function verifyRegistrationOtp(
   otp: string,
   sessionId: string,
 ): Promise<ApiResult<Json>> {
-  const posted = await post(client, '/verify-otp', { session_id: sessionId, otp });
+  // The sign-up opens the first session: it names the device like a login does.
+  const posted = await post(client, '/verify-otp', { session_id: sessionId, otp }, deviceHeaders());
   if (posted.kind !== 'ok') return posted;
   const { status, json } = posted.value;
   if (status === 200) return ok(json);

@@ -28,6 +28,12 @@ export interface SessionsTable {
   revoked_at: string | null;
   /** When a request last used it (updated at most every few minutes); null until then. */
   last_seen_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Where it was opened ("Pixel 8", "Chrome on Windows"); null on sessions older than these columns. */
+  device_name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** "android", "ios", "web" or "other". */
+  platform: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The client address the login came from. */
+  address: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface LoginFailuresTable {

@@ -9,7 +9,15 @@ export function corsFor(origin: string) {
       await app.register(cors, {
         origin,
         methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Request-Id', 'Idempotency-Key'],
+        allowedHeaders: [
+          'Authorization',
+          'Content-Type',
+          'Accept',
+          'X-Request-Id',
+          'Idempotency-Key',
+          'X-Device-Name',
+          'X-Device-Platform',
+        ],
         exposedHeaders: ['X-Request-Id', 'Retry-After', 'Idempotent-Replayed'],
         maxAge: 600,
       });

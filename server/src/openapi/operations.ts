@@ -223,6 +223,25 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     auth: 'bearer',
     errors: e(SESSION),
   },
+  'GET /api/account/sessions': {
+    operationId: 'listSessions',
+    tag: 'accounts',
+    auth: 'bearer',
+    errors: e(SESSION),
+  },
+  'DELETE /api/account/sessions/:id': {
+    operationId: 'revokeSession',
+    tag: 'accounts',
+    auth: 'bearer',
+    // Another user's session is not found, like one that never was.
+    errors: e(SESSION, QUERY, [404], WRITES),
+  },
+  'POST /api/account/sessions/revoke-others': {
+    operationId: 'revokeOtherSessions',
+    tag: 'accounts',
+    auth: 'bearer',
+    errors: e(SESSION, [400, 413, 415], WRITES),
+  },
   'POST /api/register': {
     operationId: 'register',
     tag: 'accounts',

@@ -256,6 +256,57 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/api/account/sessions': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** The account’s signed-in devices, this one first */
+    get: operations['listSessions'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/account/sessions/{id}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post?: never;
+    /** Sign out one of the account’s sessions */
+    delete: operations['revokeSession'];
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/account/sessions/revoke-others': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Sign out every session of the account but this one */
+    post: operations['revokeOtherSessions'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/coins/{id}/price-history': {
     parameters: {
       query?: never;
@@ -2563,6 +2614,289 @@ export interface operations {
           'application/json': {
             /** @enum {boolean} */
             status: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  listSessions: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              id: number;
+              /** @description as the app named it, or read from the browser */
+              device_name: string;
+              /** @description android, ios, web or other */
+              platform: string;
+              /** @description the client address of the sign-in */
+              address: string | null;
+              /** Format: date-time */
+              signed_in_at: string;
+              /**
+               * Format: date-time
+               * @description to within a few minutes
+               */
+              last_used_at: string;
+              /** @description the session of this request */
+              current: boolean;
+            }[];
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  revokeSession: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        id: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description No such record */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Storage cannot save changes right now; Retry-After says when to try again */
+      503: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  revokeOtherSessions: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              revoked: number;
+            };
+          };
+        };
+      };
+      /** @description The body cannot be read (not JSON, or a broken form) */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description The body or an uploaded picture is too large */
+      413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A content type the route does not take */
+      415: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Storage cannot save changes right now; Retry-After says when to try again */
+      503: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
             /** @description a sentence a person can act on */
             message: string;
           };

@@ -142,6 +142,7 @@ export const linkTable: { [R in RouteName]: LinkEntry<R> } = {
     under: (signedIn) => (signedIn ? '/profile' : '/register'),
   },
   ReportsScreen: { path: '/reports', session: 'in', restore: bare, under: at('/profile') },
+  SecurityScreen: { path: '/security', session: 'in', restore: bare, under: at('/profile') },
 };
 
 const routeNames = Object.keys(linkTable) as RouteName[];

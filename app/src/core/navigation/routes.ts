@@ -35,6 +35,7 @@ export type RootStackParamList = {
   NotificationScreen: undefined;
   TermsScreen: undefined;
   ReportsScreen: undefined;
+  SecurityScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -31,6 +31,7 @@ export const screenTitles: { [R in RouteName]: TitleOf<R> } = {
   NotificationScreen: 'Notifications',
   TermsScreen: 'Terms & Conditions',
   ReportsScreen: 'Statements & tax',
+  SecurityScreen: 'Security',
 };
 
 export const routeNames = Object.keys(screenTitles) as RouteName[];

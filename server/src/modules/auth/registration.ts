@@ -8,7 +8,7 @@ import { q } from '../../db/statements.js';
 import { inTransaction, runSteps } from '../../db/transaction.js';
 import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage, sendHistory } from './otpCodes.js';
-import { createSession, type SessionUser } from './sessions.js';
+import { createSession, type SessionDevice, type SessionUser } from './sessions.js';
 import { insertUser, normaliseEmail } from './users.js';
 import { emailProblem, nameProblem, normaliseName, passwordProblem, phoneProblem } from './validation.js';
 
@@ -16,6 +16,8 @@ export interface AuthContext {
   config: Config;
   deps: AppDeps;
   log: FastifyBaseLogger;
+  /** Where the request comes from; a session opened by it records this device. */
+  device?: SessionDevice;
 }
 
 export interface RegisterInput {
@@ -211,6 +213,13 @@ export async function completeRegistration(
   });
 
   const pushToken = clean(input.firebase_token) || null;
-  const token = await createSession(db, userId, pushToken, now(), ctx.config.hardening.sessions.maxPerUser);
+  const { token } = await createSession(
+    db,
+    userId,
+    pushToken,
+    now(),
+    ctx.config.hardening.sessions.maxPerUser,
+    ctx.device ?? null,
+  );
   return { token, user: { id: userId, name: pending.name, email: pending.email } };
 }

@@ -35,6 +35,8 @@ import { deletionOf, SIGN_IN_REFUSED } from '../account/deletion.js';
 
 /** What the login transaction gives for an account closed at its user's request. */
 const deleted = Symbol('deleted');
+import { deviceOf } from './device.js';
+import { reportNewDevice } from '../account/signInNotice.js';
 
 /** Per-route limit keyed by client address (and whatever `extra` adds). */
 export function limit(name: string, setting: RateLimitSetting, extra?: (req: FastifyRequest) => string) {
@@ -54,7 +56,12 @@ export function bodyEmail(req: FastifyRequest): string {
 
 export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, deps, config } = opts;
-  const ctx = (request: FastifyRequest): AuthContext => ({ config, deps, log: request.log });
+  const ctx = (request: FastifyRequest): AuthContext => ({
+    config,
+    deps,
+    log: request.log,
+    device: deviceOf(request),
+  });
   const tags = ['accounts'];
   const limits = config.rateLimits;
 
@@ -91,7 +98,8 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
         typeof firebase_token === 'string' && firebase_token.trim() !== '' ? firebase_token : null;
       // The session opens only if the password just checked is still the account's: a reset that
       // landed during the check revoked every session and must not be outlived by this one.
-      const token = await inTransaction(db, async (trx) => {
+      const device = deviceOf(request);
+      const opened = await inTransaction(db, async (trx) => {
         const still = await trx
           .selectFrom('users')
           .select('id')
@@ -102,16 +110,24 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
         // Inside the same transaction, so a deletion that lands during the check is not outlived either.
         if (await deletionOf(trx, user.id)) return deleted;
         await clearLoginAttempts(trx, typedEmail, deps.now(), config.hardening.loginAccount);
-        return createSession(trx, user.id, pushToken, deps.now(), config.hardening.sessions.maxPerUser);
+        return createSession(
+          trx,
+          user.id,
+          pushToken,
+          deps.now(),
+          config.hardening.sessions.maxPerUser,
+          device,
+        );
       });
-      if (token === null) {
+      if (opened === null) {
         return reply.code(422).send({ status: false, message: 'Invalid email or password' });
       }
-      if (token === deleted) return reply.code(403).send({ status: false, message: SIGN_IN_REFUSED });
+      if (opened === deleted) return reply.code(403).send({ status: false, message: SIGN_IN_REFUSED });
+      if (opened.newDevice) await reportNewDevice(ctx(request), user, device);
       return {
         status: true as const,
         message: 'Login successful',
-        token,
+        token: opened.token,
         user: { id: user.id, name: user.name, email: user.email },
       };
     },

@@ -24,6 +24,20 @@ export const defaultSessionRules: SessionRules = {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+/** Where a session was opened, as the sessions list shows it. */
+export interface SessionDevice {
+  name: string;
+  platform: string;
+  address: string;
+}
+
+/** What opening a session gives: the token, once, and whether the device is new to this account. */
+export interface OpenedSession {
+  token: string;
+  /** The account had sessions on named devices before, none of them this one. */
+  newDevice: boolean;
+}
+
 /**
  * Opens a session; only the token's hash is kept, the token itself goes to the caller once. The user's
  * oldest live sessions beyond the allowed number are revoked.
@@ -34,8 +48,28 @@ export async function createSession(
   firebaseToken: string | null,
   now: number,
   maxPerUser = defaultSessionRules.maxPerUser,
-): Promise<string> {
+  device: SessionDevice | null = null,
+): Promise<OpenedSession> {
   const token = newToken();
+  // Sessions from before devices were recorded say nothing, so an account whose sessions are all that old
+  // has no known device yet and its first named sign-in is not reported as a stranger's.
+  let newDevice = false;
+  if (device) {
+    const named = db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('device_name', 'is not', null);
+    const any = await named.limit(1).executeTakeFirst();
+    const same =
+      any &&
+      (await named
+        .where('device_name', '=', device.name)
+        .where('platform', '=', device.platform)
+        .limit(1)
+        .executeTakeFirst());
+    newDevice = any !== undefined && same === undefined;
+  }
   if (firebaseToken !== null) {
     // A phone is signed in to one account at a time: its pushes follow the newest login only.
     await db
@@ -52,6 +86,9 @@ export async function createSession(
       firebase_token: firebaseToken,
       created_at: iso(now),
       revoked_at: null,
+      device_name: device?.name ?? null,
+      platform: device?.platform ?? null,
+      address: device?.address ?? null,
     })
     .execute();
   await db
@@ -69,7 +106,7 @@ export async function createSession(
         .limit(maxPerUser),
     )
     .execute();
-  return token;
+  return { token, newDevice };
 }
 
 // One lookup checks everything: the token, revocation, the absolute age and the idle time; it also reads
