@@ -52,7 +52,9 @@ describe('the account’s sessions', () => {
     const onPhone = await signIn(user, { ...phone, 'user-agent': 'okhttp/4.12' });
     t.clock.advance(60_000);
     const inBrowser = await signIn(user, {
-      'user-agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/130.0 Safari/537.36',
+      // A whole browser's User-Agent: its name comes after the first 80 characters.
+      'user-agent':
+        'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36',
     });
     const ended = await signIn(user, phone);
     await t.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(ended) });
@@ -196,6 +198,11 @@ describe('naming a device from its User-Agent', () => {
         'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile Safari/604.1',
         'Safari on iOS',
         'ios',
+      ],
+      [
+        'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36',
+        'Chrome on Linux',
+        'web',
       ],
       ['curl/8.5.0', 'Unknown device', 'other'],
       ['', 'Unknown device', 'other'],

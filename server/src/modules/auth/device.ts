@@ -46,7 +46,9 @@ export function deviceFromUserAgent(userAgent: string): { name: string; platform
 
 /** Where a sign-in comes from: the app's own naming when it sent one, else the User-Agent's. */
 export function deviceOf(request: FastifyRequest): SessionDevice {
-  const guessed = deviceFromUserAgent(tidy(request.headers['user-agent']));
+  const agent = request.headers['user-agent'];
+  // Read whole (within reason): the browser's name comes late in the text.
+  const guessed = deviceFromUserAgent(typeof agent === 'string' ? agent.slice(0, 512) : '');
   const name = tidy(request.headers[DEVICE_NAME_HEADER]);
   const platform = tidy(request.headers[DEVICE_PLATFORM_HEADER]).toLowerCase();
   return {

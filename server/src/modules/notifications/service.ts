@@ -10,7 +10,7 @@ export interface NewNotification {
   userId: number;
   title: string;
   message: string;
-  /** "deposit", "withdrawal", "kyc" or "announcement". */
+  /** "deposit", "withdrawal", "kyc", "security" or "announcement". */
   kind: string;
   /** The record it is about (deposit id, withdrawal id, ...). */
   refId: number | null;
