@@ -57,6 +57,42 @@ describe('a shared limit taken a few hits at a time', () => {
     }
   });
 
+  test('orders at a human pace over three instances pass within a few of the limit, never past it', async () => {
+    // 150 orders a minute: [name, which instance each order reaches, ms between orders].
+    const cases: Array<[string, (i: number) => number, number]> = [
+      ['round robin', (i) => i % 3, 400],
+      ['round robin, one instance gone after 60 orders', (i) => (i < 60 ? i % 3 : i % 2), 400],
+      ['round robin, one instance gone after 30 orders', (i) => (i < 30 ? i % 3 : 1 + (i % 2)), 400],
+      ['two on one instance, one on another', (i) => (i % 3 === 2 ? 1 : 0), 400],
+    ];
+    for (const [name, at, gapMs] of cases) {
+      const c = counted(t.db);
+      const three = [0, 1, 2].map(() => new LeasedLimit(c.db, 120, 60_000, clock.now));
+      const key = `test:${(keys += 1)}`;
+      let passed = 0;
+      for (let i = 0; i < 150; i += 1) {
+        if ((await three[at(i)]!.hit(key)) === null) passed += 1;
+        clock.advance(gapMs);
+      }
+      assert.ok(passed <= 120 && passed >= 117, `${name}: ${passed} of 150 passed`);
+      clock.advance(60_000);
+    }
+  });
+
+  test('hits taken ahead and held too long go back to the window for the others', async () => {
+    const limit = instances(100);
+    // A flood on a: it takes hits ahead.
+    for (let i = 0; i < 20; i += 1) assert.equal(await limit.a.hit(limit.key), null);
+    const before = limit.statements();
+    clock.advance(1_000);
+    // Its next hit, after the hold, gives back what it did not spend; b then gets all the rest.
+    assert.equal(await limit.a.hit(limit.key), null);
+    assert.equal(limit.statements(), before + 1);
+    let passed = 0;
+    for (let i = 0; i < 100; i += 1) if ((await limit.b.hit(limit.key)) === null) passed += 1;
+    assert.equal(passed, 100 - 21);
+  });
+
   test('hits at once on one instance: exactly the limit passes', async () => {
     const limit = instances(20);
     const answers = await Promise.all(Array.from({ length: 50 }, () => limit.a.hit(limit.key)));
