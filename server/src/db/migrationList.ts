@@ -15,6 +15,7 @@ import * as m020 from './migrations/020_kyc_rejected_pictures.js';
 import * as m021 from './migrations/021_commission_folds.js';
 import * as m022 from './migrations/022_account_deletions.js';
 import * as m023 from './migrations/023_session_devices.js';
+import * as m024 from './migrations/024_buy_lock_bound.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '021_commission_folds': m021,
   '022_account_deletions': m022,
   '023_session_devices': m023,
+  '024_buy_lock_bound': m024,
 };

@@ -62,9 +62,11 @@ export class PostgresEngine implements MoneyEngine {
   constructor(
     private readonly pool: pg.Pool,
     private readonly db: Kysely<DB>,
-    options: { poolSize: number; nativeTransactions: boolean },
+    options: { poolSize: number; nativeTransactions: boolean; lockWaitMs: number },
   ) {
-    this.#procedures = options.nativeTransactions ? new Procedures(pool, options.poolSize) : null;
+    this.#procedures = options.nativeTransactions
+      ? new Procedures(pool, options.poolSize, options.lockWaitMs)
+      : null;
   }
 
   async #exec(client: pg.PoolClient, o: Op, walletsLocked: Set<unknown>): Promise<unknown> {

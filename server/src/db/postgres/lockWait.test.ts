@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { getBalances, ledgerSums } from '../../modules/ledger/ledger.js';
+import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { testEngine } from '../../testing/postgres.js';
+import { addCoin, credit } from '../../testing/trading.js';
+
+// A wallet row locked by another connection (the staff command line, an operator's transaction) while
+// purchases of that buyer and of others are sent in the same turn, so that they go to the database in
+// the same calls.
+
+const LOCK_WAIT_MS = 1500;
+/** Price ₹100, 2 % + 18 % GST: a ₹100 buy costs ₹102.36. */
+const BUY_COST = 10_236;
+
+describe('a purchase waiting for a locked wallet', { skip: testEngine !== 'postgres' }, () => {
+  let t: TestApp;
+  let coinId: number;
+  let locked: TestUser;
+  let others: TestUser[];
+  let holder: pg.Client;
+
+  before(async () => {
+    t = await makeTestApp({ config: { dbLockWaitMs: LOCK_WAIT_MS } });
+    coinId = await addCoin(t.db, { symbol: 'LCK', pricePaise: 10_000 });
+    locked = await createUser(t.app);
+    others = [];
+    for (let i = 0; i < 12; i++) others.push(await createUser(t.app));
+    for (const u of [locked, ...others]) await credit(t.db, u.id, 10 * BUY_COST);
+    holder = new pg.Client({ connectionString: t.config.databaseUrl! });
+    await holder.connect();
+  });
+  after(async () => {
+    await holder.end();
+    await t.close();
+  });
+
+  const buy = async (user: TestUser) => {
+    const started = performance.now();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trading/buy',
+      headers: bearer(user.token),
+      payload: { coin_id: coinId, inr_amount: 100 },
+    });
+    return { user, status: res.statusCode, ms: performance.now() - started };
+  };
+
+  test('holds up only the orders that need it, each for the lock wait at most, and stores each order once', async () => {
+    await holder.query('BEGIN');
+    await holder.query('SELECT 1 FROM wallets WHERE user_id = $1 FOR UPDATE', [locked.id]);
+    let replies: Array<Awaited<ReturnType<typeof buy>>>;
+    try {
+      // The locked buyer's orders first, so that the others come after them in the same calls.
+      replies = await Promise.all([locked, locked, locked, ...others, locked].map(buy));
+    } finally {
+      await holder.query('ROLLBACK');
+    }
+    const mine = replies.filter((r) => r.user === locked);
+    const theirs = replies.filter((r) => r.user !== locked);
+    for (const r of theirs) {
+      assert.equal(r.status, 200);
+      assert.ok(r.ms < LOCK_WAIT_MS / 2, `another buyer's order took ${Math.round(r.ms)} ms`);
+    }
+    for (const r of mine) {
+      assert.equal(r.status, 503);
+      // The bound, with room for a loaded machine; one after another they would take several times it.
+      assert.ok(r.ms < LOCK_WAIT_MS + 1000, `the locked buyer's order took ${Math.round(r.ms)} ms`);
+    }
+
+    // Released, the buyer's next order goes through; every order is stored once or not at all.
+    assert.equal((await buy(locked)).status, 200);
+    const stored = await t.db
+      .selectFrom('transactions')
+      .select(['user_id'])
+      .where('type', '=', 'buy')
+      .execute();
+    for (const u of [locked, ...others]) {
+      assert.equal(stored.filter((s) => s.user_id === u.id).length, 1, `orders stored for user ${u.id}`);
+      assert.deepEqual(await ledgerSums(t.db, u.id), await getBalances(t.db, u.id));
+      assert.equal((await getBalances(t.db, u.id)).unutilizedPaise, 9 * BUY_COST);
+    }
+  });
+});
