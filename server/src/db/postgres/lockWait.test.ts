@@ -48,16 +48,44 @@ describe('a purchase waiting for a locked wallet', { skip: testEngine !== 'postg
     return { user, status: res.statusCode, ms: performance.now() - started };
   };
 
-  test('holds up only the orders that need it, each for the lock wait at most, and stores each order once', async () => {
+  /** The lock held from another connection while `work` runs; given up whatever happens. */
+  const whileLocked = async <T>(work: () => Promise<T>): Promise<T> => {
     await holder.query('BEGIN');
     await holder.query('SELECT 1 FROM wallets WHERE user_id = $1 FOR UPDATE', [locked.id]);
-    let replies: Array<Awaited<ReturnType<typeof buy>>>;
     try {
-      // The locked buyer's orders first, so that the others come after them in the same calls.
-      replies = await Promise.all([locked, locked, locked, ...others, locked].map(buy));
+      return await work();
     } finally {
       await holder.query('ROLLBACK');
     }
+  };
+
+  /** Connections of the database waiting for a lock now. */
+  const waiting = async () => {
+    const { rows } = await holder.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    return rows[0]!.n;
+  };
+
+  test('a second order queued behind the first for the same row still answers within the bound', async () => {
+    const replies = await whileLocked(async () => {
+      const first = buy(locked);
+      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 10));
+      // Sent in a turn of its own once the first waits: it waits behind the first waiter, then the holder.
+      const second = buy(locked);
+      return Promise.all([first, second]);
+    });
+    for (const r of replies) {
+      assert.equal(r.status, 503);
+      assert.ok(r.ms < LOCK_WAIT_MS + 1000, `the locked buyer's order took ${Math.round(r.ms)} ms`);
+    }
+  });
+
+  test('holds up only the orders that need it, each for the lock wait at most, and stores each order once', async () => {
+    // The locked buyer's orders first, so that the others come after them in the same calls.
+    const replies = await whileLocked(() =>
+      Promise.all([locked, locked, locked, ...others, locked].map(buy)),
+    );
     const mine = replies.filter((r) => r.user === locked);
     const theirs = replies.filter((r) => r.user !== locked);
     for (const r of theirs) {

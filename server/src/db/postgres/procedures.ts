@@ -109,13 +109,8 @@ export class Procedures {
       Math.max(MIN_PROCEDURE_BATCH, Math.ceil(queued.length / this.poolSize)),
     );
     for (let i = 0; i < queued.length; i += size) {
-      const batch = queued.slice(i, i + size);
-      if (batch.length === 1) {
-        const only = batch[0]!;
-        this.#callOne(only.name, only.args).then(only.resolve, only.reject);
-      } else {
-        void this.#callMany(batch);
-      }
+      // A purchase alone in its turn goes the same way, so that its wait for a lock is bounded the same.
+      void this.#callMany(queued.slice(i, i + size));
     }
   }
 
