@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
+import { HideOnStartRow } from '../core/balances/HideOnStartRow';
 import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
 import { colors } from '../core/ui/colors';
@@ -21,6 +22,12 @@ export function SecurityScreen() {
     <View style={styles.screen}>
       <BackBar title="Security" onBack={controller.goBack} />
       <ScrollView contentContainerStyle={styles.scroll} testID="security-screen">
+        <Text style={styles.heading} accessibilityRole="header">
+          Balances
+        </Text>
+        <Card padding={4}>
+          <HideOnStartRow />
+        </Card>
         <Text style={styles.heading} accessibilityRole="header">
           Devices and sessions
         </Text>
