@@ -13,8 +13,8 @@ import { byId, logInFromStart, see } from './helpers-flows.js';
 const DEMO_EMAIL = 'demo@norvane.in';
 const DEMO_PASSWORD = 'Demo@1234';
 const PHONE = { width: 412, height: 860 };
-/** The same phone with the page zoomed to 200 %: half as many CSS pixels across. */
-const ZOOMED = { width: 206, height: 430 };
+/** A 390 × 844 phone with the page zoomed to 200 %: half as many CSS pixels across. */
+const ZOOMED = { width: 195, height: 422 };
 
 let sut: AppUnderTest;
 let app: AppSession;
@@ -86,6 +86,12 @@ function assertReads(lines: TreeLine[], expected: (string | RegExp)[], screen: s
 
 /** The figures with these test ids are drawn whole: no ellipsis, nothing past their box or the screen. */
 async function assertWhole(page: Page, ids: string[], screen: string): Promise<void> {
+  // Rows stack rather than push the page wider than the window.
+  const across = await page.evaluate(() => ({
+    page: document.documentElement.scrollWidth,
+    window: document.documentElement.clientWidth,
+  }));
+  assert.ok(across.page <= across.window, `${screen}: ${across.page} px wide in ${across.window} px`);
   for (const id of ids) {
     const figure = byId(page, id).first();
     await figure.waitFor({ state: 'visible', timeout: 10_000 });

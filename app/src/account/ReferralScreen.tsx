@@ -9,6 +9,7 @@ import { BackBar } from '../core/ui/BackBar';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import { LoadingView, StateAction } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
+import { shrinkToFit } from '../core/ui/figureText';
 import { ReferralController, type LevelFigures, type ReferralState } from './ReferralController';
 import { ReferralService } from './referralService';
 
@@ -61,13 +62,7 @@ export function ReferralScreen({ route }: Props = {}) {
           <Text style={styles.label}>Your Referral Code</Text>
           <View style={styles.codeRow}>
             <View style={styles.codeBox}>
-              <Text
-                style={styles.code}
-                selectable
-                testID="referral-code"
-                numberOfLines={1}
-                adjustsFontSizeToFit
-              >
+              <Text style={styles.code} selectable testID="referral-code" {...shrinkToFit}>
                 {f.code}
               </Text>
             </View>
@@ -88,11 +83,12 @@ export function ReferralScreen({ route }: Props = {}) {
           <Text style={styles.heading}>Referral Earnings</Text>
         </View>
 
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        {/* Wrapping onto a second line rather than running off the screen. */}
+        <View style={styles.chips}>
           <Chip text="2-Level System" color={colors.blue} />
           <Chip text={f.level1Chip} color={colors.green} testID="referral-chip-1" />
           <Chip text={f.level2Chip} color={colors.orange} testID="referral-chip-2" />
-        </ScrollView>
+        </View>
 
         <LinearGradient
           colors={[colors.orange, '#FFB74D']}
@@ -178,9 +174,11 @@ const styles = StyleSheet.create({
   scroll: { padding: 16, paddingBottom: 32 },
   card: { backgroundColor: colors.white, borderRadius: 16, padding: 16, boxShadow: cardShadow },
   label: { color: colors.textMuted, fontSize: 14, fontWeight: '600' },
-  codeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  codeRow: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 10, alignItems: 'center', marginTop: 10 },
   codeBox: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 150,
     backgroundColor: colors.grey100,
     borderRadius: 10,
     paddingHorizontal: 12,
@@ -199,15 +197,21 @@ const styles = StyleSheet.create({
   shareLabel: { color: colors.white, fontWeight: '700', marginLeft: 6, fontSize: 15 },
   headingRow: { flexDirection: 'row', alignItems: 'center', marginTop: 22, marginBottom: 10 },
   heading: { fontSize: 18, fontWeight: '800', color: colors.text, marginLeft: 6 },
-  chips: { paddingBottom: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, paddingBottom: 4 },
   chip: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginRight: 8 },
   chipText: { fontSize: 13, fontWeight: '700' },
   total: { borderRadius: 16, padding: 18, marginTop: 14 },
   totalLabel: { color: colors.white, fontSize: 14, fontWeight: '600' },
   totalValue: { color: colors.white, fontSize: 30, fontWeight: '800', marginTop: 6 },
-  levels: { flexDirection: 'row', gap: 12, marginTop: 14 },
-  level: { flex: 1, padding: 14 },
-  levelHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  levels: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 14 },
+  level: { flexGrow: 1, flexShrink: 1, flexBasis: 140, padding: 14 },
+  levelHead: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 6,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   levelTitle: { fontSize: 16, fontWeight: '800' },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { color: colors.white, fontSize: 12, fontWeight: '700' },

@@ -160,14 +160,10 @@ function TransactionCard({ controller, row }: { controller: OrdersController; ro
       </View>
       <View style={styles.middle}>
         <View style={styles.titleRow}>
-          <Text style={[styles.title, { color: tone }]} numberOfLines={1}>
-            {card.title}
-          </Text>
-          {card.coin !== '' ? <Text style={styles.coin} numberOfLines={1}>{`• ${card.coin}`}</Text> : null}
+          <Text style={[styles.title, { color: tone }]}>{card.title}</Text>
+          {card.coin !== '' ? <Text style={styles.coin}>{`• ${card.coin}`}</Text> : null}
         </View>
-        <Text style={styles.date} numberOfLines={1}>
-          {card.dateText}
-        </Text>
+        <Text style={styles.date}>{card.dateText}</Text>
       </View>
       <View style={styles.end}>
         <Text
@@ -203,6 +199,8 @@ const styles = StyleSheet.create({
   separator: { height: 12 },
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
     alignItems: 'center',
     backgroundColor: colors.white,
     borderRadius: 16,
@@ -210,12 +208,12 @@ const styles = StyleSheet.create({
     boxShadow: cardShadow,
   },
   icon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  middle: { flex: 1, marginHorizontal: 12, minWidth: 0 },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { fontSize: 15, fontWeight: '800', flexShrink: 0 },
+  middle: { flexGrow: 1, flexShrink: 1, flexBasis: 100, marginHorizontal: 12, minWidth: 0 },
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  title: { fontSize: 15, fontWeight: '800' },
   coin: { marginLeft: 6, fontSize: 12, color: colors.grey500, flexShrink: 1 },
   date: { marginTop: 3, fontSize: 12, color: colors.grey500 },
-  end: { alignItems: 'flex-end', maxWidth: '42%' },
+  end: { alignItems: 'flex-end', marginLeft: 'auto' },
   amount: { fontSize: 15, fontWeight: '800' },
   badge: { marginTop: 6, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   badgeText: { fontSize: 11, fontWeight: '700' },

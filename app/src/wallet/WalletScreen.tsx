@@ -182,9 +182,7 @@ function TransactionItem({ row, last, index }: { row: WalletTransactionRow; last
         <MaterialIcons name={row.icon} size={20} color={colour} />
       </View>
       <View style={styles.rowMiddle}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          {row.label}
-        </Text>
+        <Text style={styles.rowTitle}>{row.label}</Text>
         <Text style={styles.rowDate}>{row.dateText}</Text>
       </View>
       <Text style={[styles.rowAmount, { color: colour }]} {...shrinkToFit}>
@@ -207,15 +205,17 @@ const styles = StyleSheet.create({
   muted: { color: colors.textMuted, fontSize: 14 },
   mutedSmall: { color: colors.textMuted, fontSize: 13 },
   balance: { marginTop: 6, fontSize: 30, fontWeight: '800', color: colors.green },
-  balanceRow: { flexDirection: 'row', marginTop: 16, alignItems: 'center' },
-  balanceItem: { flex: 1 },
+  balanceRow: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 12, marginTop: 16, alignItems: 'center' },
+  balanceItem: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   balanceDivider: { width: 1, alignSelf: 'stretch', backgroundColor: colors.divider, marginHorizontal: 12 },
   itemValue: { marginTop: 4, fontSize: 17, fontWeight: '700', color: colors.blue },
-  actions: { flexDirection: 'row', marginBottom: 20 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 12, marginBottom: 20 },
   actionGap: { width: 12 },
   action: {
-    flex: 1,
-    height: 50,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 130,
+    minHeight: 50,
     borderRadius: 14,
     flexDirection: 'row',
     alignItems: 'center',
@@ -238,13 +238,13 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     boxShadow: cardShadow,
   },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 6, alignItems: 'center', paddingVertical: 12 },
   rowRule: { borderBottomWidth: 1, borderBottomColor: colors.divider },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  rowMiddle: { flex: 1, marginHorizontal: 12 },
+  rowMiddle: { flexGrow: 1, flexShrink: 1, flexBasis: 100, marginHorizontal: 12 },
   rowTitle: { fontSize: 15, fontWeight: '600', color: colors.text },
   rowDate: { marginTop: 2, fontSize: 12, color: colors.grey500 },
-  rowAmount: { fontSize: 15, fontWeight: '700', maxWidth: '45%' },
+  rowAmount: { fontSize: 15, fontWeight: '700', marginLeft: 'auto' },
   refer: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   referText: { flex: 1, marginLeft: 12 },
   referTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 2 },

@@ -67,9 +67,7 @@ export function _navItem(icon: Icon, label: string, selected: boolean, onPress: 
           <OutlinedHouse color={tint} />
         )}
       </View>
-      <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>
     </Pressable>
   );
 }
@@ -150,9 +148,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     boxShadow: '0px 6px 20px rgba(20, 30, 60, 0.14)',
   },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  item: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center' },
   badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   badgeSelected: { backgroundColor: colors.brand },
-  label: { marginTop: 2, fontSize: 11, color: colors.black, fontWeight: '400' },
+  label: {
+    marginTop: 2,
+    fontSize: 11,
+    color: colors.black,
+    fontWeight: '400',
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
   labelSelected: { fontWeight: '700' },
 });

@@ -52,7 +52,8 @@ export function GradientButton({
       onPress={onPress}
       style={({ pressed }) => [
         styles.outer,
-        { height, opacity: disabled && !busy ? 0.55 : pressed ? 0.85 : 1 },
+        // At least this tall: a label too long for one line (a large text size) takes a second one.
+        { minHeight: height, opacity: disabled && !busy ? 0.55 : pressed ? 0.85 : 1 },
         style,
       ]}
     >
@@ -66,9 +67,7 @@ export function GradientButton({
           />
         ) : (
           <View style={styles.row}>
-            <Text style={styles.label} numberOfLines={1}>
-              {label}
-            </Text>
+            <Text style={styles.label}>{label}</Text>
             {trailingIcon ? (
               <MaterialIcons name={trailingIcon} size={20} color={colors.white} style={styles.icon} />
             ) : null}
@@ -86,8 +85,21 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     boxShadow: '0px 6px 14px rgba(47, 107, 255, 0.28)',
   },
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  label: { color: colors.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  fill: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 6,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  label: {
+    color: colors.white,
+    fontSize: 16,
+    fontWeight: '700',
+    letterSpacing: 0.3,
+    textAlign: 'center',
+    flexShrink: 1,
+  },
   icon: { marginLeft: 8 },
 });

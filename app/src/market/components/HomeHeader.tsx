@@ -58,11 +58,11 @@ export function HomeHeader({ user, onWallet, onNotifications }: HomeHeaderProps)
 
 const styles = StyleSheet.create({
   header: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between' },
   brand: { flexDirection: 'row', alignItems: 'center' },
   logo: { height: 30, width: 30 },
   brandWord: { marginLeft: 8, fontSize: 20, fontWeight: '800', color: colors.brand },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   icon: { ...touchTarget, marginLeft: 4 },
   welcome: { marginTop: 18, fontSize: 15, color: colors.textMuted },
   name: { marginTop: 2, fontSize: 26, fontWeight: '800', color: colors.text },

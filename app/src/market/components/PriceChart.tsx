@@ -235,6 +235,8 @@ const styles = StyleSheet.create({
   title: { marginLeft: 8, fontSize: 16, fontWeight: '700', color: colors.text },
   figures: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 6,
     justifyContent: 'space-between',
     alignItems: 'flex-start',
     minHeight: 44,

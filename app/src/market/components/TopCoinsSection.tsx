@@ -38,9 +38,7 @@ export function CoinTile({ coin, onPress }: { coin: CoinModel; onPress: () => vo
       {/* The name is written beside the picture: named again, the tile would read it twice. */}
       <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} />
       <View style={styles.middle}>
-        <Text style={styles.name} numberOfLines={1}>
-          {coin.name}
-        </Text>
+        <Text style={styles.name}>{coin.name}</Text>
         <Text style={styles.symbol}>{coin.symbol.toUpperCase()}</Text>
       </View>
       <View style={styles.right}>
@@ -59,8 +57,10 @@ export function CoinTile({ coin, onPress }: { coin: CoinModel; onPress: () => vo
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 20, marginTop: 20 },
   heading: { fontSize: 19, fontWeight: '800', color: colors.text, marginBottom: 12 },
+  // Narrower than the name and the price side by side (a large text size), the price goes under them.
   tile: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     backgroundColor: colors.white,
     borderRadius: 16,
@@ -69,10 +69,10 @@ const styles = StyleSheet.create({
     boxShadow: cardShadow,
   },
   picture: { width: 44, height: 44, borderRadius: 12 },
-  middle: { flex: 1, marginLeft: 12 },
+  middle: { flexGrow: 1, flexShrink: 1, flexBasis: 90, marginLeft: 12 },
   name: { fontSize: 16, fontWeight: '700', color: colors.text },
   symbol: { marginTop: 2, fontSize: 13, color: colors.textMuted },
-  right: { alignItems: 'flex-end' },
+  right: { alignItems: 'flex-end', marginLeft: 'auto' },
   price: { fontSize: 16, fontWeight: '700', color: colors.text },
   change: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   changeText: { fontSize: 13, fontWeight: '600', marginLeft: 2 },
