@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { totpAt } from '../server/src/modules/console/totp.js';
+import { totpAt } from '../server/src/lib/totp.js';
 import { axeFindings } from './harness/axe.js';
 import { launchBrowser } from './harness/browser.js';
 import { callApi, repoRoot, startServer, type RunningServer } from './harness/server.js';

@@ -44,6 +44,7 @@ import { consolePlugin } from './modules/console/plugin.js';
 import { keySweep } from './modules/idempotency/keys.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { sessionRoutes } from './modules/account/sessionRoutes.js';
+import { twoFactorRoutes } from './modules/account/twoFactorRoutes.js';
 import { deletionPage } from './modules/account/page.js';
 import { deletionSweep } from './modules/account/deletion.js';
 
@@ -181,6 +182,7 @@ export async function buildApp(
       await api.register(authRoutes, moduleOpts);
       await api.register(accountRoutes, moduleOpts);
       await api.register(sessionRoutes, moduleOpts);
+      await api.register(twoFactorRoutes, moduleOpts);
       await api.register(marketRoutes, moduleOpts);
       await api.register(chartRoutes, moduleOpts);
       await api.register(tradingRoutes, moduleOpts);

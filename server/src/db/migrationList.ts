@@ -16,6 +16,7 @@ import * as m021 from './migrations/021_commission_folds.js';
 import * as m022 from './migrations/022_account_deletions.js';
 import * as m023 from './migrations/023_session_devices.js';
 import * as m024 from './migrations/024_buy_lock_bound.js';
+import * as m025 from './migrations/025_two_factor.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '022_account_deletions': m022,
   '023_session_devices': m023,
   '024_buy_lock_bound': m024,
+  '025_two_factor': m025,
 };

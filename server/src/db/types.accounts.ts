@@ -17,6 +17,33 @@ export interface UsersTable {
   created_at: string;
   /** 1 while staff have frozen the account: it can sign in and look, not trade, deposit or withdraw. */
   frozen: Generated<number>;
+  /** The authenticator's key, sealed with the document key; null while two-factor sign-in is off. */
+  totp_secret_enc: ColumnType<string | null, string | null | undefined, string | null>;
+  /** A key being set up, until its first code confirms it. */
+  totp_pending_enc: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The last time step whose code was accepted; a code works once. */
+  totp_last_step: Generated<number>;
+}
+
+export interface BackupCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  used_at: string | null;
+}
+
+/** The second step of a login whose password was right, waiting for the code. */
+export interface LoginChallengesTable {
+  id: Generated<number>;
+  challenge_hash: string;
+  user_id: number;
+  firebase_token: string | null;
+  device_name: string | null;
+  platform: string | null;
+  address: string | null;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
 }
 
 export interface SessionsTable {
@@ -102,4 +129,6 @@ export interface AccountTables {
   password_resets: PasswordResetsTable;
   otp_codes: OtpCodesTable;
   account_deletions: AccountDeletionsTable;
+  backup_codes: BackupCodesTable;
+  login_challenges: LoginChallengesTable;
 }

@@ -155,6 +155,7 @@ describe('the API document', () => {
       'getPicture',
       'getReady',
       'login',
+      'loginSecondStep',
       'register',
       'resendRegistrationOtp',
       'resetPassword',

@@ -189,7 +189,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     operationId: 'login',
     tag: 'accounts',
     summary:
-      'Log in with e-mail and password; returns the session token (403 for an account deleted at its user’s request)',
+      'Log in with e-mail and password; returns the session token, or for an account with two-factor sign-in a challenge for POST /api/login/2fa and no token (403 for an account deleted at its user’s request)',
     auth: 'none',
     errors: e(JSON_BODY, [403], RATE, WRITES),
     errorText: { 403: 'The account was deleted at its user’s request and signs in no more' },
@@ -241,6 +241,31 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     tag: 'accounts',
     auth: 'bearer',
     errors: e(SESSION, [400, 413, 415], WRITES),
+  },
+  'POST /api/login/2fa': {
+    operationId: 'loginSecondStep',
+    tag: 'accounts',
+    summary: 'The second step of a login with two factors: the challenge and a code; answers as login does',
+    auth: 'none',
+    errors: e(JSON_BODY, [403], RATE, WRITES),
+  },
+  'POST /api/account/2fa/setup': {
+    operationId: 'setUpTwoFactor',
+    tag: 'accounts',
+    auth: 'bearer',
+    errors: e(SESSION, [400, 409, 413, 415], RATE, WRITES),
+  },
+  'POST /api/account/2fa/enable': {
+    operationId: 'enableTwoFactor',
+    tag: 'accounts',
+    auth: 'bearer',
+    errors: e(SESSION, JSON_BODY, [409], RATE, WRITES),
+  },
+  'POST /api/account/2fa/disable': {
+    operationId: 'disableTwoFactor',
+    tag: 'accounts',
+    auth: 'bearer',
+    errors: e(SESSION, JSON_BODY, RATE, WRITES),
   },
   'POST /api/register': {
     operationId: 'register',

@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import type { StaffRole } from '../db/types.console.js';
 import { finishSetup, issueSetup, openSecret } from '../modules/console/accounts.js';
-import { STEP_SECONDS, totpAt } from '../modules/console/totp.js';
+import { STEP_SECONDS, totpAt } from '../lib/totp.js';
 import { multipart, type FilePart } from './payments.js';
 import type { TestApp } from './helpers.js';
 

@@ -95,8 +95,25 @@ export interface paths {
     };
     get?: never;
     put?: never;
-    /** Log in with e-mail and password; returns the session token (403 for an account deleted at its user’s request) */
+    /** Log in with e-mail and password; returns the session token, or for an account with two-factor sign-in a challenge for POST /api/login/2fa and no token (403 for an account deleted at its user’s request) */
     post: operations['login'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/login/2fa': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** The second step of a login with two factors: the challenge and a code; answers as login does */
+    post: operations['loginSecondStep'];
     delete?: never;
     options?: never;
     head?: never;
@@ -301,6 +318,57 @@ export interface paths {
     put?: never;
     /** Sign out every session of the account but this one */
     post: operations['revokeOtherSessions'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/account/2fa/setup': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** A new authenticator key, pending until a first code confirms it */
+    post: operations['setUpTwoFactor'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/account/2fa/enable': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Turn two-factor sign-in on with a first code; gives the backup codes once */
+    post: operations['enableTwoFactor'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/account/2fa/disable': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Turn two-factor sign-in off, with the password and a code */
+    post: operations['disableTwoFactor'];
     delete?: never;
     options?: never;
     head?: never;
@@ -1280,6 +1348,169 @@ export interface operations {
           [name: string]: unknown;
         };
         content: {
+          'application/json':
+            | {
+                /** @enum {boolean} */
+                status: true;
+                message: string;
+                token: string;
+                user: {
+                  id: number;
+                  name: string;
+                  email: string;
+                };
+              }
+            | {
+                /** @enum {boolean} */
+                status: true;
+                /** @enum {boolean} */
+                success: true;
+                message: string;
+                /** @enum {boolean} */
+                two_factor_required: true;
+                /** @description for POST /api/login/2fa, within 5 minutes */
+                challenge: string;
+              };
+        };
+      };
+      /** @description The body cannot be read (not JSON, or a broken form) */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description The account was deleted at its user’s request and signs in no more */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description The body or an uploaded picture is too large */
+      413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A content type the route does not take */
+      415: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description Too many attempts; Retry-After gives the seconds to wait */
+      429: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Storage cannot save changes right now; Retry-After says when to try again */
+      503: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  loginSecondStep: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          challenge: string;
+          /** @description a code of the authenticator, or a backup code */
+          code: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
           'application/json': {
             /** @enum {boolean} */
             status: true;
@@ -1307,7 +1538,7 @@ export interface operations {
           };
         };
       };
-      /** @description The account was deleted at its user’s request and signs in no more */
+      /** @description Not allowed yet (KYC not complete) */
       403: {
         headers: {
           [name: string]: unknown;
@@ -2868,6 +3099,461 @@ export interface operations {
             /** @enum {boolean} */
             success: false;
             /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Storage cannot save changes right now; Retry-After says when to try again */
+      503: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  setUpTwoFactor: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              /** @description the key as text (base32), to type into the authenticator */
+              secret: string;
+              /** @description the same key as an otpauth:// address, for the QR code */
+              otpauth_url: string;
+            };
+          };
+        };
+      };
+      /** @description The body cannot be read (not JSON, or a broken form) */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+          };
+        };
+      };
+      /** @description The body or an uploaded picture is too large */
+      413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A content type the route does not take */
+      415: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Too many attempts; Retry-After gives the seconds to wait */
+      429: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Storage cannot save changes right now; Retry-After says when to try again */
+      503: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  enableTwoFactor: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          code: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              /** @description ten single-use codes, shown this once */
+              backup_codes: string[];
+            };
+          };
+        };
+      };
+      /** @description The body cannot be read (not JSON, or a broken form) */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+          };
+        };
+      };
+      /** @description The body or an uploaded picture is too large */
+      413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A content type the route does not take */
+      415: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+          };
+        };
+      };
+      /** @description Too many attempts; Retry-After gives the seconds to wait */
+      429: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Storage cannot save changes right now; Retry-After says when to try again */
+      503: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  disableTwoFactor: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          password: string;
+          /** @description a code of the authenticator, or a backup code */
+          code: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+          };
+        };
+      };
+      /** @description The body cannot be read (not JSON, or a broken form) */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description The body or an uploaded picture is too large */
+      413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A content type the route does not take */
+      415: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+          };
+        };
+      };
+      /** @description Too many attempts; Retry-After gives the seconds to wait */
+      429: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
             message: string;
           };
         };

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSetting } from '../../config.js';
 import type { ModuleOpts } from '../../context.js';
@@ -25,6 +26,8 @@ import {
   SessionReply,
   StatusFailure,
   StatusMessage,
+  TwoFactorChallengeReply,
+  TwoFactorLoginBody,
   VerifyOtpBody,
   VerifyOtpReply,
 } from './schemas.js';
@@ -37,6 +40,23 @@ import { deletionOf, SIGN_IN_REFUSED } from '../account/deletion.js';
 const deleted = Symbol('deleted');
 import { deviceOf } from './device.js';
 import { reportNewDevice } from '../account/signInNotice.js';
+import {
+  challengeFor,
+  closeChallenge,
+  openChallenge,
+  spendCode,
+  twoFactorOn,
+  WRONG_CODE,
+} from '../account/twoFactor.js';
+
+function loginReply(token: string, user: { id: number; name: string; email: string }) {
+  return {
+    status: true as const,
+    message: 'Login successful',
+    token,
+    user: { id: user.id, name: user.name, email: user.email },
+  };
+}
 
 /** Per-route limit keyed by client address (and whatever `extra` adds). */
 export function limit(name: string, setting: RateLimitSetting, extra?: (req: FastifyRequest) => string) {
@@ -72,7 +92,12 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
       schema: {
         tags,
         body: LoginBody,
-        response: { 200: LoginReply, 403: StatusFailure, 422: StatusFailure, 429: StatusFailure },
+        response: {
+          200: Type.Union([LoginReply, TwoFactorChallengeReply]),
+          403: StatusFailure,
+          422: StatusFailure,
+          429: StatusFailure,
+        },
       },
     },
     async (request, reply) => {
@@ -109,6 +134,11 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
         if (!still) return null;
         // Inside the same transaction, so a deletion that lands during the check is not outlived either.
         if (await deletionOf(trx, user.id)) return deleted;
+        // With a second factor the password opens only the code step, and the wait that wrong codes
+        // earned stays until a code is right.
+        if (await twoFactorOn(trx, user.id)) {
+          return { challenge: await openChallenge(trx, user.id, pushToken, device, deps.now()) };
+        }
         await clearLoginAttempts(trx, typedEmail, deps.now(), config.hardening.loginAccount);
         return createSession(
           trx,
@@ -123,13 +153,57 @@ export async function authRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
         return reply.code(422).send({ status: false, message: 'Invalid email or password' });
       }
       if (opened === deleted) return reply.code(403).send({ status: false, message: SIGN_IN_REFUSED });
+      if ('challenge' in opened) {
+        return {
+          status: true as const,
+          success: true as const,
+          message: 'Enter the code from your authenticator app',
+          two_factor_required: true as const,
+          challenge: opened.challenge,
+        };
+      }
       if (opened.newDevice) await reportNewDevice(ctx(request), user, device);
-      return {
-        status: true as const,
-        message: 'Login successful',
-        token: opened.token,
-        user: { id: user.id, name: user.name, email: user.email },
-      };
+      return loginReply(opened.token, user);
+    },
+  );
+
+  app.post<{ Body: TwoFactorLoginBody }>(
+    '/login/2fa',
+    {
+      config: { envelope: 'status', rateLimit: limit('login-2fa', limits.login) },
+      schema: {
+        tags,
+        body: TwoFactorLoginBody,
+        response: { 200: LoginReply, 403: StatusFailure, 422: StatusFailure, 429: StatusFailure },
+      },
+    },
+    async (request, reply) => {
+      const expired = { status: false, message: 'This sign-in has expired. Please sign in again.' };
+      const found = await challengeFor(db, request.body.challenge, deps.now());
+      if (!found) return reply.code(422).send(expired);
+      const rules = config.hardening.loginAccount;
+      await admitLoginAttempt(db, found.email, deps.now(), rules);
+      if (!(await spendCode(db, config, found.userId, request.body.code, deps.now()))) {
+        return reply.code(422).send({ status: false, message: WRONG_CODE });
+      }
+      const opened = await inTransaction(db, async (trx) => {
+        if (!(await closeChallenge(trx, found.id, deps.now()))) return null;
+        if (await deletionOf(trx, found.userId)) return deleted;
+        await clearLoginAttempts(trx, found.email, deps.now(), rules);
+        return createSession(
+          trx,
+          found.userId,
+          found.firebaseToken,
+          deps.now(),
+          config.hardening.sessions.maxPerUser,
+          found.device,
+        );
+      });
+      if (opened === null) return reply.code(422).send(expired);
+      if (opened === deleted) return reply.code(403).send({ status: false, message: SIGN_IN_REFUSED });
+      const user = { id: found.userId, name: found.name, email: found.email };
+      if (opened.newDevice) await reportNewDevice(ctx(request), user, found.device);
+      return loginReply(opened.token, user);
     },
   );
 

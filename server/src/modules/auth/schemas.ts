@@ -20,6 +20,24 @@ export const LoginReply = Type.Object({
   user: PublicUser,
 });
 
+/** The first step's answer for an account with two-factor sign-in: no session yet, a challenge for the code. */
+export const TwoFactorChallengeReply = Type.Object({
+  status: Type.Literal(true),
+  success: Type.Literal(true),
+  message: Type.String(),
+  two_factor_required: Type.Literal(true),
+  challenge: Type.String({ description: 'for POST /api/login/2fa, within 5 minutes' }),
+});
+
+export const TwoFactorLoginBody = Type.Object(
+  {
+    challenge: Type.String({ maxLength: 256 }),
+    code: Type.String({ maxLength: 32, description: 'a code of the authenticator, or a backup code' }),
+  },
+  strict,
+);
+export type TwoFactorLoginBody = Static<typeof TwoFactorLoginBody>;
+
 export const StatusFailure = Type.Object({ status: Type.Literal(false), message: Type.String() });
 
 export const StatusMessage = Type.Object({ status: Type.Boolean(), message: Type.String() });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
 import { disableStaff } from './accounts.js';
-import { totpAt } from './totp.js';
+import { totpAt } from '../../lib/totp.js';
 
 let t: TestApp;
 let admin: TestStaff;

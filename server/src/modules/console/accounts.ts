@@ -8,7 +8,7 @@ import { hashPassword, verifyAgainstDummy, verifyPassword } from '../../lib/pass
 import { newToken, sha256Hex } from '../../lib/tokens.js';
 import { emailProblem, passwordProblem } from '../auth/validation.js';
 import { normaliseEmail } from '../auth/users.js';
-import { matchingStep, newTotpSecret } from './totp.js';
+import { matchingStep, newTotpSecret } from '../../lib/totp.js';
 import { BusinessError } from '../../lib/errors.js';
 
 export type StaffRow = Selectable<StaffMembersTable>;

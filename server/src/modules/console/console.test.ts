@@ -14,7 +14,7 @@ import {
   pendingWithdrawal,
   pngBytes,
 } from '../../testing/payments.js';
-import { totpAt } from './totp.js';
+import { totpAt } from '../../lib/totp.js';
 import { FROZEN_MESSAGE } from '../auth/guard.js';
 
 let t: TestApp;

@@ -8,7 +8,7 @@ import { payoutReference, pendingWithdrawal } from '../../testing/payments.js';
 import { makeStaff, signedIn, type TestStaff } from '../../testing/staffConsole.js';
 import { finishSetup, openSecret, setupFor } from './accounts.js';
 import { recordPublicAddress } from './links.js';
-import { STEP_SECONDS, totpAt } from './totp.js';
+import { STEP_SECONDS, totpAt } from '../../lib/totp.js';
 
 // Four eyes that one admin cannot satisfy alone: account changes wait for a second admin, set-up links go
 // only to the member's own mailbox, and a second approval counts only from someone who was there before

@@ -13,7 +13,7 @@ import { recordRefusal, signInKey } from '../signInRefusals.js';
 import { loadStaff } from '../guard.js';
 import { html, trusted, type Html } from '../html.js';
 import { barePage, NOTICES } from '../layout.js';
-import { otpauthUrl } from '../totp.js';
+import { otpauthUrl } from '../../../lib/totp.js';
 import {
   addCookie,
   cookieHeader,

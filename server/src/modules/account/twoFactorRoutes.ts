@@ -1,0 +1,128 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { ModuleOpts } from '../../context.js';
+import { strict, Unauthenticated } from '../../lib/http.js';
+import { HttpError } from '../../lib/httpError.js';
+import { requireUser, userOf } from '../auth/guard.js';
+import { admitLoginAttempt, clearLoginAttempts } from '../auth/loginThrottle.js';
+import { limit } from '../auth/routes.js';
+import { StatusFailure } from '../auth/schemas.js';
+import { disableTwoFactor, enableTwoFactor, setUpTwoFactor, spendCode, WRONG_CODE } from './twoFactor.js';
+
+const Code = Type.String({
+  minLength: 1,
+  maxLength: 32,
+  description: 'a code of the authenticator, or a backup code',
+});
+export const EnableBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 32 }) }, strict);
+export type EnableBody = Static<typeof EnableBody>;
+export const DisableBody = Type.Object(
+  { password: Type.String({ minLength: 1, maxLength: 256 }), code: Code },
+  strict,
+);
+export type DisableBody = Static<typeof DisableBody>;
+
+const SetupReply = Type.Object({
+  success: Type.Literal(true),
+  message: Type.String(),
+  data: Type.Object({
+    secret: Type.String({ description: 'the key as text (base32), to type into the authenticator' }),
+    otpauth_url: Type.String({ description: 'the same key as an otpauth:// address, for the QR code' }),
+  }),
+});
+const EnableReply = Type.Object({
+  success: Type.Literal(true),
+  message: Type.String(),
+  data: Type.Object({
+    backup_codes: Type.Array(Type.String(), { description: 'ten single-use codes, shown this once' }),
+  }),
+});
+const Done = Type.Object({ success: Type.Literal(true), message: Type.String() });
+const Failure = Type.Object({ success: Type.Literal(false), message: Type.String() });
+
+/** The signed-in user's second factor: set up a key, confirm it with a first code, turn it off. */
+export async function twoFactorRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
+  const { db, deps, config } = opts;
+  const tags = ['accounts'];
+  const rules = config.hardening.loginAccount;
+  const guarded = (name: string) => ({
+    onRequest: requireUser,
+    config: { envelope: 'success' as const, rateLimit: limit(name, config.rateLimits.login) },
+  });
+
+  app.post(
+    '/account/2fa/setup',
+    {
+      ...guarded('2fa-setup'),
+      schema: {
+        tags,
+        summary: 'A new authenticator key, pending until a first code confirms it',
+        security: [{ bearer: [] }],
+        response: { 200: SetupReply, 401: Unauthenticated, 409: Failure },
+      },
+    },
+    async (request) => ({
+      success: true as const,
+      message: 'Add this key to your authenticator app, then enter its first code',
+      data: await setUpTwoFactor(db, config, userOf(request)),
+    }),
+  );
+
+  app.post<{ Body: EnableBody }>(
+    '/account/2fa/enable',
+    {
+      ...guarded('2fa-enable'),
+      schema: {
+        tags,
+        summary: 'Turn two-factor sign-in on with a first code; gives the backup codes once',
+        security: [{ bearer: [] }],
+        body: EnableBody,
+        response: { 200: EnableReply, 401: Unauthenticated, 409: Failure, 422: Failure, 429: StatusFailure },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      // Wrong codes count against the account as wrong passwords do.
+      await admitLoginAttempt(db, me.email, deps.now(), rules);
+      const codes = await enableTwoFactor(db, config, me.id, request.body.code, deps.now());
+      await clearLoginAttempts(db, me.email, deps.now(), rules);
+      return {
+        success: true as const,
+        message: 'Two-factor sign-in is on. Keep these backup codes somewhere safe: each works once.',
+        data: { backup_codes: codes },
+      };
+    },
+  );
+
+  app.post<{ Body: DisableBody }>(
+    '/account/2fa/disable',
+    {
+      ...guarded('2fa-disable'),
+      schema: {
+        tags,
+        summary: 'Turn two-factor sign-in off, with the password and a code',
+        security: [{ bearer: [] }],
+        body: DisableBody,
+        response: { 200: Done, 401: Unauthenticated, 422: Failure, 429: StatusFailure },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      await admitLoginAttempt(db, me.email, deps.now(), rules);
+      const row = await db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      if (!(await deps.verifyPassword(row.password_hash, request.body.password.trim()))) {
+        throw new HttpError(422, 'The password is not correct.');
+      }
+      if (!(await spendCode(db, config, me.id, request.body.code, deps.now()))) {
+        throw new HttpError(422, WRONG_CODE);
+      }
+      await disableTwoFactor(db, me.id);
+      await clearLoginAttempts(db, me.email, deps.now(), rules);
+      return { success: true as const, message: 'Two-factor sign-in is off' };
+    },
+  );
+}
