@@ -226,3 +226,59 @@ describe('links and inputs', () => {
     expect(controller.state._obscurePassword).toBe(false);
   });
 });
+
+describe('two-factor sign-in', () => {
+  const challengeReply = json(200, {
+    status: true,
+    success: true,
+    message: 'Enter the code from your authenticator app',
+    two_factor_required: true,
+    challenge: 'ch-1',
+  });
+  let second: Reply;
+  beforeAll(() => {
+    server.route('POST /login/2fa', () => ({
+      status: second.status,
+      text: second.body,
+      contentType: 'application/json',
+    }));
+  });
+
+  test('a right password opens the code step; the code opens the session', async () => {
+    reply = challengeReply;
+    second = json(200, { status: true, message: 'Login successful', token: 'tok-2fa', user: { id: 1 } });
+    const { controller, store, navigator } = setup();
+    fill(controller, 'a@b.in', 'secret');
+    await controller.loginUser();
+    expect(controller.state).toMatchObject({ _challenge: 'ch-1', _isLoading: false });
+    expect(store.token).toBeNull();
+    expect(navigator.last).toBeUndefined();
+
+    controller.setCode(' 123456 ');
+    await controller.verifyCode();
+    expect(server.seen('POST /login/2fa')[0]!.data).toEqual({ challenge: 'ch-1', code: '123456' });
+    expect(store.token).toBe('tok-2fa');
+    expect(navigator.last).toMatchObject({ op: 'reset', route: 'MainHomeScreen' });
+  });
+
+  test('an empty or wrong code says so and stays on the code step; "Back" returns to the password', async () => {
+    reply = challengeReply;
+    second = json(422, { status: false, message: 'The code is not correct. Please try again.' });
+    const { controller, store, messenger } = setup();
+    fill(controller, 'a@b.in', 'secret');
+    await controller.loginUser();
+    await controller.verifyCode();
+    expect(messenger.last?.text).toBe('Please enter the code from your authenticator app');
+    expect(server.seen('POST /login/2fa')).toHaveLength(0);
+    controller.setCode('000000');
+    await controller.verifyCode();
+    expect(messenger.last).toMatchObject({
+      kind: 'error',
+      text: 'The code is not correct. Please try again.',
+    });
+    expect(controller.state).toMatchObject({ _challenge: 'ch-1', _isLoading: false });
+    expect(store.token).toBeNull();
+    controller.cancelCode();
+    expect(controller.state).toMatchObject({ _challenge: null, code: '' });
+  });
+});

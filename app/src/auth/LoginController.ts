@@ -1,4 +1,5 @@
-import { describeFailure } from '../core/api/apiProblem';
+import { describeFailure, type ApiResult } from '../core/api/apiProblem';
+import type { JsonObject } from '../core/api/json';
 import { Controller } from '../core/controller';
 import type { Navigator } from '../core/navigation/navigator';
 import type { SessionStore } from '../core/session/sessionStore';
@@ -15,10 +16,13 @@ export interface LoginState {
   _isLoading: boolean;
   _emailFocused: boolean;
   _passwordFocused: boolean;
+  /** Set when the password was right and the account asks for a code as well: the second step. */
+  _challenge: string | null;
+  code: string;
 }
 
 export interface LoginDeps {
-  auth: Pick<AuthService, 'login'>;
+  auth: Pick<AuthService, 'login' | 'loginSecondStep'>;
   navigator: Navigator;
   messenger: Messenger;
   store: SessionStore;
@@ -26,6 +30,7 @@ export interface LoginDeps {
 
 export const EMPTY_INPUTS_MESSAGE = 'Please enter email & password';
 export const LOGIN_FAILED_MESSAGE = 'Login Failed';
+export const EMPTY_CODE_MESSAGE = 'Please enter the code from your authenticator app';
 
 export class LoginController extends Controller<LoginState> {
   constructor(private readonly deps: LoginDeps) {
@@ -36,11 +41,16 @@ export class LoginController extends Controller<LoginState> {
       _isLoading: false,
       _emailFocused: false,
       _passwordFocused: false,
+      _challenge: null,
+      code: '',
     });
   }
 
   readonly setEmail = (email: string): void => this.setState({ email });
   readonly setPassword = (password: string): void => this.setState({ password });
+  readonly setCode = (code: string): void => this.setState({ code });
+  /** Back from the code step to the password. */
+  readonly cancelCode = (): void => this.setState({ _challenge: null, code: '', _isLoading: false });
   readonly setEmailFocused = (focused: boolean): void => this.setState({ _emailFocused: focused });
   readonly setPasswordFocused = (focused: boolean): void => this.setState({ _passwordFocused: focused });
   readonly togglePasswordVisibility = (): void =>
@@ -59,10 +69,37 @@ export class LoginController extends Controller<LoginState> {
       this.deps.messenger.show('error', EMPTY_INPUTS_MESSAGE);
       return;
     }
+    await this.signIn(async () => {
+      const result = await this.deps.auth.login(email, password);
+      const challenge =
+        result.kind === 'ok' ? result.value.two_factor_required && result.value.challenge : null;
+      if (typeof challenge === 'string' && challenge !== '') {
+        // The password was right; the account asks for a code as well.
+        if (!this.closed) this.setState({ _challenge: challenge, code: '' });
+        return null;
+      }
+      return result;
+    });
+  };
+
+  /** The code step's "Verify": the challenge and the code; a session opens as after a password. */
+  readonly verifyCode = async (): Promise<void> => {
+    const challenge = this.state._challenge;
+    if (this.state._isLoading || challenge === null) return;
+    const code = this.state.code.trim();
+    if (code.length === 0) {
+      this.deps.messenger.show('error', EMPTY_CODE_MESSAGE);
+      return;
+    }
+    await this.signIn(() => this.deps.auth.loginSecondStep(challenge, code));
+  };
+
+  /** Runs a sign-in request: a session opened shows the shell, a refusal says why; null is a next step. */
+  private async signIn(send: () => Promise<ApiResult<JsonObject> | null>): Promise<void> {
     this.setState({ _isLoading: true });
     try {
-      const result = await this.deps.auth.login(email, password);
-      if (result.kind === 'ok') {
+      const result = await send();
+      if (result?.kind === 'ok') {
         const { token } = result.value;
         await this.deps.store.writeToken(typeof token === 'string' ? token : '');
         if (this.closed) return;
@@ -70,15 +107,17 @@ export class LoginController extends Controller<LoginState> {
         // Stay busy while the screen is being replaced, so nothing is sent twice.
         return;
       }
-      // A refusal or a failed call says its own message; a fault of the reply or the phone is an error.
-      const fault = result.kind === 'bad-data' || result.kind === 'unknown';
-      this.deps.messenger.show(
-        'error',
-        fault ? `Error: ${result.message}` : result.message || LOGIN_FAILED_MESSAGE,
-      );
+      if (result) {
+        // A refusal or a failed call says its own message; a fault of the reply or the phone is an error.
+        const fault = result.kind === 'bad-data' || result.kind === 'unknown';
+        this.deps.messenger.show(
+          'error',
+          fault ? `Error: ${result.message}` : result.message || LOGIN_FAILED_MESSAGE,
+        );
+      }
     } catch (error) {
       this.deps.messenger.show('error', `Error: ${describeFailure(error)}`);
     }
     this.setState({ _isLoading: false });
-  };
+  }
 }

@@ -29,7 +29,11 @@ export function LoginScreen() {
     <AuthGround contentStyle={styles.scroll}>
       <UnseenHeading text="Login" />
       <Animated.View style={[styles.content, entry.style]} onLayout={entry.onLayout}>
-        <LoginForm state={state} controller={controller} passwordRef={passwordRef} />
+        {state._challenge === null ? (
+          <LoginForm state={state} controller={controller} passwordRef={passwordRef} />
+        ) : (
+          <CodeForm state={state} controller={controller} />
+        )}
       </Animated.View>
     </AuthGround>
   );
@@ -109,7 +113,48 @@ function LoginForm({
   );
 }
 
+/** The second step for an account with two-factor sign-in: a code of the authenticator or a backup code. */
+function CodeForm({ state, controller }: { state: LoginState; controller: LoginController }) {
+  return (
+    <>
+      <Text style={styles.title} accessibilityRole="header">
+        Two-factor sign-in
+      </Text>
+      <Text style={[styles.muted, styles.explain]}>
+        Enter the 6-digit code from your authenticator app, or one of your backup codes.
+      </Text>
+      <TextField
+        testID="login-code"
+        value={state.code}
+        onChangeText={controller.setCode}
+        hint="Code"
+        icon="pin"
+        keyboardType="default"
+        autoCapitalize="none"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        returnKeyType="go"
+        onSubmitEditing={() => void controller.verifyCode()}
+      />
+      <View style={styles.gap} />
+      <GradientButton
+        testID="login-verify"
+        label="Verify"
+        trailingIcon="arrow-forward"
+        busy={state._isLoading}
+        onPress={() => void controller.verifyCode()}
+      />
+      <Pressable accessibilityRole="link" onPress={controller.cancelCode} hitSlop={8} style={styles.back}>
+        <Text style={styles.link}>Back to password</Text>
+      </Pressable>
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  title: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: 8 },
+  explain: { marginBottom: 20 },
+  back: { alignSelf: 'center', marginTop: 20 },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
   content: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   gap: { marginTop: 16 },

@@ -1,4 +1,4 @@
-import type { ApiClient } from '../core/api/apiClient';
+import type { ApiClient, Reply } from '../core/api/apiClient';
 import type { JsonBody } from '../core/api/apiTypes';
 import { describeFailure, networkError, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
 import type { JsonObject } from '../core/api/json';
@@ -57,6 +57,23 @@ export class AuthService {
       } satisfies JsonBody<'login'>,
       { headers: { Accept: 'application/json', ...deviceHeaders() } },
     );
+    return this.signedIn(sent);
+  }
+
+  /**
+   * `POST /login/2fa`: the second step of a login whose answer was "two_factor_required", with its
+   * challenge and a code of the authenticator (or a backup code); answers and stores as login does.
+   */
+  async loginSecondStep(challenge: string, code: string): Promise<ApiResult<JsonObject>> {
+    const sent = await this.client.post(
+      '/login/2fa',
+      { challenge, code: code.trim() } satisfies JsonBody<'loginSecondStep'>,
+      { headers: { Accept: 'application/json' } },
+    );
+    return this.signedIn(sent);
+  }
+
+  private async signedIn(sent: ApiResult<Reply>): Promise<ApiResult<JsonObject>> {
     if (sent.kind !== 'ok') return networkError(sent);
     const read = replyObject(sent.value);
     if (read.kind !== 'ok') return read;
