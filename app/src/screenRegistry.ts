@@ -28,6 +28,7 @@ import { NotificationScreen } from './account/NotificationScreen';
 import { TermsScreen } from './account/TermsScreen';
 import { ReportsScreen } from './account/ReportsScreen';
 import { SecurityScreen } from './account/SecurityScreen';
+import { DeleteAccountScreen } from './account/DeleteAccountScreen';
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -59,6 +60,7 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   TermsScreen,
   ReportsScreen,
   SecurityScreen,
+  DeleteAccountScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */

@@ -132,6 +132,8 @@ export function appForFile(options: ServerOptions = {}): FileApp {
 export interface OpenOptions {
   /** The page's size; a phone's (412 × 860) unless given. */
   viewport?: { width: number; height: number };
+  /** Lets the axe script in past a server page's own CSP (the pages the server makes itself). */
+  bypassCSP?: boolean;
 }
 
 /** A fresh browser context (empty storage) with a phone-sized page. */
@@ -144,6 +146,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     locale: 'en-US',
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
   const problems: string[] = [];
   const page = await context.newPage();

@@ -48,6 +48,7 @@ export class SecurityController extends Controller<SecurityState> {
   }
 
   readonly goBack = (): void => leaveScreen(this.deps.navigator, BottomTab.profile);
+  readonly openDeleteAccount = (): void => this.deps.navigator.push('DeleteAccountScreen');
 
   readonly confirmSignOut = (session: SessionModel): void => {
     this.deps.messenger.dialog({

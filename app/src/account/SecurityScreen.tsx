@@ -35,6 +35,22 @@ export function SecurityScreen() {
           Where your account is signed in. Sign out any device you do not know, then change your password.
         </Text>
         <Sessions controller={controller} state={state} />
+        <Text style={styles.heading} accessibilityRole="header">
+          Delete account
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={controller.openDeleteAccount}
+          testID="security-delete-account"
+          style={({ pressed }) => [styles.deleteRow, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="delete-forever" size={22} color={colors.error} />
+          <View style={styles.rowText}>
+            <Text style={styles.deleteText}>Delete account</Text>
+            <Text style={styles.hint}>Close your account and erase your personal data</Text>
+          </View>
+          <MaterialIcons name="chevron-right" size={22} color={colors.grey400} />
+        </Pressable>
       </ScrollView>
     </View>
   );
@@ -169,6 +185,15 @@ const styles = StyleSheet.create({
     borderColor: colors.error,
   },
   othersText: { color: colors.error, fontWeight: '700', fontSize: 15 },
+  deleteRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 12,
+    backgroundColor: colors.white,
+  },
+  deleteText: { color: colors.error, fontWeight: '700', fontSize: 15 },
   dim: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
 });

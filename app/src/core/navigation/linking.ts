@@ -143,6 +143,13 @@ export const linkTable: { [R in RouteName]: LinkEntry<R> } = {
   },
   ReportsScreen: { path: '/reports', session: 'in', restore: bare, under: at('/profile') },
   SecurityScreen: { path: '/security', session: 'in', restore: bare, under: at('/profile') },
+  // Not /account/delete: that address is the server's own deletion page, for people without the app.
+  DeleteAccountScreen: {
+    path: '/security/delete-account',
+    session: 'in',
+    restore: bare,
+    under: at('/security'),
+  },
 };
 
 const routeNames = Object.keys(linkTable) as RouteName[];

@@ -36,6 +36,7 @@ export type RootStackParamList = {
   TermsScreen: undefined;
   ReportsScreen: undefined;
   SecurityScreen: undefined;
+  DeleteAccountScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -32,6 +32,7 @@ export const screenTitles: { [R in RouteName]: TitleOf<R> } = {
   TermsScreen: 'Terms & Conditions',
   ReportsScreen: 'Statements & tax',
   SecurityScreen: 'Security',
+  DeleteAccountScreen: 'Delete account',
 };
 
 export const routeNames = Object.keys(screenTitles) as RouteName[];

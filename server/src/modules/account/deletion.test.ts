@@ -184,8 +184,45 @@ describe('the sweep after the grace period', () => {
     await settleWithdrawal(staffOn(t), id, payoutReference());
     await t.db
       .updateTable('sessions')
-      .set({ firebase_token: 'push-token-1' })
+      .set({
+        firebase_token: 'push-token-1',
+        device_name: 'Pixel 8',
+        platform: 'android',
+        address: '203.0.113.9',
+      })
       .where('user_id', '=', user.id)
+      .execute();
+    const notice = (userId: number) => ({
+      user_id: userId,
+      title: 'New sign-in',
+      message: 'Pixel 8 from 203.0.113.9',
+      kind: 'announcement',
+      ref_id: null,
+      read_at: null,
+      created_at: new Date(t.clock.now()).toISOString(),
+    });
+    await t.db
+      .insertInto('notifications')
+      .values([notice(user.id), notice(other.id)])
+      .execute();
+    await t.db
+      .updateTable('users')
+      .set({ totp_secret_enc: 'sealed-secret' })
+      .where('id', '=', user.id)
+      .execute();
+    await t.db
+      .insertInto('login_challenges')
+      .values({
+        challenge_hash: 'h1',
+        user_id: user.id,
+        firebase_token: null,
+        device_name: 'Pixel 8',
+        platform: 'android',
+        address: '203.0.113.9',
+        created_at: new Date(t.clock.now()).toISOString(),
+        expires_at: new Date(t.clock.now() + 60_000).toISOString(),
+        used_at: null,
+      })
       .execute();
     const ledgerBefore = await t.db.selectFrom('ledger').selectAll().where('user_id', '=', user.id).execute();
     const txBefore = await t.db
@@ -221,13 +258,24 @@ describe('the sweep after the grace period', () => {
     assert.equal(erased.name, 'Deleted user');
     assert.equal(erased.email, tombstoneEmail(user.id));
     assert.equal(erased.phone, '');
+    assert.equal(erased.totp_secret_enc, null);
+    assert.equal(
+      (await t.db.selectFrom('login_challenges').select('id').where('user_id', '=', user.id).execute())
+        .length,
+      0,
+    );
     assert.notEqual(erased.referral_code, user.referralCode);
-    const tokens = await t.db
+    const sessions = await t.db
       .selectFrom('sessions')
-      .select('firebase_token')
+      .select(['firebase_token', 'device_name', 'platform', 'address'])
       .where('user_id', '=', user.id)
       .execute();
-    assert.ok(tokens.every((s) => s.firebase_token === null));
+    assert.ok(sessions.length > 0);
+    assert.ok(sessions.every((s) => Object.values(s).every((v) => v === null)));
+    const inbox = async (userId: number) =>
+      (await t.db.selectFrom('notifications').select('id').where('user_id', '=', userId).execute()).length;
+    assert.equal(await inbox(user.id), 0);
+    assert.equal(await inbox(other.id), 1);
     const state = await t.db
       .selectFrom('account_deletions')
       .selectAll()

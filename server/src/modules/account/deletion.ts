@@ -9,8 +9,9 @@ import { revokeAllSessions } from '../auth/sessions.js';
 
 // Deleting an account happens in two steps. At the request the account closes: every session ends and
 // no sign-in opens a new one. Once the grace period is over, a sweep erases the personal data the law
-// does not ask us to keep (name, phone, e-mail, push tokens, referral code); transactions, the ledger,
-// deposits, withdrawals and KYC records stay, tied to the account's number.
+// does not ask us to keep (name, phone, e-mail, push tokens, referral code, two-factor keys, the devices
+// signed in from, the inbox); transactions, the ledger, deposits, withdrawals and KYC records stay, tied
+// to the account's number.
 
 export type DeletionVia = AccountDeletionsTable['requested_via'];
 
@@ -183,15 +184,28 @@ export async function sweepDeletions(db: Kysely<DB>, now: number): Promise<numbe
           referral_code: `DELETED-${userId}`,
           // No password matches this, so the account stays closed whatever else happens.
           password_hash: '!deleted',
+          totp_secret_enc: null,
+          totp_pending_enc: null,
         })
         .where('id', '=', userId)
         .execute();
-      await trx.updateTable('sessions').set({ firebase_token: null }).where('user_id', '=', userId).execute();
+      // The sessions stay (their times are the account's sign-in history); what named the person's
+      // devices and where they were does not.
+      await trx
+        .updateTable('sessions')
+        .set({ firebase_token: null, device_name: null, platform: null, address: null })
+        .where('user_id', '=', userId)
+        .execute();
+      // Second-factor codes and half-finished sign-ins (with their device and address) are of no more use.
+      await trx.deleteFrom('backup_codes').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('login_challenges').where('user_id', '=', userId).execute();
+      // The inbox is messages to the person (a sign-in notice names a device and an address), no record.
+      await trx.deleteFrom('notifications').where('user_id', '=', userId).execute();
       if (user) {
         await trx.deleteFrom('login_failures').where('email', '=', user.email).execute();
         await trx
           .updateTable('password_resets')
-          .set({ email: tombstoneEmail(userId) })
+          .set({ email: tombstoneEmail(userId), requested_from: null })
           .where('user_id', '=', userId)
           .execute();
         await trx

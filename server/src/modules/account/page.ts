@@ -77,18 +77,20 @@ function keptByLaw(graceMs: number): Html {
   return html`<h2>What happens</h2>
     <p>
       Your account closes at once: you are signed out on every device and can no longer sign in. After
-      ${days(graceMs)} we erase your name, phone number, e-mail address, push notification tokens and referral
-      code.
+      ${days(graceMs)} we erase your name, phone number, e-mail address, push notification tokens, referral
+      code, the list of devices you signed in from and your notifications.
     </p>
     <h2>What we keep</h2>
     <p>${KEPT_BY_LAW}</p>`;
 }
 
-function startForm(token: string, email = ''): Html {
+function startForm(token: string, graceMs: number, email = ''): Html {
   return html`<p class="lead">
       Before you start, sell every coin you hold and withdraw the money in your wallet; a deposit or a
       withdrawal still pending has to be decided first.
     </p>
+    ${keptByLaw(graceMs)}
+    <h2>Delete it</h2>
     <form method="post" action="${PATH}" class="stack">
       <input type="hidden" name="_csrf" value="${token}" />
       <label
@@ -204,10 +206,7 @@ export async function deletionPage(app: FastifyInstance, opts: ModuleOpts): Prom
     PATH,
     { config: { rateLimit: limit('account-delete-view', config.rateLimits.otp) } },
     async (request, reply) =>
-      sendPage(
-        reply,
-        page('Delete your account', html`${startForm(formToken(request, reply))}${keptByLaw(grace)}`),
-      ),
+      sendPage(reply, page('Delete your account', startForm(formToken(request, reply), grace))),
   );
 
   const bodyEmail = (req: FastifyRequest) => normaliseEmail(field(formOf(req), 'email', 254));
@@ -222,7 +221,7 @@ export async function deletionPage(app: FastifyInstance, opts: ModuleOpts): Prom
       if (!email || !password) {
         return sendPage(
           reply,
-          page('Delete your account', startForm(token, email), 'Enter your e-mail and password.'),
+          page('Delete your account', startForm(token, grace, email), 'Enter your e-mail and password.'),
           422,
         );
       }
@@ -238,7 +237,7 @@ export async function deletionPage(app: FastifyInstance, opts: ModuleOpts): Prom
       if (!user || !ok) {
         return sendPage(
           reply,
-          page('Delete your account', startForm(token, email), 'Invalid email or password'),
+          page('Delete your account', startForm(token, grace, email), 'Invalid email or password'),
           422,
         );
       }

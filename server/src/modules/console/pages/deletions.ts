@@ -37,8 +37,8 @@ export async function deletionPages(app: FastifyInstance): Promise<void> {
     const body = rows.length
       ? html`<p class="lead">
             Accounts closed at their user’s request (the newest 100). Sign-in is refused from the request on;
-            name, phone, e-mail, push tokens and referral code are erased after the grace period.
-            Transactions, the ledger and KYC records are kept.
+            name, phone, e-mail, push tokens, referral code, device list and inbox are erased after the grace
+            period. Transactions, the ledger and KYC records are kept.
           </p>
           <table class="list">
             <thead>
