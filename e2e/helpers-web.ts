@@ -19,10 +19,11 @@ export const pathOf = (page: Page): string => new URL(page.url()).pathname;
 
 /** Waits until the address bar shows `path` (the app writes the address of the screen on top). */
 export async function waitForPath(page: Page, path: string, timeout = 15_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (pathOf(page) !== path) {
-    if (Date.now() > deadline) throw new Error(`The address is ${pathOf(page)}, expected ${path}.`);
-    await page.waitForTimeout(100);
+  try {
+    // The page checks its own address on every frame: the wait ends when the app writes it.
+    await page.waitForFunction((wanted) => window.location.pathname === wanted, path, { timeout });
+  } catch (error) {
+    throw new Error(`The address is ${pathOf(page)}, expected ${path}.`, { cause: error });
   }
 }
 

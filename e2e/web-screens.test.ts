@@ -105,14 +105,25 @@ test(
         `${range} is the selected range`,
       );
       await byId(page, 'chart-plot').first().waitFor({ state: 'visible', timeout: 10_000 });
-      await page.waitForTimeout(300);
+      // Under the line, its time: hours on a day's chart, dates on a longer one, both ends at least.
+      // Waiting for this range's axis is waiting for this range's chart to be drawn.
+      const label = range === '1D' ? '\\d{2}:\\d{2}' : '\\d{2} [A-Z][a-z]{2}';
+      const axisPattern = `^${label}(\\s+${label}){1,2}$`;
+      await page
+        .waitForFunction(
+          (pattern) =>
+            Array.from(document.querySelectorAll<HTMLElement>('[data-testid="chart-time-axis"]')).some(
+              (e) => e.getClientRects().length > 0 && new RegExp(pattern).test(e.innerText.trim()),
+            ),
+          axisPattern,
+          { timeout: 10_000 },
+        )
+        .catch(() => undefined);
+      const axis = (await byId(page, 'chart-time-axis').first().innerText()).trim();
+      assert.match(axis, new RegExp(axisPattern), `${range} axis: ${axis}`);
       const figures = await chartFigures(page);
       assert.match(figures.change, /^[+-]₹\d+\.\d{2} \([+-]\d+\.\d{2}%\)$/, `${range}: ${figures.change}`);
       assert.match(figures.low, /^Low ₹\d+\.\d{2}$/);
-      // Under the line, its time: hours on a day's chart, dates on a longer one, both ends at least.
-      const axis = (await byId(page, 'chart-time-axis').first().innerText()).trim();
-      const label = range === '1D' ? '\\d{2}:\\d{2}' : '\\d{2} [A-Z][a-z]{2}';
-      assert.match(axis, new RegExp(`^${label}(\\s+${label}){1,2}$`), `${range} axis: ${axis}`);
       assert.ok(
         figures.pathPoints >= 2 && figures.pathPoints <= 200,
         `${range}: ${figures.pathPoints} points`,
@@ -209,7 +220,7 @@ for (const [size, viewport] of [
           async () => {
             await byId(page, 'portfolio-wallet').first().click();
             await waitForPath(page, '/wallet');
-            await page.waitForTimeout(1500);
+            await byId(page, 'wallet-balance-card').first().waitFor({ state: 'visible', timeout: 15_000 });
             await checkColumn();
           },
         ],

@@ -124,23 +124,31 @@ export async function waitForFocusOn(
   name: string | RegExp,
   timeout = 5000,
 ): Promise<FocusedElement> {
-  const deadline = Date.now() + timeout;
-  let last: FocusedElement | null = null;
-  for (;;) {
-    last = await page.evaluate(() => {
-      const e = document.activeElement as HTMLElement | null;
-      if (!e || e === document.body || e.getClientRects().length === 0) return null;
-      const label = e.getAttribute('aria-label') ?? e.innerText ?? '';
-      return {
-        role: e.getAttribute('role') ?? e.tagName.toLowerCase(),
-        name: label.replace(/\s+/g, ' ').trim(),
-      };
-    });
-    if (last && (typeof name === 'string' ? last.name === name : name.test(last.name))) return last;
-    if (Date.now() > deadline)
-      throw new Error(
-        `Expected the focus on "${String(name)}", found ${last ? JSON.stringify(last) : 'none'}.`,
-      );
-    await page.waitForTimeout(50);
+  type Want = { text: string } | { source: string; flags: string };
+  // Runs in the page: the focused element when it matches `want` (any focused element for null).
+  const probe = (want: Want | null): FocusedElement | null => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body || e.getClientRects().length === 0) return null;
+    const label = e.getAttribute('aria-label') ?? e.innerText ?? '';
+    const found = {
+      role: e.getAttribute('role') ?? e.tagName.toLowerCase(),
+      name: label.replace(/\s+/g, ' ').trim(),
+    };
+    if (want === null) return found;
+    const hit =
+      'text' in want ? found.name === want.text : new RegExp(want.source, want.flags).test(found.name);
+    return hit ? found : null;
+  };
+  const want: Want = typeof name === 'string' ? { text: name } : { source: name.source, flags: name.flags };
+  try {
+    // The page checks on every frame, so the wait ends with the focus change itself.
+    const handle = await page.waitForFunction(probe, want, { timeout });
+    return (await handle.jsonValue()) as FocusedElement;
+  } catch (error) {
+    const last = await page.evaluate(probe, null).catch(() => null);
+    throw new Error(
+      `Expected the focus on "${String(name)}", found ${last ? JSON.stringify(last) : 'none'}.`,
+      { cause: error },
+    );
   }
 }
