@@ -5,6 +5,7 @@ import { addCoin, credit } from './testing/trading.js';
 import { giveUtilized, markKycVerified } from './testing/payments.js';
 import { createUser, makeClock, makeTestApp, type TestApp } from './testing/helpers.js';
 import { call, startInstance, type Instance } from './testing/instances.js';
+import { eventually } from './testing/eventually.js';
 import { testEngine } from './testing/postgres.js';
 import { manualRepeat } from './testing/manualRepeat.js';
 import { openConfiguredDatabase } from './db/database.js';
@@ -179,15 +180,6 @@ describe('two instances on one PostgreSQL database', { skip: testEngine !== 'pos
     assert.equal((await call(a.base, 'GET', '/api/ready', null)).status, 200);
   });
 });
-
-/** Asks until the answer is yes; the deadline only keeps a broken build from hanging the run. */
-async function eventually(ask: () => Promise<unknown>, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while ((await ask()) !== true) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within a minute`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('the price simulator over two instances', { skip: testEngine !== 'postgres' }, () => {
   let t: TestApp;

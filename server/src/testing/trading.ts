@@ -10,6 +10,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { creditWallet } from '../modules/trading/service.js';
+import { getBalances, ledgerSums, type Balances } from '../modules/ledger/ledger.js';
 
 /** Small helpers shared by the market and trading tests. */
 
@@ -86,4 +87,12 @@ export async function traderApp(spec: {
   const coinId = await addCoin(t.db, spec.coin);
   await credit(t.db, user.id, spec.creditPaise);
   return { t, user, coinId };
+}
+
+/** A user's balances as the wallet reads them and as the ledger sums them; the two always agree. */
+export async function walletAndLedger(
+  db: Kysely<DB>,
+  userId: number,
+): Promise<{ wallet: Balances; ledger: Balances }> {
+  return { wallet: await getBalances(db, userId), ledger: await ledgerSums(db, userId) };
 }

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { getBalances, ledgerSums } from '../../modules/ledger/ledger.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { eventually } from '../../testing/eventually.js';
 import { testEngine } from '../../testing/postgres.js';
-import { addCoin, credit } from '../../testing/trading.js';
+import { addCoin, credit, walletAndLedger } from '../../testing/trading.js';
 
 // A wallet row locked by another connection (the staff command line, an operator's transaction) while
 // purchases of that buyer and of others are sent in the same turn, so that they go to the database in
@@ -70,7 +70,7 @@ describe('a purchase waiting for a locked wallet', { skip: testEngine !== 'postg
   test('a second order queued behind the first for the same row still answers within the bound', async () => {
     const replies = await whileLocked(async () => {
       const first = buy(locked);
-      while ((await waiting()) < 1) await new Promise((r) => setTimeout(r, 10));
+      await eventually(async () => (await waiting()) >= 1, 'the first order waits for the lock');
       // Sent in a turn of its own once the first waits: it waits behind the first waiter, then the holder.
       const second = buy(locked);
       return Promise.all([first, second]);
@@ -107,8 +107,9 @@ describe('a purchase waiting for a locked wallet', { skip: testEngine !== 'postg
       .execute();
     for (const u of [locked, ...others]) {
       assert.equal(stored.filter((s) => s.user_id === u.id).length, 1, `orders stored for user ${u.id}`);
-      assert.deepEqual(await ledgerSums(t.db, u.id), await getBalances(t.db, u.id));
-      assert.equal((await getBalances(t.db, u.id)).unutilizedPaise, 9 * BUY_COST);
+      const money = await walletAndLedger(t.db, u.id);
+      assert.deepEqual(money.ledger, money.wallet);
+      assert.equal(money.wallet.unutilizedPaise, 9 * BUY_COST);
     }
   });
 });

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startCluster, type Cluster } from '../../../../scripts/pgCluster.mjs';
-import { getBalances, ledgerSums } from '../../modules/ledger/ledger.js';
 import { createUser, makeClock, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { startInstance, type Instance } from '../../testing/instances.js';
+import { eventually } from '../../testing/eventually.js';
 import { testEngine } from '../../testing/postgres.js';
-import { addCoin, credit } from '../../testing/trading.js';
+import { addCoin, credit, walletAndLedger } from '../../testing/trading.js';
 
 // Three server processes on a PostgreSQL cluster of their own, which the tests restart and freeze under a
 // steady stream of purchases, as an operator's maintenance or a stuck disk would.
@@ -38,15 +38,6 @@ async function buy(base: string, user: TestUser, coinId: number): Promise<Seen> 
     };
   } catch (error) {
     return { status: 0, retryAfter: null, message: String(error) };
-  }
-}
-
-/** Asks until the answer is yes; the deadline only keeps a broken build from hanging the run. */
-async function eventually(ask: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await ask())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within a minute`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -139,9 +130,10 @@ describe('a PostgreSQL restart or freeze under load', { skip: testEngine !== 'po
     const lost = acknowledged.filter((id) => id === undefined || !ids.has(id));
     assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged purchases not stored`);
     for (const user of users) {
-      assert.deepEqual(await ledgerSums(t.db, user.id), await getBalances(t.db, user.id));
+      const money = await walletAndLedger(t.db, user.id);
+      assert.deepEqual(money.ledger, money.wallet);
       const mine = stored.filter((s) => s.user_id === user.id);
-      assert.equal((await getBalances(t.db, user.id)).unutilizedPaise, (5000 - mine.length) * BUY_COST);
+      assert.equal(money.wallet.unutilizedPaise, (5000 - mine.length) * BUY_COST);
     }
     const storedNow = stored.filter((s) => s.id > since).length;
     return `${acknowledged.length} acknowledged, ${storedNow} stored, 0 acknowledged and lost`;
