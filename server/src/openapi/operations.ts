@@ -58,6 +58,13 @@ const report = (data: TSchema) => ({
   'application/pdf': { schema: { type: 'string', format: 'binary' } },
 });
 
+/** What the changes that need a two-factor code answer about it. */
+const CODE_NEEDED = 'two-factor sign-in is on and the request brings no two_factor_code';
+const CODE_ERRORS = {
+  422: 'Invalid input; the message names the field. Reason "two_factor_code_wrong" or "two_factor_code_used": the two-factor code is not right, or was used before',
+  429: 'Reason "two_factor_throttled": too many wrong codes or passwords for the account; Retry-After gives the seconds to wait',
+};
+
 /** A KYC step refused for the state of the request, which it names. */
 const kycConflict = Type.Object({ status: Type.String({ description: 'KYC request status' }) });
 /** An order refused because the price moved against the user since they saw it (expected_price). */
@@ -248,6 +255,12 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     summary: 'The second step of a login with two factors: the challenge and a code; answers as login does',
     auth: 'none',
     errors: e(JSON_BODY, [403], RATE, WRITES),
+  },
+  'GET /api/account/2fa': {
+    operationId: 'twoFactorStatus',
+    tag: 'accounts',
+    auth: 'bearer',
+    errors: e(SESSION),
   },
   'POST /api/account/2fa/setup': {
     operationId: 'setUpTwoFactor',
@@ -446,7 +459,11 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     operationId: 'requestWithdrawal',
     tag: 'wallet',
     auth: 'bearer',
-    errors: e(SESSION, JSON_BODY, [403, 409], FROZEN, WRITES),
+    errors: e(SESSION, JSON_BODY, [403, 409], FROZEN, RATE, WRITES),
+    errorText: {
+      403: `KYC not complete, or (reason "two_factor_code_required") ${CODE_NEEDED}`,
+      ...CODE_ERRORS,
+    },
     reply: { status: 201, schema: okSuccess(Withdrawal) },
     examples: withdrawalExample,
   },
@@ -497,7 +514,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     operationId: 'saveBankDetails',
     tag: 'kyc',
     auth: 'bearer',
-    errors: e(SESSION, JSON_BODY, [409], WRITES),
+    errors: e(SESSION, JSON_BODY, [403, 409], RATE, WRITES),
+    errorText: { 403: `Reason "two_factor_code_required": ${CODE_NEEDED}`, ...CODE_ERRORS },
     conflictData: kycConflict,
     reply: { status: 200, schema: okSuccess(KycDetails) },
   },

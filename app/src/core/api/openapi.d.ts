@@ -324,6 +324,23 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/api/account/2fa': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** Whether two-factor sign-in is on, and how many backup codes are left */
+    get: operations['twoFactorStatus'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/account/2fa/setup': {
     parameters: {
       query?: never;
@@ -3122,6 +3139,65 @@ export interface operations {
         headers: {
           /** @description seconds to wait */
           'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  twoFactorStatus: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              /** @description whether login, withdrawals and bank changes ask for a code */
+              enabled: boolean;
+              /** @description backup codes not used yet */
+              backup_codes_left: number;
+            };
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
           [name: string]: unknown;
         };
         content: {
@@ -6738,6 +6814,8 @@ export interface operations {
           account_number: string;
           ifsc_code: string;
           bank_branch: string;
+          /** @description with two-factor sign-in on: a code of the authenticator or a backup code (each works once); without it the request is refused with reason "two_factor_code_required" */
+          two_factor_code?: string;
         };
       };
     };
@@ -6817,6 +6895,25 @@ export interface operations {
           };
         };
       };
+      /** @description Reason "two_factor_code_required": two-factor sign-in is on and the request brings no two_factor_code */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
+          };
+        };
+      };
       /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
@@ -6863,7 +6960,7 @@ export interface operations {
           };
         };
       };
-      /** @description Invalid input; the message names the field */
+      /** @description Invalid input; the message names the field. Reason "two_factor_code_wrong" or "two_factor_code_used": the two-factor code is not right, or was used before */
       422: {
         headers: {
           [name: string]: unknown;
@@ -6872,8 +6969,34 @@ export interface operations {
           'application/json': {
             /** @enum {boolean} */
             success: false;
-            /** @description a sentence a person can act on */
             message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
+          };
+        };
+      };
+      /** @description Reason "two_factor_throttled": too many wrong codes or passwords for the account; Retry-After gives the seconds to wait */
+      429: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
           };
         };
       };
@@ -6988,6 +7111,8 @@ export interface operations {
           /** @description INR, at most 2 decimals */
           amount: number | string;
           withdrawal_type: 'instant' | 'manual';
+          /** @description with two-factor sign-in on: a code of the authenticator or a backup code (each works once); without it the request is refused with reason "two_factor_code_required" */
+          two_factor_code?: string;
         };
       };
     };
@@ -7072,7 +7197,7 @@ export interface operations {
           };
         };
       };
-      /** @description Not allowed yet (KYC not complete) */
+      /** @description KYC not complete, or (reason "two_factor_code_required") two-factor sign-in is on and the request brings no two_factor_code */
       403: {
         headers: {
           [name: string]: unknown;
@@ -7081,8 +7206,13 @@ export interface operations {
           'application/json': {
             /** @enum {boolean} */
             success: false;
-            /** @description a sentence a person can act on */
             message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
           };
         };
       };
@@ -7128,7 +7258,7 @@ export interface operations {
           };
         };
       };
-      /** @description Invalid input; the message names the field */
+      /** @description Invalid input; the message names the field. Reason "two_factor_code_wrong" or "two_factor_code_used": the two-factor code is not right, or was used before */
       422: {
         headers: {
           [name: string]: unknown;
@@ -7137,8 +7267,13 @@ export interface operations {
           'application/json': {
             /** @enum {boolean} */
             success: false;
-            /** @description a sentence a person can act on */
             message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
           };
         };
       };
@@ -7153,6 +7288,27 @@ export interface operations {
             success: false;
             /** @description a sentence a person can act on */
             message: string;
+          };
+        };
+      };
+      /** @description Reason "two_factor_throttled": too many wrong codes or passwords for the account; Retry-After gives the seconds to wait */
+      429: {
+        headers: {
+          /** @description seconds to wait */
+          'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
           };
         };
       };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { DB } from '../../db/types.js';
-import { inTransaction } from '../../db/transaction.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
 import { documentKeys, openText, sealText } from '../../lib/crypto-at-rest.js';
 import { HttpError } from '../../lib/httpError.js';
 import { newToken, sha256Hex } from '../../lib/tokens.js';
@@ -35,7 +35,7 @@ const backupHash = (userId: number, code: string) =>
 
 export const WRONG_CODE = 'The code is not correct. Please try again.';
 
-export async function twoFactorOn(db: Kysely<DB>, userId: number): Promise<boolean> {
+export async function twoFactorOn(db: Db, userId: number): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('totp_secret_enc')
@@ -100,12 +100,44 @@ export async function enableTwoFactor(
   return codes;
 }
 
+/** A code that matched: an authenticator time step not used before, or an unused backup code. */
+export type FoundCode = { kind: 'step'; step: number } | { kind: 'backup'; hash: string };
+
 /**
- * Spends a code of the user's authenticator (each time step once, one either side of now) or one of their
- * backup codes; false when it is neither.
+ * Which of the user's codes this is (each time step once, one either side of now, or one of the backup
+ * codes), without using it up; null when it is neither, or two-factor sign-in is off.
  */
-export async function spendCode(
-  db: Kysely<DB>,
+export async function findCode(
+  db: Db,
+  keys: Keys,
+  userId: number,
+  code: string,
+  now: number,
+): Promise<FoundCode | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['totp_secret_enc', 'totp_last_step'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!row?.totp_secret_enc) return null;
+  const typed = code.trim();
+  const secret = open(keys, userId, row.totp_secret_enc);
+  const step = matchingStep(secret, typed.replace(/\s/g, ''), now, Number(row.totp_last_step));
+  if (step !== null) return { kind: 'step', step };
+  const hash = backupHash(userId, typed);
+  const unused = await db
+    .selectFrom('backup_codes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('code_hash', '=', hash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return unused ? { kind: 'backup', hash } : null;
+}
+
+/** Whether a code that is no longer good was one of the user's: a time step or a backup code used before. */
+export async function usedBefore(
+  db: Db,
   keys: Keys,
   userId: number,
   code: string,
@@ -113,30 +145,70 @@ export async function spendCode(
 ): Promise<boolean> {
   const row = await db
     .selectFrom('users')
-    .select(['totp_secret_enc', 'totp_last_step'])
+    .select('totp_secret_enc')
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!row?.totp_secret_enc) return false;
   const typed = code.trim();
-  const step = matchingStep(open(keys, userId, row.totp_secret_enc), typed, now, Number(row.totp_last_step));
-  if (step !== null) {
-    // Conditional, so two requests with the same code cannot both pass.
-    const used = await db
-      .updateTable('users')
-      .set({ totp_last_step: step })
-      .where('id', '=', userId)
-      .where('totp_last_step', '<', step)
-      .executeTakeFirst();
-    return Number(used.numUpdatedRows) === 1;
+  if (matchingStep(open(keys, userId, row.totp_secret_enc), typed.replace(/\s/g, ''), now, 0) !== null) {
+    return true;
   }
   const spent = await db
-    .updateTable('backup_codes')
-    .set({ used_at: iso(now) })
+    .selectFrom('backup_codes')
+    .select('id')
     .where('user_id', '=', userId)
     .where('code_hash', '=', backupHash(userId, typed))
-    .where('used_at', 'is', null)
+    .where('used_at', 'is not', null)
     .executeTakeFirst();
-  return Number(spent.numUpdatedRows) === 1;
+  return spent !== undefined;
+}
+
+/** Uses a found code up; false when another request used it first. Conditional, so two cannot both pass. */
+export async function useCode(db: Db, userId: number, found: FoundCode, now: number): Promise<boolean> {
+  const used =
+    found.kind === 'step'
+      ? await db
+          .updateTable('users')
+          .set({ totp_last_step: found.step })
+          .where('id', '=', userId)
+          .where('totp_last_step', '<', found.step)
+          .executeTakeFirst()
+      : await db
+          .updateTable('backup_codes')
+          .set({ used_at: iso(now) })
+          .where('user_id', '=', userId)
+          .where('code_hash', '=', found.hash)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1;
+}
+
+/** Spends a code of the user's authenticator or one of their backup codes; false when it is neither. */
+export async function spendCode(
+  db: Kysely<DB>,
+  keys: Keys,
+  userId: number,
+  code: string,
+  now: number,
+): Promise<boolean> {
+  const found = await findCode(db, keys, userId, code, now);
+  return found !== null && (await useCode(db, userId, found, now));
+}
+
+/** Whether two-factor sign-in is on, and how many backup codes are left unused. */
+export async function twoFactorStatus(
+  db: Kysely<DB>,
+  userId: number,
+): Promise<{ enabled: boolean; backup_codes_left: number }> {
+  const enabled = await twoFactorOn(db, userId);
+  if (!enabled) return { enabled, backup_codes_left: 0 };
+  const left = await db
+    .selectFrom('backup_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return { enabled, backup_codes_left: Number(left.n) };
 }
 
 /** Turns two-factor sign-in off: the key, any pending one and the backup codes go. */

@@ -7,7 +7,14 @@ import { requireUser, userOf } from '../auth/guard.js';
 import { admitLoginAttempt, clearLoginAttempts } from '../auth/loginThrottle.js';
 import { limit } from '../auth/routes.js';
 import { StatusFailure } from '../auth/schemas.js';
-import { disableTwoFactor, enableTwoFactor, setUpTwoFactor, spendCode, WRONG_CODE } from './twoFactor.js';
+import {
+  disableTwoFactor,
+  enableTwoFactor,
+  setUpTwoFactor,
+  spendCode,
+  twoFactorStatus,
+  WRONG_CODE,
+} from './twoFactor.js';
 
 const Code = Type.String({
   minLength: 1,
@@ -37,6 +44,14 @@ const EnableReply = Type.Object({
     backup_codes: Type.Array(Type.String(), { description: 'ten single-use codes, shown this once' }),
   }),
 });
+const StatusReply = Type.Object({
+  success: Type.Literal(true),
+  message: Type.String(),
+  data: Type.Object({
+    enabled: Type.Boolean({ description: 'whether login, withdrawals and bank changes ask for a code' }),
+    backup_codes_left: Type.Integer({ minimum: 0, description: 'backup codes not used yet' }),
+  }),
+});
 const Done = Type.Object({ success: Type.Literal(true), message: Type.String() });
 const Failure = Type.Object({ success: Type.Literal(false), message: Type.String() });
 
@@ -49,6 +64,25 @@ export async function twoFactorRoutes(app: FastifyInstance, opts: ModuleOpts): P
     onRequest: requireUser,
     config: { envelope: 'success' as const, rateLimit: limit(name, config.rateLimits.login) },
   });
+
+  app.get(
+    '/account/2fa',
+    {
+      onRequest: requireUser,
+      config: { envelope: 'success' as const },
+      schema: {
+        tags,
+        summary: 'Whether two-factor sign-in is on, and how many backup codes are left',
+        security: [{ bearer: [] }],
+        response: { 200: StatusReply, 401: Unauthenticated },
+      },
+    },
+    async (request) => ({
+      success: true as const,
+      message: 'Two-factor sign-in',
+      data: await twoFactorStatus(db, userOf(request).id),
+    }),
+  );
 
   app.post(
     '/account/2fa/setup',

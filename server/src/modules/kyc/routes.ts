@@ -10,6 +10,7 @@ import { strict } from '../../lib/http.js';
 import { DOCUMENT_FIELDS } from './documents.js';
 import { kycDetails, type KycContext } from './record.js';
 import { resubmitKycPart, submitKyc, updateProfile } from './submission.js';
+import { checkChangeCode, CodeRefusal, TwoFactorCodeField } from '../account/twoFactorGate.js';
 
 const text = (max: number) => Type.String({ maxLength: max });
 
@@ -35,6 +36,7 @@ const BankBody = Type.Object(
     account_number: text(40),
     ifsc_code: text(20),
     bank_branch: text(100),
+    two_factor_code: TwoFactorCodeField,
   },
   strict,
 );
@@ -169,9 +171,17 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
 
   app.post<{ Body: BankBody }>(
     '/kyc/bank/verify',
-    { ...guarded, schema: doc('Resubmit rejected bank details', { body: BankBody }) },
+    {
+      ...guarded,
+      schema: doc('Resubmit rejected bank details', {
+        body: BankBody,
+        response: { 403: CodeRefusal, 422: CodeRefusal, 429: CodeRefusal },
+      }),
+    },
     async (request) => {
-      await resubmitKycPart(ctx, userOf(request).id, 'bank', { fields: request.body, images: {} });
+      const { two_factor_code: code, ...fields } = request.body;
+      const spendCode = await checkChangeCode({ db, config, now: deps.now }, userOf(request), code);
+      await resubmitKycPart(ctx, userOf(request).id, 'bank', { fields, images: {} }, spendCode);
       return {
         success: true,
         message: 'Bank details submitted successfully',

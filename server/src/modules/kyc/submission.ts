@@ -23,6 +23,7 @@ import {
   type SecretField,
   type UniqueNumber,
 } from './record.js';
+import type { SpendCode } from '../account/twoFactorGate.js';
 import { bad, readAadhaar, readBank, readPan, readProfile, type ProfileInput } from './validation.js';
 
 // What users send: the personal details, the whole KYC at once, and a rejected part again.
@@ -212,6 +213,8 @@ export async function resubmitKycPart(
   userId: number,
   part: KycPart,
   input: KycForm,
+  /** Uses up the two-factor code a change of bank details brought, in its transaction. */
+  spendCode: SpendCode | null = null,
 ): Promise<void> {
   const how = resubmissions[part];
   const r = await assertRejected(ctx.db, userId, part);
@@ -230,6 +233,7 @@ export async function resubmitKycPart(
     userId,
     images,
     async (trx, nowIso) => {
+      await spendCode?.(trx);
       await assertRejected(trx, userId, part);
       if (sealed.unique) await assertNotTaken(trx, userId, sealed.unique);
       await trx

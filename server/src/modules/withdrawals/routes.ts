@@ -6,6 +6,7 @@ import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
 import { strict } from '../../lib/http.js';
 import { instantChargeBp, requestWithdrawal, withdrawalJson, type WithdrawalRow } from './service.js';
 import { idempotent, IdempotencyHeaders, IdempotencyKeys } from '../idempotency/keys.js';
+import { checkChangeCode, CodeRefusal, TwoFactorCodeField } from '../account/twoFactorGate.js';
 
 const WithdrawalBody = Type.Object(
   {
@@ -13,6 +14,7 @@ const WithdrawalBody = Type.Object(
       description: 'INR, at most 2 decimals',
     }),
     withdrawal_type: Type.Union([Type.Literal('instant'), Type.Literal('manual')]),
+    two_factor_code: TwoFactorCodeField,
   },
   strict,
 );
@@ -52,24 +54,30 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
         security: [{ bearer: [] }],
         body: WithdrawalBody,
         headers: IdempotencyHeaders,
+        response: { 403: CodeRefusal, 422: CodeRefusal, 429: CodeRefusal },
       },
     },
     async (request, reply) => {
-      const userId = userOf(request).id;
-      return idempotent(keys, request, reply, userId, request.body, {
+      const user = userOf(request);
+      const userId = user.id;
+      // The code is no part of what the key stands for: a retry after a time-out may bring a new one.
+      const { two_factor_code: code, ...order } = request.body;
+      return idempotent(keys, request, reply, userId, order, {
         status: 201,
         replyOf: (w: WithdrawalRow) => ({
           success: true,
           message: 'Withdrawal request submitted',
           data: withdrawalJson(w),
         }),
-        run: (keep) =>
-          requestWithdrawal(
-            { db, now: deps.now, instantChargeBp: config.instantWithdrawalChargeBp },
+        run: async (keep) => {
+          const spendCode = await checkChangeCode({ db, config, now: deps.now }, user, code);
+          return requestWithdrawal(
+            { db, now: deps.now, instantChargeBp: config.instantWithdrawalChargeBp, spendCode },
             userId,
-            request.body,
+            order,
             keep,
-          ),
+          );
+        },
       });
     },
   );

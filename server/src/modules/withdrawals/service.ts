@@ -19,6 +19,7 @@ import { writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 import { readBankReference } from '../../lib/bankReference.js';
 import { isUniqueViolation } from '../../db/errors.js';
+import type { SpendCode } from '../account/twoFactorGate.js';
 
 export const MIN_WITHDRAWAL_PAISE = 100_00;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
@@ -88,7 +89,14 @@ const activeRefusal = () =>
 
 /** Request a withdrawal: checked against KYC, the minimum, the one-active rule and the utilized balance, then held. */
 export async function requestWithdrawal(
-  ctx: { db: Kysely<DB>; now: () => number; /** The charge until staff set one. */ instantChargeBp: number },
+  ctx: {
+    db: Kysely<DB>;
+    now: () => number;
+    /** The charge until staff set one. */
+    instantChargeBp: number;
+    /** Uses up the two-factor code the request brought, in its transaction. */
+    spendCode?: SpendCode | null;
+  },
   userId: number,
   body: { amount: unknown; withdrawal_type: WithdrawalType },
   /** The Idempotency-Key's claim that the withdrawal is stored with. */
@@ -112,6 +120,7 @@ export async function requestWithdrawal(
   const nowIso = new Date(ctx.now()).toISOString();
   try {
     return await inTransaction(ctx.db, async (trx) => {
+      await ctx.spendCode?.(trx);
       const active = await trx
         .selectFrom('withdrawals')
         .select('id')
