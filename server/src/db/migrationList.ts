@@ -17,6 +17,7 @@ import * as m022 from './migrations/022_account_deletions.js';
 import * as m023 from './migrations/023_session_devices.js';
 import * as m024 from './migrations/024_buy_lock_bound.js';
 import * as m025 from './migrations/025_two_factor.js';
+import * as m026 from './migrations/026_money_request_steps.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '023_session_devices': m023,
   '024_buy_lock_bound': m024,
   '025_two_factor': m025,
+  '026_money_request_steps': m026,
 };

@@ -59,6 +59,17 @@ export interface WithdrawalsTable {
   payout_utr: string | null;
 }
 
+/** One step of a deposit or withdrawal, once per request and step (see moneyRequestSteps.ts). */
+export interface MoneyRequestStepsTable {
+  id: Generated<number>;
+  kind: 'deposit' | 'withdrawal';
+  request_id: number;
+  step: string;
+  at: string;
+  /** Why, where the step has a reason (a rejection's remarks). */
+  reason: string | null;
+}
+
 export type KycPartStatus = 'pending' | 'verified' | 'rejected';
 
 /**
@@ -144,6 +155,7 @@ export interface PaymentTables {
   bank_details: BankDetailsTable;
   deposits: DepositsTable;
   withdrawals: WithdrawalsTable;
+  money_request_steps: MoneyRequestStepsTable;
   kyc_records: KycRecordsTable;
   kyc_documents: KycDocumentsTable;
   notifications: NotificationsTable;

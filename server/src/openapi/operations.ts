@@ -140,6 +140,7 @@ const depositExample = {
       rejected_at: null,
       transaction_id: null,
       created_at: '2026-01-15T09:00:00.000Z',
+      timeline: [{ step: 'submitted', at: '2026-01-15T09:00:00.000Z' }],
     },
   },
 };
@@ -162,6 +163,7 @@ const withdrawalExample = {
       transaction_id: 44,
       created_at: '2026-01-15T09:00:00.000Z',
       processed_at: null,
+      timeline: [{ step: 'requested', at: '2026-01-15T09:00:00.000Z' }],
     },
   },
 };

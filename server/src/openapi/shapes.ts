@@ -12,6 +12,33 @@ const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
 export const okSuccess = <T extends TSchema>(data: T) =>
   Type.Object({ success: Type.Literal(true), message: Type.String(), data });
 
+/** One step of a money request's timeline. */
+const TimelineStep = <S extends string>(steps: readonly S[], what: string) =>
+  Type.Object(
+    {
+      step: Type.Union(
+        steps.map((s) => Type.Literal(s)),
+        { description: what },
+      ),
+      at: Type.String({ description: 'ISO-8601 UTC' }),
+      reason: Type.Optional(Type.String({ description: 'why, where the step has a reason (a rejection)' })),
+    },
+    { additionalProperties: false },
+  );
+
+const DepositTimeline = Type.Array(
+  TimelineStep(
+    ['submitted', 'matched', 'approved', 'rejected', 'credited'],
+    'submitted → matched (found on the bank statement) → approved or rejected → credited',
+  ),
+  { description: 'The steps so far, in the order they happened' },
+);
+
+const WithdrawalTimeline = Type.Array(
+  TimelineStep(['requested', 'approved', 'paid', 'rejected'], 'requested → approved → paid, or rejected'),
+  { description: 'The steps so far, in the order they happened' },
+);
+
 export const Deposit = Type.Object({
   id: Type.Integer(),
   amount_inr: Money,
@@ -23,6 +50,7 @@ export const Deposit = Type.Object({
   rejected_at: Nullable(Type.String()),
   transaction_id: Nullable(Type.Integer()),
   created_at: Type.String({ description: 'ISO-8601 UTC' }),
+  timeline: DepositTimeline,
 });
 
 export const DepositPage = Type.Object({ deposits: Type.Array(Deposit), pagination: Pagination });
@@ -47,6 +75,7 @@ export const Withdrawal = Type.Object({
   transaction_id: Nullable(Type.Integer()),
   created_at: Type.String(),
   processed_at: Nullable(Type.String()),
+  timeline: WithdrawalTimeline,
 });
 
 export const InstantCharge = Type.Object({

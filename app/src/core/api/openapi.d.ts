@@ -5509,6 +5509,15 @@ export interface operations {
                 transaction_id: number | null;
                 /** @description ISO-8601 UTC */
                 created_at: string;
+                /** @description The steps so far, in the order they happened */
+                timeline: {
+                  /** @description submitted → matched (found on the bank statement) → approved or rejected → credited */
+                  step: 'submitted' | 'matched' | 'approved' | 'rejected' | 'credited';
+                  /** @description ISO-8601 UTC */
+                  at: string;
+                  /** @description why, where the step has a reason (a rejection) */
+                  reason?: string;
+                }[];
               }[];
               pagination: {
                 current_page: number;
@@ -5614,7 +5623,13 @@ export interface operations {
            *         "approved_at": null,
            *         "rejected_at": null,
            *         "transaction_id": null,
-           *         "created_at": "2026-01-15T09:00:00.000Z"
+           *         "created_at": "2026-01-15T09:00:00.000Z",
+           *         "timeline": [
+           *           {
+           *             "step": "submitted",
+           *             "at": "2026-01-15T09:00:00.000Z"
+           *           }
+           *         ]
            *       }
            *     }
            */
@@ -5637,6 +5652,15 @@ export interface operations {
               transaction_id: number | null;
               /** @description ISO-8601 UTC */
               created_at: string;
+              /** @description The steps so far, in the order they happened */
+              timeline: {
+                /** @description submitted → matched (found on the bank statement) → approved or rejected → credited */
+                step: 'submitted' | 'matched' | 'approved' | 'rejected' | 'credited';
+                /** @description ISO-8601 UTC */
+                at: string;
+                /** @description why, where the step has a reason (a rejection) */
+                reason?: string;
+              }[];
             };
           };
         };
@@ -5824,6 +5848,15 @@ export interface operations {
               transaction_id: number | null;
               /** @description ISO-8601 UTC */
               created_at: string;
+              /** @description The steps so far, in the order they happened */
+              timeline: {
+                /** @description submitted → matched (found on the bank statement) → approved or rejected → credited */
+                step: 'submitted' | 'matched' | 'approved' | 'rejected' | 'credited';
+                /** @description ISO-8601 UTC */
+                at: string;
+                /** @description why, where the step has a reason (a rejection) */
+                reason?: string;
+              }[];
             };
           };
         };
@@ -7138,7 +7171,13 @@ export interface operations {
            *         "remarks": null,
            *         "transaction_id": 44,
            *         "created_at": "2026-01-15T09:00:00.000Z",
-           *         "processed_at": null
+           *         "processed_at": null,
+           *         "timeline": [
+           *           {
+           *             "step": "requested",
+           *             "at": "2026-01-15T09:00:00.000Z"
+           *           }
+           *         ]
            *       }
            *     }
            */
@@ -7164,6 +7203,15 @@ export interface operations {
               transaction_id: number | null;
               created_at: string;
               processed_at: string | null;
+              /** @description The steps so far, in the order they happened */
+              timeline: {
+                /** @description requested → approved → paid, or rejected */
+                step: 'requested' | 'approved' | 'paid' | 'rejected';
+                /** @description ISO-8601 UTC */
+                at: string;
+                /** @description why, where the step has a reason (a rejection) */
+                reason?: string;
+              }[];
             };
           };
         };

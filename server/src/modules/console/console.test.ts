@@ -138,8 +138,16 @@ describe('deposits in the console', () => {
     assert.equal(row!.address, '127.0.0.1');
     assert.deepEqual(JSON.parse(row!.before_state!), { status: 'pending' });
     assert.deepEqual(JSON.parse(row!.after_state!), { status: 'approved' });
-    const inbox = await t.db.selectFrom('notifications').selectAll().where('user_id', '=', user.id).execute();
-    assert.equal(inbox.length, 1);
+    const inbox = await t.db
+      .selectFrom('notifications')
+      .select('title')
+      .where('user_id', '=', user.id)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      inbox.map((n) => n.title),
+      ['Deposit request received', 'Deposit approved'],
+    );
   });
 
   test('rejection needs remarks, which the user then reads', async () => {

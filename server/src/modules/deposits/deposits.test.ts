@@ -279,10 +279,11 @@ describe('staff decision on a deposit', () => {
     assert.equal(items.data.data[0]!.data.title, 'Deposit rejected');
     assert.match(items.data.data[0]!.data.message, /Screenshot does not show the UTR/);
     const pushes = outboxPushesFor(t.config.outboxDir, dave.email);
-    assert.equal(pushes.length, 1);
-    assert.equal(pushes[0]!.subject, 'Deposit rejected');
-    assert.deepEqual(pushes[0]!.data.kind, 'deposit');
-    assert.equal(pushes[0]!.data.id, String(id));
+    // The test clock stands still, so both pushes carry one time: compared in any order.
+    assert.deepEqual(pushes.map((p) => [p.subject, p.data.kind, p.data.id]).sort(), [
+      ['Deposit rejected', 'deposit', String(id)],
+      ['Deposit request received', 'deposit', String(id)],
+    ]);
   });
 
   test('an unknown deposit is a clear refusal', async () => {

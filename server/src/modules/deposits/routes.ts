@@ -10,9 +10,11 @@ import {
   createDeposit,
   depositJson,
   depositOf,
+  depositsJson,
   depositPage,
   type DepositRow,
 } from './service.js';
+import { derivedTimeline } from '../wallet/moneyRequestSteps.js';
 import { bytesHash, idempotent, IdempotencyHeaders, IdempotencyKeys, keyOf } from '../idempotency/keys.js';
 
 const HistoryQuery = Type.Object(
@@ -51,6 +53,7 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request, reply) => {
       const user = userOf(request);
+      const warn = (line: string) => request.log.warn(line);
       // Before the upload is read: a user at the cap need not send 5 MB to be told so; but a repeat of a
       // request already made gets its first reply, whatever the cap says now.
       if (!(await keys.known(user.id, keyOf(request))))
@@ -69,11 +72,18 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
         replyOf: (deposit: DepositRow) => ({
           success: true,
           message: 'Deposit request submitted successfully',
-          data: depositJson(deposit),
+          // The deposit as it was made (a repeat gets the same reply): one step so far.
+          data: depositJson(deposit, derivedTimeline('deposit', deposit)),
         }),
         run: (keep) =>
           createDeposit(
-            { db, uploadsDir: config.uploadsDir, now: deps.now, limits },
+            {
+              db,
+              uploadsDir: config.uploadsDir,
+              now: deps.now,
+              limits,
+              push: { db, outboxDir: config.outboxDir, push: config.push, now: deps.now, warn },
+            },
             user.id,
             { amount: form.fields.amount, utr_number: form.fields.utr_number, screenshot },
             keep,
@@ -117,7 +127,8 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     },
     async (request) => {
       const d = await depositOf(db, userOf(request).id, request.params.id);
-      return { success: true, message: 'Deposit details fetched successfully', data: depositJson(d) };
+      const [data] = await depositsJson(db, [d]);
+      return { success: true, message: 'Deposit details fetched successfully', data };
     },
   );
 }

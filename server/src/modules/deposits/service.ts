@@ -12,6 +12,9 @@ import type { StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 import { readBankReference } from '../../lib/bankReference.js';
 import { isUniqueViolation } from '../../db/errors.js';
+import { pushNotifications } from '../notifications/service.js';
+import type { PushContext } from '../push/service.js';
+import { recordMoneyRequestStep, timelinesOf, type TimelineEntry } from '../wallet/moneyRequestSteps.js';
 
 export const MIN_DEPOSIT_PAISE = 100_00;
 export const MAX_DEPOSIT_PAISE = 50_000_00;
@@ -22,8 +25,8 @@ export function depositsDir(uploadsDir: string): string {
   return path.join(uploadsDir, 'deposits');
 }
 
-/** A deposit as the history, the details dialog and the staff list show it. */
-export function depositJson(d: DepositRow) {
+/** A deposit as the history, the details dialog and the staff list show it, with its steps so far. */
+export function depositJson(d: DepositRow, timeline: TimelineEntry[]) {
   const amount = paiseToRupees(d.amount_paise);
   return {
     id: d.id,
@@ -36,7 +39,14 @@ export function depositJson(d: DepositRow) {
     rejected_at: d.status === 'rejected' ? d.decided_at : null,
     transaction_id: d.transaction_id,
     created_at: d.created_at,
+    timeline,
   };
+}
+
+/** Deposits as the replies carry them, each with its timeline. */
+export async function depositsJson(db: Db, rows: DepositRow[]) {
+  const timelines = await timelinesOf(db, 'deposit', rows);
+  return rows.map((d) => depositJson(d, timelines.get(d.id)!));
 }
 
 /** The amount exactly as typed: plain rupees with at most two decimals, ₹100 to ₹50,000. */
@@ -91,7 +101,14 @@ export async function assertPendingRoom(db: Db, userId: number, max: number): Pr
 
 /** Records a deposit request: pending, with its screenshot stored under a name of ours. */
 export async function createDeposit(
-  ctx: { db: Kysely<DB>; uploadsDir: string; now: () => number; limits: DepositLimits },
+  ctx: {
+    db: Kysely<DB>;
+    uploadsDir: string;
+    now: () => number;
+    limits: DepositLimits;
+    /** Where the "received" notice is pushed after the commit. */
+    push?: PushContext;
+  },
   userId: number,
   input: { amount?: string; utr_number?: string; screenshot?: UploadedImage },
   /** The Idempotency-Key's claim that the deposit is stored with. */
@@ -113,8 +130,10 @@ export async function createDeposit(
   const dir = depositsDir(ctx.uploadsDir);
   const file = storeFile(dir, screenshot.bytes, screenshot.type);
   const nowIso = new Date(ctx.now()).toISOString();
+  let deposit: DepositRow;
+  let notificationId: number | null;
   try {
-    return await inTransaction(ctx.db, async (trx) => {
+    ({ deposit, notificationId } = await inTransaction(ctx.db, async (trx) => {
       // Again inside the transaction: two requests racing must not both take the last place.
       await assertPendingRoom(trx, userId, ctx.limits.pendingMax);
       const transactionId = await pendingTransaction(trx, { userId, type: 'deposit', amountPaise, nowIso });
@@ -132,14 +151,22 @@ export async function createDeposit(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      const step = await recordMoneyRequestStep(trx, {
+        kind: 'deposit',
+        id: deposit.id,
+        step: 'submitted',
+        at: nowIso,
+      });
       if (keep) await runSteps(trx, keepResult(keep, deposit));
-      return deposit;
-    });
+      return { deposit, notificationId: step.notificationId };
+    }));
   } catch (err) {
     removeFile(dir, file);
     if (isUniqueViolation(err)) throw utrTaken();
     throw err;
   }
+  if (ctx.push && notificationId !== null) await pushNotifications(ctx.push, [notificationId]);
+  return deposit;
 }
 
 export async function depositPage(
@@ -164,7 +191,7 @@ export async function depositPage(
   ]);
   const total = Number(count?.n ?? 0);
   return {
-    deposits: rows.map(depositJson),
+    deposits: await depositsJson(db, rows),
     pagination: {
       current_page: q.page,
       last_page: Math.max(1, Math.ceil(total / q.perPage)),
@@ -191,6 +218,7 @@ export async function approveDeposit(ctx: StaffContext, id: number): Promise<Dep
   return decideRequest(ctx, 'deposits', id, {
     status: 'approved',
     remarks: null,
+    steps: ['approved', 'credited'],
     effects: (d) => {
       const amount = formatRupees(d.amount_paise);
       return {
@@ -217,6 +245,7 @@ export async function rejectDeposit(ctx: StaffContext, id: number, remarks: stri
   return decideRequest(ctx, 'deposits', id, {
     status: 'rejected',
     remarks: clean,
+    steps: ['rejected'],
     effects: (d) => ({
       transaction: { status: 'rejected' },
       notice: {

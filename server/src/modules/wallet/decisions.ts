@@ -6,7 +6,8 @@ import type { UsersTable } from '../../db/types.accounts.js';
 import type { TransactionsTable } from '../../db/types.market.js';
 import { BusinessError } from '../../lib/errors.js';
 import { post } from '../ledger/ledger.js';
-import { pushNotifications, writeNotification } from '../notifications/service.js';
+import { pushNotifications } from '../notifications/service.js';
+import { recordMoneyRequestStep, type MoneyRequestStep } from './moneyRequestSteps.js';
 import { cleanRemarks, writeAudit, type StaffContext } from './staff.js';
 
 // Deposits and withdrawals are both a user's request that staff decide once: the console and the staff
@@ -107,14 +108,21 @@ export async function refuseFrozen(db: Db, userId: number, noun: string): Promis
 /**
  * Decides a pending request in one transaction: marks it decided (conditional on pending and on the
  * account not frozen, so of two staff deciding at once only one gets through and a freeze that lands
- * first stops it), updates its transaction, makes its balance change, writes the user's notice and the
- * audit line with the states before and after; the push goes out after the commit.
+ * first stops it), updates its transaction, makes its balance change, records the steps it makes on the
+ * request's timeline (the first with the user's notice), writes the audit line with the states before
+ * and after; the push goes out after the commit.
  */
 export async function decideRequest<T extends RequestTable>(
   ctx: StaffContext,
   table: T,
   id: number,
-  decision: { status: string; remarks: string | null; effects: (before: RowOf<T>) => DecisionEffects },
+  decision: {
+    status: string;
+    remarks: string | null;
+    /** The timeline's steps this decision makes, in order: "approved" then "credited", say. */
+    steps: ReadonlyArray<MoneyRequestStep['step']>;
+    effects: (before: RowOf<T>) => DecisionEffects;
+  },
 ): Promise<RowOf<T>> {
   const { status, remarks } = decision;
   // As the messages name one: "deposit", "withdrawal".
@@ -152,13 +160,18 @@ export async function decideRequest<T extends RequestTable>(
       .where('id', '=', before.transaction_id)
       .execute();
     if (effects.entry) await runSteps(trx, post({ ...effects.entry, nowIso }));
-    const notificationId = await writeNotification(trx, {
-      userId: before.user_id,
-      ...effects.notice,
-      kind: noun,
-      refId: id,
-      nowIso,
-    });
+    let notificationId: number | null = null;
+    for (const [i, step] of decision.steps.entries()) {
+      const recorded = await recordMoneyRequestStep(trx, {
+        kind: noun as MoneyRequestStep['kind'],
+        id,
+        step,
+        at: nowIso,
+        reason: step === 'rejected' ? remarks : null,
+        notice: i === 0 ? effects.notice : null,
+      } as MoneyRequestStep);
+      notificationId ??= recorded.notificationId;
+    }
     await writeAudit(trx, {
       staff: ctx.staff,
       ...effects.audit,
@@ -169,7 +182,7 @@ export async function decideRequest<T extends RequestTable>(
     });
     return { row: (await load().executeTakeFirstOrThrow()) as unknown as RowOf<T>, notificationId };
   });
-  await pushNotifications(ctx, [notificationId]);
+  if (notificationId !== null) await pushNotifications(ctx, [notificationId]);
   return row;
 }
 

@@ -391,8 +391,15 @@ describe('staff command line', () => {
     assert.equal((await staff('notify', v.email, 'Welcome', 'Thanks', 'for', 'joining')).code, 0);
     assert.equal((await staff('notify', 'nobody@example.in', 'x', 'y')).code, 2);
 
+    // The requests' pushes carry the app's clock, the commands' the machine's: compared as a set.
     const titles = outboxPushesFor(t.config.outboxDir, v.email).map((p) => p.subject);
-    assert.deepEqual(titles, ['Deposit approved', 'Withdrawal processed', 'Welcome']);
+    assert.deepEqual(titles.sort(), [
+      'Deposit approved',
+      'Deposit request received',
+      'Welcome',
+      'Withdrawal processed',
+      'Withdrawal requested',
+    ]);
     const inbox = await t.app.inject({ url: '/api/notifications', headers: bearer(v.token) });
     assert.equal(
       inbox.json<{ data: { data: Array<{ data: { message: string } }> } }>().data.data[0]!.data.message,

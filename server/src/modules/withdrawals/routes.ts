@@ -5,6 +5,7 @@ import { bpToPercent } from '../../lib/money.js';
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
 import { strict } from '../../lib/http.js';
 import { instantChargeBp, requestWithdrawal, withdrawalJson, type WithdrawalRow } from './service.js';
+import { derivedTimeline } from '../wallet/moneyRequestSteps.js';
 import { idempotent, IdempotencyHeaders, IdempotencyKeys } from '../idempotency/keys.js';
 import { checkChangeCode, CodeRefusal, TwoFactorCodeField } from '../account/twoFactorGate.js';
 
@@ -67,12 +68,25 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
         replyOf: (w: WithdrawalRow) => ({
           success: true,
           message: 'Withdrawal request submitted',
-          data: withdrawalJson(w),
+          // The withdrawal as it was made (a repeat gets the same reply): one step so far.
+          data: withdrawalJson(w, derivedTimeline('withdrawal', w)),
         }),
         run: async (keep) => {
           const spendCode = await checkChangeCode({ db, config, now: deps.now }, user, code);
           return requestWithdrawal(
-            { db, now: deps.now, instantChargeBp: config.instantWithdrawalChargeBp, spendCode },
+            {
+              db,
+              now: deps.now,
+              instantChargeBp: config.instantWithdrawalChargeBp,
+              spendCode,
+              push: {
+                db,
+                outboxDir: config.outboxDir,
+                push: config.push,
+                now: deps.now,
+                warn: (line) => request.log.warn(line),
+              },
+            },
             userId,
             order,
             keep,

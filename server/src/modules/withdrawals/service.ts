@@ -20,6 +20,9 @@ import { BusinessError } from '../../lib/errors.js';
 import { readBankReference } from '../../lib/bankReference.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { SpendCode } from '../account/twoFactorGate.js';
+import { pushNotifications } from '../notifications/service.js';
+import type { PushContext } from '../push/service.js';
+import { recordMoneyRequestStep, type TimelineEntry } from '../wallet/moneyRequestSteps.js';
 
 export const MIN_WITHDRAWAL_PAISE = 100_00;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
@@ -65,7 +68,8 @@ export async function setInstantChargeBp(ctx: StaffContext, percent: string): Pr
   return bp;
 }
 
-export function withdrawalJson(w: WithdrawalRow) {
+/** A withdrawal as the replies carry it, with its steps so far. */
+export function withdrawalJson(w: WithdrawalRow, timeline: TimelineEntry[]) {
   return {
     id: w.id,
     amount: paiseToRupees(w.amount_paise),
@@ -78,6 +82,7 @@ export function withdrawalJson(w: WithdrawalRow) {
     transaction_id: w.transaction_id,
     created_at: w.created_at,
     processed_at: w.decided_at,
+    timeline,
   };
 }
 
@@ -96,6 +101,8 @@ export async function requestWithdrawal(
     instantChargeBp: number;
     /** Uses up the two-factor code the request brought, in its transaction. */
     spendCode?: SpendCode | null;
+    /** Where the "requested" notice is pushed after the commit. */
+    push?: PushContext;
   },
   userId: number,
   body: { amount: unknown; withdrawal_type: WithdrawalType },
@@ -118,8 +125,10 @@ export async function requestWithdrawal(
   const chargeBp =
     body.withdrawal_type === 'instant' ? await instantChargeBp(ctx.db, ctx.instantChargeBp) : 0;
   const nowIso = new Date(ctx.now()).toISOString();
+  let withdrawal: WithdrawalRow;
+  let notificationId: number | null;
   try {
-    return await inTransaction(ctx.db, async (trx) => {
+    ({ withdrawal, notificationId } = await inTransaction(ctx.db, async (trx) => {
       await ctx.spendCode?.(trx);
       const active = await trx
         .selectFrom('withdrawals')
@@ -162,13 +171,21 @@ export async function requestWithdrawal(
           insufficient,
         ),
       );
+      const step = await recordMoneyRequestStep(trx, {
+        kind: 'withdrawal',
+        id: w.id,
+        step: 'requested',
+        at: nowIso,
+      });
       if (keep) await runSteps(trx, keepResult(keep, w));
-      return w;
-    });
+      return { withdrawal: w, notificationId: step.notificationId };
+    }));
   } catch (err) {
     if (isUniqueViolation(err)) throw activeRefusal();
     throw err;
   }
+  if (ctx.push && notificationId !== null) await pushNotifications(ctx.push, [notificationId]);
+  return withdrawal;
 }
 
 /** Staff paid the user: the hold becomes the payout, less the instant charge. */
@@ -210,6 +227,8 @@ export async function settleWithdrawal(
     return await decideRequest(ctx, 'withdrawals', id, {
       status: 'settled',
       remarks: null,
+      // Staff approve a payout by making it: the approval and the payment are one act here.
+      steps: ['approved', 'paid'],
       effects: (w) => {
         const chargePaise = applyRateBp(w.amount_paise, w.charge_bp);
         const payoutPaise = w.amount_paise - chargePaise;
@@ -248,6 +267,7 @@ export async function rejectWithdrawal(
   return decideRequest(ctx, 'withdrawals', id, {
     status: 'rejected',
     remarks: clean,
+    steps: ['rejected'],
     effects: (w) => ({
       columns: { charge_paise: 0, payout_paise: 0 },
       transaction: { status: 'rejected', service_charge_paise: 0 },
