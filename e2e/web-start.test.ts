@@ -199,3 +199,74 @@ test(
     assert.deepEqual(app.problems, []);
   },
 );
+
+test(
+  'the login screen runs on the page’s own scripts; the signed-in screens follow once it is up',
+  { timeout: 60_000 },
+  async () => {
+    const app = await open('web-start-later-screens');
+    const { page } = app;
+    // When the login form first appears: the scripts in the page, and those it loaded itself.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('input[placeholder="Email Address"]')) return;
+        const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map(
+          (s) => new URL(s.src).pathname,
+        );
+        (window as unknown as { __atLogin?: string[] }).__atLogin = scripts;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const later = /\/_expo\/static\/js\/web\/signedInScreens-[0-9a-f]+\.js$/;
+    await runSteps(app, [
+      [
+        'login-without-the-signed-in-screens',
+        async () => {
+          await page.goto(`${app.appOrigin}/`);
+          await emailField(page).waitFor({ state: 'visible', timeout: 15_000 });
+          const atLogin = await page.evaluate(() => (window as unknown as { __atLogin: string[] }).__atLogin);
+          const own = await page.evaluate(async () => {
+            const html = await (await fetch('/index.html')).text();
+            return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+          });
+          assert.ok(own.length > 0, 'index.html loads the app’s script');
+          assert.deepEqual(atLogin, own, 'only the scripts index.html names were in the page');
+          assert.ok(!own.some((s) => later.test(s)), 'index.html does not load the signed-in screens');
+        },
+      ],
+      [
+        'signed-in-screens-fetched-after',
+        async () => {
+          await page.waitForFunction(
+            (pattern) =>
+              performance
+                .getEntriesByType('resource')
+                .some((e) => new RegExp(pattern).test(new URL(e.name).pathname)),
+            later.source,
+            { timeout: 15_000 },
+          );
+        },
+      ],
+      [
+        'described-for-search-engines',
+        async () => {
+          const description = await page.locator('meta[name="description"]').getAttribute('content');
+          assert.match(description ?? '', /buy and sell coins/);
+          // The browser's own request: the page's host leads to the test server only inside it.
+          const robots = await page.evaluate(async () => {
+            const reply = await fetch('/robots.txt');
+            return {
+              status: reply.status,
+              type: reply.headers.get('content-type'),
+              text: await reply.text(),
+            };
+          });
+          assert.equal(robots.status, 200);
+          assert.match(robots.type ?? '', /^text\/plain/);
+          assert.match(robots.text, /^User-agent: \*$/m);
+        },
+      ],
+    ]);
+    assert.deepEqual(app.problems, []);
+  },
+);

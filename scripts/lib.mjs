@@ -96,6 +96,7 @@ export function apiBaseUrlForBuild(env = process.env) {
 const WEB_SOURCES = [
   'src',
   'assets',
+  'public',
   'scripts',
   'app.json',
   'index.ts',

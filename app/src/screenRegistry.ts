@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { RouteName } from './core/navigation/routes';
 import { BottomTab } from './core/shell/bottomTab';
+import { lazyScreen } from './core/navigation/lazyScreen';
 import { LoginScreen } from './auth/LoginScreen';
 import { RegisterScreen } from './auth/RegisterScreen';
 import { OtpRegisterPage } from './auth/OtpRegisterPage';
@@ -8,27 +9,31 @@ import { PasswordResetScreen } from './auth/PasswordResetScreen';
 import { EnterCodeScreen } from './auth/EnterCodeScreen';
 import { CreatePasswordScreen } from './auth/CreatePasswordScreen';
 import { CongratulationsScreen } from './auth/CongratulationsScreen';
-import { ProfileScreen } from './account/ProfileScreen';
-import { EditProfileScreen } from './account/EditProfileScreen';
-import { KycScreen } from './account/KycScreen';
-import { CryptoHomeScreen } from './market/CryptoHomeScreen';
-import { BuyCoinScreen } from './market/BuyCoinScreen';
-import { SellCoinScreen } from './market/SellCoinScreen';
-import { PortfolioScreen } from './market/PortfolioScreen';
-import { WalletScreen } from './wallet/WalletScreen';
-import { WithdrawScreen } from './wallet/WithdrawScreen';
-import { RequestWithdrawalScreen } from './wallet/RequestWithdrawalScreen';
-import { OrdersScreen } from './wallet/OrdersScreen';
-import { DepositScreen } from './wallet/DepositScreen';
-import { DepositMoneyFormScreen } from './wallet/DepositMoneyFormScreen';
-import { TransactionPendingScreen } from './wallet/TransactionPendingScreen';
-import { ReferralScreen } from './account/ReferralScreen';
-import { HowItWorksScreen } from './account/HowItWorksScreen';
-import { NotificationScreen } from './account/NotificationScreen';
-import { TermsScreen } from './account/TermsScreen';
-import { ReportsScreen } from './account/ReportsScreen';
-import { SecurityScreen } from './account/SecurityScreen';
-import { DeleteAccountScreen } from './account/DeleteAccountScreen';
+
+// The screens a signed-in user needs come in a file of their own on the web, fetched once the login
+// screen is up (or when one is first opened), so the first screen needs less script.
+const signedIn = () => import('./signedInScreens');
+const ProfileScreen = lazyScreen(() => signedIn().then((m) => m.ProfileScreen));
+const EditProfileScreen = lazyScreen(() => signedIn().then((m) => m.EditProfileScreen));
+const KycScreen = lazyScreen(() => signedIn().then((m) => m.KycScreen));
+const CryptoHomeScreen = lazyScreen(() => signedIn().then((m) => m.CryptoHomeScreen));
+const BuyCoinScreen = lazyScreen(() => signedIn().then((m) => m.BuyCoinScreen));
+const SellCoinScreen = lazyScreen(() => signedIn().then((m) => m.SellCoinScreen));
+const PortfolioScreen = lazyScreen(() => signedIn().then((m) => m.PortfolioScreen));
+const WalletScreen = lazyScreen(() => signedIn().then((m) => m.WalletScreen));
+const WithdrawScreen = lazyScreen(() => signedIn().then((m) => m.WithdrawScreen));
+const RequestWithdrawalScreen = lazyScreen(() => signedIn().then((m) => m.RequestWithdrawalScreen));
+const OrdersScreen = lazyScreen(() => signedIn().then((m) => m.OrdersScreen));
+const DepositScreen = lazyScreen(() => signedIn().then((m) => m.DepositScreen));
+const DepositMoneyFormScreen = lazyScreen(() => signedIn().then((m) => m.DepositMoneyFormScreen));
+const TransactionPendingScreen = lazyScreen(() => signedIn().then((m) => m.TransactionPendingScreen));
+const ReferralScreen = lazyScreen(() => signedIn().then((m) => m.ReferralScreen));
+const HowItWorksScreen = lazyScreen(() => signedIn().then((m) => m.HowItWorksScreen));
+const NotificationScreen = lazyScreen(() => signedIn().then((m) => m.NotificationScreen));
+const TermsScreen = lazyScreen(() => signedIn().then((m) => m.TermsScreen));
+const ReportsScreen = lazyScreen(() => signedIn().then((m) => m.ReportsScreen));
+const SecurityScreen = lazyScreen(() => signedIn().then((m) => m.SecurityScreen));
+const DeleteAccountScreen = lazyScreen(() => signedIn().then((m) => m.DeleteAccountScreen));
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.

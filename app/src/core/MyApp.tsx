@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appServices } from './appServices';
 import { AppNavigator } from './navigation/AppNavigator';
 import { appLinking } from './navigation/appLinking';
+import { preloadLazyScreensAfter } from './navigation/lazyScreen';
 import type { NavigatorKey } from './navigation/navigatorKey';
 import { RootView } from './startup/RootView';
 import { AppFrame } from './ui/AppFrame';
@@ -44,6 +45,7 @@ export function MyApp({ navigatorKey }: MyAppProps) {
     if (place !== shownPlace.current) {
       shownPlace.current = place;
       focusNewScreen();
+      preloadLazyScreensAfter(top?.name);
     }
     const stack = appLinking.guard(root);
     if (!stack) return;

@@ -1,0 +1,22 @@
+// The screens behind the login, loaded as one file of the web build after the first screen is up.
+export { ProfileScreen } from './account/ProfileScreen';
+export { EditProfileScreen } from './account/EditProfileScreen';
+export { KycScreen } from './account/KycScreen';
+export { CryptoHomeScreen } from './market/CryptoHomeScreen';
+export { BuyCoinScreen } from './market/BuyCoinScreen';
+export { SellCoinScreen } from './market/SellCoinScreen';
+export { PortfolioScreen } from './market/PortfolioScreen';
+export { WalletScreen } from './wallet/WalletScreen';
+export { WithdrawScreen } from './wallet/WithdrawScreen';
+export { RequestWithdrawalScreen } from './wallet/RequestWithdrawalScreen';
+export { OrdersScreen } from './wallet/OrdersScreen';
+export { DepositScreen } from './wallet/DepositScreen';
+export { DepositMoneyFormScreen } from './wallet/DepositMoneyFormScreen';
+export { TransactionPendingScreen } from './wallet/TransactionPendingScreen';
+export { ReferralScreen } from './account/ReferralScreen';
+export { HowItWorksScreen } from './account/HowItWorksScreen';
+export { NotificationScreen } from './account/NotificationScreen';
+export { TermsScreen } from './account/TermsScreen';
+export { ReportsScreen } from './account/ReportsScreen';
+export { SecurityScreen } from './account/SecurityScreen';
+export { DeleteAccountScreen } from './account/DeleteAccountScreen';
