@@ -6,7 +6,7 @@
 // `npm run bench -- bundles web-start` (or `--only=bundles,web-start`) measures only the sections whose
 // names contain one of the words given (for working on them; `home` is both Home sections) and writes
 // its report under bench/tmp instead. The sections: bundles, web-start, web-start-slow, home, home-50,
-// throughput, write-path, postgres, growth, reports, start-stop.
+// lighthouse, throughput, write-path, postgres, growth, reports, start-stop.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { createReport, writeReports } from './report.mjs';
 import { bundleSizes } from './sections/bundles.mjs';
 import { growth } from './sections/growth.mjs';
 import { homeDashboard } from './sections/home.mjs';
+import { lighthouseSection } from './sections/lighthouse.mjs';
 import { postgresSection } from './sections/postgres.mjs';
 import { reportsSection } from './sections/reports.mjs';
 import { startAndStop } from './sections/startStop.mjs';
@@ -30,6 +31,7 @@ const SECTIONS = [
   'web-start-slow',
   'home',
   'home-50',
+  'lighthouse',
   'throughput',
   'write-path',
   'postgres',
@@ -96,7 +98,7 @@ async function main() {
   if (bigPrepared) await section('large data set', () => bigPrepared, '*');
 
   const browserSections = ['web-start', 'web-start-slow', 'home', 'home-50'];
-  const serverSections = [...browserSections, 'throughput', 'write-path', 'start-stop'];
+  const serverSections = [...browserSections, 'lighthouse', 'throughput', 'write-path', 'start-stop'];
   const mainData = path.join(tmpRoot, 'data-main');
   let main = null;
   let server = null;
@@ -143,6 +145,7 @@ async function main() {
       );
       await browser.close();
     }
+    await section('Lighthouse', () => lighthouseSection(report, server.port), 'lighthouse');
     await section('server throughput', () => throughput(report, server, main, mainData), 'throughput');
     await section('write path', () => writePath(report, server, main, mainData), 'write-path');
     await server.stop();
