@@ -101,6 +101,17 @@ export interface Config {
     login: RateLimitSetting;
   };
 
+  /** Deposits checked against the receiving account's statements. */
+  reconciliation: {
+    /** A credit on the statement backs a deposit claimed this many days before or after it. */
+    matchWindowDays: number;
+    /**
+     * Matched deposits up to this are approved by the system at once; 0 leaves every approval to staff.
+     * Never above the four-eyes threshold.
+     */
+    autoApproveUptoPaise: number;
+  };
+
   /** Accounts deleted at their user's request. */
   accountDeletion: {
     /** Personal data not kept by law is erased this long after the request. */
@@ -290,6 +301,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSessionMs: 12 * 60 * minute,
       setupTtlMs: int(env.NORVANE_STAFF_SETUP_HOURS, 72) * 60 * minute,
       login: { max: int(env.NORVANE_STAFF_LOGIN_RATE_MAX, 10), windowMs: minute },
+    },
+
+    reconciliation: {
+      matchWindowDays: Math.min(60, int(env.NORVANE_MATCH_WINDOW_DAYS, 3)),
+      autoApproveUptoPaise: parseRupees(
+        text(env.NORVANE_AUTO_APPROVE_MATCHED_RUPEES, '0'),
+        'NORVANE_AUTO_APPROVE_MATCHED_RUPEES',
+      ),
     },
 
     accountDeletion: {

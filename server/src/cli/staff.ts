@@ -12,6 +12,7 @@ import { notifyCommand } from './staffNotify.js';
 import { coinCommand } from './staffCoin.js';
 import { bannerCommand } from './staffBanner.js';
 import { creditCommand } from './staffCredit.js';
+import { statementCommand } from './staffStatement.js';
 import { staffAccountCommands } from './staffAccounts.js';
 import { auditScope, osUser } from '../modules/wallet/staff.js';
 
@@ -29,6 +30,7 @@ export const commands: Record<string, StaffCommand> = {
   coin: coinCommand,
   banner: bannerCommand,
   credit: creditCommand,
+  statement: statementCommand,
   ...staffAccountCommands,
 };
 

@@ -3,10 +3,13 @@ import { approveDeposit, rejectDeposit } from '../modules/deposits/service.js';
 import { requestsWithUser } from '../modules/wallet/decisions.js';
 import { formatTable } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './command.js';
+import { BusinessError } from '../lib/errors.js';
+import { rowOfDeposit } from '../modules/statements/service.js';
 import { decisionContext, idArg, pushing } from './staffPayments.js';
 
 export const depositsCommand: StaffCommand = {
-  usage: 'list [--all] | approve <id> | reject <id> <remarks>   [--staff <name>]  review deposit requests',
+  usage:
+    'list [--all] | show <id> | approve <id> | reject <id> <remarks>   [--staff <name>]  review deposit requests',
   run: pushing(async (args, ctx) => {
     const { decision, rest, values } = decisionContext(args, ctx, { all: { type: 'boolean' } });
     const [action, id, ...remarks] = rest;
@@ -43,6 +46,25 @@ export const depositsCommand: StaffCommand = {
       const d = await rejectDeposit(decision, idArg(id, 'deposit'), remarks.join(' '));
       return ctx.out(`Deposit ${d.id} rejected.`);
     }
-    throw new UsageError('Say list, approve or reject.');
+    if (action === 'show') {
+      if (remarks.length > 0) throw new UsageError('show takes only the deposit id.');
+      const depositId = idArg(id, 'deposit');
+      const [d] = await requestsWithUser(ctx.db, 'deposits', { id: depositId });
+      if (!d) throw new BusinessError(404, `There is no deposit ${depositId}.`);
+      ctx.out(`Deposit ${d.id}: ₹${formatRupees(d.amount_paise)} from ${d.email}, UTR ${d.utr_number}`);
+      ctx.out(`  status: ${d.status}${d.remarks ? ` (${d.remarks})` : ''}, requested ${d.created_at}`);
+      if (d.decided_at) ctx.out(`  decided ${d.decided_at} by ${d.decided_by ?? '-'}`);
+      const row = await rowOfDeposit(ctx.db, d.id);
+      if (row) {
+        ctx.out(
+          `  matched with statement row ${row.id}: ${row.bank}, ${row.value_date}, credit ₹${formatRupees(Number(row.credit_paise))}, ` +
+            `reference ${row.reference || '-'}, "${row.narration}" (matched ${row.matched_at ?? '-'} by ${row.matched_by ?? '-'})`,
+        );
+      } else {
+        ctx.out('  not matched: no imported statement row backs this deposit.');
+      }
+      return;
+    }
+    throw new UsageError('Say list, show, approve or reject.');
   }),
 };

@@ -18,6 +18,7 @@ import * as m023 from './migrations/023_session_devices.js';
 import * as m024 from './migrations/024_buy_lock_bound.js';
 import * as m025 from './migrations/025_two_factor.js';
 import * as m026 from './migrations/026_money_request_steps.js';
+import * as m027 from './migrations/027_bank_statements.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '024_buy_lock_bound': m024,
   '025_two_factor': m025,
   '026_money_request_steps': m026,
+  '027_bank_statements': m027,
 };

@@ -2,6 +2,7 @@ import type { AccountTables } from './types.accounts.js';
 import type { ConsoleTables } from './types.console.js';
 import type { MarketTables } from './types.market.js';
 import type { PaymentTables } from './types.payments.js';
+import type { StatementTables } from './types.statements.js';
 
 /** A shared rate-limit counter: hits in the window that started at window_start_ms. */
 export interface RateCountersTable {
@@ -33,7 +34,7 @@ export interface LeasesTable {
   expires_at: number;
 }
 
-export interface DB extends AccountTables, MarketTables, PaymentTables, ConsoleTables {
+export interface DB extends AccountTables, MarketTables, PaymentTables, ConsoleTables, StatementTables {
   rate_counters: RateCountersTable;
   idempotency_keys: IdempotencyKeysTable;
   leases: LeasesTable;

@@ -118,6 +118,7 @@ export async function consolePage(request: FastifyRequest, spec: PageSpec): Prom
     { href: '/staff/deposits', label: 'Deposits', count: counts.deposits },
     { href: '/staff/withdrawals', label: 'Withdrawals', count: counts.withdrawals },
     { href: '/staff/kyc', label: 'KYC', count: counts.kyc },
+    { href: '/staff/statements', label: 'Statements', admin: true },
     { href: '/staff/users', label: 'Users', admin: true },
     { href: '/staff/deletions', label: 'Deletions', admin: true },
     { href: '/staff/coins', label: 'Coins', admin: true },

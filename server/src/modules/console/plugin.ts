@@ -24,6 +24,7 @@ import { overviewPage } from './pages/overview.js';
 import { teamPages } from './pages/team.js';
 import { userPages } from './pages/users.js';
 import { reportPages } from './pages/reports.js';
+import { statementPages } from './pages/statements.js';
 import { withdrawalPages } from './pages/withdrawals.js';
 import { sendPage, type Access } from './web.js';
 import { BusinessError } from '../../lib/errors.js';
@@ -142,6 +143,7 @@ async function consoleRoutes(app: FastifyInstance, opts: { routes: RouteList }):
   await app.register(userPages);
   await app.register(deletionPages);
   await app.register(reportPages);
+  await app.register(statementPages);
   await app.register(adminPages);
   await app.register(teamPages);
   await app.register(auditPage);
