@@ -9,6 +9,8 @@ import { formatRupees } from '../../lib/money.js';
 import { approveDeposit } from '../deposits/service.js';
 import { fourEyesThreshold } from '../console/fourEyes.js';
 import { auditScope, writeAudit, type StaffContext } from '../wallet/staff.js';
+import { recordMoneyRequestStep } from '../wallet/moneyRequestSteps.js';
+import { pushNotifications } from '../notifications/service.js';
 import { readLines, readMapping, type ColumnMapping, type LineProblem } from './layout.js';
 import { readTable } from './table.js';
 import { referenceKey, rowKeys } from './utr.js';
@@ -251,8 +253,9 @@ export async function matchPending(ctx: ReconContext, onlyId?: number): Promise<
 /** Ties a row to a deposit if neither is taken and the deposit still waits; whether it did. */
 async function claimRow(ctx: ReconContext, depositId: number, row: StatementRow): Promise<boolean> {
   const nowIso = new Date(ctx.now()).toISOString();
+  let notificationId: number | null = null;
   try {
-    return await inTransaction(ctx.db, async (trx) => {
+    const claimed = await inTransaction(ctx.db, async (trx) => {
       const moved = await trx
         .updateTable('statement_rows')
         .set({ deposit_id: depositId, matched_at: nowIso, matched_by: ctx.staff })
@@ -277,8 +280,16 @@ async function claimRow(ctx: ReconContext, depositId: number, row: StatementRow)
         nowIso,
         after: { statement_row: row.id },
       });
+      ({ notificationId } = await recordMoneyRequestStep(trx, {
+        kind: 'deposit',
+        id: depositId,
+        step: 'matched',
+        at: nowIso,
+      }));
       return true;
     });
+    if (notificationId !== null) await pushNotifications(ctx, [notificationId]);
+    return claimed;
   } catch (err) {
     // The deposit was matched to another row at the same moment (deposit_id is unique).
     if (isUniqueViolation(err)) return false;

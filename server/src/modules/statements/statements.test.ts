@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { runStaff } from '../../cli/staff.js';
-import { createUser, makeClock, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import {
+  bearer,
+  createUser,
+  makeClock,
+  makeTestApp,
+  type TestApp,
+  type TestUser,
+} from '../../testing/helpers.js';
 import { manyUploads, staffOn } from '../../testing/payments.js';
 import { makeStaff, signedIn } from '../../testing/staffConsole.js';
 import { reconOn, requestDeposit, SAMPLE_DAY_MS, SAMPLES, sampleBytes } from '../../testing/statements.js';
@@ -254,6 +261,16 @@ describe('finance staff', () => {
     const view = await b.get(`/staff/deposits/${id}`);
     assert.match(view.body, /id="statement-row"[\s\S]*matched[\s\S]*UPI\/300312345678\/ASHA RAO/);
     assert.match(view.body, /Approve matched deposit and credit ₹1500\.00/);
+    // The user's own record says so, as a step of its timeline.
+    const mine = await t.app.inject({
+      method: 'GET',
+      url: `/api/payments/deposits/${id}`,
+      headers: bearer(asha.token),
+    });
+    const steps = mine
+      .json<{ data: { timeline: Array<{ step: string }> } }>()
+      .data.timeline.map((s) => s.step);
+    assert.deepEqual(steps, ['submitted', 'matched']);
     const approve = await b.post(`/staff/deposits/${id}/approve`);
     assert.equal(approve.statusCode, 303);
     const d = await t.db
