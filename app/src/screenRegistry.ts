@@ -34,6 +34,7 @@ const TermsScreen = lazyScreen(() => signedIn().then((m) => m.TermsScreen));
 const ReportsScreen = lazyScreen(() => signedIn().then((m) => m.ReportsScreen));
 const SecurityScreen = lazyScreen(() => signedIn().then((m) => m.SecurityScreen));
 const DeleteAccountScreen = lazyScreen(() => signedIn().then((m) => m.DeleteAccountScreen));
+const TwoFactorSetupScreen = lazyScreen(() => signedIn().then((m) => m.TwoFactorSetupScreen));
 
 // Each feature adds its screens here, one line each. A route without an entry
 // opens an empty screen under its title until its feature lands.
@@ -66,6 +67,7 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   ReportsScreen,
   SecurityScreen,
   DeleteAccountScreen,
+  TwoFactorSetupScreen,
 };
 
 /** The screens shown inside the shell, one per tab. */

@@ -20,3 +20,4 @@ export { TermsScreen } from './account/TermsScreen';
 export { ReportsScreen } from './account/ReportsScreen';
 export { SecurityScreen } from './account/SecurityScreen';
 export { DeleteAccountScreen } from './account/DeleteAccountScreen';
+export { TwoFactorSetupScreen } from './account/TwoFactorSetupScreen';

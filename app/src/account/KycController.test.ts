@@ -9,6 +9,8 @@ import { RecordingMessenger } from '../core/ui/messenger';
 import { createProfileSavedEvents } from './EditProfileEvents';
 import { INCOMPLETE_PROFILE, KycController } from './KycController';
 import { personalRecord } from './testing/kycRecord';
+import { ChangeCodeController, CODE_NEEDED } from '../core/twoFactor/ChangeCodeController';
+import { fetchTwoFactorStatus } from '../core/twoFactor/twoFactorCode';
 
 const server = fakeServerForTests();
 
@@ -458,5 +460,62 @@ describe('pictures', () => {
     await controller._pickImage('gallery', '_panImage');
     expect(controller.state).toMatchObject({ _panImage: null, sourceSheetFor: null });
     expect(messenger.last?.text ?? null).toBe(text);
+  });
+});
+
+describe('new bank details with two-factor sign-in on', () => {
+  async function withCode() {
+    server.route('GET /kyc/details', details({ ...submitted, bank_verified: 'rejected' }));
+    server.route('GET /account/2fa', {
+      json: { success: true, data: { enabled: true, backup_codes_left: 10 } },
+    });
+    const client = server.client(new MemorySessionStore('tok-1'));
+    const code = new ChangeCodeController({ twoFactor: { status: () => fetchTwoFactorStatus(client) } });
+    const messenger = new RecordingMessenger();
+    const device = new FakeDevice();
+    const controller = new KycController({
+      service: new KycService(client),
+      navigator: new RecordingNavigator(),
+      messenger,
+      imagePicker: device.picker,
+      scaler: device.scaler,
+      code,
+    });
+    await Promise.all([code.load(), controller._fetchKycDetails()]);
+    return { controller, code, messenger };
+  }
+
+  test('no code typed: nothing sent; a wrong one is said under the field; a right one goes in the body', async () => {
+    const { controller, code, messenger } = await withCode();
+    expect(controller.changeCode).toBe(code);
+    await controller._submitBank();
+    expect(posts()).toEqual([]);
+    expect(code.state._error).toBe(CODE_NEEDED);
+
+    server.route('POST /kyc/bank/verify', {
+      status: 422,
+      json: {
+        success: false,
+        message: 'The code is not correct. Please try again.',
+        reason: 'two_factor_code_wrong',
+      },
+    });
+    code.setCode('000000');
+    await controller._submitBank();
+    expect(code.state).toMatchObject({ code: '', _error: 'The code is not correct. Please try again.' });
+    expect(messenger.messages).toEqual([]);
+    expect(controller.state._isSubmitting).toBe(false);
+
+    server.route('POST /kyc/bank/verify', {
+      json: { success: true, message: 'Bank details submitted successfully' },
+    });
+    code.setCode('123456');
+    await controller._submitBank();
+    expect(posts()[1]!.body).toBe(
+      '{"bank_name":"State Bank of India","account_holder_name":"Asha Verma",' +
+        '"account_number":"XXXXXXX6789","ifsc_code":"SBIN0001234","bank_branch":"Park Street",' +
+        '"two_factor_code":"123456"}',
+    );
+    expect(messenger.last?.text).toBe('Bank details submitted successfully!');
   });
 });

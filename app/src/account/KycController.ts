@@ -12,6 +12,7 @@ import type { Messenger } from '../core/ui/messenger';
 import type { ProfileSavedEvents } from './EditProfileEvents';
 import { kycViewFor, type KycDetailsModel, type KycView } from './kycModel';
 import type { BankValues, KycService } from './kycService';
+import type { ChangeCodeController } from '../core/twoFactor/ChangeCodeController';
 
 export type ImageSlot = '_aadhaarFront' | '_aadhaarBack' | '_panImage';
 export type KycInputKey =
@@ -62,6 +63,8 @@ export interface KycDeps {
   scaler: ImageScaler;
   /** Saves of the edit-profile form, after which the record is read again. */
   saved?: ProfileSavedEvents;
+  /** The two-factor code new bank details go with, while two-factor sign-in is on. */
+  code?: ChangeCodeController;
 }
 
 export const INCOMPLETE_PROFILE =
@@ -276,7 +279,8 @@ export class KycController extends Controller<KycState> {
    * second press of any of the four buttons sends nothing while this one runs.
    */
   private async submission(
-    send: () => Promise<ApiResult<true>>,
+    /** null: refused, and already said where (the code field). */
+    send: () => Promise<ApiResult<true> | null>,
     success: string,
     afterAccepted: () => Promise<void>,
   ): Promise<void> {
@@ -284,7 +288,7 @@ export class KycController extends Controller<KycState> {
     this.setState({ _isSubmitting: true });
     try {
       const result = await send();
-      if (this.closed) return;
+      if (this.closed || result === null) return;
       if (result.kind !== 'ok') {
         this._showError(result.message);
         return;
@@ -364,12 +368,23 @@ export class KycController extends Controller<KycState> {
     );
   };
 
+  /** The code field of the bank details, when the screen has one. */
+  get changeCode(): ChangeCodeController | undefined {
+    return this.deps.code;
+  }
+
   readonly _submitBank = async (): Promise<void> => {
     if (this.submitting) return;
     const { bank } = this.trimmed();
     if (Object.values(bank).some((v) => v.length === 0)) return this._showError(BANK_MISSING);
+    const code = this.deps.code ? this.deps.code.take() : { code: undefined };
+    if (!code) return;
     await this.submission(
-      () => this.deps.service.submitBank(bank),
+      async () => {
+        const result = await this.deps.service.submitBank(bank, code.code);
+        // Refused for its code: the field says why, and nothing else needs saying.
+        return this.deps.code?.settle(result) ? null : result;
+      },
       'Bank details submitted successfully!',
       () => this._fetchKycDetails(),
     );

@@ -13,12 +13,14 @@ import { useController } from '../core/useController';
 import { profileSaved } from './EditProfileEvents';
 import { KycAadhaarPart } from './KycAadhaarPart';
 import { KycBankPart } from './KycBankPart';
+import { ChangeCodeField, useChangeCode } from '../core/twoFactor/ChangeCodeField';
 import { INCOMPLETE_PROFILE, KycController, type KycState } from './KycController';
 import { KycHeading, type KycPartProps } from './KycFields';
 import { KycPanPart } from './KycPanPart';
 import { KycSourceSheet } from './KycSourceSheet';
 
 export function KycScreen() {
+  const code = useChangeCode();
   const [controller, state] = useController<KycState, KycController>(() => {
     const { client, navigator, messenger, imagePicker } = appServices();
     return new KycController({
@@ -28,6 +30,7 @@ export function KycScreen() {
       imagePicker,
       scaler: expoImageScaler,
       saved: profileSaved,
+      code,
     });
   });
   // Phones leave by the back gesture; the browser build draws a back arrow in the header.
@@ -142,6 +145,9 @@ function RejectedView({ controller, state }: KycPartProps) {
         <View style={styles.section} testID="kyc-rejected-bank">
           <KycHeading text="Bank Details (Rejected)" rejected remarks={state.remarks.bank} />
           <KycBankPart controller={controller} state={state} />
+          {controller.changeCode ? (
+            <ChangeCodeField controller={controller.changeCode} testID="kyc-bank-code" />
+          ) : null}
           <SubmitButton label="Submit Bank Details" state={state} onPress={controller._submitBank} />
         </View>
       ) : null}

@@ -10,6 +10,7 @@ import { useController } from '../core/useController';
 import { SecurityController, type SecurityState } from './SecurityController';
 import { sessionDetails, type SessionModel } from './securityModel';
 import { SecurityService } from './securityService';
+import { SecurityTwoFactorSection } from './SecurityTwoFactorSection';
 
 /** Profile → Security: how the account is protected, and where it is signed in. */
 export function SecurityScreen() {
@@ -28,6 +29,7 @@ export function SecurityScreen() {
         <Card padding={4}>
           <HideOnStartRow />
         </Card>
+        <SecurityTwoFactorSection />
         <Text style={styles.heading} accessibilityRole="header">
           Devices and sessions
         </Text>

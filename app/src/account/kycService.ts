@@ -12,6 +12,7 @@ import type { JsonBody } from '../core/api/apiTypes';
 import { DecodeError, isJsonObject, type JsonObject } from '../core/api/json';
 import { appendImage, type PickedImage } from '../core/device/imagePicker';
 import { KycDetailsModel } from './kycModel';
+import { codeReasonOf } from '../core/twoFactor/twoFactorCode';
 
 /** The eight personal values the edit-profile form saves, as the API document has them. */
 export type ProfileBody = JsonBody<'updateKycProfile'>;
@@ -93,7 +94,7 @@ export function submissionResult(
   let text = message ?? fallback;
   const status = isJsonObject(body) && isJsonObject(body.data) ? body.data.status : undefined;
   if (withStatus && status !== undefined && status !== null) text += ` (Status: ${String(status)})`;
-  return refused(text, reply.status);
+  return refused(text, reply.status, codeReasonOf(body));
 }
 
 /**
@@ -184,8 +185,10 @@ export class KycService {
     });
   }
 
-  async submitBank(values: BankValues): Promise<ApiResult<true>> {
-    const ordered = Object.fromEntries(BANK_FIELDS.map((k) => [k, values[k]]));
+  /** `code`: with two-factor sign-in on, the authenticator's code or a backup code. */
+  async submitBank(values: BankValues, code?: string): Promise<ApiResult<true>> {
+    const ordered: Record<string, string> = Object.fromEntries(BANK_FIELDS.map((k) => [k, values[k]]));
+    if (code !== undefined) ordered.two_factor_code = code;
     const sent = await this.send({ method: 'POST', path: '/kyc/bank/verify', json: ordered });
     return KycService.submitted(sent, { fallback: 'Bank submission failed' });
   }

@@ -5,6 +5,7 @@ import { leaveScreen } from './leaveScreen';
 import type { Messenger } from '../core/ui/messenger';
 import type { WithdrawalService, WithdrawalType } from './withdrawalService';
 import { ActionKey } from '../core/api/idempotency';
+import type { ChangeCodeController } from '../core/twoFactor/ChangeCodeController';
 
 export interface WithdrawalTypeEntry {
   label: string;
@@ -46,6 +47,8 @@ export interface RequestWithdrawalDeps {
   timers?: Timers;
   /** Makes the Idempotency-Key of each request; a random UUID unless given. */
   newKey?: () => string;
+  /** The two-factor code the request goes with, while two-factor sign-in is on. */
+  code?: ChangeCodeController;
 }
 
 const systemTimers: Timers = {
@@ -200,14 +203,17 @@ export class RequestWithdrawalController extends Controller<RequestWithdrawalSta
     const entry = this.selectedEntry;
     // Checked and set before the first await, so a second press cannot send a second request.
     if (!this.canSubmit || !entry) return;
+    const code = this.deps.code ? this.deps.code.take() : { code: undefined };
+    if (!code) return;
     this.setState({ _isSubmitting: true });
     try {
       const amount = this.requestedAmount;
       // Pressed again after a time-out or a lost connection, the same request goes with the same key.
       const key = this.requestKey.keyFor(`${amount} ${entry.value}`);
-      const result = await this.deps.withdrawalService.submitWithdrawal(amount, entry.value, key);
+      const result = await this.deps.withdrawalService.submitWithdrawal(amount, entry.value, key, code.code);
       this.requestKey.settle(result);
       if (this.closed) return;
+      if (this.deps.code?.settle(result)) return;
       if (result.kind !== 'ok') {
         this.deps.messenger.show('error', `Error: ${result.message}`);
         return;

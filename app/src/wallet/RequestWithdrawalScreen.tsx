@@ -19,6 +19,7 @@ import {
 } from './RequestWithdrawalController';
 import { WithdrawalService } from './withdrawalService';
 import { shrinkToFit } from '../core/ui/figureText';
+import { ChangeCodeField, useChangeCode } from '../core/twoFactor/ChangeCodeField';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RequestWithdrawalScreen'>;
 
@@ -28,12 +29,14 @@ export function RequestWithdrawalScreen({ route }: Props) {
 
 /** The withdrawal form: amount, type, the charge and the amount received, and the request. */
 export function RequestWithdrawalView({ availableBalance }: { availableBalance: number }) {
+  const code = useChangeCode();
   const [controller, state] = useController<RequestWithdrawalState, RequestWithdrawalController>(() => {
     const { client, navigator, messenger } = appServices();
     return new RequestWithdrawalController(availableBalance, {
       withdrawalService: new WithdrawalService(client),
       navigator,
       messenger,
+      code,
     });
   });
   const calculation = controller.calculation;
@@ -157,6 +160,8 @@ export function RequestWithdrawalView({ availableBalance }: { availableBalance: 
             </View>
           </View>
         </Section>
+
+        <ChangeCodeField controller={code} testID="withdrawal-code" />
 
         <Pressable
           accessibilityRole="button"

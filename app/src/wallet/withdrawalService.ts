@@ -13,6 +13,7 @@ import {
 import { isJsonObject, messageOr } from '../core/api/json';
 import { jsonDecimal } from '../core/format/format';
 import { IDEMPOTENCY_HEADER } from '../core/api/idempotency';
+import { codeReasonOf } from '../core/twoFactor/twoFactorCode';
 
 export type WithdrawalType = 'instant' | 'manual';
 
@@ -21,9 +22,10 @@ export const KYC_INCOMPLETE = 'KYC not completed. Please complete all verificati
 /** The three statuses the gate reads; a missing or null one counts as the empty text. */
 const KYC_PARTS = ['aadhaar_verified', 'pan_verified', 'bank_verified'] as const;
 
-/** The request body: the amount always with a decimal point (150 goes out as 150.0). */
-export function withdrawalBody(amount: number, type: WithdrawalType): string {
-  return `{"amount":${jsonDecimal(amount)},"withdrawal_type":${JSON.stringify(type)}}`;
+/** The request body: the amount always with a decimal point (150 goes out as 150.0); the code when given. */
+export function withdrawalBody(amount: number, type: WithdrawalType, code?: string): string {
+  const withCode = code === undefined ? '' : `,"two_factor_code":${JSON.stringify(code)}`;
+  return `{"amount":${jsonDecimal(amount)},"withdrawal_type":${JSON.stringify(type)}${withCode}}`;
 }
 
 /** All three parts "verified", compared exactly: "Verified" and "" are not. */
@@ -82,11 +84,17 @@ export class WithdrawalService {
    * "success" is exactly false (a refusal must not read as money on its way); a 201 needs "success"
    * true. Anything else is refused with the reply's message.
    */
-  async submitWithdrawal(amount: number, type: WithdrawalType, key?: string): Promise<ApiResult<string>> {
+  async submitWithdrawal(
+    amount: number,
+    type: WithdrawalType,
+    key?: string,
+    /** With two-factor sign-in on: the authenticator's code or a backup code. */
+    code?: string,
+  ): Promise<ApiResult<string>> {
     const sent = await this.send({
       method: 'POST',
       path: '/payments/withdrawals',
-      body: withdrawalBody(amount, type),
+      body: withdrawalBody(amount, type, code),
       // The Idempotency-Key of the user's action: a retry of it finds a request already made.
       ...(key === undefined ? {} : { headers: { [IDEMPOTENCY_HEADER]: key } }),
     });
@@ -97,6 +105,9 @@ export class WithdrawalService {
     const body = json.value;
     const success = isJsonObject(body) ? body.success : undefined;
     const accepted = (status === 200 && success !== false) || (status === 201 && success === true);
+    // A refusal for the two-factor code keeps the server's words and reason, for the code field.
+    const reason = codeReasonOf(body);
+    if (!accepted && reason) return refused(messageOr(body, 'Withdrawal failed'), status, reason);
     if (!accepted) return asException(refused(messageOr(body, 'Withdrawal failed'), status));
     return ok(messageOr(body, 'Withdrawal request submitted'));
   }

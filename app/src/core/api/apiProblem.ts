@@ -44,6 +44,8 @@ export interface ApiProblem {
    * ("The server did not answer in time"); each service then words it as its screens do.
    */
   message: string;
+  /** A refusal's machine-readable reason, when the server gives one ("two_factor_code_wrong", …). */
+  reason?: string;
 }
 
 /** What every service call comes to: the value, or the problem. */
@@ -67,9 +69,10 @@ export function asException(p: ApiProblem): ApiProblem {
   return { ...p, message: EXCEPTION_PREFIX + p.message };
 }
 
-/** A refusal in the service's words. */
-export function refused(message: string, status?: number): ApiProblem {
-  return problem('refused', message, status);
+/** A refusal in the service's words, with the server's reason when it gave one. */
+export function refused(message: string, status?: number, reason?: string): ApiProblem {
+  const p = problem('refused', message, status);
+  return reason === undefined ? p : { ...p, reason };
 }
 
 /** Runs a decoding step: a `DecodeError` becomes the "bad-data" problem with its message. */

@@ -150,6 +150,12 @@ export const linkTable: { [R in RouteName]: LinkEntry<R> } = {
     restore: bare,
     under: at('/security'),
   },
+  TwoFactorSetupScreen: {
+    path: '/security/two-factor',
+    session: 'in',
+    restore: bare,
+    under: at('/security'),
+  },
 };
 
 const routeNames = Object.keys(linkTable) as RouteName[];

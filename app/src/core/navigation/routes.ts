@@ -37,6 +37,7 @@ export type RootStackParamList = {
   ReportsScreen: undefined;
   SecurityScreen: undefined;
   DeleteAccountScreen: undefined;
+  TwoFactorSetupScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

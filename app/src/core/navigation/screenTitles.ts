@@ -33,6 +33,7 @@ export const screenTitles: { [R in RouteName]: TitleOf<R> } = {
   ReportsScreen: 'Statements & tax',
   SecurityScreen: 'Security',
   DeleteAccountScreen: 'Delete account',
+  TwoFactorSetupScreen: 'Set up two-factor sign-in',
 };
 
 export const routeNames = Object.keys(screenTitles) as RouteName[];
