@@ -4,6 +4,7 @@ import { BackBar } from '../core/ui/BackBar';
 import { cardShadow, colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
 import { TextField } from '../core/ui/TextField';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { AccountDeletionService } from './accountDeletionService';
 import { DeleteAccountController, type DeleteAccountState } from './DeleteAccountController';
@@ -21,6 +22,7 @@ export function DeleteAccountScreen() {
       store,
     });
   });
+  useScreenCaptureGuard();
   return (
     <View style={styles.screen}>
       <BackBar title="Delete account" onBack={c.goBack} />

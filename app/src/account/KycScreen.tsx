@@ -9,6 +9,7 @@ import { Card } from '../core/ui/Card';
 import { colors, withAlpha } from '../core/ui/colors';
 import { GradientButton, type IconName } from '../core/ui/GradientButton';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { profileSaved } from './EditProfileEvents';
 import { KycAadhaarPart } from './KycAadhaarPart';
@@ -33,6 +34,7 @@ export function KycScreen() {
       code,
     });
   });
+  useScreenCaptureGuard();
   // Phones leave by the back gesture; the browser build draws a back arrow in the header.
   const onBack = Platform.OS === 'web' ? controller.close : undefined;
   if (state._isLoading || state._errorMessage !== null) {

@@ -2,11 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
 import { HideOnStartRow } from '../core/balances/HideOnStartRow';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
 import { colors } from '../core/ui/colors';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
+import { SecurityAppLockSection } from './SecurityAppLockSection';
 import { SecurityController, type SecurityState } from './SecurityController';
 import { sessionDetails, type SessionModel } from './securityModel';
 import { SecurityService } from './securityService';
@@ -18,11 +20,13 @@ export function SecurityScreen() {
     const { client, messenger, navigator } = appServices();
     return new SecurityController({ service: new SecurityService(client), messenger, navigator });
   });
+  useScreenCaptureGuard();
 
   return (
     <View style={styles.screen}>
       <BackBar title="Security" onBack={controller.goBack} />
       <ScrollView contentContainerStyle={styles.scroll} testID="security-screen">
+        <SecurityAppLockSection />
         <Text style={styles.heading} accessibilityRole="header">
           Balances
         </Text>

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appServices } from '../core/appServices';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { GradientButton } from '../core/ui/GradientButton';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { BackButton } from './components/BackButton';
 import { NewPasswordFields } from './components/NewPasswordFields';
@@ -40,6 +41,7 @@ export function CreatePasswordScreen({ route, args }: Props) {
       params,
     );
   });
+  useScreenCaptureGuard();
 
   return (
     <SafeAreaView style={resetStyles.ground}>

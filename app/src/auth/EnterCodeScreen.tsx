@@ -7,6 +7,7 @@ import { appServices } from '../core/appServices';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { BackButton } from './components/BackButton';
 import { OtpBoxes } from './components/OtpBoxes';
@@ -33,6 +34,7 @@ export function EnterCodeScreen({ route, args }: Props) {
       params,
     );
   });
+  useScreenCaptureGuard();
   const attachFocus = useCallback((f: FocusBox | null) => c.attachFocus(f), [c]);
 
   return (

@@ -1,6 +1,7 @@
 import { useRef, type RefObject } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { appServices } from '../core/appServices';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
@@ -21,6 +22,7 @@ export function LoginScreen() {
       store: services.store,
     });
   });
+  useScreenCaptureGuard();
   // Fades in while sliding up from 20 % of its own height below its place.
   const entry = useEntryAnimation(1000, 0.2);
   const passwordRef = useRef<TextInput>(null);

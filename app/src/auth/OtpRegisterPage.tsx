@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import { colors } from '../core/ui/colors';
 import { Dialog } from '../core/ui/Dialog';
 import { GradientButton } from '../core/ui/GradientButton';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { AuthService } from './authService';
 import { BackButton } from './components/BackButton';
@@ -35,6 +36,7 @@ export function OtpRegisterPage({ route, args }: Props) {
       params,
     );
   });
+  useScreenCaptureGuard();
   const attachFocus = useCallback((f: FocusBox | null) => c.attachFocus(f), [c]);
   const entry = useEntryAnimation(700, 0.2);
 

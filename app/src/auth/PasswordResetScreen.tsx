@@ -7,6 +7,7 @@ import type { RootStackParamList } from '../core/navigation/routes';
 import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
 import { TextField } from '../core/ui/TextField';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { BackButton } from './components/BackButton';
 import { StepIndicator } from './components/StepIndicator';
@@ -24,6 +25,7 @@ export function PasswordResetScreen({ navigation }: Props) {
       messenger: services.messenger,
     });
   });
+  useScreenCaptureGuard();
   // Showing again means the code step above has been popped.
   useEffect(() => navigation?.addListener('focus', () => c.codeScreenClosed()), [navigation, c]);
 

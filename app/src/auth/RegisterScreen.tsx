@@ -4,6 +4,7 @@ import { appServices } from '../core/appServices';
 import { colors } from '../core/ui/colors';
 import { GradientButton } from '../core/ui/GradientButton';
 import { TextField } from '../core/ui/TextField';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { AuthService } from './authService';
 import { AuthGround } from './components/AuthGround';
@@ -23,6 +24,7 @@ export function RegisterScreen() {
       messenger: services.messenger,
     });
   });
+  useScreenCaptureGuard();
   const entry = useEntryAnimation(800, 0.3);
   const strength = registrationStrength(metCount(s));
 

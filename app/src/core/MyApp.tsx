@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppLockGate } from './appLock/AppLockGate';
 import { appServices } from './appServices';
 import { AppNavigator } from './navigation/AppNavigator';
 import { appLinking } from './navigation/appLinking';
@@ -55,20 +56,22 @@ export function MyApp({ navigatorKey }: MyAppProps) {
   return (
     <RootView style={styles.root}>
       <AppFrame>
-        <SafeAreaProvider>
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={theme}
-            linking={linking}
-            initialState={startState}
-            onStateChange={onStateChange}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <AppNavigator />
-          </NavigationContainer>
-          <MessageHostView />
-          <StatusBar style="light" />
-        </SafeAreaProvider>
+        <AppLockGate>
+          <SafeAreaProvider>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme}
+              linking={linking}
+              initialState={startState}
+              onStateChange={onStateChange}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <AppNavigator />
+            </NavigationContainer>
+            <MessageHostView />
+            <StatusBar style="light" />
+          </SafeAreaProvider>
+        </AppLockGate>
       </AppFrame>
     </RootView>
   );

@@ -10,6 +10,7 @@ import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
 import { NetImage } from '../core/ui/NetImage';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { DEPOSIT_INSTRUCTIONS, DepositController, type DepositState } from './DepositController';
 import type { QrSource } from './depositModel';
@@ -21,6 +22,7 @@ export function DepositScreen() {
     const { client, navigator, messenger, clipboard } = appServices();
     return new DepositController({ service: new DepositService(client), navigator, messenger, clipboard });
   });
+  useScreenCaptureGuard();
   const insets = useContext(SafeAreaInsetsContext);
   return (
     <View style={styles.screen}>

@@ -1,6 +1,9 @@
 import { setStatusBarStyle } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { ApiService } from '../api/apiClient';
+import { appLock } from '../appLock/appLockInstance';
+import { watchAppLifecycle } from '../appLock/lifecycle';
+import { lockSignOut } from '../appLock/lockSignOut';
 import { setAppServices } from '../appServices';
 import { balanceVisibility } from '../balances/balanceVisibility';
 import { devicePreferences } from '../device/devicePreferences';
@@ -20,7 +23,9 @@ import {
 import type { RouteName } from '../navigation/routes';
 import { LocalNotifications } from '../push/localNotifications';
 import { pushLayer } from '../push/appPush';
+import { screenCaptureGuard } from '../privacy/screenCapture';
 import { secureSessionStore } from '../session/secureSessionStore';
+import { hasToken } from '../session/sessionStore';
 import { messageHost, type MessageHost } from '../ui/messageHost';
 import { runStartSequence, type StartReport } from './startSequence';
 
@@ -55,7 +60,9 @@ export function stackResetHooks(host: MessageHost, linking: AppAddresses): Navig
 
 /** Creates the navigator key, installs the API hooks over it and hands the services to the screens. */
 function initApi(): NavigatorKey {
-  ApiService.configure(secureSessionStore);
+  // Every token deletion (logout, a 401, the account deleted) takes the app lock with it.
+  const sessions = appLock.guardSessions(secureSessionStore);
+  ApiService.configure(sessions);
   const key = createNavigatorKey();
   // The address the browser opened, kept for after the splash (which shows first on every address).
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
@@ -68,7 +75,7 @@ function initApi(): NavigatorKey {
   setAppServices({
     navigator,
     messenger: messageHost,
-    store: secureSessionStore,
+    store: sessions,
     client: ApiService.client,
     push: pushLayer,
     imagePicker: expoImagePicker,
@@ -77,6 +84,10 @@ function initApi(): NavigatorKey {
     fileSaver: systemFileSaver,
     startRoute: { open: (signedIn) => appLinking.openStart(signedIn, stackOpener(key, hooks)) },
   });
+  appLock.setSignOut(
+    lockSignOut({ client: ApiService.client, store: sessions, navigator, messenger: messageHost }),
+  );
+  watchAppLifecycle(appLock);
   return key;
 }
 
@@ -84,7 +95,15 @@ function initApi(): NavigatorKey {
 export async function startApp(): Promise<StartReport> {
   let key: NavigatorKey | null = null;
   // Read beside the start-up, and before the first screen can draw an amount.
-  const remembered = balanceVisibility.restore(devicePreferences);
+  const remembered = Promise.all([
+    balanceVisibility.restore(devicePreferences),
+    screenCaptureGuard.restore(devicePreferences),
+    // A lock that is on starts the app locked, before anything of it is drawn.
+    secureSessionStore
+      .readToken()
+      .then(hasToken, () => false)
+      .then((signedIn) => appLock.restore(signedIn)),
+  ]);
   const report = await runStartSequence({
     push: pushLayer,
     local: LocalNotifications,
