@@ -94,9 +94,9 @@ export async function waitForHttp(url, proc, timeoutMs = 60_000) {
 /** Settings every bench server runs with. */
 export const serverEnv = {
   NORVANE_PRICE_SIMULATOR: '0',
-  // The bench logs in a few dozen times from one address and places orders far past any user's pace.
+  // The bench logs in a few dozen times from one address. Orders keep the default limit per user: the
+  // load spreads them over enough users (bench/varied.mjs).
   NORVANE_LOGIN_RATE_MAX: '100000',
-  NORVANE_TRADE_RATE_MAX: '100000000',
   // The load comes from one address with up to 1,000 sockets at once: no per-address cap (0).
   NORVANE_MAX_CONNECTIONS_PER_ADDRESS: '0',
 };

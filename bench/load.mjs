@@ -1,4 +1,5 @@
 // Load on HTTP servers (autocannon) and the raw reference the server's hot paths are compared with.
+import os from 'node:os';
 import path from 'node:path';
 import { tsxLoader } from '../scripts/lib.mjs';
 import { cpuSecondsOf, freePort, median, startProcess, tmpRoot, waitForHttp } from './lib.mjs';
@@ -10,6 +11,29 @@ export async function cannon(options) {
       error ? reject(error) : resolve(result),
     );
   });
+}
+
+/** The machine's load averages over 1, 5 and 15 minutes, as text, to quote beside a figure. */
+export function loadAverage() {
+  return os
+    .loadavg()
+    .map((v) => v.toFixed(1))
+    .join(' / ');
+}
+
+/** The bytes of one reply: a POST of `body` when given, else a GET, as the user of `token`. */
+export async function replySize(url, token, body) {
+  const reply = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body,
+  });
+  const bytes = (await reply.arrayBuffer()).byteLength;
+  if (!reply.ok) throw new Error(`${url} answered ${reply.status} to the sample request`);
+  return bytes;
 }
 
 /** The reference: the same statements in a bare Fastify route, on the same database file. */
@@ -24,18 +48,28 @@ export async function startReference(dbFile, env = {}) {
   return { ...proc, origin: `http://127.0.0.1:${port}` };
 }
 
-/** Rounds of autocannon runs over several targets, alternating, with the CPU each target's process used. */
+/**
+ * Rounds of autocannon runs over several targets, alternating, with the CPU each target's process used.
+ * A target's `during` is a second load sent while its own runs (writes under which reads are measured).
+ */
 export async function rounds({ notes }, targets, { rounds: count = 3, duration = 3 } = {}) {
   const results = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
   for (const t of Object.values(targets)) await cannon({ ...t.request, duration: 1 }); // warm-up
   for (let r = 0; r < count; r += 1) {
     for (const [name, t] of Object.entries(targets)) {
       const cpu0 = t.pid ? cpuSecondsOf(t.pid) : null;
-      const res = await cannon({ ...t.request, duration });
+      const [res] = await Promise.all([
+        cannon({ ...t.request, duration }),
+        t.during ? cannon({ ...t.during, duration }) : null,
+      ]);
       const cpu1 = t.pid ? cpuSecondsOf(t.pid) : null;
       if (res.non2xx || res.errors || res.timeouts) {
+        const codes = Object.entries(res.statusCodeStats ?? {})
+          .filter(([code]) => !code.startsWith('2'))
+          .map(([code, { count }]) => `${count} × ${code}`)
+          .join(', ');
         notes.push(
-          `**${name}**: ${res.non2xx} non-2xx replies, ${res.errors} errors, ${res.timeouts} timeouts`,
+          `**${name}**: ${res.non2xx} non-2xx replies${codes ? ` (${codes})` : ''}, ${res.errors} errors, ${res.timeouts} timeouts`,
         );
       }
       const done = res.requests.total || 1;

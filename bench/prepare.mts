@@ -9,12 +9,19 @@ import { seedOnce } from '../server/src/seed.js';
 import type { DB } from '../server/src/db/types.js';
 import { quoteBuy } from '../server/src/lib/money.js';
 import { hashPassword } from '../server/src/lib/passwords.js';
+import { newToken, sha256Hex } from '../server/src/lib/tokens.js';
 import { insertUser } from '../server/src/modules/auth/users.js';
 import { buyCoin, creditWallet } from '../server/src/modules/trading/service.js';
 
 export const BENCH_PASSWORD = 'Bench@1234';
 const HOUR = 3_600_000;
 const noShares = { level1Bp: 0, level2Bp: 0 };
+/**
+ * Traders of the buy and overview runs. At 120 orders a minute each (the default order limit), 2,000
+ * of them may send 4,000 buys a second between them; a run's buys are spread evenly over them and no
+ * run lasts long enough for one to reach the limit (see bench/varied.mjs).
+ */
+const TRADERS = 2_000;
 
 const [dataDir, scenario] = process.argv.slice(2);
 if (!dataDir || !['main', 'small', 'large', 'instances'].includes(scenario ?? '')) {
@@ -98,6 +105,57 @@ async function addHistory(trx: Kysely<DB>, coinId: number, rows: number): Promis
   });
 }
 
+/** Runs `work` for each of `items`, `width` at a time, so the engine's group commit can batch them. */
+async function inWaves<T>(items: T[], width: number, work: (item: T, i: number) => Promise<unknown>) {
+  for (let from = 0; from < items.length; from += width)
+    await Promise.all(items.slice(from, from + width).map((item, k) => work(item, from + k)));
+}
+
+/**
+ * `count` users as a load of many users sends it: each with a wallet, ten holdings bought at varied
+ * amounts (so an overview has a portfolio and recent transactions to show) and a live session, whose
+ * tokens are returned (in the same order as the ids). Sessions are written here rather than logged in:
+ * a thousand password checks would take minutes and measure nothing.
+ */
+async function tradingUsers(prefix: string, count: number, coinIds: number[], passwordHash: string) {
+  const ids: number[] = [];
+  await db.transaction().execute(async (t) => {
+    for (let i = 0; i < count; i += 1)
+      ids.push(
+        await insertUser(
+          t,
+          {
+            name: `Bench Trader ${i}`,
+            email: `bench-${prefix}${i}@norvane.test`,
+            phone: `7${prefix === 'pg' ? 1 : 0}${String(i).padStart(8, '0')}`,
+            passwordHash,
+            referredBy: null,
+          },
+          Date.now(),
+        ),
+      );
+  });
+  // Enough for every purchase a bench run sends (at most ₹5,000 plus charges each).
+  await inWaves(ids, 64, (id) => credit(id, 20_000_000_00));
+  const purchases = ids.flatMap((id, i) =>
+    Array.from({ length: 10 }, (_, n) => ({
+      id,
+      coinId: coinIds[(i + n * 3) % coinIds.length]!,
+      paise: 1_000 + ((i * 7_919 + n * 104_729) % 499_000),
+    })),
+  );
+  await inWaves(purchases, 64, (p) => buy(p.id, p.coinId, p.paise));
+  const tokens = ids.map(() => newToken());
+  await db.transaction().execute(async (t) => {
+    for (const [i, id] of ids.entries())
+      await t
+        .insertInto('sessions')
+        .values({ token_hash: sha256Hex(tokens[i]!), user_id: id, created_at: nowIso(), revoked_at: null })
+        .execute();
+  });
+  return { ids, tokens };
+}
+
 async function benchUser(name: string, email: string, phone: string, passwordHash: string): Promise<number> {
   return insertUser(db, { name, email, phone, passwordHash, referredBy: null }, Date.now());
 }
@@ -131,14 +189,9 @@ async function main(): Promise<unknown> {
 
   if (scenario === 'main') {
     const { coinIds, coin, buyPaise, quote } = await buyScene(672, passwordHash);
-    // Enough for every purchase of the throughput runs; the reference server buys as its own user.
-    const load = await benchUser('Bench Load', 'bench-load@norvane.test', '9000000002', passwordHash);
-    const reference = await benchUser('Bench Ref', 'bench-ref@norvane.test', '9000000003', passwordHash);
-    // The writer buys while the overview is measured.
-    const writer = await benchUser('Bench Writer', 'bench-writer@norvane.test', '9000000004', passwordHash);
-    for (const id of [load, reference, writer])
-      for (let i = 0; i < 5; i += 1) await credit(id, 50_000_000_00);
-    // Holdings and history for the overview's user, as a user who has traded for a while has.
+    // The users of the throughput runs: many, each with holdings and history, as traders who have
+    // traded for a while; the load spreads its buys over them so that none passes the order limit.
+    const traders = await tradingUsers('t', TRADERS, coinIds, passwordHash);
     return {
       coinIds,
       buyCoinId: coin.id,
@@ -146,34 +199,21 @@ async function main(): Promise<unknown> {
       buyTotalPaise: quote.totalPaise,
       buyUnits: quote.units,
       exactEmail: 'bench-exact@norvane.test',
-      loadEmail: 'bench-load@norvane.test',
-      referenceEmail: 'bench-ref@norvane.test',
-      writerId: writer,
+      tokens: traders.tokens,
       password: BENCH_PASSWORD,
     };
   }
 
   if (scenario === 'instances') {
-    // Several instances on one database: buyers of their own (one wallet row each), and the exact user.
+    // Several instances on one database: the same many traders, and the exact user.
     const { coinIds, coin, buyPaise } = await buyScene(100, passwordHash);
-    const loadEmails: string[] = [];
-    for (let i = 0; i < 16; i += 1) {
-      const email = `bench-load${i}@norvane.test`;
-      const id = await benchUser(
-        `Bench Load ${i}`,
-        email,
-        `90000002${String(i).padStart(2, '0')}`,
-        passwordHash,
-      );
-      for (let n = 0; n < 5; n += 1) await credit(id, 50_000_000_00);
-      loadEmails.push(email);
-    }
+    const traders = await tradingUsers('pg', TRADERS, coinIds, passwordHash);
     return {
       coinIds,
       buyCoinId: coin.id,
       buyRupees: buyPaise / 100,
       exactEmail: 'bench-exact@norvane.test',
-      loadEmails,
+      tokens: traders.tokens,
       password: BENCH_PASSWORD,
     };
   }

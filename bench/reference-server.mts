@@ -1,6 +1,9 @@
-// The reference the real server is measured against: the same statements as the overview and the buy,
-// as prepared statements on one better-sqlite3 connection in a bare Fastify route, with a session lookup
-// but no hooks, schemas or data layer. Usage: node --import tsx bench/reference-server.mts <port> <db file>
+// The reference the real server is measured against: the statements of the overview and the buy, as
+// prepared statements on one better-sqlite3 connection in a bare Fastify route, with a session lookup
+// but no hooks, schemas or data layer. It does what the server's design does and nothing more: the
+// same pragmas, the buys of one event-loop turn under one BEGIN IMMEDIATE and one COMMIT (each in a
+// savepoint of its own, as the engine runs them), and the coin list kept until the database changes,
+// as the server keeps it. Usage: node --import tsx bench/reference-server.mts <port> <db file>
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -16,6 +19,7 @@ sqlite.pragma('busy_timeout = 1000');
 // The real server's pragmas and its setting of them (synchronous=FULL unless NORVANE_SQLITE_SYNCHRONOUS
 // says NORMAL), so that both do the same work and the same syncs.
 sqlitePragmas(sqlite, loadConfig().sqliteSynchronous);
+type Row = Record<string, number>;
 const prep = <T = unknown,>(text: string) => sqlite.prepare<unknown[], T>(text);
 
 // The checks every guarded request of the real server makes: a live session (not revoked, not past its
@@ -26,16 +30,20 @@ const session = prep<{ id: number; email: string; name: string; frozen: number }
       AND COALESCE(s.last_seen_at, s.created_at) > ?`,
 );
 const DAY = 24 * 60 * 60_000;
-const begin = prep('BEGIN');
-const beginWrite = prep('BEGIN IMMEDIATE');
-const commit = prep('COMMIT');
-const rollback = prep('ROLLBACK');
-const read = Object.fromEntries(
-  Object.entries(overviewSql).map(([k, text]) => [k, prep<Record<string, number>>(text)]),
-);
-const s = Object.fromEntries(
-  Object.entries(statements).map(([k, def]) => [k, prep<Record<string, number>>(def.sql)]),
-);
+const [begin, beginWrite, commit, rollback, savepoint, release, rollbackTo] = [
+  'BEGIN',
+  'BEGIN IMMEDIATE',
+  'COMMIT',
+  'ROLLBACK',
+  'SAVEPOINT one',
+  'RELEASE one',
+  'ROLLBACK TO one',
+].map((text) => prep(text));
+const stamp = prep<string>(
+  `SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)`,
+).pluck();
+const read = Object.fromEntries(Object.entries(overviewSql).map(([k, text]) => [k, prep<Row>(text)]));
+const s = Object.fromEntries(Object.entries(statements).map(([k, def]) => [k, prep<Row>(def.sql)]));
 
 function userOf(request: FastifyRequest) {
   const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
@@ -48,19 +56,75 @@ function userOf(request: FastifyRequest) {
   );
 }
 
+class Refusal extends Error {}
+
+// The buys asked for in one turn of the event loop, run together after it (at most 64 under one commit).
+const queue: Array<{ work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+function transaction<T>(work: () => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+    if (queue.length === 1) setImmediate(flush);
+  });
+}
+function flush() {
+  while (queue.length > 0) {
+    const batch = queue.splice(0, 64);
+    const alone = batch.length === 1;
+    const done: Array<[(typeof batch)[number], unknown]> = [];
+    beginWrite!.run();
+    for (const item of batch) {
+      if (!alone) savepoint!.run();
+      try {
+        const result = item.work();
+        if (!alone) release!.run();
+        done.push([item, result]);
+      } catch (error) {
+        if (alone) rollback!.run();
+        else {
+          rollbackTo!.run();
+          release!.run();
+        }
+        item.reject(error);
+      }
+    }
+    if (sqlite.inTransaction) commit!.run();
+    for (const [item, result] of done) item.resolve(result);
+  }
+}
+
+// The coin list as the server keeps it: its rows and the listed coins made from them, until the stamp
+// (every change on this connection, every commit of another) moves.
+let coinsKept: { stamp: string; byId: Map<number, Row>; listed: object[] } | null = null;
+
 const app = Fastify({ logger: { level: 'info' }, disableRequestLogging: true });
 app.get('/bare', async () => ({ success: true, message: 'ok', data: {} }));
 
 app.get('/overview', async (request, reply) => {
   const user = userOf(request);
   if (!user) return reply.code(401).send({ success: false, message: 'Unauthenticated.' });
-  begin.run();
+  begin!.run();
+  const now = stamp.get()!;
+  if (coinsKept?.stamp !== now) {
+    const coins = read.coins!.all();
+    coinsKept = {
+      stamp: now,
+      byId: new Map(coins.map((c) => [c.id!, c])),
+      listed: coins
+        .filter((c) => c.active === 1)
+        .map((c) => ({
+          id: c.id,
+          name: c.name,
+          symbol: c.symbol,
+          price: c.price_paise! / 100,
+          percentage_change: (c.last_change_bp ?? 0) / 100,
+        })),
+    };
+  }
   const me = read.me!.get(user.id)!;
   const holdings = read.holdings!.all(user.id);
-  const coins = read.coins!.all();
   const recent = read.recent!.all(user.id);
-  commit.run();
-  const byId = new Map(coins.map((c) => [c.id, c]));
+  commit!.run();
+  const { byId, listed } = coinsKept;
   return {
     success: true,
     message: 'Dashboard overview',
@@ -71,15 +135,7 @@ app.get('/overview', async (request, reply) => {
         email: user.email,
         balances: { inr: (me.unutilized_paise! + me.utilized_paise!) / 100 },
       },
-      coins: coins
-        .filter((c) => c.active === 1)
-        .map((c) => ({
-          id: c.id,
-          name: c.name,
-          symbol: c.symbol,
-          price: c.price_paise! / 100,
-          percentage_change: (c.last_change_bp ?? 0) / 100,
-        })),
+      coins: listed,
       portfolio: holdings.map((h) => ({
         id: h.coin_id,
         balance: h.units! / 1e8,
@@ -96,66 +152,75 @@ app.get('/overview', async (request, reply) => {
   };
 });
 
+/**
+ * The server's purchase, statement for statement, for a buyer without referrers or unfolded commissions
+ * (every bench buyer): the coin, the holding, the unfolded commissions, the wallet, the transaction, a
+ * conditional debit and ledger entry per account it takes from, the holding, the referrer, the balances
+ * after and the holdings' value.
+ */
+function buy(userId: number, coinId: number, amountPaise: number, now: string) {
+  const coin = s.coin!.get(coinId);
+  if (!coin) throw new Refusal('Coin not found.');
+  if (!coin.active) throw new Refusal('Not available.');
+  const q = quoteBuy(amountPaise, coin.price_paise!, coin.service_charge_bp!, coin.gst_bp!);
+  if (q.units <= 0) throw new Refusal('Too small.');
+  s.holding!.get(userId, coin.id);
+  if (Number(s.unfolded!.get(userId)!.total) > 0) throw new Refusal('The reference folds no commissions.');
+  const w = s.wallet!.get(userId)!;
+  const fromUnutilized = Math.min(w.unutilized_paise!, q.totalPaise);
+  if (q.totalPaise - fromUnutilized > w.utilized_paise!) throw new Refusal('Insufficient balance');
+  const tx = s.insertTransaction!.run(
+    userId,
+    'buy',
+    coin.id,
+    amountPaise,
+    q.totalPaise,
+    q.units,
+    coin.price_paise,
+    q.serviceChargePaise,
+    q.gstPaise,
+    now,
+  );
+  for (const [account, delta] of [
+    ['moveUnutilized', -fromUnutilized],
+    ['moveUtilized', fromUnutilized - q.totalPaise],
+  ] as const) {
+    if (delta === 0) continue;
+    s.ensureWallet!.run(userId, now);
+    if (s[account]!.run(delta, now, userId, -delta).changes !== 1) throw new Refusal('Insufficient balance');
+    s.ledgerEntry!.run(
+      userId,
+      account === 'moveUnutilized' ? 'unutilized' : 'utilized',
+      delta,
+      'buy',
+      `transaction:${tx.lastInsertRowid}`,
+      now,
+    );
+  }
+  s.addToHolding!.run(userId, coin.id, q.units, amountPaise, now);
+  if (q.serviceChargePaise > 0) s.referrerOf!.get(userId);
+  const after = s.wallet!.get(userId)!;
+  const unfolded = Number(s.unfolded!.get(userId)!.total);
+  const held = s.heldValues!.all(userId).reduce((sum, h) => sum + valueOfUnits(h.units!, h.price_paise!), 0);
+  return {
+    transaction_id: Number(tx.lastInsertRowid),
+    total_amount: q.totalPaise / 100,
+    balances: { inr: (after.unutilized_paise! + after.utilized_paise! + unfolded) / 100, total: held / 100 },
+  };
+}
+
 app.post<{ Body: { coin_id: number; inr_amount: number | string } }>('/buy', async (request, reply) => {
   const user = userOf(request);
   if (!user) return reply.code(401).send({ success: false, message: 'Unauthenticated.' });
   if (user.frozen) return reply.code(423).send({ success: false, message: 'Frozen.' });
   const amountPaise = Math.round(Number(request.body.inr_amount) * 100);
   const now = new Date().toISOString();
-  beginWrite.run();
   try {
-    const coin = s.coin!.get(request.body.coin_id)!;
-    const q = quoteBuy(amountPaise, coin.price_paise!, coin.service_charge_bp!, coin.gst_bp!);
-    s.holding!.get(user.id, coin.id);
-    const w = s.wallet!.get(user.id)!;
-    const fromUnutilized = Math.min(w.unutilized_paise!, q.totalPaise);
-    const tx = s.insertTransaction!.run(
-      user.id,
-      'buy',
-      coin.id,
-      amountPaise,
-      q.totalPaise,
-      q.units,
-      coin.price_paise,
-      q.serviceChargePaise,
-      q.gstPaise,
-      now,
-    );
-    for (const [account, delta] of [
-      ['moveUnutilized', -fromUnutilized],
-      ['moveUtilized', fromUnutilized - q.totalPaise],
-    ] as const) {
-      if (delta === 0) continue;
-      s.ensureWallet!.run(user.id, now);
-      if (s[account]!.run(delta, now, user.id, -delta).changes !== 1) throw new Error('Insufficient balance');
-      s.ledgerEntry!.run(
-        user.id,
-        account === 'moveUnutilized' ? 'unutilized' : 'utilized',
-        delta,
-        'buy',
-        `transaction:${tx.lastInsertRowid}`,
-        now,
-      );
-    }
-    s.addToHolding!.run(user.id, coin.id, q.units, amountPaise, now);
-    s.referrerOf!.get(user.id);
-    const after = s.wallet!.get(user.id)!;
-    const held = s
-      .heldValues!.all(user.id)
-      .reduce((sum, h) => sum + valueOfUnits(h.units!, h.price_paise!), 0);
-    commit.run();
-    return {
-      success: true,
-      message: 'Bought',
-      data: {
-        transaction_id: Number(tx.lastInsertRowid),
-        total_amount: q.totalPaise / 100,
-        balances: { inr: (after.unutilized_paise! + after.utilized_paise!) / 100, total: held / 100 },
-      },
-    };
+    const data = await transaction(() => buy(user.id, request.body.coin_id, amountPaise, now));
+    return { success: true, message: 'Bought', data };
   } catch (error) {
-    if (sqlite.inTransaction) rollback.run();
-    return reply.code(422).send({ success: false, message: (error as Error).message });
+    if (!(error instanceof Refusal)) throw error;
+    return reply.code(422).send({ success: false, message: error.message });
   }
 });
 

@@ -6,7 +6,7 @@
 // `npm run bench -- bundles web-start` (or `--only=bundles,web-start`) measures only the sections whose
 // names contain one of the words given (for working on them; `home` is both Home sections) and writes
 // its report under bench/tmp instead. The sections: bundles, web-start, web-start-slow, home, home-50,
-// lighthouse, throughput, write-path, postgres, growth, reports, start-stop.
+// lighthouse, throughput, write-path, memory, postgres, growth, reports, start-stop.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { bundleSizes } from './sections/bundles.mjs';
 import { growth } from './sections/growth.mjs';
 import { homeDashboard } from './sections/home.mjs';
 import { lighthouseSection } from './sections/lighthouse.mjs';
+import { memory } from './sections/memory.mjs';
 import { postgresSection } from './sections/postgres.mjs';
 import { reportsSection } from './sections/reports.mjs';
 import { startAndStop } from './sections/startStop.mjs';
@@ -34,6 +35,7 @@ const SECTIONS = [
   'lighthouse',
   'throughput',
   'write-path',
+  'memory',
   'postgres',
   'growth',
   'reports',
@@ -98,7 +100,14 @@ async function main() {
   if (bigPrepared) await section('large data set', () => bigPrepared, '*');
 
   const browserSections = ['web-start', 'web-start-slow', 'home', 'home-50'];
-  const serverSections = [...browserSections, 'lighthouse', 'throughput', 'write-path', 'start-stop'];
+  const serverSections = [
+    ...browserSections,
+    'lighthouse',
+    'throughput',
+    'write-path',
+    'memory',
+    'start-stop',
+  ];
   const mainData = path.join(tmpRoot, 'data-main');
   let main = null;
   let server = null;
@@ -149,6 +158,7 @@ async function main() {
     await section('server throughput', () => throughput(report, server, main, mainData), 'throughput');
     await section('write path', () => writePath(report, server, main, mainData), 'write-path');
     await server.stop();
+    await section('memory', () => memory(report, main, mainData), 'memory');
   }
   await section('PostgreSQL and several instances', () => postgresSection(report), 'postgres');
   if (bigPrepared) await section('growth', () => growth(report, bigPrepared), 'growth');

@@ -108,13 +108,14 @@ function clusterPids(data) {
 
 /**
  * Starts a cluster and gives its address (a database `postgres` whose user may create databases) and a
- * stop function. A temporary one (no `dir`) runs without durability and is removed when stopped, unless
- * `durable`: then its commits are flushed to the operating system before they are acknowledged (no fsync:
- * they survive a crash of PostgreSQL, not of the machine), for tests that restart it under load. One in
- * `dir` is made there on first use and kept. `restart(mode)` restarts it (`pg_ctl restart -m mode`), and
- * `signal(name)` sends a signal to its postmaster and backends (SIGSTOP, SIGCONT).
+ * stop function. A temporary one (no `dir`) is removed when stopped. Every cluster is durable, as a
+ * production one is (fsync, synchronous_commit and full_page_writes on: an acknowledged commit survives
+ * a crash of the machine), unless `fast`: a temporary cluster for tests that restart nothing, run with
+ * all three off. One in `dir` is made there on first use and kept. `restart(mode)` restarts it
+ * (`pg_ctl restart -m mode`), and `signal(name)` sends a signal to its postmaster and backends (SIGSTOP,
+ * SIGCONT). (`durable`, which tests that restart the cluster pass, is what every cluster now is.)
  */
-export async function startCluster({ dir: keptDir, durable = false } = {}) {
+export async function startCluster({ dir: keptDir, fast = false } = {}) {
   const bin = findPgBin();
   if (!bin) throw new Error('no PostgreSQL binaries (initdb, pg_ctl) found');
   const temporary = !keptDir;
@@ -140,8 +141,7 @@ export async function startCluster({ dir: keptDir, durable = false } = {}) {
     `-k ${dir}`,
     `-c listen_addresses=127.0.0.1`,
     `-c max_connections=400`,
-    ...(temporary ? ['-c fsync=off', '-c full_page_writes=off'] : []),
-    ...(temporary && !durable ? ['-c synchronous_commit=off'] : []),
+    ...(temporary && fast ? ['-c fsync=off', '-c full_page_writes=off', '-c synchronous_commit=off'] : []),
   ].join(' ');
   runQuiet(path.join(bin, 'pg_ctl'), [
     '-D',

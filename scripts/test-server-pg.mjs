@@ -11,7 +11,8 @@ if (installed !== 0) {
   log('PostgreSQL is not available: the server tests cannot run on it');
   process.exit(installed);
 }
-const cluster = await startCluster();
+// The tests restart nothing: a cluster without durability is as good for them, and faster.
+const cluster = await startCluster({ fast: true });
 const stop = () => cluster.stop();
 process.on('exit', stop);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));

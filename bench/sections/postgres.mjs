@@ -1,22 +1,30 @@
 // The PostgreSQL section of `npm run bench`: buy and overview throughput with 1, 2 and 4 server instances
 // on one PostgreSQL database, beside one instance on SQLite under the same load, and the 1,000-buy race
-// spread over two instances. The cluster is a throwaway one (scripts/pgCluster.mjs), without durability.
+// spread over two instances. The cluster is a throwaway one (scripts/pgCluster.mjs), as durable as a
+// production one: fsync, synchronous_commit and full_page_writes on, as SQLite syncs every commit (FULL).
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePostgres, startCluster } from '../../scripts/pgCluster.mjs';
 import { api, delay, freePort, login, prepareData, round, startRealServer, tmpRoot } from '../lib.mjs';
-import { cannon } from '../load.mjs';
+import { cannon, loadAverage } from '../load.mjs';
+import { buyAt, variedBuys, variedReads } from '../varied.mjs';
 
 const LOAD_CONNECTIONS = 96;
 const DURATION_S = 4;
 
-/** Runs `cannon` against every instance at once, each user on its own instance in turn; summed req/s. */
+/**
+ * Runs `cannon` against every instance at once, the users shared out between them (user i on instance
+ * i mod n), the connections too; summed req/s. `request(origin, tokens)` makes one instance's load.
+ */
 async function spread(instances, tokens, request) {
-  const perUser = Math.max(1, Math.round(LOAD_CONNECTIONS / tokens.length));
-  const runs = tokens.map((token, i) =>
+  const perInstance = Math.max(1, Math.round(LOAD_CONNECTIONS / instances.length));
+  const runs = instances.map((instance, k) =>
     cannon({
-      ...request(instances[i % instances.length].origin, token),
-      connections: perUser,
+      ...request(
+        instance.origin,
+        tokens.filter((_, i) => i % instances.length === k),
+      ),
+      connections: perInstance,
       duration: DURATION_S,
     }),
   );
@@ -50,29 +58,19 @@ async function startInstances(count, dataDir, env, label) {
 
 /** Buy and overview throughput of `instances` under the same load. */
 async function measure(instances, data) {
-  const tokens = [];
-  for (const email of data.loadEmails) tokens.push(await login(instances[0].origin, email, data.password));
-  const buyBody = JSON.stringify({ coin_id: data.buyCoinId, inr_amount: '10.00' });
-  const buy = (origin, token) => ({
-    url: `${origin}/api/trading/buy`,
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: buyBody,
-  });
-  const overview = (origin, token) => ({
-    url: `${origin}/api/dashboard/overview`,
-    headers: { authorization: `Bearer ${token}` },
-  });
+  const buy = (origin, tokens) => variedBuys(origin, '/api/trading/buy', tokens, data.coinIds);
+  const overview = (origin, tokens) => variedReads(origin, '/api/dashboard/overview', tokens);
   // Warm-up, then the figures.
-  await spread(instances, tokens, buy);
-  const buys = await spread(instances, tokens, buy);
-  const reads = await spread(instances, tokens, overview);
+  await spread(instances, data.tokens, buy);
+  const buys = await spread(instances, data.tokens, buy);
+  const reads = await spread(instances, data.tokens, overview);
   return { buys, reads };
 }
 
 export async function postgresSection({ figure, notes }) {
   if ((await ensurePostgres()) !== 0) throw new Error('PostgreSQL could not be installed');
   const cluster = await startCluster();
+  const load = loadAverage();
   const root = fs.mkdtempSync(path.join(tmpRoot, 'pg-'));
   try {
     // One instance on SQLite under the same load, for the comparison.
@@ -131,10 +129,11 @@ export async function postgresSection({ figure, notes }) {
       'ratio',
     );
     figure(
-      'buys, 1 instance: PostgreSQL / SQLite',
+      'buys, 1 instance: durable PostgreSQL ÷ SQLite (FULL)',
       round(byCount[1].buys.rps / sqlite.buys.rps, 2),
       'ratio',
       ['>=', 0.5],
+      `load average ${load} at the start of the section`,
     );
     figure(
       'overview reads, 1 instance: PostgreSQL / SQLite',
@@ -147,7 +146,7 @@ export async function postgresSection({ figure, notes }) {
   }
 }
 
-const loadNote = `${LOAD_CONNECTIONS} connections over 16 users, each user on one instance in turn, ${DURATION_S} s; the same load on every engine and instance count`;
+const loadNote = `${LOAD_CONNECTIONS} connections, the users of bench/prepare.mts shared out between the instances, buys of 20 coins at ₹10–5,000 (bench/varied.mjs), ${DURATION_S} s; the same load on every engine and instance count`;
 
 /** 1,000 buys at once, spread over two instances, against a balance that covers exactly 10. */
 async function race(servers, data, figure) {
@@ -182,18 +181,18 @@ async function race(servers, data, figure) {
  * told), what the clients saw meanwhile, and whether every acknowledged buy was stored.
  */
 async function restartUnderLoad(cluster, server, data, figure) {
-  const tokens = [];
-  for (const email of data.loadEmails.slice(0, 8))
-    tokens.push(await login(server.origin, email, data.password));
   const seen = [];
   let running = true;
   let back = null;
   let firstOk = null;
-  const workers = tokens.map(async (token) => {
+  // Each buyer is a different user at each step, so none comes near the order limit.
+  let next = 0;
+  const workers = Array.from({ length: 8 }, async () => {
     while (running) {
+      const buy = buyAt(next++, data.tokens, data.coinIds);
       const r = await api(server.origin, 'POST', '/trading/buy', {
-        token,
-        body: { coin_id: data.buyCoinId, inr_amount: '10.00' },
+        token: buy.token,
+        body: JSON.parse(buy.body),
       }).catch(() => ({ status: 0, body: null }));
       seen.push({ status: r.status, id: r.body?.data?.transaction_id });
       if (back !== null && r.status === 200) firstOk ??= performance.now();
@@ -223,7 +222,7 @@ async function restartUnderLoad(cluster, server, data, figure) {
     firstOk === null ? null : round(firstOk - back, 0),
     'ms',
     ['<=', 5000],
-    `8 users buying without pause; the restart itself took ${round(back - begun, 0)} ms; replies by status: ${JSON.stringify(byStatus)}`,
+    `8 buyers without pause, each buy another user's; the restart itself took ${round(back - begun, 0)} ms; replies by status: ${JSON.stringify(byStatus)}`,
   );
   figure(
     `${of}: acknowledged buys not stored`,

@@ -1,25 +1,13 @@
-// Throughput: the dashboard overview while another process writes, beside a bare Fastify route and the
-// raw reference on the same database.
-import fs from 'node:fs';
+// Throughput: the dashboard overview of many users with holdings and history, while buys go through the
+// same server (as a SQLite deployment writes: through its one process), beside a bare Fastify route and
+// the reference on the same database under buys sent through the reference itself.
 import path from 'node:path';
-import { tsxLoader } from '../../scripts/lib.mjs';
-import { rounds, startReference } from '../load.mjs';
-import { delay, freePort, login, round, startProcess, tmpRoot, waitForHttp } from '../lib.mjs';
+import { loadAverage, replySize, rounds, startReference } from '../load.mjs';
+import { freePort, round, startProcess, tmpRoot, waitForHttp } from '../lib.mjs';
+import { variedBuys, variedReads } from '../varied.mjs';
 
-/** Another process writing while the reads are measured: price moves and purchases. */
-async function startWriter(dataDir, main) {
-  const proc = startProcess(
-    process.execPath,
-    ['--import', tsxLoader(), 'bench/writer.mts', dataDir, String(main.writerId), main.coinIds.join(',')],
-    { logFile: path.join(tmpRoot, 'writer.log') },
-  );
-  const deadline = Date.now() + 30_000;
-  while (!fs.readFileSync(proc.logFile, 'utf8').includes('writing')) {
-    if (Date.now() > deadline || proc.child.exitCode !== null) throw new Error('the writer did not start');
-    await delay(100);
-  }
-  return proc;
-}
+/** Buys a second sent while the reads are measured. */
+const WRITES_PER_S = 300;
 
 export async function throughput(report, server, main, dataDir) {
   const { figure } = report;
@@ -28,30 +16,39 @@ export async function throughput(report, server, main, dataDir) {
     logFile: path.join(tmpRoot, 'bare-server.log'),
   });
   const reference = await startReference(path.join(dataDir, 'norvane.sqlite'));
-  let writer = null;
   try {
     await waitForHttp(`http://127.0.0.1:${barePort}/bare`, bare);
-    const token = await login(server.origin, main.exactEmail, main.password);
-    const auth = { authorization: `Bearer ${token}` };
-    writer = await startWriter(dataDir, main);
+    const { tokens, coinIds } = main;
+    // The writes go to users the reads are not made for at that moment: the second half of the sequence.
+    const writes = (origin, route) => ({
+      ...variedBuys(origin, route, tokens, coinIds, 1_000_000),
+      connections: 10,
+      overallRate: WRITES_PER_S,
+    });
+    for (const [name, url] of [
+      ['GET /api/dashboard/overview', `${server.origin}/api/dashboard/overview`],
+      ['overview reference', `${reference.origin}/overview`],
+    ]) {
+      figure(`${name}: reply size`, await replySize(url, tokens[0]), 'bytes');
+    }
+    const load = loadAverage();
     const targets = {
       bare: { request: { url: `http://127.0.0.1:${barePort}/bare` } },
       overview: {
-        request: { url: `${server.origin}/api/dashboard/overview`, headers: auth },
+        request: variedReads(server.origin, '/api/dashboard/overview', tokens),
+        during: writes(server.origin, '/api/trading/buy'),
         pid: server.child.pid,
       },
       reference: {
-        request: { url: `${reference.origin}/overview`, headers: auth },
+        request: variedReads(reference.origin, '/overview', tokens),
+        during: writes(reference.origin, '/buy'),
         pid: reference.child.pid,
       },
       history: {
-        request: { url: `${server.origin}/api/coins/${main.coinIds[0]}/price-history?page=1`, headers: auth },
+        request: variedReads(server.origin, `/api/coins/${coinIds[0]}/price-history?page=1`, tokens),
       },
     };
     const { of } = await rounds(report, targets);
-    await writer.stop();
-    const wrote = fs.readFileSync(writer.logFile, 'utf8').trim().split('\n').pop();
-    writer = null;
     for (const [name, label, note] of [
       [
         'bare',
@@ -61,12 +58,12 @@ export async function throughput(report, server, main, dataDir) {
       [
         'overview',
         'GET /api/dashboard/overview under writes',
-        `while another process writes a price move every 100 ms and a purchase every 10 ms (it wrote ${wrote})`,
+        `${tokens.length} users in turn, each with 10 holdings and 11 transactions or more, while ${WRITES_PER_S} buys a second of other users go through the same server`,
       ],
       [
         'reference',
         'overview reference under writes',
-        'the same statements as prepared statements in a bare Fastify route, with the session lookup, on the same database, under the same writes',
+        `the same statements as prepared statements in a bare Fastify route, with the session lookup and the coin list kept until the database changes (as the server keeps it), on the same database, the same users, while ${WRITES_PER_S} buys a second go through the reference itself`,
       ],
       ['history', 'GET /api/coins/:id/price-history?page=1', null],
     ]) {
@@ -77,14 +74,14 @@ export async function throughput(report, server, main, dataDir) {
     figure('overview under writes: CPU per request', round(of('overview', 'cpuMs'), 3), 'ms');
     figure('overview reference: CPU per request', round(of('reference', 'cpuMs'), 3), 'ms');
     figure(
-      'overview / its reference throughput, under writes',
+      'overview ÷ reference, users with holdings, writes through the server',
       round(of('overview', 'rps') / of('reference', 'rps'), 3),
       'ratio',
       ['>=', 0.9],
+      `load average ${load} at the start of these rounds`,
     );
     figure('overview / bare route throughput', round(of('overview', 'rps') / of('bare', 'rps'), 3), 'ratio');
   } finally {
-    await writer?.stop();
     await bare.stop();
     await reference.stop();
   }

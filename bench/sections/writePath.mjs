@@ -1,9 +1,11 @@
-// The write path: buys at 10 and 100 connections beside the raw reference (both syncing every commit,
-// synchronous=FULL), beside the same server with synchronous=NORMAL and with each money transaction run
-// alone, then 1,000 concurrent buys against a balance that covers 10.
+// The write path: buys at 10 and 100 connections beside the reference (both grouping a turn's buys under
+// one commit, both syncing every commit, synchronous=FULL), beside the same server with synchronous=NORMAL
+// and with each money transaction run alone, then 1,000 concurrent buys against a balance that covers 10.
+// Every run's buys are many users' (bench/varied.mjs) within the default order limit.
 import path from 'node:path';
-import { rounds, startReference } from '../load.mjs';
+import { loadAverage, replySize, rounds, startReference } from '../load.mjs';
 import { api, freePort, login, round, startRealServer, tmpRoot } from '../lib.mjs';
+import { buyAt, variedBuys } from '../varied.mjs';
 
 export async function writePath(report, server, main, dataDir) {
   const { figure, notes } = report;
@@ -24,33 +26,35 @@ export async function writePath(report, server, main, dataDir) {
     env: { NORVANE_SQLITE_SYNCHRONOUS: 'normal' },
   });
   try {
-    const loadToken = await login(server.origin, main.loadEmail, main.password);
-    const refToken = await login(server.origin, main.referenceEmail, main.password);
-    const buyBody = JSON.stringify({ coin_id: main.buyCoinId, inr_amount: '10.00' });
-    const post = (url, token) => ({
-      url,
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: buyBody,
-    });
+    const { tokens, coinIds } = main;
+    const buys = (origin, route) => variedBuys(origin, route, tokens, coinIds);
+    const sample = buyAt(0, tokens, coinIds);
+    for (const [name, origin, route] of [
+      ['POST /api/trading/buy', server.origin, '/api/trading/buy'],
+      ['buy reference', reference.origin, '/buy'],
+    ]) {
+      const bytes = await replySize(`${origin}${route}`, sample.token, sample.body);
+      figure(`${name}: reply size`, bytes, 'bytes');
+    }
     for (const connections of [10, 100]) {
+      const load = loadAverage();
       const { of } = await rounds(report, {
         buy: {
-          request: { ...post(`${server.origin}/api/trading/buy`, loadToken), connections },
+          request: { ...buys(server.origin, '/api/trading/buy'), connections },
           pid: server.child.pid,
         },
         reference: {
-          request: { ...post(`${reference.origin}/buy`, refToken), connections },
+          request: { ...buys(reference.origin, '/buy'), connections },
           pid: reference.child.pid,
         },
         normal: {
-          request: { ...post(`${normal.origin}/api/trading/buy`, loadToken), connections },
+          request: { ...buys(normal.origin, '/api/trading/buy'), connections },
           pid: normal.child.pid,
         },
         ...(connections === 10
           ? {
               alone: {
-                request: { ...post(`${alone.origin}/api/trading/buy`, loadToken), connections },
+                request: { ...buys(alone.origin, '/api/trading/buy'), connections },
                 pid: alone.child.pid,
               },
             }
@@ -63,7 +67,7 @@ export async function writePath(report, server, main, dataDir) {
         'req/s',
         null,
         connections === 100
-          ? 'SQLite; one synchronous transaction of prepared statements per buy, sharing its commit with the buys of the same turn'
+          ? 'SQLite; one synchronous transaction of prepared statements per buy, sharing its commit with the buys of the same turn; many users, 20 coins, ₹10–5,000'
           : null,
       );
       figure(`POST /api/trading/buy, ${at}: p50 latency`, of('buy', 'p50'), 'ms');
@@ -83,7 +87,7 @@ export async function writePath(report, server, main, dataDir) {
         'req/s',
         null,
         connections === 10
-          ? 'the same statements in one transaction in a bare Fastify route, with the session lookup'
+          ? "the server's statements for such a buy in a bare Fastify route, with the session lookup, the buys of a turn under one commit in savepoints of their own"
           : null,
       );
       figure(`buy reference, ${at}: p99 latency`, of('reference', 'p99'), 'ms');
@@ -117,10 +121,11 @@ export async function writePath(report, server, main, dataDir) {
         'ratio',
       );
       figure(
-        `buy / its reference throughput, ${at}`,
+        `buy ÷ group-commit reference, varied users, ${at}`,
         round(of('buy', 'rps') / of('reference', 'rps'), 3),
         'ratio',
         ['>=', 0.85],
+        `load average ${load} at the start of these rounds`,
       );
     }
   } finally {
