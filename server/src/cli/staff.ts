@@ -13,6 +13,7 @@ import { coinCommand } from './staffCoin.js';
 import { bannerCommand } from './staffBanner.js';
 import { creditCommand } from './staffCredit.js';
 import { statementCommand } from './staffStatement.js';
+import { reconcileCommand } from './staffReconcile.js';
 import { staffAccountCommands } from './staffAccounts.js';
 import { auditScope, osUser } from '../modules/wallet/staff.js';
 
@@ -31,6 +32,7 @@ export const commands: Record<string, StaffCommand> = {
   banner: bannerCommand,
   credit: creditCommand,
   statement: statementCommand,
+  reconcile: reconcileCommand,
   ...staffAccountCommands,
 };
 

@@ -157,8 +157,8 @@ function staffSchema(route: RouteOptions, schema: RouteSchema | undefined): Rout
     : { 200: staffPage, ...(access === 'public' ? {} : { 303: seeOther }) };
   const failures = isPost
     ? [400, 401, 403, 404, 409, 410, 413, 415, 422, 429, 500, 503]
-    : /\/reports(\/|$)/.test(route.url)
-      ? [403, 404, 410, 422, 500] // a period that is not one
+    : /\/reports(\/|$)|\/reconciliation\/day$/.test(route.url)
+      ? [403, 404, 410, 422, 500] // a period or a day that is not one
       : [403, 404, 410, 500];
   for (const code of failures) {
     if (access === 'public' && (code === 401 || code === 403)) continue;

@@ -98,7 +98,12 @@ export function multipart(fields: Record<string, string>, files: Record<string, 
 }
 
 /** Puts money on the utilized balance as a sale would, through the ledger. */
-export async function giveUtilized(db: Kysely<DB>, userId: number, paise: number): Promise<void> {
+export async function giveUtilized(
+  db: Kysely<DB>,
+  userId: number,
+  paise: number,
+  nowIso = new Date().toISOString(),
+): Promise<void> {
   await engineOf(db).transaction(() =>
     post({
       userId,
@@ -106,7 +111,7 @@ export async function giveUtilized(db: Kysely<DB>, userId: number, paise: number
       deltaPaise: paise,
       kind: 'sell',
       ref: 'test',
-      nowIso: new Date().toISOString(),
+      nowIso,
     }),
   );
 }

@@ -8,6 +8,7 @@ export const NOTICES: Record<string, string> = {
   'deposit-approved':
     'Deposit approved: the amount is in the user’s unutilized balance and the user was told.',
   'deposit-rejected': 'Deposit rejected; the user was told why.',
+  'exception-resolved': 'Resolved; the reason is in the audit trail.',
   'withdrawal-settled':
     'Withdrawal settled: the payout and its bank reference are recorded, and the user was told.',
   'withdrawal-first': 'Your approval is recorded. A second staff member must approve before it is settled.',
@@ -119,6 +120,7 @@ export async function consolePage(request: FastifyRequest, spec: PageSpec): Prom
     { href: '/staff/withdrawals', label: 'Withdrawals', count: counts.withdrawals },
     { href: '/staff/kyc', label: 'KYC', count: counts.kyc },
     { href: '/staff/statements', label: 'Statements', admin: true },
+    { href: '/staff/reconciliation', label: 'Reconciliation' },
     { href: '/staff/users', label: 'Users', admin: true },
     { href: '/staff/deletions', label: 'Deletions', admin: true },
     { href: '/staff/coins', label: 'Coins', admin: true },

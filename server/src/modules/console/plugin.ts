@@ -25,6 +25,7 @@ import { teamPages } from './pages/team.js';
 import { userPages } from './pages/users.js';
 import { reportPages } from './pages/reports.js';
 import { statementPages } from './pages/statements.js';
+import { reconciliationPages } from './pages/reconciliation.js';
 import { withdrawalPages } from './pages/withdrawals.js';
 import { sendPage, type Access } from './web.js';
 import { BusinessError } from '../../lib/errors.js';
@@ -144,6 +145,7 @@ async function consoleRoutes(app: FastifyInstance, opts: { routes: RouteList }):
   await app.register(deletionPages);
   await app.register(reportPages);
   await app.register(statementPages);
+  await app.register(reconciliationPages);
   await app.register(adminPages);
   await app.register(teamPages);
   await app.register(auditPage);

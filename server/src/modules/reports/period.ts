@@ -23,7 +23,7 @@ export interface Period {
 const refuse = (message: string) => new BusinessError(422, message);
 
 /** Midnight in India of a YYYY-MM-DD day, as epoch milliseconds; null when it is no such day. */
-function dayStart(day: string): number | null {
+export function dayStart(day: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];

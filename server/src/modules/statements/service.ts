@@ -13,6 +13,7 @@ import { recordMoneyRequestStep } from '../wallet/moneyRequestSteps.js';
 import { pushNotifications } from '../notifications/service.js';
 import { readLines, readMapping, type ColumnMapping, type LineProblem } from './layout.js';
 import { readTable } from './table.js';
+import { indianDay } from '../reports/period.js';
 import { referenceKey, rowKeys } from './utr.js';
 
 // Statement rows come in once, and a credit row backs at most one deposit: the row's identity is a
@@ -183,7 +184,8 @@ export async function importStatement(
 
 /** The days a deposit made at `createdAt` may find its credit on: its own day and `window` either side. */
 export function matchDays(createdAt: string, windowDays: number): { from: string; to: string } {
-  const day = Date.parse(`${createdAt.slice(0, 10)}T00:00:00Z`);
+  // Statements are dated by the day in India.
+  const day = Date.parse(`${indianDay(createdAt)}T00:00:00Z`);
   const at = (d: number) => new Date(day + d * DAY_MS).toISOString().slice(0, 10);
   return { from: at(-windowDays), to: at(windowDays) };
 }
