@@ -25,6 +25,7 @@ import { createLogger, requestLogger, requestSummary, type Logger } from './lib/
 import { createMailer } from './lib/mailer.js';
 import { verifyPassword } from './lib/passwords.js';
 import { createOutboxSms } from './lib/sms.js';
+import { configuredStorage } from './db/storage.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { marketRoutes } from './modules/market/routes.js';
@@ -92,13 +93,15 @@ export async function buildApp(
   const opened = deps.db ? null : openConfiguredDatabase(config);
   const db = deps.db ?? opened!.db;
   const now = deps.now ?? Date.now;
+  const storage = deps.storage ?? configuredStorage(config, db, now);
   const fullDeps: AppDeps = {
     db,
     now,
+    storage,
     mailer:
       deps.mailer ??
-      createMailer({ outboxDir: config.outboxDir, from: config.mailFrom, smtpUrl: config.smtpUrl, now }),
-    sms: deps.sms ?? createOutboxSms(config.outboxDir, now),
+      createMailer({ outbox: storage.outbox, from: config.mailFrom, smtpUrl: config.smtpUrl, now }),
+    sms: deps.sms ?? createOutboxSms(storage.outbox, now),
     verifyPassword: deps.verifyPassword ?? verifyPassword,
   };
 

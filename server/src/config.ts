@@ -65,8 +65,18 @@ export interface Config {
   smtpUrl: string | null;
   /** Which push service to use; without a service account pushes go to the outbox folder. */
   push: PushSettings;
-  /** The key of identity documents (32 bytes, hex or base64); unset = the key file in the data folder. */
+  /** The key of identity documents (32 bytes, hex or base64); unset = the key file. */
   documentKey: string | null;
+  /**
+   * A file holding that key, made by the operator; unset = <data dir>/document.key, made once by the first
+   * start (only with pictures in the data folder: instances sharing the database must be given the key).
+   */
+  documentKeyFile: string | null;
+  /**
+   * Where pictures and the outbox are kept: 'folder' (the data folder, for one server) or 'database' (the
+   * database every instance shares, for several instances on PostgreSQL).
+   */
+  storage: StorageKind;
   /** Charge of an instant withdrawal in basis points, until staff set one. */
   instantWithdrawalChargeBp: number;
   // ── orders and the database lock ──
@@ -140,6 +150,14 @@ export interface Config {
 }
 
 export type SqliteSynchronous = 'full' | 'normal';
+
+export type StorageKind = 'folder' | 'database';
+
+function storageKind(value: string | undefined): StorageKind {
+  const v = text(value, 'folder').toLowerCase();
+  if (v === 'folder' || v === 'database') return v;
+  throw new Error(`NORVANE_STORAGE must be folder or database: ${value}`);
+}
 
 function sqliteSynchronous(value: string | undefined): SqliteSynchronous {
   const v = text(value, 'full').toLowerCase();
@@ -281,6 +299,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Not trimmed here: the key's reader trims it and says what is wrong with it.
     documentKey:
       env.NORVANE_DOCUMENT_KEY && env.NORVANE_DOCUMENT_KEY.trim() !== '' ? env.NORVANE_DOCUMENT_KEY : null,
+    documentKeyFile: optionalText(env.NORVANE_DOCUMENT_KEY_FILE)
+      ? path.resolve(optionalText(env.NORVANE_DOCUMENT_KEY_FILE)!)
+      : null,
+    storage: storageKind(env.NORVANE_STORAGE),
     instantWithdrawalChargeBp: percentBp(
       env.NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT,
       'NORVANE_INSTANT_WITHDRAWAL_CHARGE_PERCENT',

@@ -5,7 +5,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { seedOnce } from './seed.js';
 import { databaseStartupProblem, prepareDataFolder } from './lib/dataFolder.js';
 import { createLogger } from './lib/logger.js';
-import { documentKeyNote, documentKeys } from './lib/crypto-at-rest.js';
+import { DocumentKeyError, documentKeyNote, documentKeys } from './lib/crypto-at-rest.js';
 import { hasReceivingAccount, RECEIVING_ACCOUNT_COMMAND } from './modules/bank/service.js';
 import { startPriceSimulator } from './modules/market/simulator.js';
 import { startCommissionFolds } from './modules/referral/folds.js';
@@ -65,14 +65,23 @@ async function main(command: string): Promise<void> {
       await close();
       return;
     }
+    // A key made now is said in words among the lines below, once: the KYC routes find it made. Without
+    // a key that every instance shares (pictures in the database) the server does not start at all.
+    let newDocumentKey: string | null = null;
+    try {
+      documentKeys(config, (file) => (newDocumentKey = file));
+    } catch (err) {
+      if (!(err instanceof DocumentKeyError)) throw err;
+      process.stderr.write(`Cannot start: ${err.message}\n`);
+      await close();
+      process.exitCode = 1;
+      return;
+    }
     await seedOnce(db, config);
     const stopSimulator = config.simulator ? startPriceSimulator(db, config) : () => {};
     const stopFolds = startCommissionFolds(db, COMMISSION_FOLD_MS, (err) =>
       logger.warn({ err }, 'could not fold referral commissions; trying again'),
     );
-    // A key made now is said in words among the lines below, once: the KYC routes find it made.
-    let newDocumentKey: string | null = null;
-    documentKeys(config, (file) => (newDocumentKey = file));
     const app = await buildApp(config, { db }, { logger });
     await app.listen({ port: config.port, host: config.host });
     // For the links the staff command line prints; a database that cannot write now does not stop the start.
@@ -83,7 +92,7 @@ async function main(command: string): Promise<void> {
     const banner = [
       `Norvane is running at http://localhost:${config.port}`,
       `Demo login: ${config.demoEmail} / ${config.demoPassword}`,
-      `Outgoing mail and SMS (OTP codes) are written to ${config.outboxDir}`,
+      `Outgoing mail and SMS (OTP codes) are written to ${config.storage === 'database' ? 'the outbox in the database' : config.outboxDir}`,
       `Read the latest one with: npm run outbox -- <e-mail or phone>`,
       `Staff console: http://localhost:${config.port}/staff (first account: npm run staff -- staff-add <e-mail> --role admin)`,
     ];

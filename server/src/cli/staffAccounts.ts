@@ -35,6 +35,8 @@ const staffAdd: StaffCommand = {
           db: ctx.db,
           dataDir: ctx.config.dataDir,
           documentKey: ctx.config.documentKey,
+          documentKeyFile: ctx.config.documentKeyFile,
+          storage: ctx.config.storage,
           now,
           setupTtlMs: ctx.config.staffConsole.setupTtlMs,
         },
@@ -67,7 +69,14 @@ const staffDisable: StaffCommand = {
     if (rest.length !== 1) throw new UsageError('Give one e-mail address.');
     const r = await asUsage(() =>
       disableStaff(
-        { db: ctx.db, dataDir: ctx.config.dataDir, documentKey: ctx.config.documentKey, now: Date.now },
+        {
+          db: ctx.db,
+          dataDir: ctx.config.dataDir,
+          documentKey: ctx.config.documentKey,
+          documentKeyFile: ctx.config.documentKeyFile,
+          storage: ctx.config.storage,
+          now: Date.now,
+        },
         rest[0]!,
       ),
     );

@@ -25,9 +25,11 @@ export const kycCommand: StaffCommand = {
     const [action, ref, part, ...remarks] = rest;
     const kycCtx = {
       db: ctx.db,
-      uploadsDir: ctx.config.uploadsDir,
+      files: decision.files,
       dataDir: ctx.config.dataDir,
       documentKey: ctx.config.documentKey,
+      documentKeyFile: ctx.config.documentKeyFile,
+      storage: ctx.config.storage,
       now: Date.now,
     };
     if (action === 'list') {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { staffName, type StaffContext as DecisionContext } from '../modules/wallet/staff.js';
 import { closePush } from '../lib/push.js';
+import { configuredStorage } from '../db/storage.js';
 import { parseCommandLine, UsageError, type StaffCommand } from './command.js';
 
 // Shared by the payment commands: who is acting, and the context their decisions run in.
@@ -19,14 +20,15 @@ export function decisionContext(
   const { positional, values } = parseCommandLine(args, { staff: { type: 'string' }, ...options });
   const flags = values as Record<string, string | boolean | undefined>;
   const staff = staffName(typeof flags.staff === 'string' ? flags.staff : null);
+  const storage = configuredStorage(ctx.config, ctx.db);
   return {
     rest: positional,
     values: flags,
     decision: {
       db: ctx.db,
-      outboxDir: ctx.config.outboxDir,
+      outbox: storage.outbox,
       push: ctx.config.push,
-      uploadsDir: ctx.config.uploadsDir,
+      files: storage.files,
       now: Date.now,
       staff,
       warn: (line) => ctx.out(`Warning: ${line}`),

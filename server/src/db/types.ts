@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 import type { AccountTables } from './types.accounts.js';
 import type { ConsoleTables } from './types.console.js';
 import type { MarketTables } from './types.market.js';
@@ -34,8 +35,29 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** A stored picture when instances share their files through the database (see db/storage.ts). */
+export interface StoredFilesTable {
+  area: string;
+  name: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
+/** A mail, text or push kept in the database's outbox instead of being sent. */
+export interface OutboxMessagesTable {
+  id: Generated<number>;
+  /** The address as messages are looked up by (see outboxAddress). */
+  address: string;
+  channel: string;
+  /** The whole message as JSON. */
+  message: string;
+  created_at: string;
+}
+
 export interface DB extends AccountTables, MarketTables, PaymentTables, ConsoleTables, StatementTables {
   rate_counters: RateCountersTable;
   idempotency_keys: IdempotencyKeysTable;
   leases: LeasesTable;
+  stored_files: StoredFilesTable;
+  outbox_messages: OutboxMessagesTable;
 }

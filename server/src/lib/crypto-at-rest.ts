@@ -3,8 +3,10 @@ import path from 'node:path';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 
 // Identity documents and numbers are kept as AES-256-GCM ciphertext. The key comes from the setting
-// NORVANE_DOCUMENT_KEY (32 bytes as 64 hex characters or base64); a local install without it gets a key
-// generated once into <data dir>/document.key (mode 0600). Losing that key loses the documents.
+// NORVANE_DOCUMENT_KEY (32 bytes as 64 hex characters or base64), or from the file NORVANE_DOCUMENT_KEY_FILE
+// names; a local install with neither gets a key generated once into <data dir>/document.key (mode 0600).
+// Instances that share their pictures through the database are never given a key of their own making:
+// each would seal with a different one. Losing the key loses the documents.
 
 const VERSION = 1;
 const IV_BYTES = 12;
@@ -17,14 +19,17 @@ export interface DocumentKeys {
   lookup: Buffer;
 }
 
-function parseKey(text: string): Buffer {
+function parseKey(text: string, what = 'NORVANE_DOCUMENT_KEY'): Buffer {
   const t = text.trim();
   const key = /^[0-9a-fA-F]{64}$/.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64');
   if (key.length !== 32) {
-    throw new Error('NORVANE_DOCUMENT_KEY must be 32 bytes, written as 64 hex characters or base64.');
+    throw new DocumentKeyError(`${what} must be 32 bytes, written as 64 hex characters or base64.`);
   }
   return key;
 }
+
+/** A key that the settings leave to be found but that cannot be: the server must not start without it. */
+export class DocumentKeyError extends Error {}
 
 function derive(master: Buffer): DocumentKeys {
   return {
@@ -35,19 +40,46 @@ function derive(master: Buffer): DocumentKeys {
 
 const cache = new Map<string, DocumentKeys>();
 
-/** Where the document key comes from: the setting when there is one, else the data folder's key file. */
+/** Where the document key comes from: the setting when there is one, else a key file. */
 export interface DocumentKeySettings {
   dataDir: string;
   /** NORVANE_DOCUMENT_KEY, or null. */
   documentKey: string | null;
+  /** NORVANE_DOCUMENT_KEY_FILE, or null (unset: the data folder's document.key). */
+  documentKeyFile: string | null;
+  /** With pictures in the database no key is ever made here (see above). */
+  storage: 'folder' | 'database';
 }
 
-/** The document keys: from the setting, else from (or into) the key file of the data folder. */
+function keyFromFile(file: string): DocumentKeys {
+  const hit = cache.get(file);
+  if (hit) return hit;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new DocumentKeyError(
+      `NORVANE_DOCUMENT_KEY_FILE names ${file}, which cannot be read (${code === 'ENOENT' ? 'there is no such file' : code}).`,
+    );
+  }
+  const keys = derive(parseKey(text, `The key in ${file}`));
+  cache.set(file, keys);
+  return keys;
+}
+
+/** What a server sharing its pictures through the database says when it has no key. */
+export const SHARED_KEY_MISSING =
+  'Pictures are kept in the database (NORVANE_STORAGE=database), so every instance must seal the KYC pictures with one key: set NORVANE_DOCUMENT_KEY, or NORVANE_DOCUMENT_KEY_FILE to a file holding it (64 hex characters, e.g. from: openssl rand -hex 32).';
+
+/** The document keys: from the setting, else from the named key file, else from (or into) the data folder's. */
 export function documentKeys(
-  { dataDir, documentKey }: DocumentKeySettings,
+  { dataDir, documentKey, documentKeyFile, storage }: DocumentKeySettings,
   onGenerated?: (file: string) => void,
 ): DocumentKeys {
   if (documentKey !== null && documentKey.trim() !== '') return derive(parseKey(documentKey));
+  if (documentKeyFile) return keyFromFile(documentKeyFile);
+  if (storage === 'database') throw new DocumentKeyError(SHARED_KEY_MISSING);
   const file = path.join(dataDir, 'document.key');
   const hit = cache.get(file);
   if (hit) return hit;

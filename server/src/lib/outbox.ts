@@ -2,13 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-/** One outgoing message as written to the outbox folder (one JSON file each). */
+/** One outgoing message as written to the outbox (one JSON file each in the folder); pushes carry their data. */
 export interface OutboxMessage {
-  channel: 'email' | 'sms';
+  channel: 'email' | 'sms' | 'push';
   to: string;
   subject: string;
   text: string;
   created_at: string;
+  data?: Record<string, string>;
+  /** How many phones a push went to (their tokens are never written). */
+  devices?: number;
 }
 
 export function writeOutbox(dir: string, message: OutboxMessage): string {
@@ -20,7 +23,8 @@ export function writeOutbox(dir: string, message: OutboxMessage): string {
   return file;
 }
 
-function normalise(address: string): string {
+/** The address as messages are matched on: an e-mail in lower case, a phone as its last ten digits. */
+export function outboxAddress(address: string): string {
   const a = address.trim().toLowerCase();
   return a.includes('@') ? a : a.replace(/\D/g, '').slice(-10);
 }
@@ -39,12 +43,12 @@ function readMessage(file: string): OutboxMessage | null {
 /** Every message sent to an e-mail address or phone number, oldest first. */
 export function messagesFor(dir: string, address: string): OutboxMessage[] {
   if (!fs.existsSync(dir)) return [];
-  const wanted = normalise(address);
+  const wanted = outboxAddress(address);
   return fs
     .readdirSync(dir)
     .filter((f) => f.endsWith('.json'))
     .map((f) => readMessage(path.join(dir, f)))
-    .filter((m): m is OutboxMessage => m !== null && normalise(m.to) === wanted)
+    .filter((m): m is OutboxMessage => m !== null && outboxAddress(m.to) === wanted)
     .sort((a, b) => a.created_at.localeCompare(b.created_at));
 }
 

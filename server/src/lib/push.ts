@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import type { OutboxStore } from './storage.js';
 
 // Push messages to users' phones. With a service account (NORVANE_FCM_SERVICE_ACCOUNT = path of its JSON
 // key, or GOOGLE_APPLICATION_CREDENTIALS) they go through Firebase Cloud Messaging; without one each
@@ -41,11 +41,10 @@ export interface OutboxPush {
   created_at: string;
 }
 
-export function outboxPushTransport(outboxDir: string, now: () => number = Date.now): PushTransport {
+export function outboxPushTransport(outbox: OutboxStore, now: () => number = Date.now): PushTransport {
   return {
     name: 'outbox',
     async send(to, tokens, message) {
-      fs.mkdirSync(outboxDir, { recursive: true });
       const created_at = new Date(now()).toISOString();
       const entry: OutboxPush = {
         channel: 'push',
@@ -56,11 +55,7 @@ export function outboxPushTransport(outboxDir: string, now: () => number = Date.
         devices: tokens.length,
         created_at,
       };
-      const file = path.join(
-        outboxDir,
-        `${created_at.replace(/[:.]/g, '-')}-push-${randomBytes(4).toString('hex')}.json`,
-      );
-      fs.writeFileSync(file, JSON.stringify(entry, null, 2) + '\n', { mode: 0o600 });
+      await outbox.write(entry);
       return { unregistered: [], delivered: tokens.length };
     },
   };
@@ -153,11 +148,11 @@ export function pushConfigured(settings: PushSettings): boolean {
 
 /** The transport the settings choose. */
 export function pushTransportFor(
-  outboxDir: string,
+  outbox: OutboxStore,
   settings: PushSettings,
   now: () => number = Date.now,
 ): PushTransport {
-  if (!pushConfigured(settings)) return outboxPushTransport(outboxDir, now);
+  if (!pushConfigured(settings)) return outboxPushTransport(outbox, now);
   return fcmPushTransport(() => {
     fcmClient ??= loadFcm(settings).catch((err: unknown) => {
       fcmClient = null; // let a later push try again

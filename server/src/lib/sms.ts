@@ -1,14 +1,14 @@
-import { writeOutbox } from './outbox.js';
+import type { OutboxStore } from './storage.js';
 
 export interface SmsSender {
   send(phone: string, text: string): Promise<void>;
 }
 
-/** Writes each text message to the outbox folder; a real gateway implements the same interface. */
-export function createOutboxSms(outboxDir: string, now: () => number): SmsSender {
+/** Writes each text message to the outbox; a real gateway implements the same interface. */
+export function createOutboxSms(outbox: OutboxStore, now: () => number): SmsSender {
   return {
     async send(phone, text) {
-      writeOutbox(outboxDir, {
+      await outbox.write({
         channel: 'sms',
         to: phone,
         subject: 'SMS',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pngBytes } from '../testing/payments.js';
-import { documentKeyNote, documentKeys, open, seal } from './crypto-at-rest.js';
+import { documentKeyNote, documentKeys, DocumentKeyError, open, seal } from './crypto-at-rest.js';
 import { detectImage } from './uploads.js';
 
 function segment(marker: number, body: Buffer): Buffer {
@@ -62,17 +62,19 @@ test('pictures are recognised by their structure, not by their first bytes', () 
   for (const [name, bytes, expected] of cases) assert.equal(detectImage(bytes), expected, name);
 });
 
+const noKeySetting = { documentKeyFile: null, storage: 'folder' } as const;
+
 test('sealed documents open only with the same key and context, and any changed byte is caught', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-key-'));
   try {
     let generated = '';
-    const keys = documentKeys({ dataDir: dir, documentKey: null }, (f) => (generated = f));
+    const keys = documentKeys({ dataDir: dir, documentKey: null, ...noKeySetting }, (f) => (generated = f));
     assert.equal(generated, path.join(dir, 'document.key'));
     assert.equal(fs.statSync(generated).mode & 0o777, 0o600);
     assert.ok(
-      documentKeys({ dataDir: dir, documentKey: null }, () => assert.fail('made twice')).encryption.equals(
-        keys.encryption,
-      ),
+      documentKeys({ dataDir: dir, documentKey: null, ...noKeySetting }, () =>
+        assert.fail('made twice'),
+      ).encryption.equals(keys.encryption),
       'the same key on the next start, and no second word of a new one',
     );
     // The start's lines say it in words: the file, the backup and what several instances need.
@@ -89,10 +91,67 @@ test('sealed documents open only with the same key and context, and any changed 
     tampered[30] = tampered[30]! ^ 1;
     assert.throws(() => open(keys.encryption, tampered, 'kyc-document:1:pan_card'));
 
-    const fromSetting = documentKeys({ dataDir: dir, documentKey: 'ab'.repeat(32) });
+    const fromSetting = documentKeys({ dataDir: dir, documentKey: 'ab'.repeat(32), ...noKeySetting });
     assert.ok(!fromSetting.encryption.equals(keys.encryption));
     assert.throws(() => open(fromSetting.encryption, sealed, 'kyc-document:1:pan_card'));
-    assert.throws(() => documentKeys({ dataDir: dir, documentKey: 'too-short' }), /32 bytes/);
+    assert.throws(
+      () => documentKeys({ dataDir: dir, documentKey: 'too-short', ...noKeySetting }),
+      /32 bytes/,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the key comes from the setting or the file it names, and is never made for instances sharing the database', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-key-'));
+  try {
+    const keyFile = path.join(dir, 'operator.key');
+    fs.writeFileSync(keyFile, 'cd'.repeat(32) + '\n', { mode: 0o600 });
+    const fromFile = documentKeys({
+      dataDir: dir,
+      documentKey: null,
+      documentKeyFile: keyFile,
+      storage: 'database',
+    });
+    const same = documentKeys({ dataDir: dir, documentKey: 'cd'.repeat(32), ...noKeySetting });
+    assert.ok(
+      fromFile.encryption.equals(same.encryption),
+      'the file holds the same key as the setting would',
+    );
+    const cases: Array<[string, Parameters<typeof documentKeys>[0], RegExp]> = [
+      [
+        'database storage, no key',
+        { dataDir: dir, documentKey: null, documentKeyFile: null, storage: 'database' },
+        /NORVANE_DOCUMENT_KEY/,
+      ],
+      [
+        'a key file that is not there',
+        {
+          dataDir: dir,
+          documentKey: null,
+          documentKeyFile: path.join(dir, 'missing.key'),
+          storage: 'folder',
+        },
+        /no such file/,
+      ],
+      [
+        'a key file with no key in it',
+        {
+          dataDir: dir,
+          documentKey: null,
+          documentKeyFile: path.join(dir, 'empty.key'),
+          storage: 'database',
+        },
+        /32 bytes/,
+      ],
+    ];
+    fs.writeFileSync(path.join(dir, 'empty.key'), 'not a key\n');
+    for (const [name, settings, message] of cases) {
+      assert.throws(() => documentKeys(settings, () => assert.fail(`${name}: made a key`)), message, name);
+    }
+    assert.throws(() => documentKeys(cases[0]![1]), DocumentKeyError);
+    assert.ok(!fs.existsSync(path.join(dir, 'document.key')), 'no key file was made in the data folder');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -140,9 +140,9 @@ export function manyUploads(): TestAppOverrides {
 export function staffOn(t: TestApp, staff = 'tester'): StaffContext {
   return {
     db: t.db,
-    outboxDir: t.config.outboxDir,
+    outbox: t.app.deps.storage.outbox,
     push: t.config.push,
-    uploadsDir: t.config.uploadsDir,
+    files: t.app.deps.storage.files,
     now: t.clock.now,
     staff,
   };

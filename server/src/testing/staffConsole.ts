@@ -26,6 +26,8 @@ export async function makeStaff(t: TestApp, role: StaffRole, email?: string): Pr
     db: t.db,
     dataDir: t.config.dataDir,
     documentKey: t.config.documentKey,
+    documentKeyFile: t.config.documentKeyFile,
+    storage: t.config.storage,
     now: t.clock.now,
     setupTtlMs: 3_600_000,
   };

@@ -38,7 +38,7 @@ export async function reportNewDevice(
     await pushNotifications(
       {
         db: deps.db,
-        outboxDir: config.outboxDir,
+        outbox: deps.storage.outbox,
         push: config.push,
         now: deps.now,
         warn: (line) => log.warn(line),

@@ -17,7 +17,7 @@ const ISSUER = 'Norvane';
 const iso = (ms: number): string => new Date(ms).toISOString();
 const secretContext = (userId: number) => `user-totp:${userId}`;
 
-type Keys = Pick<Config, 'dataDir' | 'documentKey'>;
+type Keys = Pick<Config, 'dataDir' | 'documentKey' | 'documentKeyFile' | 'storage'>;
 const seal = (keys: Keys, userId: number, secret: string) =>
   sealText(documentKeys(keys).encryption, secret, secretContext(userId));
 const open = (keys: Keys, userId: number, sealed: string) =>

@@ -54,7 +54,7 @@ const refusal = (status: number, message: string, reason: CodeReason, headers: R
 
 export interface GateContext {
   db: Kysely<DB>;
-  config: Pick<Config, 'dataDir' | 'documentKey' | 'hardening'>;
+  config: Pick<Config, 'dataDir' | 'documentKey' | 'documentKeyFile' | 'storage' | 'hardening'>;
   now: () => number;
 }
 

@@ -1,16 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { isOwnFileName } from '../../lib/uploads.js';
 import { requireUser } from '../auth/guard.js';
 import { baseUrlFor } from '../market/assets.js';
-import { activeBankDetails, bankDir } from './service.js';
+import { activeBankDetails } from './service.js';
 
 const mimeOf: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };
 
 export async function bankRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
-  const { db, config } = opts;
+  const { db, config, deps } = opts;
 
   app.get(
     '/bank-details/active',
@@ -39,15 +37,15 @@ export async function bankRoutes(app: FastifyInstance, opts: ModuleOpts): Promis
     async (request, reply) => {
       const name = request.params.file;
       const ext = name.split('.').pop() ?? '';
-      const file = path.join(bankDir(config.uploadsDir), name);
-      if (!isOwnFileName(name) || !mimeOf[ext] || !fs.existsSync(file)) {
+      const bytes = isOwnFileName(name) && mimeOf[ext] ? await deps.storage.files.get('bank', name) : null;
+      if (!bytes) {
         return reply.code(404).send({ success: false, message: 'Picture not found.' });
       }
       return reply
         .header('content-type', mimeOf[ext])
         .header('cache-control', 'public, max-age=3600')
         .header('x-content-type-options', 'nosniff')
-        .send(fs.createReadStream(file));
+        .send(bytes);
     },
   );
 }

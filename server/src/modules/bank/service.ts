@@ -1,13 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { checkImage, removeFile, storeFile } from '../../lib/uploads.js';
+import { checkImage } from '../../lib/uploads.js';
 import { type Db } from '../../db/transaction.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
-
-export function bankDir(uploadsDir: string): string {
-  return path.join(uploadsDir, 'bank');
-}
 
 export interface BankDetailsInput {
   holder: string;
@@ -80,7 +75,7 @@ export async function setBankDetails(ctx: StaffContext, input: BankDetailsInput)
       throw new BusinessError(422, `Cannot read the QR picture at ${input.qrPath}.`);
     }
     const type = checkImage(bytes, { maxBytes: 5 * 1024 * 1024, maxPixels: 40_000_000 }, 'The QR picture');
-    qrFile = storeFile(bankDir(ctx.uploadsDir), bytes, type);
+    qrFile = await ctx.files.put('bank', bytes, type);
   }
   const nowIso = new Date(ctx.now()).toISOString();
   try {
@@ -110,7 +105,7 @@ export async function setBankDetails(ctx: StaffContext, input: BankDetailsInput)
       return row.id;
     });
   } catch (err) {
-    removeFile(bankDir(ctx.uploadsDir), qrFile);
+    await ctx.files.remove('bank', qrFile).catch(() => undefined);
     throw err;
   }
 }

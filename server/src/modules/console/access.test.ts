@@ -95,7 +95,14 @@ describe('who may open which console route', () => {
     const b = await signedIn(t, victim);
     assert.equal((await b.get('/staff/users')).statusCode, 200);
     await disableStaff(
-      { db: t.db, dataDir: t.config.dataDir, documentKey: t.config.documentKey, now: t.clock.now },
+      {
+        db: t.db,
+        dataDir: t.config.dataDir,
+        documentKey: t.config.documentKey,
+        documentKeyFile: t.config.documentKeyFile,
+        storage: t.config.storage,
+        now: t.clock.now,
+      },
       victim.email,
     );
     assert.equal((await b.get('/staff/users')).statusCode, 303);

@@ -56,9 +56,9 @@ export function decisionContext(request: FastifyRequest): StaffContext {
   const app = request.server;
   return {
     db: app.db,
-    outboxDir: app.config.outboxDir,
+    outbox: app.deps.storage.outbox,
     push: app.config.push,
-    uploadsDir: app.config.uploadsDir,
+    files: app.deps.storage.files,
     now: app.deps.now,
     staff: signedIn(request).email,
     warn: (line) => request.log.warn({ staffConsole: true }, line),

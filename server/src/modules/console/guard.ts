@@ -21,6 +21,8 @@ function accountContext(request: FastifyRequest) {
     db,
     dataDir: config.dataDir,
     documentKey: config.documentKey,
+    documentKeyFile: config.documentKeyFile,
+    storage: config.storage,
     now: deps.now,
     idleMs: config.staffConsole.idleMs,
     maxSessionMs: config.staffConsole.maxSessionMs,

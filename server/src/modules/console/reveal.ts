@@ -16,9 +16,11 @@ export function kycContext(request: FastifyRequest): KycContext {
   const app = request.server;
   return {
     db: app.db,
-    uploadsDir: app.config.uploadsDir,
+    files: app.deps.storage.files,
     dataDir: app.config.dataDir,
     documentKey: app.config.documentKey,
+    documentKeyFile: app.config.documentKeyFile,
+    storage: app.config.storage,
     now: app.deps.now,
   };
 }

@@ -69,7 +69,14 @@ async function enrolFromMail(email: string): Promise<TestStaff> {
   const mail = mails.filter((m) => m.to === email).at(-1);
   assert.ok(mail, `a set-up mail to ${email}`);
   const code = LINK.exec(mail.text)![0].split('#')[1]!;
-  const ctx = { db: t.db, dataDir: t.config.dataDir, documentKey: t.config.documentKey, now: t.clock.now };
+  const ctx = {
+    db: t.db,
+    dataDir: t.config.dataDir,
+    documentKey: t.config.documentKey,
+    documentKeyFile: t.config.documentKeyFile,
+    storage: t.config.storage,
+    now: t.clock.now,
+  };
   const setup = await setupFor(ctx, code);
   const secret = openSecret(ctx, setup!.row);
   await finishSetup(ctx, {

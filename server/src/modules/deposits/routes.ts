@@ -79,10 +79,10 @@ export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
           createDeposit(
             {
               db,
-              uploadsDir: config.uploadsDir,
+              files: deps.storage.files,
               now: deps.now,
               limits,
-              push: { db, outboxDir: config.outboxDir, push: config.push, now: deps.now, warn },
+              push: { db, outbox: deps.storage.outbox, push: config.push, now: deps.now, warn },
             },
             user.id,
             { amount: form.fields.amount, utr_number: form.fields.utr_number, screenshot },

@@ -4,7 +4,8 @@ import type { DB } from '../../db/types.js';
 import type { DepositsTable } from '../../db/types.payments.js';
 import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/money.js';
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
-import { removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
+import type { UploadedImage } from '../../lib/uploads.js';
+import type { FileStore } from '../../lib/storage.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import { keepResult, type KeepAs } from '../idempotency/keys.js';
 import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
@@ -103,7 +104,7 @@ export async function assertPendingRoom(db: Db, userId: number, max: number): Pr
 export async function createDeposit(
   ctx: {
     db: Kysely<DB>;
-    uploadsDir: string;
+    files: FileStore;
     now: () => number;
     limits: DepositLimits;
     /** Where the "received" notice is pushed after the commit. */
@@ -127,8 +128,7 @@ export async function createDeposit(
     .executeTakeFirst();
   if (used) throw utrTaken();
 
-  const dir = depositsDir(ctx.uploadsDir);
-  const file = storeFile(dir, screenshot.bytes, screenshot.type);
+  const file = await ctx.files.put('deposits', screenshot.bytes, screenshot.type);
   const nowIso = new Date(ctx.now()).toISOString();
   let deposit: DepositRow;
   let notificationId: number | null;
@@ -161,7 +161,7 @@ export async function createDeposit(
       return { deposit, notificationId: step.notificationId };
     }));
   } catch (err) {
-    removeFile(dir, file);
+    await ctx.files.remove('deposits', file).catch(() => undefined);
     if (isUniqueViolation(err)) throw utrTaken();
     throw err;
   }

@@ -1,15 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
 import type { KycDocumentKind } from '../../db/types.payments.js';
 import { documentKeys, open, seal, type DocumentKeys } from '../../lib/crypto-at-rest.js';
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
-import { imageMime, removeFile, storeFile, type UploadedImage } from '../../lib/uploads.js';
+import { imageMime, type UploadedImage } from '../../lib/uploads.js';
 import { inTransaction, type Db } from '../../db/transaction.js';
-import { kycDir, type KycContext } from './record.js';
+import type { KycContext } from './record.js';
 
-// The pictures of identity documents: encrypted into the KYC folder, recorded with their submission,
+// The pictures of identity documents: encrypted into the store's KYC area, recorded with their submission,
 // and read back decrypted for staff only.
 
 export const DOCUMENT_FIELDS: Record<KycDocumentKind, string> = {
@@ -27,23 +25,31 @@ interface StagedDocument {
   size: number;
 }
 
-/** Encrypts pictures into the KYC folder before the transaction; the caller records or removes them. */
-function stageDocuments(
+/** Encrypts pictures into the store before the transaction; the caller records or removes them. */
+async function stageDocuments(
   ctx: KycContext,
   keys: DocumentKeys,
   userId: number,
   images: Partial<Record<KycDocumentKind, UploadedImage>>,
-): StagedDocument[] {
+): Promise<StagedDocument[]> {
   const staged: StagedDocument[] = [];
   for (const [kind, image] of Object.entries(images) as Array<[KycDocumentKind, UploadedImage | undefined]>) {
     if (!image) continue;
     const sealed = seal(keys.encryption, image.bytes, docContext(userId, kind));
-    staged.push({
-      kind,
-      file: storeFile(kycDir(ctx.uploadsDir), sealed, 'bin'),
-      mime: imageMime[image.type],
-      size: image.bytes.length,
-    });
+    try {
+      staged.push({
+        kind,
+        file: await ctx.files.put('kyc', sealed, 'bin'),
+        mime: imageMime[image.type],
+        size: image.bytes.length,
+      });
+    } catch (err) {
+      await removeAll(
+        ctx,
+        staged.map((d) => d.file),
+      );
+      throw err;
+    }
   }
   return staged;
 }
@@ -105,7 +111,8 @@ export async function readDocument(
   const file = which === 'current' ? row?.file : row?.previous_file;
   const mime = which === 'current' ? row?.mime : row?.previous_mime;
   if (!file || !mime) return null;
-  const sealed = fs.readFileSync(path.join(kycDir(ctx.uploadsDir), file));
+  const sealed = await ctx.files.get('kyc', file);
+  if (!sealed) return null;
   return { mime, bytes: open(documentKeys(ctx).encryption, sealed, docContext(userId, kind)) };
 }
 
@@ -130,7 +137,7 @@ export async function withStaged(
     const bytes = kinds.reduce((sum, k) => sum + images[k]!.bytes.length, 0);
     await assertUploadQuota(ctx.db, userId, ctx.uploadQuotaBytes, bytes, kinds);
   }
-  const staged = stageDocuments(ctx, keys, userId, images);
+  const staged = await stageDocuments(ctx, keys, userId, images);
   let replaced: string[] = [];
   try {
     await inTransaction(ctx.db, async (trx) => {
@@ -138,8 +145,19 @@ export async function withStaged(
       replaced = await recordDocuments(trx, userId, staged, nowIso, keepRejected);
     });
   } catch (err) {
-    for (const d of staged) removeFile(kycDir(ctx.uploadsDir), d.file);
+    await removeAll(
+      ctx,
+      staged.map((d) => d.file),
+    );
     throw err;
   }
-  for (const f of replaced) removeFile(kycDir(ctx.uploadsDir), f);
+  await removeAll(ctx, replaced);
+}
+
+/**
+ * Removes pictures no row names (any more). One that cannot be removed now stays behind unnamed, which
+ * loses nothing; the request that got here is not failed for it.
+ */
+async function removeAll(ctx: KycContext, files: string[]): Promise<void> {
+  for (const f of files) await ctx.files.remove('kyc', f).catch(() => undefined);
 }

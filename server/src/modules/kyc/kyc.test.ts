@@ -206,9 +206,11 @@ describe('KYC from submission to a complete record', () => {
     }
     const kycCtx = {
       db: t.db,
-      uploadsDir: t.config.uploadsDir,
+      files: t.app.deps.storage.files,
       dataDir: t.config.dataDir,
       documentKey: null,
+      documentKeyFile: null,
+      storage: 'folder' as const,
       now: t.clock.now,
     };
     assert.ok((await readDocument(kycCtx, u.id, 'aadhaar_front'))!.bytes.equals(front));
@@ -455,9 +457,11 @@ describe('sending a rejected part again', () => {
       if (c.part === 'bank') assert.equal(data.bank_name, 'Canara Bank');
       const kycCtx = {
         db: t.db,
-        uploadsDir: t.config.uploadsDir,
+        files: t.app.deps.storage.files,
         dataDir: t.config.dataDir,
         documentKey: t.config.documentKey,
+        documentKeyFile: t.config.documentKeyFile,
+        storage: t.config.storage,
         now: t.clock.now,
       };
       assert.equal((await kycForReview(kycCtx, user.id))![c.review], c.fresh, c.part);

@@ -11,6 +11,7 @@ import {
   type DocumentKeys,
 } from '../../lib/crypto-at-rest.js';
 import type { Db } from '../../db/transaction.js';
+import type { FileStore } from '../../lib/storage.js';
 
 // The KYC record of a user: its parts, their states, and the identity numbers sealed in it.
 
@@ -21,7 +22,7 @@ export const partLabel: Record<KycPart, string> = { aadhaar: 'Aadhaar', pan: 'PA
 
 export interface KycContext extends DocumentKeySettings {
   db: Kysely<DB>;
-  uploadsDir: string;
+  files: FileStore;
   now: () => number;
   /** Total picture bytes one user may have stored; unset for staff tools. */
   uploadQuotaBytes?: number;

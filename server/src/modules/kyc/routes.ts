@@ -69,9 +69,11 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
   const uploadLimit = uploadRateLimit(config);
   const ctx: KycContext = {
     db,
-    uploadsDir: config.uploadsDir,
+    files: deps.storage.files,
     dataDir: config.dataDir,
     documentKey: config.documentKey,
+    documentKeyFile: config.documentKeyFile,
+    storage: config.storage,
     now: deps.now,
     uploadQuotaBytes: config.hardening.uploadQuotaBytes,
   };

@@ -6,7 +6,7 @@ import { pushToUser } from '../push/service.js';
 import { sendNotification } from './service.js';
 
 let t: TestApp;
-const ctx = () => ({ db: t.db, outboxDir: t.config.outboxDir, push: t.config.push, now: t.clock.now });
+const ctx = () => ({ db: t.db, outbox: t.app.deps.storage.outbox, push: t.config.push, now: t.clock.now });
 
 async function loginWithPush(user: TestUser, firebaseToken: string): Promise<string> {
   const res = await t.app.inject({

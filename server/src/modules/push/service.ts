@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
+import type { OutboxStore } from '../../lib/storage.js';
 import { pushTransportFor, type PushMessage, type PushSettings, type PushTransport } from '../../lib/push.js';
 
 export interface PushContext {
   db: Kysely<DB>;
-  outboxDir: string;
+  /** Where pushes are written without a push service. */
+  outbox: OutboxStore;
   /** The push service from the settings; without one, pushes go to the outbox folder. */
   push: PushSettings;
   now: () => number;
@@ -40,7 +42,7 @@ export async function pushToUser(ctx: PushContext, userId: number, message: Push
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user) return 0;
-    const transport = ctx.transport ?? pushTransportFor(ctx.outboxDir, ctx.push, ctx.now);
+    const transport = ctx.transport ?? pushTransportFor(ctx.outbox, ctx.push, ctx.now);
     const tokens = await deviceTokens(ctx.db, userId);
     // Without a service account the outbox keeps a copy even for users without a phone, so the flow can be
     // followed locally; FCM has nothing to do then.

@@ -44,9 +44,9 @@ let brn: number;
 
 const staff = (): StaffContext => ({
   db: t.db,
-  outboxDir: t.config.outboxDir,
+  outbox: t.app.deps.storage.outbox,
   push: t.config.push,
-  uploadsDir: t.config.uploadsDir,
+  files: t.app.deps.storage.files,
   now: t.clock.now,
   staff: 'tester',
 });

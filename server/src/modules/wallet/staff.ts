@@ -2,11 +2,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import os from 'node:os';
 import type { Db } from '../../db/transaction.js';
 import type { PushContext } from '../push/service.js';
+import type { FileStore } from '../../lib/storage.js';
 
 /** What a staff decision needs: the database, the outbox for pushes, a clock and who is deciding. */
 export interface StaffContext extends PushContext {
   staff: string;
-  uploadsDir: string;
+  files: FileStore;
 }
 
 /** The operating-system user running the command line. */

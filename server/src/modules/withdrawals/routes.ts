@@ -81,7 +81,7 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
               spendCode,
               push: {
                 db,
-                outboxDir: config.outboxDir,
+                outbox: deps.storage.outbox,
                 push: config.push,
                 now: deps.now,
                 warn: (line) => request.log.warn(line),

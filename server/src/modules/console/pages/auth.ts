@@ -32,7 +32,14 @@ import { normaliseEmail } from '../../auth/users.js';
 const publicRoute = { config: { staffAccess: 'public' as const } };
 
 function accounts(app: FastifyInstance): AccountContext {
-  return { db: app.db, dataDir: app.config.dataDir, documentKey: app.config.documentKey, now: app.deps.now };
+  return {
+    db: app.db,
+    dataDir: app.config.dataDir,
+    documentKey: app.config.documentKey,
+    documentKeyFile: app.config.documentKeyFile,
+    storage: app.config.storage,
+    now: app.deps.now,
+  };
 }
 
 function insecureWarning(request: FastifyRequest): Html {

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { approveDeposit, depositsDir, rejectDeposit } from '../../deposits/service.js';
+import { approveDeposit, rejectDeposit } from '../../deposits/service.js';
 import { isOwnFileName } from '../../../lib/uploads.js';
 import { acting, decisionContext } from '../audit.js';
 import { html } from '../html.js';
@@ -187,12 +185,8 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
     const d = await depositWithUser(app.db, id);
     if (!d || !isOwnFileName(d.screenshot_file)) throw new BusinessError(404, `There is no deposit ${id}.`);
     const ext = d.screenshot_file.split('.').pop() ?? '';
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(path.join(depositsDir(app.config.uploadsDir), d.screenshot_file));
-    } catch {
-      throw new BusinessError(404, 'The screenshot file is missing.');
-    }
+    const bytes = await app.deps.storage.files.get('deposits', d.screenshot_file);
+    if (!bytes) throw new BusinessError(404, 'The screenshot file is missing.');
     return reply.type(pictureTypes[ext] ?? 'application/octet-stream').send(bytes);
   });
 

@@ -25,6 +25,8 @@ export async function teamPages(app: FastifyInstance): Promise<void> {
     db: app.db,
     dataDir: app.config.dataDir,
     documentKey: app.config.documentKey,
+    documentKeyFile: app.config.documentKeyFile,
+    storage: app.config.storage,
     now: app.deps.now,
     setupTtlMs: app.config.staffConsole.setupTtlMs,
     mailer: app.deps.mailer,
