@@ -27,6 +27,8 @@ const OrdersScreen = lazyScreen(() => signedIn().then((m) => m.OrdersScreen));
 const DepositScreen = lazyScreen(() => signedIn().then((m) => m.DepositScreen));
 const DepositMoneyFormScreen = lazyScreen(() => signedIn().then((m) => m.DepositMoneyFormScreen));
 const TransactionPendingScreen = lazyScreen(() => signedIn().then((m) => m.TransactionPendingScreen));
+const DepositDetailsScreen = lazyScreen(() => signedIn().then((m) => m.DepositDetailsScreen));
+const WithdrawalDetailsScreen = lazyScreen(() => signedIn().then((m) => m.WithdrawalDetailsScreen));
 const ReferralScreen = lazyScreen(() => signedIn().then((m) => m.ReferralScreen));
 const HowItWorksScreen = lazyScreen(() => signedIn().then((m) => m.HowItWorksScreen));
 const NotificationScreen = lazyScreen(() => signedIn().then((m) => m.NotificationScreen));
@@ -60,6 +62,8 @@ export const stackScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   DepositScreen,
   DepositMoneyFormScreen,
   TransactionPendingScreen,
+  DepositDetailsScreen,
+  WithdrawalDetailsScreen,
   ReferralScreen,
   HowItWorksScreen,
   NotificationScreen,

@@ -13,6 +13,7 @@ export { OrdersScreen } from './wallet/OrdersScreen';
 export { DepositScreen } from './wallet/DepositScreen';
 export { DepositMoneyFormScreen } from './wallet/DepositMoneyFormScreen';
 export { TransactionPendingScreen } from './wallet/TransactionPendingScreen';
+export { DepositDetailsScreen, WithdrawalDetailsScreen } from './wallet/RequestDetailsScreen';
 export { ReferralScreen } from './account/ReferralScreen';
 export { HowItWorksScreen } from './account/HowItWorksScreen';
 export { NotificationScreen } from './account/NotificationScreen';

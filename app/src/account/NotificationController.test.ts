@@ -57,7 +57,7 @@ function setup(timeoutMs?: number) {
   const messenger = new RecordingMessenger();
   const navigator = new RecordingNavigator();
   const controller = new NotificationController({ service, messenger, navigator });
-  return { controller, service, messenger };
+  return { controller, service, messenger, navigator };
 }
 
 const ids = (c: NotificationController, tab?: 'all' | 'read' | 'unread') => c.visible(tab).map((n) => n.id);
@@ -256,6 +256,40 @@ describe('the inbox', () => {
     // An open of a read one asks nothing.
     await controller.openNotification(controller.visible()[1]);
     expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  test('a notice about a deposit or withdrawal opens its details, read or not; others open nothing', async () => {
+    const about = (id: number, kind: string, ref: number | null, read: boolean) => ({
+      ...item(id, read),
+      type: kind,
+      data: { title: `Notice ${id}`, message: 'm', kind, id: ref },
+    });
+    server.route('GET /notifications', {
+      json: {
+        status: true,
+        data: {
+          data: [
+            about(3, 'deposit', 41, false),
+            about(2, 'withdrawal', 9, true),
+            about(1, 'announcement', null, false),
+          ],
+          current_page: 1,
+          last_page: 1,
+          per_page: 20,
+          total: 3,
+        },
+      },
+    });
+    server.route('POST /notifications/3/read', { json: { status: true } });
+    server.route('POST /notifications/1/read', { json: { status: true } });
+    const { controller, navigator } = setup();
+    await controller.loadNotifications();
+    for (const n of controller.visible()) await controller.openNotification(n);
+    expect(navigator.calls).toEqual([
+      { op: 'push', route: 'DepositDetailsScreen', params: { id: 41 } },
+      { op: 'push', route: 'WithdrawalDetailsScreen', params: { id: 9 } },
+    ]);
+    expect(ids(controller, 'read')).toEqual(['3', '2', '1']);
   });
 
   test.each([

@@ -4,6 +4,7 @@ import type { Messenger } from '../core/ui/messenger';
 import type { NotificationModel } from './notificationModel';
 import { PAGE_SIZE, type NotificationService } from './notificationService';
 import { leaveScreen } from '../core/navigation/leaveScreen';
+import { openNotice } from '../core/navigation/noticeLinks';
 
 export type NotificationTab = 'all' | 'unread' | 'read';
 
@@ -165,11 +166,12 @@ export class NotificationController extends Controller<NotificationState> {
   };
 
   /**
-   * Opening a notice marks it read: shown read at once, and unread again if the server refused.
-   * Later loads bring the server's own mark.
+   * Opening a notice opens what it is about (a deposit's or withdrawal's timeline), and marks it read:
+   * shown read at once, and unread again if the server refused. Later loads bring the server's own mark.
    */
   readonly openNotification = async (notification: NotificationModel): Promise<void> => {
     const { id } = notification;
+    if (notification.target) openNotice(this.deps.navigator, notification.target);
     if (notification.isRead || !notification.deletable) return;
     this.setRead((n) => n.id === id, true);
     const marked = await this.deps.service.markRead(id);

@@ -24,6 +24,7 @@ export function NotificationTile({
       <Pressable
         onPress={onOpen}
         accessibilityRole="button"
+        accessibilityHint={n.target ? 'Opens the request and its timeline' : undefined}
         style={styles.open}
         testID={`notification-${n.id}-open`}
       >

@@ -1,5 +1,6 @@
 import { DecodeError, isJsonObject, readText, type JsonObject } from '../core/api/json';
 import { readIsoDateTime } from '../core/format/format';
+import { noticeTarget, type NoticeTarget } from '../core/navigation/noticeLinks';
 
 /** One notification of the inbox. */
 export class NotificationModel {
@@ -10,6 +11,8 @@ export class NotificationModel {
     readonly message: string,
     readonly isRead: boolean,
     readonly createdAt: string,
+    /** The screen it opens (a deposit's or withdrawal's details), or null. */
+    readonly target: NoticeTarget | null = null,
   ) {}
 
   static fromJson(json: unknown): NotificationModel {
@@ -31,6 +34,7 @@ export class NotificationModel {
       readText(data, 'message', 'Notification', ''),
       json.read_at !== undefined && json.read_at !== null,
       readText(json, 'created_at', 'Notification', ''),
+      noticeTarget(data.kind, data.id),
     );
   }
 
@@ -38,7 +42,7 @@ export class NotificationModel {
   withRead(isRead: boolean): NotificationModel {
     return isRead === this.isRead
       ? this
-      : new NotificationModel(this.id, this.title, this.message, isRead, this.createdAt);
+      : new NotificationModel(this.id, this.title, this.message, isRead, this.createdAt, this.target);
   }
 
   /** Whether the item can be deleted: only one with an id the server can be asked about. */

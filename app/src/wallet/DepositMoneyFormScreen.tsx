@@ -21,6 +21,8 @@ import { detailRows, historyRowView, MIN_DEPOSIT, UTR_MAX_LENGTH, type StatusTon
 import { DepositService } from './depositService';
 import { WalletDashboardService } from './walletDashboardService';
 import { PageChevron } from '../core/ui/PageChevron';
+import { RequestTimeline } from './RequestTimeline';
+import { readTimeline, timelineLines } from './timelineModel';
 
 export const toneColour: Record<StatusTone, string> = {
   green: colors.green,
@@ -267,6 +269,8 @@ function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; o
             </Text>
           </View>
         ))}
+        <Text style={styles.dialogTitle}>Timeline</Text>
+        <RequestTimeline lines={timelineLines('deposit', readTimeline(record.timeline))} />
       </ScrollView>
       <DialogButton
         label="Close"

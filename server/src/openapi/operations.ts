@@ -16,6 +16,7 @@ import {
   StatusOk,
   WalletDetails,
   Withdrawal,
+  WithdrawalPage,
 } from './shapes.js';
 import { PnlData, StatementData, TransfersData } from '../modules/reports/schemas.js';
 
@@ -468,6 +469,20 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     },
     reply: { status: 201, schema: okSuccess(Withdrawal) },
     examples: withdrawalExample,
+  },
+  'GET /api/payments/withdrawals': {
+    operationId: 'listWithdrawals',
+    tag: 'wallet',
+    auth: 'bearer',
+    errors: e(SESSION, QUERY),
+    reply: { status: 200, schema: okSuccess(WithdrawalPage) },
+  },
+  'GET /api/payments/withdrawals/:id': {
+    operationId: 'getWithdrawal',
+    tag: 'wallet',
+    auth: 'bearer',
+    errors: e(SESSION, QUERY, [404]),
+    reply: { status: 200, schema: okSuccess(Withdrawal) },
   },
 
   // KYC.

@@ -78,6 +78,8 @@ export const Withdrawal = Type.Object({
   timeline: WithdrawalTimeline,
 });
 
+export const WithdrawalPage = Type.Object({ withdrawals: Type.Array(Withdrawal), pagination: Pagination });
+
 export const InstantCharge = Type.Object({
   percentage: Type.Number({ description: 'percent of the amount' }),
 });

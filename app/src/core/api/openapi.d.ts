@@ -808,10 +808,28 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
-    get?: never;
+    /** The user’s withdrawal requests, a page at a time */
+    get: operations['listWithdrawals'];
     put?: never;
     /** Request a withdrawal from the utilized balance (KYC complete, at least ₹100, one at a time) */
     post: operations['requestWithdrawal'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/payments/withdrawals/{id}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** One of the user’s withdrawals */
+    get: operations['getWithdrawal'];
+    put?: never;
+    post?: never;
     delete?: never;
     options?: never;
     head?: never;
@@ -7122,6 +7140,113 @@ export interface operations {
       };
     };
   };
+  listWithdrawals: {
+    parameters: {
+      query?: {
+        page?: number;
+        per_page?: number;
+        sort?: 'asc' | 'desc';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              withdrawals: {
+                id: number;
+                /** @description INR */
+                amount: number;
+                /** @description instant or manual */
+                withdrawal_type: string;
+                /** @description percent of the amount charged when it is settled; 0 for a manual withdrawal */
+                charge_percentage: number;
+                /** @description INR; 0 until the withdrawal is settled, then charge_percentage of the amount (half away from zero, to the paisa); 0 if rejected */
+                service_charge: number;
+                /** @description INR paid out; 0 until the withdrawal is settled, then amount − service_charge; 0 if rejected */
+                payout_amount: number;
+                /** @description pending, settled or rejected */
+                status: string;
+                remarks: string | null;
+                transaction_id: number | null;
+                created_at: string;
+                processed_at: string | null;
+                /** @description The steps so far, in the order they happened */
+                timeline: {
+                  /** @description requested → approved → paid, or rejected */
+                  step: 'requested' | 'approved' | 'paid' | 'rejected';
+                  /** @description ISO-8601 UTC */
+                  at: string;
+                  /** @description why, where the step has a reason (a rejection) */
+                  reason?: string;
+                }[];
+              }[];
+              pagination: {
+                current_page: number;
+                last_page: number;
+                per_page: number;
+                total: number;
+              };
+            };
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
   requestWithdrawal: {
     parameters: {
       query?: never;
@@ -7379,6 +7504,117 @@ export interface operations {
         headers: {
           /** @description seconds to wait */
           'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  getWithdrawal: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        id: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: true;
+            message: string;
+            data: {
+              id: number;
+              /** @description INR */
+              amount: number;
+              /** @description instant or manual */
+              withdrawal_type: string;
+              /** @description percent of the amount charged when it is settled; 0 for a manual withdrawal */
+              charge_percentage: number;
+              /** @description INR; 0 until the withdrawal is settled, then charge_percentage of the amount (half away from zero, to the paisa); 0 if rejected */
+              service_charge: number;
+              /** @description INR paid out; 0 until the withdrawal is settled, then amount − service_charge; 0 if rejected */
+              payout_amount: number;
+              /** @description pending, settled or rejected */
+              status: string;
+              remarks: string | null;
+              transaction_id: number | null;
+              created_at: string;
+              processed_at: string | null;
+              /** @description The steps so far, in the order they happened */
+              timeline: {
+                /** @description requested → approved → paid, or rejected */
+                step: 'requested' | 'approved' | 'paid' | 'rejected';
+                /** @description ISO-8601 UTC */
+                at: string;
+                /** @description why, where the step has a reason (a rejection) */
+                reason?: string;
+              }[];
+            };
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description No such record */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description Invalid input; the message names the field */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
           [name: string]: unknown;
         };
         content: {

@@ -1,14 +1,18 @@
-import type { AppAddresses } from './linking';
+import { AppLinking, type AppAddresses } from './linking';
 
 /**
- * A phone has no address bar and no browser Back: the stack alone decides, and the address table stays
- * out of the phone's bundle (the web build takes appLinking.web.ts).
+ * A phone has no address bar and no browser Back: the stack alone decides, so the navigation container
+ * gets no linking and no guard. The address table still opens what a tapped push leads to, the same
+ * stack as that address opens in the browser.
  */
-export const appLinking: AppAddresses = {
-  signedIn: undefined,
-  captureStartPath: () => {},
-  noteReset: () => {},
-  openStart: () => false,
-  guard: () => null,
-  options: () => ({ enabled: false, prefixes: [] }),
-};
+class PhoneLinking extends AppLinking {
+  override guard(): null {
+    return null;
+  }
+
+  override options() {
+    return { enabled: false, prefixes: [] };
+  }
+}
+
+export const appLinking: AppAddresses = new PhoneLinking();

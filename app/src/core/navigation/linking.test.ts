@@ -17,7 +17,7 @@ describe('addresses', () => {
     };
     const seen = new Map<string, RouteName>();
     for (const route of routeNames) {
-      const path = pathFor(route, { coinId: 7, initialTab: BottomTab.home });
+      const path = pathFor(route, { coinId: 7, id: 7, initialTab: BottomTab.home });
       expect(path).toMatch(/^\/[a-z0-9/-]*$/);
       const match = matchPath(path);
       if (asTab[route]) {
@@ -72,6 +72,12 @@ describe('the stack an address opens', () => {
     ['/withdraw/request', true, ['MainHomeScreen', 'WalletScreen']],
     ['/deposit/pending', true, ['MainHomeScreen', 'WalletScreen']],
     ['/kyc', true, ['MainHomeScreen', 'KycScreen']],
+    // A deposit's or withdrawal's details, where their notices lead; an id that is none leads Home.
+    ['/wallet/deposits/7', true, ['MainHomeScreen', 'WalletScreen', 'DepositDetailsScreen']],
+    ['/wallet/withdrawals/12', true, ['MainHomeScreen', 'WalletScreen', 'WithdrawalDetailsScreen']],
+    ['/wallet/withdrawals/0', true, ['MainHomeScreen']],
+    ['/wallet/deposits/abc', true, ['MainHomeScreen']],
+    ['/wallet/deposits/7', false, ['LoginScreen']],
     ['/referrals/how-it-works', true, ['MainHomeScreen']],
     ['/portfolio', true, ['MainHomeScreen']],
     ['/forgot-password', true, ['MainHomeScreen', 'PasswordResetScreen']],
@@ -140,6 +146,38 @@ describe('AppLinking', () => {
     expect(linking.openStart(signedIn, opener)).toBe(expected !== null);
     expect(opened.map(names)).toEqual(expected ? [expected] : []);
     expect(linking.signedIn).toBe(signedIn);
+  });
+
+  test('a tapped push opens its address at once when signed in, after the start-up while undecided', () => {
+    const { opened, opener } = recorder();
+    const starting = new AppLinking();
+    starting.openAddress('/wallet/deposits/7', opener);
+    expect(opened).toEqual([]);
+    expect(starting.openStart(true, opener)).toBe(true);
+    const details = ['MainHomeScreen', 'WalletScreen', 'DepositDetailsScreen'];
+    expect(opened.map(names)).toEqual([details]);
+    expect(opened[0]![2]).toEqual({ name: 'DepositDetailsScreen', params: { id: 7 } });
+
+    // Before the navigator exists there is nothing to open with: the address waits the same way.
+    const early = new AppLinking();
+    early.signedIn = true;
+    early.openAddress('/wallet/withdrawals/3', null);
+    expect(early.openStart(true, opener)).toBe(true);
+    expect(names(opened[1]!)).toEqual(['MainHomeScreen', 'WalletScreen', 'WithdrawalDetailsScreen']);
+
+    const running = new AppLinking();
+    running.noteReset('MainHomeScreen');
+    running.openAddress('/wallet/deposits/9', opener);
+    expect(opened[2]).toEqual([
+      home,
+      { name: 'WalletScreen' },
+      { name: 'DepositDetailsScreen', params: { id: 9 } },
+    ]);
+
+    const signedOut = new AppLinking();
+    signedOut.noteReset('LoginScreen');
+    signedOut.openAddress('/wallet/deposits/9', opener);
+    expect(opened).toHaveLength(3);
   });
 
   test('the start address is used once: a later splash takes the default', () => {

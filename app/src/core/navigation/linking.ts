@@ -47,6 +47,12 @@ function idFrom(text: string | undefined): number | null {
   return id > 0 ? id : null;
 }
 
+/** The arguments of a screen opened by the record id in its address. */
+function byId(p: PathParams): { params: { id: number } } | null {
+  const id = idFrom(p.id);
+  return id === null ? null : { params: { id } };
+}
+
 /** The address of each tab of the shell. */
 export const tabPaths: Readonly<Record<BottomTab, string>> = {
   [BottomTab.home]: '/home',
@@ -119,6 +125,14 @@ export const linkTable: { [R in RouteName]: LinkEntry<R> } = {
     under: at('/withdraw'),
   },
   OrdersScreen: { path: '/transactions', session: 'in', restore: bare, under: at('/wallet') },
+  // Where a deposit's or withdrawal's notice (inbox or push) leads: the request and its timeline.
+  DepositDetailsScreen: { path: '/wallet/deposits/:id', session: 'in', restore: byId, under: at('/wallet') },
+  WithdrawalDetailsScreen: {
+    path: '/wallet/withdrawals/:id',
+    session: 'in',
+    restore: byId,
+    under: at('/wallet'),
+  },
   EditProfileScreen: {
     path: '/profile/edit',
     session: 'in',
@@ -320,6 +334,19 @@ export class AppLinking {
   }
 
   /**
+   * Opens an address from outside the stack (a tapped push): at once when signed in, after the
+   * start-up's decision while it is still undecided (as if the app had been opened at it), and not at
+   * all when signed out, where the login stays.
+   */
+  openAddress(path: string, opener: StackOpener | null): void {
+    if (this.signedIn === undefined || opener === null) {
+      this.startPath = path;
+      return;
+    }
+    if (this.signedIn) opener.open(stackFor(path, true));
+  }
+
+  /**
    * A stack the browser brought back (Back or Forward) that the session no longer allows gives the
    * stack to show instead: the login once signed out, the shell once signed in. Null when it may stay.
    */
@@ -364,5 +391,5 @@ export class AppLinking {
 /** What the app root and the start-up use of the addresses (a phone has none: see appLinking.ts). */
 export type AppAddresses = Pick<
   AppLinking,
-  'signedIn' | 'captureStartPath' | 'noteReset' | 'openStart' | 'guard' | 'options'
+  'signedIn' | 'captureStartPath' | 'noteReset' | 'openStart' | 'openAddress' | 'guard' | 'options'
 >;

@@ -28,6 +28,8 @@ export type RootStackParamList = {
   WithdrawScreen: { utilizedBalance: number };
   RequestWithdrawalScreen: { availableBalance: number };
   OrdersScreen: undefined;
+  DepositDetailsScreen: { id: number };
+  WithdrawalDetailsScreen: { id: number };
   EditProfileScreen: { name: string | null };
   KycScreen: undefined;
   ReferralScreen: undefined;

@@ -24,6 +24,8 @@ export const screenTitles: { [R in RouteName]: TitleOf<R> } = {
   WithdrawScreen: 'Withdraw',
   RequestWithdrawalScreen: 'Request Withdrawal',
   OrdersScreen: 'Transaction History',
+  DepositDetailsScreen: 'Deposit details',
+  WithdrawalDetailsScreen: 'Withdrawal details',
   EditProfileScreen: 'Edit Profile',
   KycScreen: 'KYC Verification',
   ReferralScreen: 'Referrals',

@@ -10,7 +10,7 @@ import {
   type PushLayer,
 } from './pushLayer';
 import { withinLimit } from '../withinLimit';
-import { messageFromReceived } from './pushMessage';
+import { messageFromReceived, tapData } from './pushMessage';
 
 export const PUSH_TOKEN_LIMIT_MS = 15_000;
 
@@ -55,10 +55,13 @@ export function createExpoPushLayer(notifications: typeof Notifications = Notifi
       });
     },
     onNotificationOpened(listener) {
-      notifications.addNotificationResponseReceivedListener(() => listener());
+      notifications.addNotificationResponseReceivedListener((response) =>
+        listener(tapData(response.notification)),
+      );
     },
-    async launchedFromNotification() {
-      return (await notifications.getLastNotificationResponseAsync()) !== null;
+    async launchNotification() {
+      const response = await notifications.getLastNotificationResponseAsync();
+      return response ? tapData(response.notification) : null;
     },
     async getToken() {
       // A push service that never answers must not keep the login waiting for ever.

@@ -19,7 +19,7 @@ export async function _firebaseBackgroundHandler(
 ): Promise<void> {
   await push.initialize();
   const { title, body, payload } = backgroundContent(message);
-  await local.showNotification(title, body, payload);
+  await local.showNotification(title, body, payload, message.data);
 }
 
 /** The task body: messages become notifications; taps and messages for the app in front are left alone. */

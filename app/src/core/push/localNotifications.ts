@@ -21,7 +21,13 @@ export type NotificationFacility = Pick<
 
 export interface LocalNotificationsApi {
   initialize(): Promise<void>;
-  showNotification(title: string, body: string, payload: string): Promise<void>;
+  /** `data`: the push's own, kept on the notification so a tap on it opens what the push is about. */
+  showNotification(
+    title: string,
+    body: string,
+    payload: string,
+    data?: Record<string, unknown>,
+  ): Promise<void>;
 }
 
 function isPushNotification(notification: Notifications.Notification): boolean {
@@ -71,7 +77,7 @@ export function createLocalNotifications(
       });
     },
 
-    async showNotification(title, body, payload) {
+    async showNotification(title, body, payload, data = {}) {
       if (!enabled) return;
       await facility.scheduleNotificationAsync({
         // Same second, same id: the newer notification replaces the older one.
@@ -79,7 +85,7 @@ export function createLocalNotifications(
         content: {
           title,
           body,
-          data: { payload },
+          data: { ...data, payload },
           priority: Notifications.AndroidNotificationPriority.HIGH,
           sound: 'default',
           autoDismiss: true,

@@ -12,6 +12,7 @@ import {
   messageFromTaskPayload,
   notificationId,
   payloadText,
+  tapData,
 } from './pushMessage';
 import { createExpoPushLayer, PUSH_TOKEN_LIMIT_MS } from './appPush';
 import { pushIsAvailable, pushUnavailable } from './pushLayer';
@@ -225,5 +226,44 @@ describe('push availability', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('what a tapped notification is about', () => {
+  test.each<[string, unknown, Record<string, unknown>]>([
+    [
+      'a push from the tray',
+      {
+        request: {
+          trigger: { type: 'push', remoteMessage: { data: { kind: 'deposit', id: '7' } } },
+          content: { title: 'Deposit approved' },
+        },
+      },
+      { kind: 'deposit', id: '7' },
+    ],
+    [
+      'the local notification posted for a push received in front',
+      {
+        request: {
+          trigger: { channelId: NOTIFICATION_CHANNEL.id },
+          content: { data: { kind: 'withdrawal', id: '3', payload: '{kind: withdrawal, id: 3}' } },
+        },
+      },
+      { kind: 'withdrawal', id: '3' },
+    ],
+    ['something unreadable', 'not a notification', {}],
+  ])('%s', (_name, notification, data) => {
+    expect(tapData(notification)).toEqual(data);
+  });
+
+  test('the local notification keeps the push data beside the payload text', async () => {
+    const fake = fakeFacility();
+    const local = createLocalNotifications(fake.facility, 'android', () => 1_700_000_000_000);
+    await local.showNotification('T', 'B', '{kind: deposit, id: 7}', { kind: 'deposit', id: '7' });
+    expect(fake.scheduled[0]!.content.data).toEqual({
+      kind: 'deposit',
+      id: '7',
+      payload: '{kind: deposit, id: 7}',
+    });
   });
 });

@@ -11,10 +11,10 @@ export interface PushLayer extends PushService {
   /** Alerts, badges and sounds; the answer is not looked at. */
   requestPermission(): Promise<void>;
   onForegroundMessage(listener: (message: PushMessage) => void): void;
-  /** A tap on a push notification brought the app to the front. */
-  onNotificationOpened(listener: () => void): void;
-  /** Whether a tap on a notification launched the app. */
-  launchedFromNotification(): Promise<boolean>;
+  /** A tap on a notification brought the app to the front; the listener gets the message's data. */
+  onNotificationOpened(listener: (data: Record<string, unknown>) => void): void;
+  /** The data of the notification whose tap launched the app, or null when none did. */
+  launchNotification(): Promise<Record<string, unknown> | null>;
   onTokenRefresh(listener: () => void): void;
 }
 
@@ -27,7 +27,7 @@ export const pushUnavailable: PushLayer = {
   requestPermission: async () => {},
   onForegroundMessage: () => {},
   onNotificationOpened: () => {},
-  launchedFromNotification: async () => false,
+  launchNotification: async () => null,
   onTokenRefresh: () => {},
 };
 

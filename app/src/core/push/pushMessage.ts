@@ -112,3 +112,15 @@ export function messageFromTaskPayload(payload: unknown): PushMessage | null {
   }
   return { notification: notificationPart(p.notification), data };
 }
+
+/**
+ * The data of a tapped notification: a push's own, or what the app put on the local notification it
+ * posted for a push received in front (the push's data beside the payload text).
+ */
+export function tapData(notification: unknown): Record<string, unknown> {
+  const pushed = messageFromReceived(notification);
+  if (pushed) return pushed.data;
+  const content = asRecord(asRecord(asRecord(notification)?.request)?.content);
+  const { payload: _payload, ...data } = asRecord(content?.data) ?? {};
+  return data;
+}

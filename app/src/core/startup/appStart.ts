@@ -27,11 +27,15 @@ import { screenCaptureGuard } from '../privacy/screenCapture';
 import { secureSessionStore } from '../session/secureSessionStore';
 import { hasToken } from '../session/sessionStore';
 import { messageHost, type MessageHost } from '../ui/messageHost';
+import { pushAddress } from '../navigation/noticeLinks';
+import type { StackOpener } from '../navigation/linking';
 import { runStartSequence, type StartReport } from './startSequence';
 
 type StartedListener = () => void;
 
 let navigatorKey: NavigatorKey | null = null;
+/** Opens whole stacks once the navigator key exists (a tapped push before then waits for the start). */
+let opener: StackOpener | null = null;
 
 const listeners = new Set<StartedListener>();
 
@@ -70,6 +74,7 @@ function initApi(): NavigatorKey {
   }
   const hooks = stackResetHooks(messageHost, appLinking);
   const navigator = navigatorFromKey(key, hooks);
+  opener = stackOpener(key, hooks);
 
   ApiService.init(() => navigator.reset('LoginScreen'));
   setAppServices({
@@ -111,6 +116,11 @@ export async function startApp(): Promise<StartReport> {
     setStatusBar: () => setStatusBarStyle('light'),
     initApi: () => {
       key = initApi();
+    },
+    // A tapped push about a deposit or withdrawal opens its details through the address table.
+    openNotification: (data) => {
+      const path = pushAddress(data);
+      if (path !== null) appLinking.openAddress(path, opener);
     },
   });
   await remembered;

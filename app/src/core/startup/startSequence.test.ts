@@ -21,17 +21,17 @@ function recorder(fail: Partial<Record<keyof PushLayer, 'throw' | 'hang'>> = {})
     requestPermission: step('requestPermission', Promise.resolve()),
     onForegroundMessage: step('onForegroundMessage', undefined),
     onNotificationOpened: step('onNotificationOpened', undefined),
-    launchedFromNotification: step('launchedFromNotification', Promise.resolve(false)),
+    launchNotification: step('launchNotification', Promise.resolve(null)),
     getToken: step('getToken', Promise.resolve('device-token')),
     onTokenRefresh: step('onTokenRefresh', undefined),
   };
-  const shown: [string, string, string][] = [];
+  const shown: unknown[][] = [];
   const local = {
     initialize: async () => {
       calls.push('local.initialize');
     },
-    showNotification: async (title: string, body: string, payload: string) => {
-      shown.push([title, body, payload]);
+    showNotification: async (title: string, body: string, payload: string, data?: object) => {
+      shown.push([title, body, payload, data]);
     },
   };
   const deps = {
@@ -51,7 +51,7 @@ const ORDER = [
   'requestPermission',
   'onForegroundMessage',
   'onNotificationOpened',
-  'launchedFromNotification',
+  'launchNotification',
   'getToken',
   'onTokenRefresh',
   'statusBar',
@@ -82,6 +82,23 @@ describe('the start-up sequence', () => {
     await runStartSequence(deps);
     foreground()!({ notification: null, data: { kind: 'deposit' } });
     await Promise.resolve();
-    expect(shown).toEqual([['New Notification', '', '{kind: deposit}']]);
+    // The push's data goes with it, so a tap on the local notification opens what it is about.
+    expect(shown).toEqual([['New Notification', '', '{kind: deposit}', { kind: 'deposit' }]]);
+  });
+
+  test('a tapped notification, while running or the one that launched the app, is opened', async () => {
+    const { deps } = recorder();
+    let tap: ((data: Record<string, unknown>) => void) | null = null;
+    deps.push.onNotificationOpened = (listener) => {
+      tap = listener;
+    };
+    deps.push.launchNotification = async () => ({ kind: 'deposit', id: '7' });
+    const opened: unknown[] = [];
+    await runStartSequence({ ...deps, openNotification: (data) => opened.push(data) });
+    tap!({ kind: 'withdrawal', id: '3' });
+    expect(opened).toEqual([
+      { kind: 'deposit', id: '7' },
+      { kind: 'withdrawal', id: '3' },
+    ]);
   });
 });

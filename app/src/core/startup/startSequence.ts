@@ -18,6 +18,8 @@ export interface StartDeps {
   /** Step 12: creates the navigator key and installs the API hooks. */
   initApi: () => void;
   limits?: { step: number; permission: number };
+  /** Opens what a tapped notification is about (its data), at once or once the start-up has decided. */
+  openNotification?: (data: Record<string, unknown>) => void;
 }
 
 export interface StartReport {
@@ -30,7 +32,7 @@ export interface StartReport {
 /** A foreground message becomes a local notification; the listener does not wait for it. */
 export function handleForegroundMessage(message: PushMessage, local: LocalNotificationsApi): void {
   const { title, body, payload } = foregroundContent(message);
-  local.showNotification(title, body, payload).catch(() => {
+  local.showNotification(title, body, payload, message.data).catch(() => {
     logger.warn('foreground notification could not be shown');
   });
 }
@@ -66,10 +68,16 @@ export async function runStartSequence(deps: StartDeps): Promise<StartReport> {
     push.onForegroundMessage((message) => handleForegroundMessage(message, local)),
   );
   await guarded('listen to notification taps', () =>
-    push.onNotificationOpened(() => logger.debug('opened from a push notification')),
+    push.onNotificationOpened((data) => {
+      logger.debug('opened from a push notification');
+      deps.openNotification?.(data);
+    }),
   );
   await guarded('read launch message', async () => {
-    if (await push.launchedFromNotification()) logger.debug('launched from a push notification');
+    const data = await push.launchNotification();
+    if (data === null) return;
+    logger.debug('launched from a push notification');
+    deps.openNotification?.(data);
   });
   // The token is only read here; the login asks for it again when it needs it.
   await guarded('read push token', async () => {

@@ -17,7 +17,8 @@ import {
 import { derivedTimeline } from '../wallet/moneyRequestSteps.js';
 import { bytesHash, idempotent, IdempotencyHeaders, IdempotencyKeys, keyOf } from '../idempotency/keys.js';
 
-const HistoryQuery = Type.Object(
+/** The pager of a user's request history (deposits, withdrawals). */
+export const HistoryQuery = Type.Object(
   {
     page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
     per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
@@ -25,7 +26,7 @@ const HistoryQuery = Type.Object(
   },
   strict,
 );
-type HistoryQuery = Static<typeof HistoryQuery>;
+export type HistoryQuery = Static<typeof HistoryQuery>;
 
 export async function depositRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;

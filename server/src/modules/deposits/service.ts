@@ -8,7 +8,14 @@ import type { UploadedImage } from '../../lib/uploads.js';
 import type { FileStore } from '../../lib/storage.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import { keepResult, type KeepAs } from '../idempotency/keys.js';
-import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
+import {
+  decideRequest,
+  pendingTransaction,
+  rejectionRemarks,
+  undecided,
+  userRequest,
+  userRequestPage,
+} from '../wallet/decisions.js';
 import type { StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 import { readBankReference } from '../../lib/bankReference.js';
@@ -174,43 +181,13 @@ export async function depositPage(
   userId: number,
   q: { page: number; perPage: number; sort: 'asc' | 'desc' },
 ) {
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('deposits')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', q.sort)
-      .limit(q.perPage)
-      .offset((q.page - 1) * q.perPage)
-      .execute(),
-    db
-      .selectFrom('deposits')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst(),
-  ]);
-  const total = Number(count?.n ?? 0);
-  return {
-    deposits: await depositsJson(db, rows),
-    pagination: {
-      current_page: q.page,
-      last_page: Math.max(1, Math.ceil(total / q.perPage)),
-      per_page: q.perPage,
-      total,
-    },
-  };
+  const { rows, pagination } = await userRequestPage(db, 'deposits', userId, q);
+  return { deposits: await depositsJson(db, rows), pagination };
 }
 
 /** One of the user's own deposits; another user's id is the same 404 as an unknown one. */
-export async function depositOf(db: Db, userId: number, id: number): Promise<DepositRow> {
-  const row = await db
-    .selectFrom('deposits')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!row) throw new BusinessError(404, 'Deposit not found.');
-  return row;
+export function depositOf(db: Db, userId: number, id: number): Promise<DepositRow> {
+  return userRequest(db, 'deposits', userId, id);
 }
 
 /** Staff approval: marks the deposit approved and credits the unutilized balance in one transaction. */

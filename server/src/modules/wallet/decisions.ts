@@ -56,6 +56,59 @@ export async function requestsWithUser<T extends RequestTable>(
   return (await q.execute()) as unknown as Array<RequestWithUser<T>>;
 }
 
+/** A page of one user's own requests, newest or oldest first, with the pager's figures. */
+export async function userRequestPage<T extends RequestTable>(
+  db: Db,
+  table: T,
+  userId: number,
+  q: { page: number; perPage: number; sort: 'asc' | 'desc' },
+) {
+  const requests = requestsOf(db);
+  const [rows, count] = await Promise.all([
+    requests
+      .selectFrom(table as 'deposits')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', q.sort)
+      .limit(q.perPage)
+      .offset((q.page - 1) * q.perPage)
+      .execute(),
+    requests
+      .selectFrom(table as 'deposits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+  ]);
+  const total = Number(count?.n ?? 0);
+  return {
+    rows: rows as unknown as Array<RowOf<T>>,
+    pagination: {
+      current_page: q.page,
+      last_page: Math.max(1, Math.ceil(total / q.perPage)),
+      per_page: q.perPage,
+      total,
+    },
+  };
+}
+
+/** One of the user's own requests; another user's is the same 404 as an unknown one. */
+export async function userRequest<T extends RequestTable>(
+  db: Db,
+  table: T,
+  userId: number,
+  id: number,
+): Promise<RowOf<T>> {
+  const row = await requestsOf(db)
+    .selectFrom(table as 'deposits')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const Noun = table === 'deposits' ? 'Deposit' : 'Withdrawal';
+  if (!row) throw new BusinessError(404, `${Noun} not found.`);
+  return row as unknown as RowOf<T>;
+}
+
 /** The columns of a new request: pending, with no decision yet. */
 export const undecided = { status: 'pending', remarks: null, decided_at: null, decided_by: null } as const;
 

@@ -14,12 +14,7 @@ import {
 } from '../../testing/payments.js';
 import { approveDeposit, rejectDeposit } from '../deposits/service.js';
 import { rejectWithdrawal, settleWithdrawal } from '../withdrawals/service.js';
-import {
-  recordMoneyRequestStep,
-  timelineOf,
-  type MoneyRequestKind,
-  type TimelineEntry,
-} from './moneyRequestSteps.js';
+import { recordMoneyRequestStep, type MoneyRequestKind, type TimelineEntry } from './moneyRequestSteps.js';
 
 let t: TestApp;
 let utrSeq = 610000000000;
@@ -51,23 +46,21 @@ async function newDeposit(user: TestUser, amount = '1200'): Promise<number> {
   return data.id;
 }
 
-async function depositTimeline(user: TestUser, id: number): Promise<TimelineEntry[]> {
-  const one = await t.app.inject({ url: `/api/payments/deposits/${id}`, headers: bearer(user.token) });
+/** A request's timeline as its details reply carries it, checked against the history page's. */
+async function timelineOf(user: TestUser, kind: MoneyRequestKind, id: number): Promise<TimelineEntry[]> {
+  const plural = `${kind}s` as const;
+  const one = await t.app.inject({ url: `/api/payments/${plural}/${id}`, headers: bearer(user.token) });
   assert.equal(one.statusCode, 200, one.body);
   const timeline = one.json<{ data: { timeline: TimelineEntry[] } }>().data.timeline;
-  // The history carries the same timeline as the details.
-  const page = await t.app.inject({ url: '/api/payments/deposits', headers: bearer(user.token) });
+  const page = await t.app.inject({ url: `/api/payments/${plural}`, headers: bearer(user.token) });
   const listed = page
-    .json<{ data: { deposits: Array<{ id: number; timeline: TimelineEntry[] }> } }>()
-    .data.deposits.find((d) => d.id === id);
+    .json<{ data: Record<string, Array<{ id: number; timeline: TimelineEntry[] }>> }>()
+    .data[plural]!.find((d) => d.id === id);
   assert.deepEqual(listed?.timeline, timeline);
   return timeline;
 }
 
-async function withdrawalTimeline(id: number): Promise<TimelineEntry[]> {
-  const w = await t.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return timelineOf(t.db, 'withdrawal', w);
-}
+const depositTimeline = (user: TestUser, id: number) => timelineOf(user, 'deposit', id);
 
 async function noticesAbout(userId: number, kind: MoneyRequestKind, id: number) {
   return t.db
@@ -128,7 +121,7 @@ describe('money request timeline', () => {
       t.clock.advance(7 * MINUTE);
       await c.decide(id);
       const decided = made + 7 * MINUTE;
-      const timeline = c.kind === 'deposit' ? await depositTimeline(user, id) : await withdrawalTimeline(id);
+      const timeline = await timelineOf(user, c.kind, id);
       assert.deepEqual(
         timeline,
         c.steps.map(([step, reason], i) => ({
@@ -211,10 +204,17 @@ describe('money request timeline', () => {
     assert.deepEqual(again.json(), first.json());
     const id = first.json<{ data: { id: number } }>().data.id;
     assert.deepEqual(
-      (await withdrawalTimeline(id)).map((s) => s.step),
+      (await timelineOf(user, 'withdrawal', id)).map((s) => s.step),
       ['requested'],
     );
     assert.equal((await noticesAbout(user.id, 'withdrawal', id)).length, 1);
+    // Another user's withdrawal is as unknown to them as one that does not exist.
+    const stranger = await createUser(t.app);
+    for (const url of [`/api/payments/withdrawals/${id}`, '/api/payments/withdrawals/99999999']) {
+      const res = await t.app.inject({ url, headers: bearer(stranger.token) });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.json<{ message: string }>().message, 'Withdrawal not found.');
+    }
   });
 
   test('requests from before steps were kept get the same timeline from their rows', async () => {
@@ -234,7 +234,7 @@ describe('money request timeline', () => {
 
     const read = async () => ({
       deposits: await Promise.all(Object.values(ids).map((id) => depositTimeline(user, id))),
-      withdrawals: await Promise.all([paid, refused].map(withdrawalTimeline)),
+      withdrawals: await Promise.all([paid, refused].map((id) => timelineOf(user, 'withdrawal', id))),
     });
     const live = await read();
     await stepsMigration.down(t.db);

@@ -3,8 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import { bpToPercent } from '../../lib/money.js';
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
-import { strict } from '../../lib/http.js';
-import { instantChargeBp, requestWithdrawal, withdrawalJson, type WithdrawalRow } from './service.js';
+import { IdParams, strict } from '../../lib/http.js';
+import { HistoryQuery } from '../deposits/routes.js';
+import {
+  instantChargeBp,
+  requestWithdrawal,
+  withdrawalJson,
+  withdrawalOf,
+  withdrawalPage,
+  withdrawalsJson,
+  type WithdrawalRow,
+} from './service.js';
 import { derivedTimeline } from '../wallet/moneyRequestSteps.js';
 import { idempotent, IdempotencyHeaders, IdempotencyKeys } from '../idempotency/keys.js';
 import { checkChangeCode, CodeRefusal, TwoFactorCodeField } from '../account/twoFactorGate.js';
@@ -93,6 +102,46 @@ export async function withdrawalRoutes(app: FastifyInstance, opts: ModuleOpts): 
           );
         },
       });
+    },
+  );
+
+  app.get<{ Querystring: HistoryQuery }>(
+    '/payments/withdrawals',
+    {
+      ...guarded,
+      schema: {
+        tags: ['wallet'],
+        summary: 'The user’s withdrawal requests, a page at a time',
+        security: [{ bearer: [] }],
+        querystring: HistoryQuery,
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const data = await withdrawalPage(db, userOf(request).id, {
+        page: q.page ?? 1,
+        perPage: q.per_page ?? 20,
+        sort: q.sort ?? 'desc',
+      });
+      return { success: true, message: 'Withdrawal history fetched successfully', data };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/payments/withdrawals/:id',
+    {
+      ...guarded,
+      schema: {
+        tags: ['wallet'],
+        summary: 'One of the user’s withdrawals',
+        security: [{ bearer: [] }],
+        params: IdParams,
+      },
+    },
+    async (request) => {
+      const w = await withdrawalOf(db, userOf(request).id, request.params.id);
+      const [data] = await withdrawalsJson(db, [w]);
+      return { success: true, message: 'Withdrawal details fetched successfully', data };
     },
   );
 }

@@ -14,7 +14,14 @@ import { foldCommissions, post } from '../ledger/ledger.js';
 import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
 import { keepResult, type KeepAs } from '../idempotency/keys.js';
 import { kycComplete } from '../kyc/record.js';
-import { decideRequest, pendingTransaction, rejectionRemarks, undecided } from '../wallet/decisions.js';
+import {
+  decideRequest,
+  pendingTransaction,
+  rejectionRemarks,
+  undecided,
+  userRequest,
+  userRequestPage,
+} from '../wallet/decisions.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 import { readBankReference } from '../../lib/bankReference.js';
@@ -22,7 +29,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { SpendCode } from '../account/twoFactorGate.js';
 import { pushNotifications } from '../notifications/service.js';
 import type { PushContext } from '../push/service.js';
-import { recordMoneyRequestStep, type TimelineEntry } from '../wallet/moneyRequestSteps.js';
+import { recordMoneyRequestStep, timelinesOf, type TimelineEntry } from '../wallet/moneyRequestSteps.js';
 
 export const MIN_WITHDRAWAL_PAISE = 100_00;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
@@ -84,6 +91,26 @@ export function withdrawalJson(w: WithdrawalRow, timeline: TimelineEntry[]) {
     processed_at: w.decided_at,
     timeline,
   };
+}
+
+/** Withdrawals as the replies carry them, each with its timeline. */
+export async function withdrawalsJson(db: Db, rows: WithdrawalRow[]) {
+  const timelines = await timelinesOf(db, 'withdrawal', rows);
+  return rows.map((w) => withdrawalJson(w, timelines.get(w.id)!));
+}
+
+export async function withdrawalPage(
+  db: Db,
+  userId: number,
+  q: { page: number; perPage: number; sort: 'asc' | 'desc' },
+) {
+  const { rows, pagination } = await userRequestPage(db, 'withdrawals', userId, q);
+  return { withdrawals: await withdrawalsJson(db, rows), pagination };
+}
+
+/** One of the user's own withdrawals; another user's id is the same 404 as an unknown one. */
+export function withdrawalOf(db: Db, userId: number, id: number): Promise<WithdrawalRow> {
+  return userRequest(db, 'withdrawals', userId, id);
 }
 
 const activeRefusal = () =>

@@ -1,0 +1,88 @@
+import { textOr, type JsonObject } from '../core/api/json';
+import { Controller } from '../core/controller';
+import { leaveScreen } from '../core/navigation/leaveScreen';
+import type { Navigator } from '../core/navigation/navigator';
+import { inr } from '../core/format/format';
+import { _formatDate } from './depositModel';
+import type { RequestDetailsService } from './requestDetailsService';
+import { readTimeline, timelineLines, type RequestKind, type TimelineLine } from './timelineModel';
+
+export interface RequestDetailsState {
+  _isLoading: boolean;
+  _error: string | null;
+  _record: JsonObject | null;
+}
+
+export interface RequestDetailsDeps {
+  service: Pick<RequestDetailsService, 'fetch'>;
+  navigator: Navigator;
+}
+
+const STATUS: Record<string, string> = {
+  pending: 'Pending',
+  approved: 'Approved',
+  rejected: 'Rejected',
+  settled: 'Paid',
+};
+
+function rupees(value: unknown): string {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? inr(n) : 'N/A';
+}
+
+/** One deposit or withdrawal: what it is, and its timeline. Opened from the inbox, a push or its address. */
+export class RequestDetailsController extends Controller<RequestDetailsState> {
+  constructor(
+    readonly kind: RequestKind,
+    readonly id: number,
+    private readonly deps: RequestDetailsDeps,
+  ) {
+    super({ _isLoading: true, _error: null, _record: null });
+  }
+
+  override mount(): void {
+    void this.load();
+  }
+
+  readonly load = async (): Promise<void> => {
+    this.setState({ _isLoading: true, _error: null });
+    const got = await this.deps.service.fetch(this.kind, this.id);
+    if (got.kind === 'ok') this.setState({ _isLoading: false, _record: got.value });
+    else
+      this.setState({
+        _isLoading: false,
+        _error: got.kind === 'bad-data' ? `Error loading the ${this.kind}` : got.message,
+      });
+  };
+
+  get title(): string {
+    return this.kind === 'deposit' ? 'Deposit details' : 'Withdrawal details';
+  }
+
+  /** The request's figures, label and value. */
+  get rows(): [string, string][] {
+    const r = this.state._record;
+    if (!r) return [];
+    const status = textOr(r.status, '');
+    const rows: [string, string][] = [
+      ['Amount', rupees(r.amount)],
+      ['Status', STATUS[status] ?? (status || 'N/A')],
+    ];
+    if (this.kind === 'deposit') rows.push(['UTR', textOr(r.utr_number, 'N/A')]);
+    else {
+      rows.push(['Type', r.withdrawal_type === 'instant' ? 'Instant' : 'Manual']);
+      if (status === 'settled') {
+        rows.push(['Service charge', rupees(r.service_charge)], ['Paid out', rupees(r.payout_amount)]);
+      }
+    }
+    rows.push([this.kind === 'deposit' ? 'Submitted' : 'Requested', _formatDate(r.created_at)]);
+    return rows;
+  }
+
+  get lines(): TimelineLine[] {
+    const r = this.state._record;
+    return r ? timelineLines(this.kind, readTimeline(r.timeline)) : [];
+  }
+
+  readonly back = (): void => leaveScreen(this.deps.navigator);
+}

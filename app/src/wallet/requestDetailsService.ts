@@ -1,0 +1,26 @@
+import type { ApiClient } from '../core/api/apiClient';
+import { networkError, ok, problem, refused, type ApiResult } from '../core/api/apiProblem';
+import { isJsonObject, messageOr, type JsonObject } from '../core/api/json';
+import type { RequestKind } from './timelineModel';
+
+const PATHS: Record<RequestKind, string> = {
+  deposit: '/payments/deposits/{id}',
+  withdrawal: '/payments/withdrawals/{id}',
+};
+
+/** One of the user's deposits or withdrawals, with its timeline; a failed call reads "Network error: …". */
+export class RequestDetailsService {
+  constructor(private readonly client: ApiClient) {}
+
+  async fetch(kind: RequestKind, id: number): Promise<ApiResult<JsonObject>> {
+    const sent = await this.client.get(PATHS[kind], { params: { id: id.toString(10) } });
+    if (sent.kind !== 'ok') return networkError(sent);
+    const { status, data: body } = sent.value;
+    if (!isJsonObject(body)) {
+      return problem('bad-data', `Unreadable reply from the server (status ${status})`, status);
+    }
+    if (status === 200 && body.success === true && isJsonObject(body.data)) return ok(body.data);
+    if (status === 200) return problem('bad-data', 'The reply has no request details', status);
+    return refused(messageOr(body, `Failed to load the ${kind}`), status);
+  }
+}
