@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { appServices } from '../core/appServices';
+import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
 import { colors } from '../core/ui/colors';
@@ -29,6 +30,7 @@ export function TwoFactorSetupScreen() {
       changed: twoFactorChanged,
     });
   });
+  useScreenCaptureGuard();
   return (
     <View style={styles.screen}>
       <BackBar title="Two-factor sign-in" onBack={c.goBack} />
