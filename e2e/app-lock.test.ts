@@ -1,7 +1,8 @@
 // The app lock in the browser: turned on in Profile → Security with a PIN typed twice; a reload shows
 // the lock screen (nothing of the app readable behind it, the focus in the PIN field), a wrong PIN is
 // announced with the tries left and the right one opens the app. Five wrong PINs in a row log out:
-// the session is revoked on the server and the lock is gone with it.
+// the session is revoked on the server and the lock is gone with it. Left without input, the page
+// locks itself after the lock-after time (a minute at least), counted from the last touch or key.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -15,8 +16,10 @@ const PIN = '582046';
 
 const file = appForFile();
 let app: AppSession;
+let idle: AppSession;
 before(async () => {
   app = await file.open('app-lock');
+  idle = await file.open('app-lock-idle');
 });
 
 const stored = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
@@ -35,6 +38,20 @@ async function reloadToLock(page: Page): Promise<void> {
   for (const hidden of ['Demo User', 'Security', 'Devices and sessions', '₹']) {
     assert.ok(!readable.includes(hidden), `"${hidden}" is readable behind the lock screen`);
   }
+}
+
+/** Profile → Security → App lock on with PIN, typed twice. */
+async function turnLockOn(page: Page): Promise<void> {
+  await (await tabEntry(page, 'Profile')).click();
+  await waitForSelectedTab(page, 'Profile');
+  await text(page, 'Security').first().click();
+  await byId(page, 'security-app-lock-switch').click();
+  for (const prompt of ['Choose a 6-digit PIN', 'Enter the same PIN again']) {
+    await see(page, prompt);
+    await byId(page, 'security-pin').fill(PIN);
+    await byId(page, 'security-pin-submit').click();
+  }
+  await seeSettled(page, 'App lock is on');
 }
 
 test('turn the lock on, reload, a wrong PIN then the right one', { timeout: 180_000 }, async () => {
@@ -139,6 +156,42 @@ test('five wrong PINs in a row log out and revoke the session', { timeout: 180_0
         await page.reload();
         await emailField(page).waitFor({ state: 'visible', timeout: 20_000 });
         assert.equal(await byId(page, 'lock-screen').count(), 0);
+      },
+    ],
+  ]);
+});
+
+test('left without input, the page locks after the lock-after time', { timeout: 180_000 }, async () => {
+  const { page } = idle;
+  // The page's clock runs on its own, and jumps when told.
+  await page.clock.install();
+  await runSteps(idle, [
+    [
+      'lock-on',
+      async () => {
+        await logInFromStart(idle, DEMO_EMAIL, DEMO_PASSWORD);
+        await turnLockOn(page);
+      },
+    ],
+    [
+      'input-restarts-the-time',
+      async () => {
+        // "Immediately" in a browser means a minute without input.
+        await page.clock.fastForward(40_000);
+        await page.mouse.move(100, 200);
+        await page.clock.fastForward(40_000);
+        assert.equal(await byId(page, 'lock-screen').count(), 0, 'not locked 40 s after the last input');
+        await see(page, 'Change PIN');
+      },
+    ],
+    [
+      'locked-when-idle',
+      async () => {
+        await page.clock.fastForward(21_000);
+        await see(page, 'Norvane is locked');
+        await waitForFocusOn(page, 'PIN');
+        await typeLockPin(page, PIN);
+        await see(page, 'Change PIN', 15_000);
       },
     ],
   ]);
