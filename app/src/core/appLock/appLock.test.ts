@@ -135,6 +135,23 @@ describe('back from the background', () => {
   });
 });
 
+test('a trip out the app made itself (the photo picker) comes back unlocked, whenever its result arrives', async () => {
+  const { lock, clock } = setup();
+  await lock.enable(PIN);
+  let pick = (): void => {};
+  const picking = lock.excuseAbsence(() => new Promise<void>((resolve) => (pick = resolve)));
+  lock.leave();
+  clock.advance(120_000);
+  pick();
+  await picking;
+  lock.back();
+  expect(lock.state).toMatchObject({ covered: false, locked: false });
+  // The next absence is the user's own again.
+  lock.leave();
+  lock.back();
+  expect(lock.state.locked).toBe(true);
+});
+
 describe('wrong PINs', () => {
   test('the fifth in a row, wherever typed, ends the session once and takes the lock with it', async () => {
     const { lock, vault, signOuts } = setup();

@@ -76,6 +76,10 @@ export class AppLock {
   readonly store = createStore<AppLockState>(() => OFF);
   private record: string | null = null;
   private awaySince: number | null = null;
+  /** Trips out of the app the app itself made (the photo picker, the share sheet) under way. */
+  private excused = 0;
+  /** The present absence began on such a trip. */
+  private awayExcused = false;
   private lastInput: number;
   private idleTimer: TimerHandle | null = null;
   private signingOut: Promise<void> | null = null;
@@ -219,7 +223,10 @@ export class AppLock {
   leave(): void {
     if (!this.state.enabled) return;
     this.cover();
-    this.awaySince ??= this.clock.now();
+    if (this.awaySince === null) {
+      this.awaySince = this.clock.now();
+      this.awayExcused = this.excused > 0;
+    }
   }
 
   /** The app is in front again: locked if it was away for the lock-after time or longer. */
@@ -227,9 +234,24 @@ export class AppLock {
     if (!this.state.enabled) return;
     const away = this.awaySince;
     this.awaySince = null;
-    const expired = away !== null && this.clock.now() - away >= this.state.lockAfterMs;
+    const expired = away !== null && !this.awayExcused && this.clock.now() - away >= this.state.lockAfterMs;
     this.store.setState({ covered: false, locked: this.state.locked || expired });
     this.noteInput();
+  }
+
+  /**
+   * Runs `work` that takes the user out of the app on their own request (the camera or photo picker
+   * for KYC, the share sheet): coming back from it does not lock, even with "Immediately". Whether it
+   * excused the absence is decided when the app leaves, so the order of the return and the result
+   * does not matter.
+   */
+  async excuseAbsence<T>(work: () => Promise<T>): Promise<T> {
+    this.excused += 1;
+    try {
+      return await work();
+    } finally {
+      this.excused -= 1;
+    }
   }
 
   /** A touch, a key or a scroll in the browser: the idle time starts again. */

@@ -83,10 +83,14 @@ function initApi(): NavigatorKey {
     store: sessions,
     client: ApiService.client,
     push: pushLayer,
-    imagePicker: expoImagePicker,
+    // The app's own trips out (picker, share sheet) bring it back unlocked.
+    imagePicker: { pick: (source) => appLock.excuseAbsence(() => expoImagePicker.pick(source)) },
     clipboard: expoClipboard,
-    shareSheet: systemShareSheet,
-    fileSaver: systemFileSaver,
+    shareSheet: { shareText: (text) => appLock.excuseAbsence(() => systemShareSheet.shareText(text)) },
+    fileSaver: {
+      ...systemFileSaver,
+      save: (file) => appLock.excuseAbsence(() => systemFileSaver.save(file)),
+    },
     startRoute: { open: (signedIn) => appLinking.openStart(signedIn, stackOpener(key, hooks)) },
   });
   appLock.setSignOut(
