@@ -66,7 +66,12 @@ function KeyStep({ c, s }: StepProps) {
         <Text style={styles.text}>
           Scan this QR code with an authenticator app on your phone, or type in the key below.
         </Text>
-        <View style={styles.qr} testID="two-factor-qr" accessibilityLabel="QR code of the authenticator key">
+        <View
+          style={styles.qr}
+          testID="two-factor-qr"
+          role="img"
+          accessibilityLabel="QR code of the authenticator key"
+        >
           <QRCode value={key.otpauthUrl} size={196} />
         </View>
         <Text style={styles.label}>Key</Text>
