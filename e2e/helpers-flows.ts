@@ -216,6 +216,61 @@ export async function signUpByApi(server: RunningServer, user: NewUser): Promise
   return (verified.body as { token: string }).token;
 }
 
+/** The numbers of a KYC submission that must differ between accounts. */
+export interface KycNumbers {
+  aadhaar: string;
+  pan: string;
+  account: string;
+}
+
+/**
+ * The KYC details and pictures sent through the API as the KYC screen would, after the personal details;
+ * staff can then verify each part.
+ */
+export async function submitKycByApi(
+  server: RunningServer,
+  token: string,
+  person: { name: string; phone: string },
+  numbers: KycNumbers,
+): Promise<void> {
+  const personal = {
+    date_of_birth: '1990-05-12',
+    gender: 'female',
+    address: '12 MG Road',
+    city: 'Pune',
+    state: 'Maharashtra',
+    postal_code: '411001',
+  };
+  const profile = await callApi(server, 'POST', '/kyc/update-profile', {
+    token,
+    body: { name: person.name, phone: person.phone, ...personal },
+  });
+  assert.equal(profile.status, 200, JSON.stringify(profile.body));
+  const fields = {
+    phone: person.phone,
+    ...personal,
+    aadhaar_number: numbers.aadhaar,
+    pan_number: numbers.pan,
+    bank_name: 'State Bank of India',
+    account_holder_name: person.name,
+    account_number: numbers.account,
+    ifsc_code: 'SBIN0001234',
+    bank_branch: 'Camp',
+  };
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const png = fs.readFileSync(path.join(repoRoot, 'app', 'assets', 'images', 'Zelmor.png'));
+  for (const name of ['aadhaar_front_image', 'aadhaar_back_image', 'pan_card_image']) {
+    form.append(name, new Blob([png], { type: 'image/png' }), `${name}.png`);
+  }
+  const reply = await fetch(`${server.origin}/api/kyc/submit`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    body: form,
+  });
+  assert.equal(reply.status, 201, await reply.text());
+}
+
 // ── staff, through the staff command line on the test server's data ────────────────────────────────
 
 const tsxLoader = pathToFileURL(createRequire(path.join(repoRoot, 'package.json')).resolve('tsx')).href;

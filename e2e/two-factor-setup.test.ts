@@ -1,14 +1,12 @@
 // Two-factor sign-in set up through Profile → Security as a user would: the key shown as a QR code and as
 // text, a code computed from the key shown turns it on, the ten backup codes are shown once, and the
 // Security screen says it is on. Then a withdrawal asks for a code: refused without one and with a wrong
-// one (said under the field), accepted with the authenticator's next code.
+// one (said under the field), accepted with the authenticator's next code; and new bank details, after
+// staff refused the old ones, ask for one too and take a backup code.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 import { base32Decode, hotp, STEP_SECONDS, stepAt } from '../server/src/lib/totp.js';
 import { appForFile } from './harness/app.js';
-import { callApi } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { tabEntry, text, waitForSelectedTab } from './harness/ui.js';
 import {
@@ -17,14 +15,15 @@ import {
   logInFromStart,
   otherCode,
   see,
+  seen,
   seeSettled,
   signUpByApi,
   staffCommand,
+  submitKycByApi,
   textOf,
   waitForTextOf,
 } from './helpers-flows.js';
 
-const repoRoot = path.resolve(import.meta.dirname, '..');
 const file = appForFile();
 const stamp = `${Date.now()}`.slice(-7);
 const user = {
@@ -39,56 +38,29 @@ interface Coin {
   price: number;
 }
 
-/** KYC submitted through the API and verified by staff, so the withdrawal gate opens. */
-async function verifiedKyc(token: string): Promise<void> {
-  const personal = {
-    name: user.name,
-    phone: user.phone,
-    date_of_birth: '1990-05-12',
-    gender: 'female',
-    address: '12 MG Road',
-    city: 'Pune',
-    state: 'Maharashtra',
-    postal_code: '411001',
-  };
-  const profile = await callApi(file.server, 'POST', '/kyc/update-profile', { token, body: personal });
-  assert.equal(profile.status, 200, JSON.stringify(profile.body));
-  const form = new FormData();
-  const { name: _name, ...withoutName } = personal;
-  const fields = {
-    ...withoutName,
-    aadhaar_number: `3${stamp}4321`.slice(0, 12).padEnd(12, '7'),
-    pan_number: `GHIJK${stamp.slice(-4)}L`,
-    bank_name: 'State Bank of India',
-    account_holder_name: user.name,
-    account_number: `5${stamp}1234`,
-    ifsc_code: 'SBIN0001234',
-    bank_branch: 'Camp',
-  };
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const png = fs.readFileSync(path.join(repoRoot, 'app', 'assets', 'images', 'Zelmor.png'));
-  for (const name of ['aadhaar_front_image', 'aadhaar_back_image', 'pan_card_image']) {
-    form.append(name, new Blob([png], { type: 'image/png' }), `${name}.png`);
-  }
-  const reply = await fetch(`${file.server.origin}/api/kyc/submit`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-    body: form,
+/** KYC submitted through the API; staff verify the identity parts and refuse the bank details. */
+async function kycWithBankRefused(token: string): Promise<void> {
+  await submitKycByApi(file.server, token, user, {
+    aadhaar: `3${stamp}4321`.slice(0, 12).padEnd(12, '7'),
+    pan: `GHIJK${stamp.slice(-4)}L`,
+    account: `5${stamp}1234`,
   });
-  assert.equal(reply.status, 201, await reply.text());
-  const staff = (...args: string[]) => staffCommand({ NORVANE_DATA_DIR: file.server.dataDir }, ...args);
-  for (const part of ['aadhaar', 'pan', 'bank']) {
+  for (const part of ['aadhaar', 'pan']) {
     assert.match(await staff('kyc', 'verify', user.email, part, '--staff', 'e2e'), /verified/);
   }
+  await staff('kyc', 'reject', user.email, 'bank', 'The IFSC does not match the branch');
   assert.match(await staff('credit', user.email, '3000'), /Credited/);
 }
 
+const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or one of your backup codes.';
+const staff = (...args: string[]) => staffCommand({ NORVANE_DATA_DIR: file.server.dataDir }, ...args);
+
 test(
-  'set up two-factor sign-in in Security, see the backup codes, withdraw with a code',
+  'set up two-factor sign-in in Security, see the backup codes, withdraw and change bank details with a code',
   { timeout: 240_000 },
   async () => {
     const token = await signUpByApi(file.server, user);
-    await verifiedKyc(token);
+    await kycWithBankRefused(token);
     // A buy and a sale make a utilized balance, the part that can be withdrawn.
     const coins = (await apiData<{ coins: Coin[] }>(file.server, 'GET', '/dashboard/overview', token)).coins;
     const coin = coins.find((c) => c.price >= 50 && c.price <= 1000) ?? coins[0]!;
@@ -100,6 +72,7 @@ test(
     const { page } = app;
     let secret = '';
     let enabledStep = 0;
+    const codes: string[] = [];
 
     await runSteps(app, [
       [
@@ -130,7 +103,7 @@ test(
           const right = hotp(base32Decode(secret), enabledStep);
           await byId(page, 'two-factor-code').first().fill(otherCode(right));
           await byId(page, 'two-factor-confirm').first().click();
-          await see(page, 'The code is not correct. Please try again.');
+          await waitForTextOf(page, 'two-factor-code-error', 'The code is not correct. Please try again.');
         },
       ],
       [
@@ -142,7 +115,6 @@ test(
             .fill(hotp(base32Decode(secret), enabledStep));
           await byId(page, 'two-factor-confirm').first().click();
           await see(page, 'Your backup codes');
-          const codes: string[] = [];
           for (let i = 0; i < 10; i++) codes.push(await textOf(page, `two-factor-backup-code-${i}`));
           assert.equal(new Set(codes).size, 10);
           for (const c of codes) assert.match(c, /^[a-z0-9]{5}-[a-z0-9]{5}$/);
@@ -167,9 +139,45 @@ test(
         },
       ],
       [
-        'withdrawal-needs-code',
+        'bank-change-needs-code',
         async () => {
           await text(page, 'Cancel').first().click();
+          await byId(page, 'back-button').first().click();
+          await waitForSelectedTab(page, 'Profile');
+          await seen(page, 'KYC Verification').first().click();
+          await see(page, 'Bank Details (Rejected)');
+          await byId(page, 'kyc-bank-code').first().waitFor({ state: 'visible', timeout: 10_000 });
+          await page.getByPlaceholder('e.g., SBIN0001234', { exact: true }).fill('SBIN0005678');
+          await seen(page, 'Submit Bank Details').first().click();
+          await waitForTextOf(page, 'kyc-bank-code-error', CODE_NEEDED);
+        },
+      ],
+      [
+        'bank-change-with-backup-code',
+        async () => {
+          await byId(page, 'kyc-bank-code').first().fill(codes[0]!);
+          await seen(page, 'Submit Bank Details').first().click();
+          await seeSettled(page, 'Bank details submitted successfully!', 20_000);
+          const record = await apiData<{ ifsc_code: string; bank_verified: string }>(
+            file.server,
+            'GET',
+            '/kyc/details',
+            token,
+          );
+          assert.deepEqual([record.ifsc_code, record.bank_verified], ['SBIN0005678', 'pending']);
+          const status = await apiData<{ backup_codes_left: number }>(
+            file.server,
+            'GET',
+            '/account/2fa',
+            token,
+          );
+          assert.equal(status.backup_codes_left, 9, 'the backup code is used up');
+          assert.match(await staff('kyc', 'verify', user.email, 'bank', '--staff', 'e2e'), /verified/);
+        },
+      ],
+      [
+        'withdrawal-needs-code',
+        async () => {
           await byId(page, 'back-button').first().click();
           await (await tabEntry(page, 'Home')).click();
           await byId(page, 'home-wallet').first().click();
@@ -181,7 +189,7 @@ test(
           await byId(page, 'withdrawal-type').first().click();
           await byId(page, 'withdrawal-type-manual').first().click();
           await byId(page, 'withdrawal-submit').first().click();
-          await see(page, 'Enter the 6-digit code from your authenticator app, or one of your backup codes.');
+          await waitForTextOf(page, 'withdrawal-code-error', CODE_NEEDED);
         },
       ],
       [
@@ -190,7 +198,7 @@ test(
           const now = hotp(base32Decode(secret), stepAt(Date.now()));
           await byId(page, 'withdrawal-code').first().fill(otherCode(now));
           await byId(page, 'withdrawal-submit').first().click();
-          await see(page, 'The code is not correct. Please try again.');
+          await waitForTextOf(page, 'withdrawal-code-error', 'The code is not correct. Please try again.');
         },
       ],
       [

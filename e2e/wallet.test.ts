@@ -4,11 +4,9 @@
 // the wallet again, staff settling it, the Transactions tab with every step and a search, and a stopped
 // server: the error texts, then "Retry" once it is back.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startAppUnderTest, type AppSession, type AppUnderTest } from './harness/app.js';
-import { callApi, repoRoot, type RunningServer } from './harness/server.js';
+import type { RunningServer } from './harness/server.js';
 import { runSteps } from './harness/steps.js';
 import { tabEntry, waitForSelectedTab, waitForShell } from './harness/ui.js';
 import {
@@ -25,6 +23,7 @@ import {
   seeSettled,
   signUpByApi,
   staffCommand,
+  submitKycByApi,
   startAgain,
   textOf,
   waitForTextOf,
@@ -511,42 +510,13 @@ test(
     }
 
     /** The KYC details and pictures, sent as the KYC screen would; staff then verify each part. */
-    async function submitKyc(): Promise<void> {
-      const personal = {
-        name: 'Wallet User',
-        phone: PHONE,
-        date_of_birth: '1990-05-12',
-        gender: 'female',
-        address: '12 MG Road',
-        city: 'Pune',
-        state: 'Maharashtra',
-        postal_code: '411001',
-      };
-      const profile = await callApi(server, 'POST', '/kyc/update-profile', { token, body: personal });
-      assert.equal(profile.status, 200, JSON.stringify(profile.body));
-      const form = new FormData();
-      const { name: _name, ...withoutName } = personal;
-      const fields = {
-        ...withoutName,
-        aadhaar_number: '234567890123',
-        pan_number: 'ABCDE1234F',
-        bank_name: 'State Bank of India',
-        account_holder_name: 'Wallet User',
-        account_number: '123456789012',
-        ifsc_code: 'SBIN0001234',
-        bank_branch: 'Camp',
-      };
-      for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      const png = fs.readFileSync(path.join(repoRoot, 'app', 'assets', 'images', 'Zelmor.png'));
-      for (const name of ['aadhaar_front_image', 'aadhaar_back_image', 'pan_card_image']) {
-        form.append(name, new Blob([png], { type: 'image/png' }), `${name}.png`);
-      }
-      const reply = await fetch(`${server.origin}/api/kyc/submit`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-        body: form,
-      });
-      assert.equal(reply.status, 201, await reply.text());
+    function submitKyc(): Promise<void> {
+      return submitKycByApi(
+        server,
+        token,
+        { name: 'Wallet User', phone: PHONE },
+        { aadhaar: '234567890123', pan: 'ABCDE1234F', account: '123456789012' },
+      );
     }
   },
 );

@@ -31,7 +31,7 @@ export function ChangeCodeField({
     <View style={styles.box} testID={`${testID}-box`}>
       <Text style={styles.label}>Two-factor code *</Text>
       <Text style={styles.hint}>
-        Enter the 6-digit code from your authenticator app, or one of your backup codes.
+        Two-factor sign-in is on: a code from your authenticator app, or one of your backup codes.
       </Text>
       <TextField
         testID={testID}
