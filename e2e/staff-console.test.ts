@@ -2,7 +2,9 @@
 // an authenticator (codes computed here from the key on the page), signs in, approves a deposit while
 // looking at its screenshot, rejects a PAN with remarks, verifies a KYC and settles a withdrawal with the
 // payout's bank reference, finds both in the decided lists; the users' accounts then show the credit and
-// the rejection. A reviewer cannot open an admin page.
+// the rejection. A reviewer cannot open an admin page. Then the bank statement: a user's deposit found
+// on the statement an admin imports, shown matched beside its screenshot, approved, and the day's
+// reconciliation.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -381,6 +383,129 @@ test(
     await shot('reviewer-refused', rp);
     await second.close();
 
+    assert.deepEqual(problems, []);
+  },
+);
+
+/** Today in India, as the bank dates its statement: `03 Jan 2027` and 2027-01-03. */
+function todayInIndia(): { printed: string; iso: string } {
+  const at = new Date(Date.now() + 330 * 60_000);
+  const month = at.toLocaleString('en-GB', { month: 'short', timeZone: 'UTC' });
+  return {
+    printed: `${String(at.getUTCDate()).padStart(2, '0')} ${month} ${at.getUTCFullYear()}`,
+    iso: at.toISOString().slice(0, 10),
+  };
+}
+
+test(
+  'bank statement: a deposit found on the imported statement, matched beside its screenshot, approved',
+  { timeout: 180_000 },
+  async () => {
+    const problems: string[] = [];
+    const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'en-US' });
+    const fp = await ctx.newPage();
+    fp.on('pageerror', (e) => problems.push(e.message));
+    fp.on('dialog', (d) => void d.accept());
+    const utr = '403811223344';
+    const kiran = await register('Kiran Rao', 'kiran.rao@example.in', '9123456781');
+    await postForm(
+      kiran,
+      '/payments/deposits',
+      { amount: '3200.50', utr_number: utr },
+      { payment_screenshot: picture('monsoon.png') },
+    );
+
+    const out = staffCli('staff-add', 'nisha.finance@norvane.in', '--role', 'admin');
+    const key = await setUp(fp, setupCodeOf(out), 'Finance@2026', false);
+    await signIn(fp, 'nisha.finance@norvane.in', 'Finance@2026', key, false);
+
+    // The day's statement in the Northbank layout: the UTR only inside the narration.
+    const day = todayInIndia();
+    const sample = fs.readFileSync(
+      path.join(repoRoot, 'server', 'assets', 'statements', 'northbank-2027-01-03.csv'),
+      'utf8',
+    );
+    const header = sample.split('\n').slice(0, 5);
+    const statement = [
+      ...header,
+      `${day.printed},${day.printed},UPI/${utr}/KIRAN RAO/okaxis,S90000001,,"3,200.50","1,03,200.50"`,
+      `${day.printed},${day.printed},SMS ALERT CHARGES,,"17.70",,"1,03,182.80"`,
+      'Closing balance,,,,,,"1,03,182.80"',
+    ].join('\n');
+    await fp.getByRole('link', { name: 'Statements', exact: true }).click();
+    await fp.getByRole('heading', { name: 'Bank statements' }).waitFor();
+    await fp.getByLabel(/^Bank/).fill('Northbank');
+    for (const [label, value] of [
+      ['Date', 'Txn Date'],
+      ['Narration', 'Description'],
+      ['Reference', 'Ref No./Cheque No.'],
+      ['Credit', 'Credit'],
+      ['Debit', 'Debit'],
+      ['Balance', 'Balance'],
+    ] as const)
+      await fp.getByLabel(label, { exact: true }).fill(value);
+    await fp.getByLabel(/^Statement file/).setInputFiles({
+      name: `northbank-${day.iso}.csv`,
+      mimeType: 'text/csv',
+      buffer: Buffer.from(statement),
+    });
+    await shot('statement-import-form', fp);
+    await fp.getByRole('button', { name: 'Import' }).click();
+    const result = fp.locator('#import-result');
+    await result.waitFor();
+    assert.match(
+      (await result.innerText()).replace(/\s+/g, ' '),
+      /2 transactions read, 2 new, 0 already imported, 1 lines left out; 1 deposit matched/,
+    );
+    await shot('statement-imported', fp);
+
+    // The queue says matched; the deposit's page shows the row beside the screenshot.
+    await fp.getByRole('link', { name: /^Deposits/ }).click();
+    await fp
+      .getByRole('row', { name: /Kiran Rao/ })
+      .getByText('matched')
+      .waitFor();
+    await fp
+      .getByRole('row', { name: /Kiran Rao/ })
+      .getByRole('link', { name: 'Review' })
+      .click();
+    const row = fp.locator('#statement-row');
+    await row.getByText(`UPI/${utr}/KIRAN RAO/okaxis`).waitFor();
+    await row.locator('.tag.approved', { hasText: 'matched' }).waitFor();
+    await fp.getByAltText(/Payment screenshot/).waitFor();
+    await shot('deposit-matched', fp);
+    await fp.getByRole('button', { name: /Approve matched deposit and credit ₹3200\.50/ }).click();
+    await fp.getByText('Deposit approved').waitFor();
+    const shown = await apiData<{ status: string; timeline: Array<{ step: string }> }>(
+      server,
+      'GET',
+      `/payments/deposits/${(await apiData<{ deposits: Array<{ id: number }> }>(server, 'GET', '/payments/deposits', kiran)).deposits[0]!.id}`,
+      kiran,
+    );
+    assert.equal(shown.status, 'approved');
+    assert.deepEqual(
+      shown.timeline.map((s) => s.step).filter((s) => s !== 'credited'),
+      ['submitted', 'matched', 'approved'],
+    );
+
+    // The exception queues and the day's report: the bank's charge is the day's one break until resolved.
+    await fp.getByRole('link', { name: 'Reconciliation', exact: true }).click();
+    await fp.getByRole('heading', { name: 'Reconciliation', exact: true }).waitFor();
+    await shot('reconciliation-queues', fp);
+    await fp.getByLabel("Day's report").fill(day.iso);
+    await fp.getByRole('button', { name: 'Open' }).click();
+    await fp.getByRole('heading', { name: `Reconciliation of ${day.iso}` }).waitFor();
+    await fp.locator('#debit-rows tr.break').getByText('SMS ALERT CHARGES').waitFor();
+    await shot('reconciliation-day', fp);
+    await fp.goto(`${server.origin}/staff/reconciliation`);
+    const charge = fp.locator('#queue-other_debit .exception').filter({ hasText: 'SMS ALERT CHARGES' });
+    await charge.getByLabel('Reason').fill('SMS alert charges of the bank');
+    await charge.getByRole('button', { name: 'Resolve' }).click();
+    await fp.getByText('Resolved; the reason is in the audit trail.').waitFor();
+    await fp.goto(`${server.origin}/staff/reconciliation/day?date=${day.iso}`);
+    assert.equal(await fp.locator('#debit-rows tr.break').count(), 0);
+    await shot('reconciliation-day-resolved', fp);
+    await ctx.close();
     assert.deepEqual(problems, []);
   },
 );

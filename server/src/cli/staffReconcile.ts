@@ -1,6 +1,7 @@
 import { formatRupees } from '../lib/money.js';
 import { dailyReport } from '../modules/statements/daily.js';
 import { exceptionQueues, QUEUE_NAMES, QUEUES, ageText } from '../modules/statements/exceptions.js';
+import type { StatementRow } from '../modules/statements/service.js';
 import { UsageError, type StaffCommand } from './command.js';
 
 // The day's reconciliation for finance staff at a terminal: the same figures and breaks as the console's
@@ -22,34 +23,52 @@ export const reconcileCommand: StaffCommand = {
     out(
       `Credits on the statement ${inr(r.credits.totalPaise)}; deposits approved ${inr(r.credits.approvedPaise)}`,
     );
-    for (const l of r.credits.lines)
+    const mark = (bad: boolean) => (bad ? 'BREAK' : 'ok   ');
+    /** A statement row and what it backs: the deposit or withdrawal, a resolution, or nothing. */
+    const rowLine = (
+      row: StatementRow,
+      paise: number,
+      backs: string | null,
+      resolution: string | null,
+      none: string,
+    ) =>
       out(
-        `  ${broken.has(l.row.id) ? 'BREAK' : 'ok   '} row ${l.row.id} ${inr(Number(l.row.credit_paise))} ${l.row.reference || l.row.narration}` +
-          (l.depositId
-            ? ` → deposit ${l.depositId}`
-            : l.resolution
-              ? ` (resolved: ${l.resolution})`
-              : ' → no approved deposit'),
+        `  ${mark(broken.has(row.id))} row ${row.id} ${inr(paise)} ${row.reference || row.narration}` +
+          (backs ? ` → ${backs}` : resolution ? ` (resolved: ${resolution})` : ` → ${none}`),
+      );
+    /** A request that moved money and the statement row behind it, if any. */
+    const requestLine = (bad: boolean, what: string, rowId: number | null, rowDay: string | null) =>
+      out(`  ${mark(bad)} ${what}${rowId ? ` ← row ${rowId} (${rowDay})` : ' ← on no statement'}`);
+    for (const l of r.credits.lines)
+      rowLine(
+        l.row,
+        Number(l.row.credit_paise),
+        l.depositId ? `deposit ${l.depositId}` : null,
+        l.resolution,
+        'no approved deposit',
       );
     for (const d of r.credits.approved)
-      out(
-        `  ${r.breaks.deposits.includes(d.id) ? 'BREAK' : 'ok   '} deposit ${d.id} ${inr(d.amount_paise)} UTR ${d.utr_number}` +
-          (d.rowId ? ` ← row ${d.rowId} (${d.rowDay})` : ' ← on no statement'),
+      requestLine(
+        r.breaks.deposits.includes(d.id),
+        `deposit ${d.id} ${inr(d.amount_paise)} UTR ${d.utr_number}`,
+        d.rowId,
+        d.rowDay,
       );
     out(`Debits on the statement ${inr(r.debits.totalPaise)}; payouts settled ${inr(r.debits.settledPaise)}`);
     for (const l of r.debits.lines)
-      out(
-        `  ${broken.has(l.row.id) ? 'BREAK' : 'ok   '} row ${l.row.id} ${inr(Number(l.row.debit_paise))} ${l.row.reference || l.row.narration}` +
-          (l.withdrawalId
-            ? ` → withdrawal ${l.withdrawalId}`
-            : l.resolution
-              ? ` (resolved: ${l.resolution})`
-              : ' → pays no withdrawal'),
+      rowLine(
+        l.row,
+        Number(l.row.debit_paise),
+        l.withdrawalId ? `withdrawal ${l.withdrawalId}` : null,
+        l.resolution,
+        'pays no withdrawal',
       );
     for (const w of r.debits.settled)
-      out(
-        `  ${r.breaks.withdrawals.includes(w.id) ? 'BREAK' : 'ok   '} withdrawal ${w.id} ${inr(w.payout_paise)} UTR ${w.payout_utr ?? '-'}` +
-          (w.rowId ? ` ← row ${w.rowId} (${w.rowDay})` : ' ← on no statement'),
+      requestLine(
+        r.breaks.withdrawals.includes(w.id),
+        `withdrawal ${w.id} ${inr(w.payout_paise)} UTR ${w.payout_utr ?? '-'}`,
+        w.rowId,
+        w.rowDay,
       );
     out('Owed to users:');
     for (const f of r.liabilities.owed) out(`  ${f.label}: ${inr(f.paise)}`);

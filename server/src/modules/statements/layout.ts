@@ -211,9 +211,9 @@ export function readLines(
         .join(' ')
         .slice(0, 60);
       problem(
-        cell('date')
+        cell('date') && /\d/.test(cell('date'))
           ? `"${cell('date').slice(0, 30)}" is not a date (day first, such as 03/01/2027 or 03-Jan-2027); the line is left out.`
-          : `No date: not a transaction ("${shown}"); the line is left out.`,
+          : `Not a transaction (no date): "${shown}"; the line is left out.`,
       );
       continue;
     }

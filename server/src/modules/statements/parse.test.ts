@@ -179,7 +179,7 @@ describe('the sample layouts', () => {
         [5, '"12abc" is not an amount'],
         [6, 'it has no balance'],
         [7, '"32/01/2027" is not a date (day first, such as 03/01/2027 or 03-Jan-2027)'],
-        [9, '"Total" is not a date (day first, such as 03/01/2027 or 03-Jan-2027)'],
+        [9, 'Not a transaction (no date): "Total 100.00"'],
       ],
     );
   });

@@ -112,7 +112,7 @@ export function reportBody(r: DailyReport): Html {
       <p>
         Credits on the statement <span class="figure">${rupees(r.credits.totalPaise)}</span>, deposits approved this
         day <span class="figure">${rupees(r.credits.approvedPaise)}</span>, difference
-        <span${mark(creditGap !== 0 && (broken.size > 0 || r.breaks.deposits.length > 0))}>${signedRupees(creditGap)}</span>.
+        <span${mark(creditGap !== 0 && (r.credits.lines.some((l) => broken.has(l.row.id)) || r.breaks.deposits.length > 0))}>${signedRupees(creditGap)}</span>.
       </p>
       ${statementRowsTable(
         r.credits.lines.map((l) => l.row),
@@ -152,11 +152,17 @@ export function reportBody(r: DailyReport): Html {
       <p>
         Debits on the statement <span class="figure">${rupees(r.debits.totalPaise)}</span>, payouts settled this day
         <span class="figure">${rupees(r.debits.settledPaise)}</span>, difference
-        <span${mark(debitGap !== 0 && (broken.size > 0 || r.breaks.withdrawals.length > 0))}>${signedRupees(debitGap)}</span>.
+        <span${mark(debitGap !== 0 && (r.debits.lines.some((l) => broken.has(l.row.id)) || r.breaks.withdrawals.length > 0))}>${signedRupees(debitGap)}</span>.
       </p>
       ${statementRowsTable(
         r.debits.lines.map((l) => l.row),
-        { id: 'debit-rows', breaks: broken },
+        {
+          id: 'debit-rows',
+          breaks: broken,
+          payouts: new Map(
+            r.debits.lines.flatMap((l) => (l.withdrawalId ? [[l.row.id, l.withdrawalId]] : [])),
+          ),
+        },
       )}
       <h3>Withdrawals settled this day</h3>
       ${

@@ -31,7 +31,7 @@ export function signedRupees(paise: number): string {
 /** A table of statement rows, each with the deposit it backs. */
 export function statementRowsTable(
   rows: readonly StatementRow[],
-  opts: { id?: string; breaks?: Set<number> } = {},
+  opts: { id?: string; breaks?: Set<number>; payouts?: Map<number, number> } = {},
 ): Html {
   if (!rows.length) return html`<p class="empty">No rows.</p>`;
   return html`<table class="list" ${opts.id ? html` id="${opts.id}"` : ''}>
@@ -44,7 +44,7 @@ export function statementRowsTable(
         <th class="num">Credit</th>
         <th class="num">Debit</th>
         <th class="num">Balance</th>
-        <th>Deposit</th>
+        <th>Backs</th>
       </tr>
     </thead>
     <tbody>
@@ -62,7 +62,15 @@ export function statementRowsTable(
             <td class="num">${Number(r.debit_paise) ? rupees(Number(r.debit_paise)) : ''}</td>
             <td class="num">${signedRupees(Number(r.balance_paise))}</td>
             <td>
-              ${r.deposit_id ? html`<a href="/staff/deposits/${r.deposit_id}">deposit ${r.deposit_id}</a>` : '—'}
+              ${
+                r.deposit_id
+                  ? html`<a href="/staff/deposits/${r.deposit_id}">deposit ${r.deposit_id}</a>`
+                  : opts.payouts?.has(r.id)
+                    ? html`<a href="/staff/withdrawals/${opts.payouts.get(r.id)}"
+                        >withdrawal ${opts.payouts.get(r.id)}</a
+                      >`
+                    : '—'
+              }
             </td>
           </tr>`,
       )}
