@@ -1,5 +1,5 @@
 import type { AppLock, LockAfterMs, PinCheck } from '../core/appLock/appLock';
-import { pinInput, wrongPinText } from '../core/appLock/LockScreenController';
+import { PIN_UNAVAILABLE_TEXT, pinInput, wrongPinText } from '../core/appLock/LockScreenController';
 import { isPin, PIN_LENGTH } from '../core/appLock/pinHash';
 import { Controller } from '../core/controller';
 import type { BiometricOffer } from '../core/device/biometricsTypes';
@@ -127,6 +127,7 @@ export class AppLockSettingsController extends Controller<AppLockSettingsState> 
   private afterCheck(check: PinCheck): boolean {
     if (check.kind === 'right') return true;
     if (check.kind === 'wrong') this.setState({ _pin: '', _error: wrongPinText(check.triesLeft) });
+    if (check.kind === 'unavailable') this.setState({ _pin: '', _error: PIN_UNAVAILABLE_TEXT });
     return false;
   }
 

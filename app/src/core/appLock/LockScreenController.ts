@@ -21,6 +21,9 @@ export function pinInput(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
 }
 
+export const PIN_UNAVAILABLE_TEXT =
+  'This device could not check the PIN. Try again, or log out and sign in with your password.';
+
 export function wrongPinText(triesLeft: number): string {
   return `Wrong PIN. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left before you are logged out.`;
 }
@@ -82,7 +85,8 @@ export class LockScreenController extends Controller<LockScreenState> {
         _attempt: this.state._attempt + 1,
       });
     } else {
-      this.setState({ _isChecking: false, _pin: '' });
+      const error = check.kind === 'unavailable' ? PIN_UNAVAILABLE_TEXT : null;
+      this.setState({ _isChecking: false, _pin: '', _error: error, _attempt: this.state._attempt + 1 });
     }
   };
 

@@ -60,17 +60,43 @@ describe('start', () => {
     expect(cold.state).toMatchObject({ locked: false, wrongPins: 0 });
   });
 
-  test.each([
-    ['without a session', false, false],
-    ['with a record that cannot be read', true, true],
-  ])('%s the lock is off and its record goes', async (_name, spoil, signedIn) => {
+  test('without a session the lock is off and its record goes', async () => {
     const { lock, vault } = setup();
     await lock.enable(PIN);
-    if (spoil) vault.values.set(PIN_RECORD_KEY, 'pbkdf2-sha256$1$AAAA$AAAA');
     const { lock: cold } = setup({ vault });
-    await cold.restore(signedIn);
+    await cold.restore(false);
     expect(cold.state).toMatchObject({ enabled: false, locked: false });
     expect([...vault.values.keys()]).toEqual([]);
+  });
+
+  test('a record that makes no sense keeps the app locked; only logging out opens it', async () => {
+    const { lock, vault } = setup();
+    await lock.enable(PIN);
+    vault.values.set(PIN_RECORD_KEY, 'pbkdf2-sha256$1$AAAA$AAAA');
+    const { lock: cold, signOuts } = await restarted(vault);
+    expect(cold.state).toMatchObject({ enabled: true, locked: true });
+    expect(await cold.unlock(PIN)).toEqual({ kind: 'unavailable' });
+    expect(cold.state).toMatchObject({ locked: true, wrongPins: 0 });
+    await cold.endSession('chosen');
+    expect(signOuts).toEqual(['chosen']);
+    expect([...vault.values.keys()]).toEqual([]);
+  });
+
+  test('a key store that fails to read keeps the app locked, and the PIN works once it reads again', async () => {
+    const { lock, vault } = setup();
+    await lock.enable(PIN);
+    const failing = vault.read.bind(vault);
+    let broken = true;
+    vault.read = async (key) => {
+      if (broken) throw new Error('keystore busy');
+      return failing(key);
+    };
+    const { lock: cold } = await restarted(vault);
+    expect(cold.state).toMatchObject({ enabled: true, locked: true });
+    expect(await cold.unlock(PIN)).toEqual({ kind: 'unavailable' });
+    broken = false;
+    expect(await cold.unlock(PIN)).toEqual({ kind: 'right' });
+    expect(cold.state.locked).toBe(false);
   });
 
   test('settings and the count of wrong PINs come back with the lock', async () => {

@@ -37,7 +37,12 @@ export interface AppLockState {
 /** Why the lock ends the session: the last wrong PIN, or "Log out" on the lock screen. */
 export type SignOutReason = 'wrong-pins' | 'chosen';
 
-export type PinCheck = { kind: 'right' } | { kind: 'wrong'; triesLeft: number } | { kind: 'signedOut' };
+export type PinCheck =
+  | { kind: 'right' }
+  | { kind: 'wrong'; triesLeft: number }
+  | { kind: 'signedOut' }
+  /** The key store would not give the PIN's record: nothing can open the lock but logging out. */
+  | { kind: 'unavailable' };
 
 export interface Clock {
   now(): number;
@@ -106,10 +111,12 @@ export class AppLock {
 
   /** Reads the lock at start-up: on with a session means the app starts locked. */
   async restore(hasSession: boolean): Promise<void> {
+    let readFailed = false;
     const [record, settingsText, wrongText] = await Promise.all(
       [PIN_RECORD_KEY, LOCK_SETTINGS_KEY, WRONG_PINS_KEY].map((key) =>
         this.deps.vault.read(key).catch(() => {
           logger.warn('The app lock could not be read', { key });
+          if (key === PIN_RECORD_KEY) readFailed = true;
           return null;
         }),
       ),
@@ -121,12 +128,15 @@ export class AppLock {
       // The defaults, still locked: a spoilt settings text must not open the app.
     }
     const wrong = Number(wrongText ?? 0) || 0;
-    if (!hasSession || record === null || !parsePinRecord(record)) {
-      // A record without a session (or one that cannot be read) locks nothing: it is left behind.
+    if (!hasSession) {
+      // Nobody is signed in: whatever lock was left behind belongs to no one.
       if (record !== null) await this.clear();
       return;
     }
-    this.record = record;
+    if (record === null && !readFailed) return;
+    // A record that cannot be read or makes no sense keeps the app locked (the lock fails shut):
+    // the PIN is tried against the store again, and "Log out" is always there.
+    this.record = record !== null && parsePinRecord(record) ? record : null;
     const s = (typeof settings === 'object' && settings !== null ? settings : {}) as {
       lockAfterMs?: unknown;
       biometrics?: unknown;
@@ -160,8 +170,9 @@ export class AppLock {
       await this.signingOut;
       return { kind: 'signedOut' };
     }
-    const record = this.record;
-    if (record === null) return { kind: 'signedOut' };
+    if (!this.state.enabled) return { kind: 'signedOut' };
+    const record = this.record ?? (await this.readRecordAgain());
+    if (record === null) return { kind: 'unavailable' };
     if (this.state.wrongPins < MAX_WRONG_PINS && (await verifyPin(pin, record, this.deps.kdf))) {
       if (this.state.wrongPins !== 0) {
         this.store.setState({ wrongPins: 0 });
@@ -304,6 +315,16 @@ export class AppLock {
         await this.clear();
       },
     };
+  }
+
+  private async readRecordAgain(): Promise<string | null> {
+    try {
+      const record = await this.deps.vault.read(PIN_RECORD_KEY);
+      if (record !== null && parsePinRecord(record)) this.record = record;
+    } catch {
+      logger.warn('The app lock could not be read');
+    }
+    return this.record;
   }
 
   private open(): void {
