@@ -1,3 +1,4 @@
+import v8 from 'node:v8';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { openConfiguredDatabase, type OpenedDatabase } from './db/database.js';
@@ -10,6 +11,12 @@ import { hasReceivingAccount, RECEIVING_ACCOUNT_COMMAND } from './modules/bank/s
 import { startPriceSimulator } from './modules/market/simulator.js';
 import { startCommissionFolds } from './modules/referral/folds.js';
 import { recordPublicAddress } from './modules/console/links.js';
+
+// Under a steady load V8 lets the old generation grow to up to four times what survived its last full
+// collection before the next one; for this server (a live heap of about 30 MB, a high allocation rate)
+// that is 60–90 MB of garbage held in memory. Growing by at most half keeps the resident size close to
+// the live one, for full collections (concurrent ones, off the main thread) a little more often.
+v8.setFlagsFromString('--heap-growing-percent=50');
 
 const STOP_GRACE_MS = 2000;
 /** How often recorded referral commissions are folded into the earners' wallets and ledger. */

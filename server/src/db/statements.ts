@@ -116,9 +116,43 @@ export interface Op {
 /** A piece of transaction work; `yield*` it from another to run its statements in the same transaction. */
 export type Step<T> = Generator<Op, T, unknown>;
 
+/**
+ * One statement as a step: it yields itself once and gives back what it is answered with. A plain object
+ * rather than a generator (and an Op beside it): a purchase runs some twenty statements, and each
+ * generator is an allocation of its own that the engine's hot path pays for.
+ */
+class OneStatement<T> implements Op {
+  asked = false;
+  constructor(
+    readonly name: StatementName,
+    readonly args: readonly unknown[],
+  ) {}
+
+  next(answer?: unknown): IteratorResult<Op, T> {
+    if (this.asked) return { done: true, value: answer as T };
+    this.asked = true;
+    return { done: false, value: this };
+  }
+
+  return(value: T): IteratorResult<Op, T> {
+    this.asked = true;
+    return { done: true, value };
+  }
+
+  throw(error: unknown): IteratorResult<Op, T> {
+    this.asked = true;
+    throw error;
+  }
+
+  [Symbol.iterator]() {
+    return this;
+  }
+}
+
 /** Yields one statement and hands back its result. */
-export function* op<T>(name: StatementName, ...args: unknown[]): Step<T> {
-  return (yield { name, args }) as T;
+export function op<T>(name: StatementName, ...args: unknown[]): Step<T> {
+  // Only ever driven by yield* and the engines, which use next, throw and return alone.
+  return new OneStatement<T>(name, args) as unknown as Step<T>;
 }
 
 /** What a statement that writes reports. */

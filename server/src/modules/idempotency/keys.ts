@@ -215,6 +215,8 @@ export interface KeyedWork<R> {
   fromKept?: (kept: unknown) => R;
 }
 
+const WITHOUT_KEY: Begun = { kind: 'run', claim: null };
+
 /**
  * Runs a money request under its key: a repeat is answered from the first request's stored result with
  * the same reply; otherwise the work runs. A throw frees the key again (nothing was committed), unless
@@ -228,8 +230,12 @@ export async function idempotent<R>(
   body: unknown,
   work: KeyedWork<R>,
 ): Promise<FastifyReply> {
-  const route = request.routeOptions.url ?? request.url;
-  const begun = await keys.begin(userId, keyOf(request), route, bodyHash(body));
+  const key = keyOf(request);
+  // Without a key there is nothing to claim: no body hash, no transaction, no wait.
+  const begun =
+    key === null
+      ? WITHOUT_KEY
+      : await keys.begin(userId, key, request.routeOptions.url ?? request.url, bodyHash(body));
   if (begun.kind === 'replay') {
     const replayed = work.replyOf(work.fromKept ? work.fromKept(begun.result) : (begun.result as R));
     return reply.code(work.status).header('idempotent-replayed', 'true').send(replayed);

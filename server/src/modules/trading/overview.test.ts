@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { openConfiguredDatabase } from '../../db/database.js';
 import { createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { addCoin, api, credit } from '../../testing/trading.js';
+import { MarketCoin, OverviewData } from './schemas.js';
 
 interface Overview {
   coins: Array<{ id: number; price: number }>;
@@ -58,6 +59,18 @@ describe('dashboard overview reads the database as it is now', () => {
     const theirs = await overview();
     assert.equal(theirs.coins.find((c) => c.id === second)?.price, 300);
     assert.equal(theirs.portfolio.coins[1]?.price, 300);
+  });
+
+  test('the reply is one JSON object with every member of its schema, the coin list as the schema gives it', async () => {
+    const res = await api(t.app, user.token).get('/api/dashboard/overview');
+    assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8$/);
+    const body = res.json<{ success: boolean; message: string; data: Record<string, unknown> }>();
+    assert.deepEqual([body.success, body.message], [true, 'Dashboard overview']);
+    assert.deepEqual(Object.keys(body.data).sort(), Object.keys(OverviewData.properties).sort());
+    const coins = body.data.coins as Array<Record<string, unknown>>;
+    assert.equal(coins.length, 2);
+    for (const coin of coins)
+      assert.deepEqual(Object.keys(coin).sort(), Object.keys(MarketCoin.properties).sort());
   });
 
   test('a coin taken off the list stays in the holdings and the transactions with its details', async () => {

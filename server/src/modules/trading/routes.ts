@@ -44,6 +44,11 @@ import {
   transactionRecords,
 } from './views.js';
 
+const CoinList = Type.Array(MarketCoin);
+const OverviewWithoutCoins = ok(Type.Omit(OverviewData, ['coins']));
+const OVERVIEW_OPENING = '{"success":true,"message":"Dashboard overview","data":{';
+const coinListJson = new WeakMap<readonly unknown[], string>();
+
 export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config, deps } = opts;
   // Orders in the same millisecond share its text.
@@ -105,10 +110,27 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
         response: { 200: ok(OverviewData), 401: failures[401] },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
-      const data = await dashboardOverview(db, user, baseUrlFor(request, config));
-      return { success: true as const, message: 'Dashboard overview', data };
+      const { coins, ...rest } = await dashboardOverview(db, user, baseUrlFor(request, config));
+      // The coin list is the same in every overview until the database changes (the same array): it
+      // is serialised once and put into each reply as text, the rest by the reply's own schema.
+      let listed = coinListJson.get(coins);
+      if (listed === undefined) {
+        listed = reply.compileSerializationSchema(CoinList)(coins as unknown as Record<string, unknown>);
+        coinListJson.set(coins, listed);
+      }
+      const text = reply.compileSerializationSchema(OverviewWithoutCoins)({
+        success: true,
+        message: 'Dashboard overview',
+        data: rest,
+      });
+      // The schema's members come in its order: data, the last, opens right after this.
+      if (!text.startsWith(OVERVIEW_OPENING))
+        return { success: true as const, message: 'Dashboard overview', data: { coins, ...rest } };
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`${OVERVIEW_OPENING}"coins":${listed},${text.slice(OVERVIEW_OPENING.length)}`);
     },
   );
 
