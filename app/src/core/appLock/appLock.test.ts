@@ -135,6 +135,17 @@ describe('back from the background', () => {
     expect(lock.state).toMatchObject({ covered: false, locked });
   });
 
+  test('a clock set back while away counts as the time having passed', async () => {
+    const { lock, clock } = setup();
+    await lock.enable(PIN);
+    await lock.setLockAfter(900_000);
+    clock.advance(1_000_000);
+    lock.leave();
+    clock.setTime(10);
+    lock.back();
+    expect(lock.state.locked).toBe(true);
+  });
+
   test('the switcher alone (inactive, never in the background) covers the app and does not lock it', async () => {
     const { lock, clock } = setup();
     await lock.enable(PIN);

@@ -245,7 +245,7 @@ export class AppLock {
     if (!this.state.enabled) return;
     const away = this.awaySince;
     this.awaySince = null;
-    const expired = away !== null && !this.awayExcused && this.clock.now() - away >= this.state.lockAfterMs;
+    const expired = away !== null && !this.awayExcused && this.outlasted(away, this.state.lockAfterMs);
     this.store.setState({ covered: false, locked: this.state.locked || expired });
     this.noteInput();
   }
@@ -332,6 +332,12 @@ export class AppLock {
     this.noteInput();
   }
 
+  /** Whether `limit` has passed since `since`; a clock set back meanwhile counts as passed, not as none. */
+  private outlasted(since: number, limit: number): boolean {
+    const passed = this.clock.now() - since;
+    return passed < 0 || passed >= limit;
+  }
+
   private idleLimit(): number {
     return Math.max(this.state.lockAfterMs, WEB_IDLE_MIN_MS);
   }
@@ -344,7 +350,7 @@ export class AppLock {
     this.idleTimer = this.timers.setTimeout(() => {
       this.idleTimer = null;
       if (!this.state.enabled || this.state.locked) return;
-      if (this.clock.now() - this.lastInput >= this.idleLimit()) this.store.setState({ locked: true });
+      if (this.outlasted(this.lastInput, this.idleLimit())) this.store.setState({ locked: true });
       else this.scheduleIdleCheck();
     }, wait);
   }

@@ -21,6 +21,11 @@ export class ManualClock implements Clock, Timers {
     this.due.delete(handle as unknown as number);
   }
 
+  /** Sets the time itself (the user changing the phone's clock); no timer runs. */
+  setTime(time: number): void {
+    this.time = time;
+  }
+
   get pending(): number {
     return this.due.size;
   }
