@@ -463,9 +463,9 @@ describe('pictures', () => {
   });
 });
 
-describe('new bank details with two-factor sign-in on', () => {
-  async function withCode() {
-    server.route('GET /kyc/details', details({ ...submitted, bank_verified: 'rejected' }));
+describe('bank details with two-factor sign-in on', () => {
+  async function withCode(record: Record<string, unknown>) {
+    server.route('GET /kyc/details', details(record));
     server.route('GET /account/2fa', {
       json: { success: true, data: { enabled: true, backup_codes_left: 10 } },
     });
@@ -482,40 +482,84 @@ describe('new bank details with two-factor sign-in on', () => {
       code,
     });
     await Promise.all([code.load(), controller._fetchKycDetails()]);
-    return { controller, code, messenger };
+    return { controller, code, messenger, device };
   }
 
-  test('no code typed: nothing sent; a wrong one is said under the field; a right one goes in the body', async () => {
-    const { controller, code, messenger } = await withCode();
-    expect(controller.changeCode).toBe(code);
-    await controller._submitBank();
-    expect(posts()).toEqual([]);
-    expect(code.state._error).toBe(CODE_NEEDED);
-
-    server.route('POST /kyc/bank/verify', {
-      status: 422,
-      json: {
-        success: false,
-        message: 'The code is not correct. Please try again.',
-        reason: 'two_factor_code_wrong',
+  const cases = [
+    {
+      name: 'new bank details after a refusal',
+      record: { ...submitted, bank_verified: 'rejected' },
+      prepare: async () => undefined,
+      submit: (c: KycController) => c._submitBank(),
+      route: 'POST /kyc/bank/verify',
+      ok: 200,
+      done: 'Bank details submitted successfully!',
+      codeSent: (r: SeenRequest) => (r.data as Record<string, unknown>).two_factor_code,
+    },
+    {
+      name: 'the first submission',
+      record: { ...personal, is_kyc_details_submitted: 0 },
+      prepare: async (c: KycController, device: FakeDevice) => {
+        c.setInput('aadhaarNumber', '123456789012');
+        c.setInput('panNumber', 'ABCDE1234F');
+        c.setInput('bankName', 'State Bank of India');
+        c.setInput('accountHolderName', 'Asha Verma');
+        c.setInput('accountNumber', '123456789');
+        c.setInput('ifscCode', 'SBIN0001234');
+        c.setInput('bankBranch', 'Park Street');
+        await pick(c, device, '_aadhaarFront', picture('front.png'));
+        await pick(c, device, '_aadhaarBack', picture('back.png'));
+        await pick(c, device, '_panImage', picture('pan.png'));
       },
-    });
-    code.setCode('000000');
-    await controller._submitBank();
-    expect(code.state).toMatchObject({ code: '', _error: 'The code is not correct. Please try again.' });
-    expect(messenger.messages).toEqual([]);
-    expect(controller.state._isSubmitting).toBe(false);
+      submit: (c: KycController) => c._submitFullKyc(),
+      route: 'POST /kyc/submit',
+      ok: 201,
+      done: 'KYC submitted successfully!',
+      codeSent: (r: SeenRequest) => parts(r).find((p) => p.name === 'two_factor_code')?.value,
+    },
+  ];
 
-    server.route('POST /kyc/bank/verify', {
-      json: { success: true, message: 'Bank details submitted successfully' },
-    });
+  test.each(cases)(
+    '$name: nothing sent without a code, a wrong one said under the field, a right one sent',
+    async (c) => {
+      const { controller, code, messenger, device } = await withCode(c.record);
+      expect(controller.changeCode).toBe(code);
+      await c.prepare(controller, device);
+      await c.submit(controller);
+      expect(posts()).toEqual([]);
+      expect(code.state._error).toBe(CODE_NEEDED);
+
+      server.route(c.route, {
+        status: 422,
+        json: {
+          success: false,
+          message: 'The code is not correct. Please try again.',
+          reason: 'two_factor_code_wrong',
+        },
+      });
+      code.setCode('000000');
+      await c.submit(controller);
+      expect(code.state).toMatchObject({ code: '', _error: 'The code is not correct. Please try again.' });
+      expect(messenger.messages).toEqual([]);
+      expect(controller.state._isSubmitting).toBe(false);
+
+      server.route(c.route, { status: c.ok, json: { success: true, message: 'Saved' } });
+      code.setCode('123456');
+      await c.submit(controller);
+      expect(posts().map(c.codeSent)).toEqual(['000000', '123456']);
+      expect(messenger.last?.text).toBe(c.done);
+    },
+  );
+
+  test('the bank details go in order, the code last', async () => {
+    const { controller, code } = await withCode({ ...submitted, bank_verified: 'rejected' });
+    server.route('POST /kyc/bank/verify', { json: { success: true } });
     code.setCode('123456');
     await controller._submitBank();
-    expect(posts()[1]!.body).toBe(
+    expect(posts()[0]!.body).toBe(
       '{"bank_name":"State Bank of India","account_holder_name":"Asha Verma",' +
         '"account_number":"XXXXXXX6789","ifsc_code":"SBIN0001234","bank_branch":"Park Street",' +
         '"two_factor_code":"123456"}',
     );
-    expect(messenger.last?.text).toBe('Bank details submitted successfully!');
   });
 });

@@ -315,6 +315,8 @@ export class KycController extends Controller<KycState> {
       return this._showError('Please upload all required images');
     }
     if (Object.values(bank).some((v) => v.length === 0)) return this._showError(BANK_MISSING);
+    const code = this.takeCode();
+    if (!code) return;
     const images: [string, PickedImage][] = [
       ['aadhaar_front_image', s._aadhaarFront],
       ['aadhaar_back_image', s._aadhaarBack],
@@ -333,7 +335,7 @@ export class KycController extends Controller<KycState> {
       ...bank,
     };
     await this.submission(
-      () => this.deps.service.submitFull(values, images),
+      () => this.withCode(this.deps.service.submitFull(values, images, code.code)),
       'KYC submitted successfully!',
       async () => {
         await this._fetchKycDetails();
@@ -373,18 +375,25 @@ export class KycController extends Controller<KycState> {
     return this.deps.code;
   }
 
+  /** The two-factor code bank details go with; null when it is needed and missing (the field says so). */
+  private takeCode(): { code: string | undefined } | null {
+    return this.deps.code ? this.deps.code.take() : { code: undefined };
+  }
+
+  /** A submission with bank details: refused for its code, the field says why and nothing else needs saying. */
+  private async withCode(sending: Promise<ApiResult<true>>): Promise<ApiResult<true> | null> {
+    const result = await sending;
+    return this.deps.code?.settle(result) ? null : result;
+  }
+
   readonly _submitBank = async (): Promise<void> => {
     if (this.submitting) return;
     const { bank } = this.trimmed();
     if (Object.values(bank).some((v) => v.length === 0)) return this._showError(BANK_MISSING);
-    const code = this.deps.code ? this.deps.code.take() : { code: undefined };
+    const code = this.takeCode();
     if (!code) return;
     await this.submission(
-      async () => {
-        const result = await this.deps.service.submitBank(bank, code.code);
-        // Refused for its code: the field says why, and nothing else needs saying.
-        return this.deps.code?.settle(result) ? null : result;
-      },
+      () => this.withCode(this.deps.service.submitBank(bank, code.code)),
       'Bank details submitted successfully!',
       () => this._fetchKycDetails(),
     );

@@ -114,6 +114,9 @@ function FullForm({ controller, state }: KycPartProps) {
       <View style={styles.divider} />
       <KycHeading text="Bank Details" />
       <KycBankPart controller={controller} state={state} />
+      {controller.changeCode ? (
+        <ChangeCodeField controller={controller.changeCode} testID="kyc-code" />
+      ) : null}
       <GradientButton
         label="Submit KYC"
         onPress={() => void controller._submitFullKyc()}

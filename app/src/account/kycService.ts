@@ -158,13 +158,14 @@ export class KycService {
     return KycService.answer(await this.send({ method: 'POST', path: '/kyc/update-profile', json: ordered }));
   }
 
-  submitFull(values: FullKycValues, images: ImagePart[]): Promise<ApiResult<true>> {
-    return this.multipart(
-      '/kyc/submit',
-      FULL_KYC_FIELDS.map((k) => [k, values[k]]),
-      images,
-      { fallback: 'KYC submission failed', withStatus: true },
-    );
+  /** `code`: with two-factor sign-in on, the authenticator's code or a backup code. */
+  submitFull(values: FullKycValues, images: ImagePart[], code?: string): Promise<ApiResult<true>> {
+    const fields: [string, string][] = FULL_KYC_FIELDS.map((k) => [k, values[k]]);
+    if (code !== undefined) fields.push(['two_factor_code', code]);
+    return this.multipart('/kyc/submit', fields, images, {
+      fallback: 'KYC submission failed',
+      withStatus: true,
+    });
   }
 
   submitAadhaar(aadhaarNumber: string, front: PickedImage, back: PickedImage): Promise<ApiResult<true>> {

@@ -206,6 +206,9 @@ export const KycForm = Type.Object({
   account_number: formText(),
   ifsc_code: formText(),
   bank_branch: formText(),
+  two_factor_code: Type.Optional(
+    formText('with two-factor sign-in on: a code of the authenticator or a backup code (each works once)'),
+  ),
   aadhaar_front_image: picture('Aadhaar front'),
   aadhaar_back_image: picture('Aadhaar back'),
   pan_card_image: picture('PAN card'),

@@ -6235,6 +6235,8 @@ export interface operations {
           account_number: string;
           ifsc_code: string;
           bank_branch: string;
+          /** @description with two-factor sign-in on: a code of the authenticator or a backup code (each works once) */
+          two_factor_code?: string;
           /**
            * Format: binary
            * @description Aadhaar front
@@ -6329,6 +6331,20 @@ export interface operations {
           };
         };
       };
+      /** @description Reason "two_factor_code_required": two-factor sign-in is on and the request brings no two_factor_code */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
       /** @description In conflict with the current state (already submitted, taken, one already in progress, the same Idempotency-Key still being processed, or a price moved since it was seen) */
       409: {
         headers: {
@@ -6375,7 +6391,7 @@ export interface operations {
           };
         };
       };
-      /** @description Invalid input; the message names the field */
+      /** @description Invalid input; the message names the field. Reason "two_factor_code_wrong" or "two_factor_code_used": the two-factor code is not right, or was used before */
       422: {
         headers: {
           [name: string]: unknown;
@@ -6389,7 +6405,7 @@ export interface operations {
           };
         };
       };
-      /** @description Too many attempts; Retry-After gives the seconds to wait */
+      /** @description Reason "two_factor_throttled": too many wrong codes or passwords for the account; Retry-After gives the seconds to wait */
       429: {
         headers: {
           /** @description seconds to wait */

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { STEP_SECONDS, totpAt } from '../../lib/totp.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
-import { giveUtilized, markKycVerified } from '../../testing/payments.js';
+import { giveUtilized, markKycVerified, multipart, pngBytes } from '../../testing/payments.js';
 import { checkChangeCode } from './twoFactorGate.js';
 
 const STEP_MS = STEP_SECONDS * 1000;
@@ -58,6 +58,8 @@ const changes = [
         headers,
       ),
     ok: 201,
+    /** Each one that went through stays counted after a reset. */
+    keepsEach: true,
     landed: async (u: TestUser) =>
       (await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', u.id).execute()).length,
     /** Lets the user make another: the pending withdrawal is decided. */
@@ -81,6 +83,7 @@ const changes = [
         u.token,
       ),
     ok: 200,
+    keepsEach: false,
     landed: async (u: TestUser) =>
       (
         await t.db
@@ -95,6 +98,55 @@ const changes = [
       await t.db
         .updateTable('kyc_records')
         .set({ bank_status: 'rejected', bank_name: 'State Bank of India' })
+        .where('user_id', '=', u.id)
+        .execute();
+    },
+  },
+  {
+    name: 'a first KYC submission (its bank details are where payouts go)',
+    send: (u: TestUser, code?: string) => {
+      const n = String(u.id).padStart(4, '0');
+      const form = multipart(
+        {
+          aadhaar_number: `7${n.padStart(11, '0')}`,
+          pan_number: `QRSTU${n}V`,
+          bank_name: 'Canara Bank',
+          account_holder_name: 'Test User',
+          account_number: '112233445566',
+          ifsc_code: 'CNRB0001234',
+          bank_branch: 'Camp',
+          ...(code === undefined ? {} : { two_factor_code: code }),
+        },
+        {
+          aadhaar_front_image: { filename: 'front.png', bytes: pngBytes() },
+          aadhaar_back_image: { filename: 'back.png', bytes: pngBytes() },
+          pan_card_image: { filename: 'pan.png', bytes: pngBytes() },
+        },
+      );
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/kyc/submit',
+        headers: { ...bearer(u.token), ...form.headers },
+        payload: form.payload,
+      });
+    },
+    ok: 201,
+    keepsEach: false,
+    landed: async (u: TestUser) =>
+      (
+        await t.db
+          .selectFrom('kyc_records')
+          .select('user_id')
+          .where('user_id', '=', u.id)
+          .where('bank_name', '=', 'Canara Bank')
+          .where('submitted_at', 'is not', null)
+          .execute()
+      ).length,
+    /** The profile is saved and nothing submitted yet, as before a first submission. */
+    reset: async (u: TestUser) => {
+      await t.db
+        .updateTable('kyc_records')
+        .set({ submitted_at: null, bank_name: 'State Bank of India' })
         .where('user_id', '=', u.id)
         .execute();
     },
@@ -138,7 +190,7 @@ describe('a code on withdrawals and bank changes', () => {
       await c.reset(user);
       const backupAgain = await c.send(user, backup[2]!);
       assert.equal(backupAgain.json().reason, 'two_factor_code_used', 'a backup code works once');
-      assert.equal(await c.landed(user), c.name.includes('bank') ? 0 : 2);
+      assert.equal(await c.landed(user), c.keepsEach ? 2 : 0);
     });
 
     test(`${c.name}: wrong codes are throttled with the account's wrong passwords`, async () => {

@@ -127,8 +127,15 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
     '/kyc/submit',
     { ...uploading, schema: doc('The whole KYC at once (multipart)', { consumes: ['multipart/form-data'] }) },
     async (request, reply) => {
-      const f = await form(request, [...PERSONAL, ...NUMBERS, ...BANK], Object.values(DOCUMENT_FIELDS));
-      await submitKyc(ctx, userOf(request).id, { fields: f.fields, images: images(f) });
+      const f = await form(
+        request,
+        [...PERSONAL, ...NUMBERS, ...BANK, 'two_factor_code'],
+        Object.values(DOCUMENT_FIELDS),
+      );
+      // The first bank details are where payouts will go: with two-factor sign-in on they need a code too.
+      const { two_factor_code: code, ...fields } = f.fields;
+      const spendCode = await checkChangeCode({ db, config, now: deps.now }, userOf(request), code);
+      await submitKyc(ctx, userOf(request).id, { fields, images: images(f) }, spendCode);
       return reply.code(201).send({
         success: true,
         message: 'KYC submitted successfully',

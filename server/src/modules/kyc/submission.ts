@@ -105,7 +105,13 @@ export interface KycForm {
 }
 
 /** The whole KYC at once: numbers, bank details and the three pictures; every part goes to review. */
-export async function submitKyc(ctx: KycContext, userId: number, input: KycForm): Promise<void> {
+export async function submitKyc(
+  ctx: KycContext,
+  userId: number,
+  input: KycForm,
+  /** Uses up the two-factor code the submission brought, in its transaction. */
+  spendCode: SpendCode | null = null,
+): Promise<void> {
   const before = await recordOf(ctx.db, userId);
   if (before?.submitted_at) {
     throw new Refusal(409, 'Your KYC details were already submitted.', { status: requestStatus(before) });
@@ -132,6 +138,7 @@ export async function submitKyc(ctx: KycContext, userId: number, input: KycForm)
     sealNumber(keys, userId, 'account', account_number),
   ] as const;
   await withStaged(ctx, keys, userId, input.images, async (trx, nowIso) => {
+    await spendCode?.(trx);
     const now = await recordOf(trx, userId);
     if (now?.submitted_at)
       throw new Refusal(409, 'Your KYC details were already submitted.', { status: requestStatus(now) });
