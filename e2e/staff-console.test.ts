@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { totpAt } from '../server/src/lib/totp.js';
 import { axeFindings } from './harness/axe.js';
+import { setupCodeOf, setUpStaff, signInStaff } from './harness/console.js';
 import { launchBrowser } from './harness/browser.js';
 import { callApi, repoRoot, startServer, type RunningServer } from './harness/server.js';
 import { apiData, signUpByApi, staffCommandSync } from './helpers-flows.js';
@@ -37,8 +37,6 @@ async function shot(step: string, on: Page = page): Promise<void> {
 /** `npm run staff -- …` against the test server's data folder. */
 const staffCli = (...args: string[]): string =>
   staffCommandSync({ NORVANE_DATA_DIR: server.dataDir }, ...args);
-
-const setupCodeOf = (out: string) => /\/staff\/setup#([A-Za-z0-9_-]+)/.exec(out)![1]!;
 
 const register = (name: string, email: string, phone: string): Promise<string> =>
   signUpByApi(server, { name, email, phone, password: 'Secret@123' });
@@ -104,42 +102,6 @@ async function submitKyc(
   );
 }
 
-/** Set-up from the link's code to the sign-in page; returns the authenticator key shown on the page. */
-async function setUp(on: Page, code: string, password: string, screenshots: boolean): Promise<string> {
-  await on.goto(`${server.origin}/staff/setup#${code}`);
-  assert.equal(await on.locator('#setup-code').inputValue(), code, 'the script moved the code into the form');
-  assert.equal(new URL(on.url()).hash, '', 'and took it out of the address bar');
-  if (screenshots) await shot('setup-code', on);
-  await on.getByRole('button', { name: 'Continue' }).click();
-  const key = (await on.locator('#totp-secret').innerText()).replace(/\s+/g, '');
-  assert.match(key, /^[A-Z2-7]{32}$/);
-  assert.equal(await on.locator('.qr svg').count(), 1, 'a QR code to scan');
-  await on.getByRole('img', { name: 'QR code for your authenticator app' }).waitFor();
-  await on.getByLabel('New password').fill(password);
-  await on.getByLabel('The password again').fill(password);
-  await on.getByLabel('Code from your authenticator app').fill(totpAt(key, Date.now()));
-  if (screenshots) await shot('setup-enrol', on);
-  await on.getByRole('button', { name: 'Finish set-up' }).click();
-  await on.getByText('Your account is ready').waitFor();
-  return key;
-}
-
-async function signIn(
-  on: Page,
-  email: string,
-  password: string,
-  key: string,
-  screenshot: boolean,
-): Promise<void> {
-  await on.getByLabel('E-mail').fill(email);
-  await on.getByLabel('Password').fill(password);
-  // The set-up spent this step's code; the next step's is inside the ±1 window and not used yet.
-  await on.getByLabel('Code from your authenticator app').fill(totpAt(key, Date.now() + 30_000));
-  if (screenshot) await shot('sign-in', on);
-  await on.getByRole('button', { name: 'Sign in' }).click();
-  await on.getByRole('heading', { name: 'Overview' }).waitFor();
-}
-
 before(async () => {
   fs.rmSync(shots, { recursive: true, force: true });
   fs.mkdirSync(shots, { recursive: true });
@@ -183,8 +145,9 @@ test(
     const adminOut = staffCli('staff-add', 'meera.admin@norvane.in', '--role', 'admin');
     const reviewerOut = staffCli('staff-add', 'ravi.reviewer@norvane.in', '--role', 'reviewer');
 
-    const key = await setUp(page, setupCodeOf(adminOut), 'Console@2026', true);
-    await signIn(page, 'meera.admin@norvane.in', 'Console@2026', key, true);
+    const shoot = (step: string) => shot(step);
+    const key = await setUpStaff(page, server.origin, setupCodeOf(adminOut), 'Console@2026', shoot);
+    await signInStaff(page, 'meera.admin@norvane.in', 'Console@2026', key, shoot);
     await shot('overview');
 
     // Deposit: the queue, the screenshot at full size, the approval.
@@ -370,8 +333,8 @@ test(
     // A reviewer signs in and is kept out of the admin pages.
     const second = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
     const rp = await second.newPage();
-    const rkey = await setUp(rp, setupCodeOf(reviewerOut), 'Review@2026', false);
-    await signIn(rp, 'ravi.reviewer@norvane.in', 'Review@2026', rkey, false);
+    const rkey = await setUpStaff(rp, server.origin, setupCodeOf(reviewerOut), 'Review@2026');
+    await signInStaff(rp, 'ravi.reviewer@norvane.in', 'Review@2026', rkey);
     assert.equal(
       await rp.getByRole('link', { name: 'Users', exact: true }).count(),
       0,
@@ -416,8 +379,8 @@ test(
     );
 
     const out = staffCli('staff-add', 'nisha.finance@norvane.in', '--role', 'admin');
-    const key = await setUp(fp, setupCodeOf(out), 'Finance@2026', false);
-    await signIn(fp, 'nisha.finance@norvane.in', 'Finance@2026', key, false);
+    const key = await setUpStaff(fp, server.origin, setupCodeOf(out), 'Finance@2026');
+    await signInStaff(fp, 'nisha.finance@norvane.in', 'Finance@2026', key);
 
     // The day's statement in the Northbank layout: the UTR only inside the narration.
     const day = todayInIndia();

@@ -3,7 +3,6 @@ import { Controller } from '../core/controller';
 import { leaveScreen } from '../core/navigation/leaveScreen';
 import type { Navigator } from '../core/navigation/navigator';
 import { inr } from '../core/format/format';
-import { _formatDate } from './depositModel';
 import type { RequestDetailsService } from './requestDetailsService';
 import { readTimeline, timelineLines, type RequestKind, type TimelineLine } from './timelineModel';
 
@@ -75,7 +74,6 @@ export class RequestDetailsController extends Controller<RequestDetailsState> {
         rows.push(['Service charge', rupees(r.service_charge)], ['Paid out', rupees(r.payout_amount)]);
       }
     }
-    rows.push([this.kind === 'deposit' ? 'Submitted' : 'Requested', _formatDate(r.created_at)]);
     return rows;
   }
 

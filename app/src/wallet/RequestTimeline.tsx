@@ -15,11 +15,12 @@ export function RequestTimeline({
   testID?: string;
 }) {
   return (
-    <View accessibilityRole="list" testID={testID}>
+    <View role="list" testID={testID}>
       {lines.map((line, i) => (
         <View
           key={line.step}
           accessible
+          role="listitem"
           accessibilityLabel={line.spoken}
           style={styles.line}
           testID={`${testID}-${line.step}`}
@@ -31,7 +32,7 @@ export function RequestTimeline({
           >
             <View style={[styles.dot, dotStyle(line)]} />
             {i < lines.length - 1 ? (
-              <View style={[styles.joint, line.state === 'next' && styles.jointNext]} />
+              <View style={[styles.joint, lines[i + 1]!.state === 'next' && styles.jointNext]} />
             ) : null}
           </View>
           <View style={styles.body}>

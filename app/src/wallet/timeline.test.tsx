@@ -145,10 +145,10 @@ describe('request details', () => {
       missingInOrder(readOutLines(screen.root), [
         'header: Deposit details',
         'header: Timeline',
-        'text: Submitted, 15 Jan 2026, 09:00',
-        'text: Matched with the bank statement, 15 Jan 2026, 09:02',
-        'text: Approved, 15 Jan 2026, 09:06',
-        'text: Credited to your wallet, 15 Jan 2026, 09:06, current step',
+        'listitem: Submitted, 15 Jan 2026, 09:00',
+        'listitem: Matched with the bank statement, 15 Jan 2026, 09:02',
+        'listitem: Approved, 15 Jan 2026, 09:06',
+        'listitem: Credited to your wallet, 15 Jan 2026, 09:06, current step',
       ]),
     ).toEqual([]);
   });
