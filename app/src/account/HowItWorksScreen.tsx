@@ -22,7 +22,12 @@ export function HowItWorksScreen({ route }: Props) {
   return (
     <View style={styles.screen}>
       <BackBar title="How it works" onBack={back} />
-      <ScrollView contentContainerStyle={styles.scroll} testID="how-it-works">
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        testID="how-it-works"
+        // Text only: reachable by keyboard on the web, so it can be scrolled without a mouse.
+        focusable
+      >
         <LinearGradient colors={['#E8F0FF', '#F5F9FF']} style={styles.card}>
           <CardHeader color={colors.blue} icon="person-add" small="Level 1" title="Direct Referral" />
           {t.level1.map((line) => (
@@ -62,7 +67,7 @@ function CardHeader({
       <View style={[styles.circle, { backgroundColor: color }]}>
         <MaterialIcons name={icon} size={22} color={colors.white} />
       </View>
-      <View>
+      <View style={styles.headerText}>
         <Text style={[styles.small, { color }]}>{small}</Text>
         <Text style={styles.title}>{title}</Text>
       </View>
@@ -80,6 +85,8 @@ function Tick({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
+  // Wraps beside the circle instead of running past the card on a narrow screen.
+  headerText: { flexShrink: 1 },
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { padding: 16, paddingBottom: 32, gap: 14 },
   card: { borderRadius: 16, padding: 16 },

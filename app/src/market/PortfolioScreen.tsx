@@ -156,9 +156,7 @@ function CoinCard({
           <NetImage uri={encodeImageUrl(coin.image)} style={styles.picture} label={coin.name} />
         </View>
         <View style={styles.coinMiddle}>
-          <Text style={styles.coinName} numberOfLines={1} ellipsizeMode="tail">
-            {coin.name}
-          </Text>
+          <Text style={styles.coinName}>{coin.name}</Text>
           <View style={[styles.chip, { backgroundColor: colors.grey100 }]}>
             <Text style={[styles.chipText, { color: colors.textMuted }]}>{`Symbol: ${coin.symbol}`}</Text>
           </View>
@@ -253,19 +251,27 @@ const styles = StyleSheet.create({
   walletLabel: { color: colors.white, fontSize: 16, fontWeight: '700', marginLeft: 8 },
   heading: { fontSize: 19, fontWeight: '800', color: colors.text, marginBottom: 12 },
   none: { color: colors.grey500, textAlign: 'center', marginTop: 24, fontSize: 15 },
-  coinRow: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow screen the price goes under the name, and the profit under the holdings, instead of
+  // squeezing the name to a letter.
+  coinRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8 },
   ring: { borderWidth: 2, borderColor: colors.brand, borderRadius: 26, padding: 2 },
   picture: { width: 44, height: 44, borderRadius: 22 },
-  coinMiddle: { flex: 1, marginLeft: 12 },
+  coinMiddle: { flexGrow: 1, flexShrink: 1, flexBasis: 100, marginLeft: 12 },
   coinName: { fontSize: 16, fontWeight: '700', color: colors.text },
   chip: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginTop: 4 },
   chipText: { fontSize: 11, fontWeight: '600' },
-  coinRight: { alignItems: 'flex-end', maxWidth: '40%' },
+  coinRight: { alignItems: 'flex-end', marginLeft: 'auto', paddingLeft: 8 },
   coinPrice: { fontSize: 17, fontWeight: '800', color: colors.text },
-  coinRow2: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
-  holdingFigures: { flex: 1 },
+  coinRow2: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 14, rowGap: 8 },
+  holdingFigures: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   holdingText: { fontSize: 13, color: colors.text, marginTop: 2 },
-  pnlBadge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 6, alignItems: 'flex-end' },
+  pnlBadge: {
+    marginLeft: 'auto',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    alignItems: 'flex-end',
+  },
   pnlText: { fontSize: 13, fontWeight: '700' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   action: {

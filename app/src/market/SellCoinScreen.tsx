@@ -56,9 +56,7 @@ export function SellCoinView({ coinId }: { coinId: number }) {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <View style={styles.titleRow}>
-            <Text style={styles.name} numberOfLines={1}>
-              {f.name}
-            </Text>
+            <Text style={styles.name}>{f.name}</Text>
             <View style={styles.readyChip}>
               <Text style={styles.readyText}>Ready to Sell</Text>
             </View>
@@ -158,8 +156,15 @@ const styles = StyleSheet.create({
   retryLabel: { color: colors.white, fontWeight: '600', fontSize: 15 },
   scroll: { padding: 16, paddingBottom: 32 },
   card: { backgroundColor: colors.white, borderRadius: 18, padding: 18, boxShadow: cardShadow },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  name: { flex: 1, fontSize: 24, fontWeight: '800', color: colors.text, marginRight: 8 },
+  // The chip goes under the name, and the figures one under another, when the screen is narrow.
+  titleRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    rowGap: 6,
+  },
+  name: { flexGrow: 1, flexShrink: 1, fontSize: 24, fontWeight: '800', color: colors.text, marginRight: 8 },
   readyChip: {
     backgroundColor: withAlpha(colors.orange, 0.15),
     borderRadius: 14,
@@ -167,8 +172,15 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
   },
   readyText: { color: colors.orange, fontWeight: '700', fontSize: 12 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 16 },
-  stat: { width: '48%', backgroundColor: colors.grey100, borderRadius: 12, padding: 12, marginBottom: 10 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, marginTop: 16 },
+  stat: {
+    flexGrow: 1,
+    flexBasis: 130,
+    backgroundColor: colors.grey100,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 10,
+  },
   statLabel: { fontSize: 11, fontWeight: '700', color: colors.textMuted, letterSpacing: 0.4 },
   statValue: { marginTop: 6, fontSize: 15, fontWeight: '700' },
   heading: { fontSize: 17, fontWeight: '800', color: colors.text, marginTop: 12, marginBottom: 10 },

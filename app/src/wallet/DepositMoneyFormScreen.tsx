@@ -260,7 +260,8 @@ function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; o
   return (
     <Dialog onClose={onClose} style={styles.dialog} testID="deposit-details-dialog">
       <Text style={styles.dialogTitle}>Deposit Details</Text>
-      <ScrollView style={styles.dialogBody}>
+      {/* Text only: reachable by keyboard on the web, so it can be scrolled without a mouse. */}
+      <ScrollView style={styles.dialogBody} focusable>
         {detailRows(record).map(([label, value]) => (
           <View key={label} style={styles.detailRow}>
             <Text style={styles.detailLabel}>{label}</Text>

@@ -222,13 +222,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   actionLabel: { color: colors.white, fontSize: 16, fontWeight: '700', marginRight: 6 },
+  // The link goes under the heading when both do not fit on one line.
   recentHeader: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 12,
     alignItems: 'center',
     justifyContent: 'space-between',
     marginBottom: 10,
   },
-  heading: { fontSize: 18, fontWeight: '800', color: colors.text },
+  heading: { fontSize: 18, fontWeight: '800', color: colors.text, flexShrink: 1 },
   linkBox: { minHeight: 44, justifyContent: 'center' },
   link: { color: colors.blue, fontSize: 14, fontWeight: '600' },
   card: {

@@ -33,7 +33,12 @@ export function WithdrawView({ utilizedBalance }: { utilizedBalance: number }) {
   return (
     <View style={styles.screen}>
       <BackBar title="Withdraw" onBack={() => controller.leave()} />
-      <ScrollView contentContainerStyle={styles.scroll} testID="withdraw-gate">
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        testID="withdraw-gate"
+        // Text only: reachable by keyboard on the web, so it can be scrolled without a mouse.
+        focusable
+      >
         <InfoCard title="KYC Verification Requirements">
           <Text style={styles.bold}>KYC Verification Required :</Text>
           <Tick text="Aadhar Verification" />

@@ -36,7 +36,7 @@ export function CommonAppBar({ title, bottom, trailing }: CommonAppBarProps) {
     >
       <View style={[styles.content, hasBottom ? styles.contentWithBottom : styles.contentCentred]}>
         <View style={styles.titleRow}>
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
           {trailing}

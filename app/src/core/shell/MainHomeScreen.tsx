@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -44,11 +44,32 @@ const navEntries: Record<BottomTab, { label: string; icon: Icon }> = {
 
 export const NAV_BAR_HEIGHT = 68;
 export const NAV_BAR_MARGIN = 12;
+const BAR_PADDING = 6;
 /** Space kept free under the tab's screen so the floating bar does not cover its end. */
 export const NAV_BAR_CLEARANCE = NAV_BAR_HEIGHT + 2 * NAV_BAR_MARGIN;
 
 /** One entry of the bar: a round badge with the icon (blue when selected) and the label. */
-export function _navItem(icon: Icon, label: string, selected: boolean, onPress: () => void) {
+/**
+ * The size of the bar's labels for a bar this wide: the longest label fits its entry on one line,
+ * shrinking from 11 to 8 points; narrower still (a phone at 200 %), the entries show their icons alone
+ * and keep the labels as their names.
+ */
+export function navLabelSize(barWidth: number | null, labels: readonly string[]): number | null {
+  if (barWidth === null) return 11;
+  const entry = (barWidth - 2 * BAR_PADDING) / labels.length;
+  const longest = Math.max(...labels.map((l) => l.length));
+  // An average letter of the bar’s font is about half its size wide.
+  const size = Math.min(11, Math.floor(entry / (longest * 0.5)));
+  return size >= 8 ? size : null;
+}
+
+export function _navItem(
+  icon: Icon,
+  label: string,
+  selected: boolean,
+  onPress: () => void,
+  labelSize: number | null = 11,
+) {
   const tint = selected ? colors.white : colors.black;
   return (
     <Pressable
@@ -67,7 +88,9 @@ export function _navItem(icon: Icon, label: string, selected: boolean, onPress: 
           <OutlinedHouse color={tint} />
         )}
       </View>
-      <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>
+      {labelSize === null ? null : (
+        <Text style={[styles.label, { fontSize: labelSize }, selected && styles.labelSelected]}>{label}</Text>
+      )}
     </Pressable>
   );
 }
@@ -111,6 +134,12 @@ export function MainHomeScreen({ initialTab }: MainHomeScreenProps) {
     if (tab !== initialTab) navigation.setParams({ initialTab: tab } as never);
   }, [state.ready, navigation, tab, initialTab]);
 
+  const [barWidth, setBarWidth] = useState<number | null>(null);
+  const labelSize = navLabelSize(
+    barWidth,
+    bottomTabOrder.map((t) => navEntries[t].label),
+  );
+
   const TabScreen = tabScreens[tab];
   return (
     <View style={styles.screen} testID="main-home-screen">
@@ -123,9 +152,13 @@ export function MainHomeScreen({ initialTab }: MainHomeScreenProps) {
           )
         ) : null}
       </View>
-      <View style={[styles.bar, { bottom: NAV_BAR_MARGIN + bottomInset }]} accessibilityRole="tablist">
+      <View
+        style={[styles.bar, { bottom: NAV_BAR_MARGIN + bottomInset }]}
+        accessibilityRole="tablist"
+        onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
+      >
         {bottomTabOrder.map((t) =>
-          _navItem(navEntries[t].icon, navEntries[t].label, t === tab, () => controller.select(t)),
+          _navItem(navEntries[t].icon, navEntries[t].label, t === tab, () => controller.select(t), labelSize),
         )}
       </View>
     </View>
@@ -145,7 +178,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-around',
-    paddingHorizontal: 6,
+    paddingHorizontal: BAR_PADDING,
     boxShadow: '0px 6px 20px rgba(20, 30, 60, 0.14)',
   },
   item: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center' },

@@ -19,7 +19,7 @@ export function BackBar({
   return (
     <View style={[styles.bar, { paddingTop: (insets?.top ?? 0) + 8 }]}>
       <BackArrow onPress={onBack} style={styles.back} />
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
       {trailing}
