@@ -147,8 +147,9 @@ const styles = StyleSheet.create({
   hint: { fontSize: 12, color: colors.textMuted },
   text: { fontSize: 13, lineHeight: 18, color: colors.textMuted },
   state: { minHeight: 120 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowText: { flex: 1, gap: 2 },
+  // On a narrow screen the button goes under the name rather than squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 100, gap: 2 },
   name: { fontSize: 15, fontWeight: '600', color: colors.text },
   primary: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 10, backgroundColor: colors.brand },
   primaryText: { color: colors.white, fontWeight: '700', fontSize: 13 },

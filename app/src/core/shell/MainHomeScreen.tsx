@@ -155,7 +155,11 @@ export function MainHomeScreen({ initialTab }: MainHomeScreenProps) {
       <View
         style={[styles.bar, { bottom: NAV_BAR_MARGIN + bottomInset }]}
         accessibilityRole="tablist"
-        onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
+        // A screen pushed over the shell hides it (width 0): the labels stay as they were.
+        onLayout={(e) => {
+          const { width } = e.nativeEvent.layout;
+          if (width > 0) setBarWidth(width);
+        }}
       >
         {bottomTabOrder.map((t) =>
           _navItem(navEntries[t].icon, navEntries[t].label, t === tab, () => controller.select(t), labelSize),

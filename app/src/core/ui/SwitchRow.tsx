@@ -35,10 +35,18 @@ export function SwitchRow({ label, hint, on, onChange, disabled = false, testID 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, minHeight: MIN_TOUCH },
+  // On a narrow screen the switch goes under the name rather than squeezing it.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    minHeight: MIN_TOUCH,
+  },
   pressed: { opacity: 0.85 },
   dim: { opacity: 0.5 },
-  text: { flex: 1, gap: 2 },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 100, gap: 2 },
   label: { fontSize: 15, fontWeight: '600', color: colors.text },
   hint: { fontSize: 12, color: colors.textMuted },
   track: {
