@@ -3500,8 +3500,14 @@ export interface operations {
         content: {
           'application/json': {
             /** @enum {boolean} */
-            status: false;
+            success: false;
             message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
           };
         };
       };
@@ -3647,8 +3653,14 @@ export interface operations {
         content: {
           'application/json': {
             /** @enum {boolean} */
-            status: false;
+            success: false;
             message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
           };
         };
       };

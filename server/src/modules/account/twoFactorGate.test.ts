@@ -280,6 +280,39 @@ describe('a code on withdrawals and bank changes', () => {
     });
   });
 
+  test('turning it on or off: wrong codes wait like the changes, and say so', async () => {
+    const user = await createUser(t.app);
+    const setup = await post('/api/account/2fa/setup', {}, user.token);
+    const secret = setup.json().data.secret as string;
+    const wrong = wrongFor(totpAt(secret, t.clock.now()));
+    const replies = [];
+    for (let i = 0; i < 8; i++)
+      replies.push(await post('/api/account/2fa/enable', { code: wrong }, user.token));
+    const waited = replies.find((r) => r.statusCode === 429);
+    assert.ok(waited, replies.map((r) => r.statusCode).join(','));
+    assert.deepEqual(Object.keys(waited.json()).sort(), ['message', 'reason', 'success']);
+    assert.equal(waited.json().success, false);
+    assert.equal(waited.json().reason, 'two_factor_throttled');
+    assert.match(
+      waited.json().message,
+      /^Too many wrong codes or passwords\. Please try again in \d+ seconds?\.$/,
+    );
+    t.clock.advance(loadConfig({}).hardening.loginAccount.maxDelayMs + 1);
+    const on = await post('/api/account/2fa/enable', { code: totpAt(secret, t.clock.now()) }, user.token);
+    assert.equal(on.statusCode, 200, on.body);
+
+    for (let i = 0; i < 8; i++) {
+      await post('/api/account/2fa/disable', { password: 'Wrong@123', code: '123456' }, user.token);
+    }
+    const off = await post(
+      '/api/account/2fa/disable',
+      { password: user.password, code: '123456' },
+      user.token,
+    );
+    assert.equal(off.statusCode, 429, off.body);
+    assert.equal(off.json().reason, 'two_factor_throttled');
+  });
+
   test('the status tells whether it is on and how many backup codes are left', async () => {
     const status = async (u: TestUser) => {
       const res = await t.app.inject({ url: '/api/account/2fa', headers: bearer(u.token) });

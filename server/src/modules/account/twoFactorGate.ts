@@ -52,6 +52,26 @@ export const CodeRefusal = Type.Object({
 const refusal = (status: number, message: string, reason: CodeReason, headers: Record<string, string> = {}) =>
   new HttpError(status, message, { reason }, headers);
 
+/**
+ * Counts one try of a code (or of the password beside it) on the account's tally of wrong passwords, or
+ * refuses it with a 429 while the account waits.
+ */
+export async function admitCodeAttempt(
+  db: Kysely<DB>,
+  email: string,
+  now: number,
+  rules: Config['hardening']['loginAccount'],
+): Promise<void> {
+  const wait = await loginAttemptWait(db, email, now, rules);
+  if (wait === null) return;
+  throw refusal(
+    429,
+    `Too many wrong codes or passwords. Please try again in ${wait} second${wait === 1 ? '' : 's'}.`,
+    'two_factor_throttled',
+    { 'retry-after': String(wait) },
+  );
+}
+
 export interface GateContext {
   db: Kysely<DB>;
   config: Pick<Config, 'dataDir' | 'documentKey' | 'documentKeyFile' | 'storage' | 'hardening'>;
@@ -77,15 +97,7 @@ export async function checkChangeCode(
   if (typed === '') throw refusal(403, CODE_REQUIRED, 'two_factor_code_required');
   const rules = config.hardening.loginAccount;
   const now = ctx.now();
-  const wait = await loginAttemptWait(db, user.email, now, rules);
-  if (wait !== null) {
-    throw refusal(
-      429,
-      `Too many wrong codes. Please try again in ${wait} second${wait === 1 ? '' : 's'}.`,
-      'two_factor_throttled',
-      { 'retry-after': String(wait) },
-    );
-  }
+  await admitCodeAttempt(db, user.email, now, rules);
   const found = await findCode(db, config, user.id, typed, now);
   if (!found) {
     const used = await usedBefore(db, config, user.id, typed, now);

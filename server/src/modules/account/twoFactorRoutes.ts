@@ -4,9 +4,9 @@ import type { ModuleOpts } from '../../context.js';
 import { strict, Unauthenticated } from '../../lib/http.js';
 import { HttpError } from '../../lib/httpError.js';
 import { requireUser, userOf } from '../auth/guard.js';
-import { admitLoginAttempt, clearLoginAttempts } from '../auth/loginThrottle.js';
+import { clearLoginAttempts } from '../auth/loginThrottle.js';
+import { admitCodeAttempt, CodeRefusal } from './twoFactorGate.js';
 import { limit } from '../auth/routes.js';
-import { StatusFailure } from '../auth/schemas.js';
 import {
   disableTwoFactor,
   enableTwoFactor,
@@ -111,13 +111,13 @@ export async function twoFactorRoutes(app: FastifyInstance, opts: ModuleOpts): P
         summary: 'Turn two-factor sign-in on with a first code; gives the backup codes once',
         security: [{ bearer: [] }],
         body: EnableBody,
-        response: { 200: EnableReply, 401: Unauthenticated, 409: Failure, 422: Failure, 429: StatusFailure },
+        response: { 200: EnableReply, 401: Unauthenticated, 409: Failure, 422: Failure, 429: CodeRefusal },
       },
     },
     async (request) => {
       const me = userOf(request);
       // Wrong codes count against the account as wrong passwords do.
-      await admitLoginAttempt(db, me.email, deps.now(), rules);
+      await admitCodeAttempt(db, me.email, deps.now(), rules);
       const codes = await enableTwoFactor(db, config, me.id, request.body.code, deps.now());
       await clearLoginAttempts(db, me.email, deps.now(), rules);
       return {
@@ -137,12 +137,12 @@ export async function twoFactorRoutes(app: FastifyInstance, opts: ModuleOpts): P
         summary: 'Turn two-factor sign-in off, with the password and a code',
         security: [{ bearer: [] }],
         body: DisableBody,
-        response: { 200: Done, 401: Unauthenticated, 422: Failure, 429: StatusFailure },
+        response: { 200: Done, 401: Unauthenticated, 422: Failure, 429: CodeRefusal },
       },
     },
     async (request) => {
       const me = userOf(request);
-      await admitLoginAttempt(db, me.email, deps.now(), rules);
+      await admitCodeAttempt(db, me.email, deps.now(), rules);
       const row = await db
         .selectFrom('users')
         .select('password_hash')
