@@ -270,7 +270,7 @@ function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; o
             </Text>
           </View>
         ))}
-        <Text style={styles.dialogTitle}>Timeline</Text>
+        <Text style={[styles.dialogTitle, styles.timelineTitle]}>Timeline</Text>
         <RequestTimeline lines={timelineLines('deposit', readTimeline(record.timeline))} />
       </ScrollView>
       <DialogButton
@@ -351,6 +351,7 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   dialogTitle: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 12 },
+  timelineTitle: { marginTop: 16 },
   dialogBody: { flexGrow: 0 },
   detailRow: { flexDirection: 'row', paddingVertical: 6 },
   detailLabel: { width: 120, fontWeight: '700', color: colors.text, fontSize: 14 },
