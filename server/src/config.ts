@@ -136,6 +136,17 @@ export interface Config {
   // ── several instances on PostgreSQL ──
   /** A postgres:// address: every instance, the staff command line and the bench use it instead of SQLite. */
   databaseUrl: string | null;
+  /**
+   * What stands between the instances and PostgreSQL: 'none' (a direct connection) or 'transaction' (a
+   * pooler such as PgBouncer in transaction mode, which keeps no state of a connection between
+   * transactions: no named prepared statements, settings per transaction with SET LOCAL).
+   */
+  databasePooler: DatabasePooler;
+  /**
+   * A postgres:// address of a streaming replica of databaseUrl, for the reads that may lag a little
+   * (market data, price history, banners); unset = every read goes to databaseUrl.
+   */
+  databaseReplicaUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL. */
   dbPoolSize: number;
   /** PostgreSQL ends a statement running longer than this (statement_timeout); the request gets 503. */
@@ -150,6 +161,14 @@ export interface Config {
 }
 
 export type SqliteSynchronous = 'full' | 'normal';
+
+export type DatabasePooler = 'none' | 'transaction';
+
+function databasePooler(value: string | undefined): DatabasePooler {
+  const v = text(value, 'none').toLowerCase();
+  if (v === 'none' || v === 'transaction') return v;
+  throw new Error(`NORVANE_DATABASE_POOLER must be none or transaction: ${value}`);
+}
 
 export type StorageKind = 'folder' | 'database';
 
@@ -342,6 +361,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
     // ── several instances on PostgreSQL ──
     databaseUrl: env.NORVANE_DATABASE_URL?.trim() ? env.NORVANE_DATABASE_URL.trim() : null,
+    databasePooler: databasePooler(env.NORVANE_DATABASE_POOLER),
+    databaseReplicaUrl: env.NORVANE_DATABASE_REPLICA_URL?.trim()
+      ? env.NORVANE_DATABASE_REPLICA_URL.trim()
+      : null,
     dbPoolSize: Math.max(1, int(env.NORVANE_DB_POOL_SIZE, 10)),
     ...databaseTimeouts(env),
   };

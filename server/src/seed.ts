@@ -3,17 +3,19 @@ import type { Config } from './config.js';
 import { hashPassword } from './lib/passwords.js';
 import { seedMarket } from './modules/market/seed.js';
 import { insertUser, normaliseEmail } from './modules/auth/users.js';
-import { leaderFor } from './db/database.js';
+import { Lease } from './db/lease.js';
 import type { DB } from './db/types.js';
 
 const seededKey = 'seeded_at';
 
-// Instances starting together on one PostgreSQL database seed one after the other.
-const SEED_LOCK_KEY = 7_346_021_200;
+// Instances starting together on one database seed one after the other, under a lease (a row, so it holds
+// through a pooler too): one that died while seeding frees it when it runs out.
+const SEED_LEASE = 'seed';
+const SEED_LEASE_MS = 30_000;
 
 /** Seeds the demo data once per database; later calls do nothing. Returns whether it seeded. */
 export async function seedOnce(db: Kysely<DB>, config: Config, now: number = Date.now()): Promise<boolean> {
-  const lock = leaderFor(db, SEED_LOCK_KEY);
+  const lock = new Lease(db, SEED_LEASE, SEED_LEASE_MS);
   while (!(await lock.lead())) await new Promise((resolve) => setTimeout(resolve, 100));
   try {
     return await seedUnlocked(db, config, now);

@@ -15,15 +15,13 @@ import {
 import { SqliteEngine, type MoneyEngine } from './engine.js';
 import { ConnectionGate, retryOnLock } from './lock.js';
 import {
-  AdvisoryLeader,
-  connectionOf,
   DEFAULT_TIMEOUTS,
   isPostgresUrl,
   NO_TIMEOUTS,
   openPostgres,
   type DatabaseTimeouts,
 } from './postgres/index.js';
-import type { SqliteSynchronous } from '../config.js';
+import type { DatabasePooler, SqliteSynchronous } from '../config.js';
 import type { DB } from './types.js';
 
 export interface OpenedDatabase {
@@ -47,6 +45,10 @@ export interface DatabaseOptions {
   synchronous?: SqliteSynchronous;
   /** PostgreSQL: the bounds of a statement, of the wait for a connection and of a query's answer. */
   timeouts?: Partial<DatabaseTimeouts>;
+  /** PostgreSQL: what stands in front of it ('transaction': a pooler in transaction mode). */
+  pooler?: DatabasePooler;
+  /** PostgreSQL: a streaming replica of the database, for the reads that may lag (see replicaOf). */
+  replicaUrl?: string | null;
 }
 
 /** Which database the settings name: PostgreSQL when NORVANE_DATABASE_URL is set, else the SQLite file. */
@@ -65,12 +67,16 @@ export function openConfiguredDatabase(config: {
   dbStatementTimeoutMs?: number;
   dbAcquireTimeoutMs?: number;
   dbQueryTimeoutMs?: number;
+  databasePooler?: DatabasePooler;
+  databaseReplicaUrl?: string | null;
 }): OpenedDatabase {
   return openDatabase(databaseTarget(config), {
     lockWaitMs: config.dbLockWaitMs,
     poolSize: config.dbPoolSize,
     commitBatch: config.dbCommitBatch,
     synchronous: config.sqliteSynchronous,
+    pooler: config.databasePooler,
+    replicaUrl: config.databaseReplicaUrl,
     timeouts: {
       statementMs: config.dbStatementTimeoutMs,
       acquireMs: config.dbAcquireTimeoutMs,
@@ -90,24 +96,6 @@ export function sqlitePragmas(sqlite: Database.Database, synchronous: SqliteSync
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-}
-
-/** Work that runs in one instance at a time: lead() says whether this one may run it now. */
-export interface Leader {
-  lead(): Promise<boolean>;
-  release(): Promise<void>;
-}
-
-const leaderStarts = new WeakMap<Kysely<DB>, (key: number) => Leader>();
-
-/**
- * A leader for the work named by `key` among all instances on this database. SQLite has one server
- * process per data folder, which always leads.
- */
-export function leaderFor(db: Kysely<DB>, key: number): Leader {
-  const start = leaderStarts.get(db);
-  if (start) return start(key);
-  return { lead: async () => true, release: async () => {} };
 }
 
 /** Which engine a database opened by openDatabase runs on. */
@@ -149,6 +137,17 @@ export function engineOf(db: Kysely<DB>): MoneyEngine {
   const engine = engines.get(db);
   if (!engine) throw new Error('engineOf: this database was not opened by openDatabase');
   return engine;
+}
+
+const replicas = new WeakMap<Kysely<DB>, Kysely<DB>>();
+
+/**
+ * The handle for reads that may lag the latest writes a little: market data, price history and charts,
+ * banners (what staff change, never what a user has just changed, and never a money decision). The
+ * streaming replica when the settings name one (NORVANE_DATABASE_REPLICA_URL), else the database itself.
+ */
+export function replicaOf(db: Kysely<DB>): Kysely<DB> {
+  return replicas.get(db) ?? db;
 }
 
 /** A transaction's handle answers engineOf as the database it is open on. */
@@ -270,24 +269,34 @@ function definedOver<T extends object>(defaults: T, given: Partial<T> | undefine
 /** A SQLite file (or ':memory:'), or a postgres:// address. */
 export function openDatabase(file: string, options: DatabaseOptions = {}): OpenedDatabase {
   if (isPostgresUrl(file)) {
-    const { db, engine, pool } = openPostgres(file, {
+    const { db, engine } = openPostgres(file, {
       lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
       poolSize: options.poolSize ?? 10,
       nativeTransactions: options.nativeTransactions ?? true,
       timeouts: definedOver(DEFAULT_TIMEOUTS, options.timeouts),
+      pooled: options.pooler === 'transaction',
     });
     engines.set(db, engine);
-    leaderStarts.set(db, (key) => new AdvisoryLeader(connectionOf(pool), key));
     maintenance.set(db, () =>
-      openDatabase(file, { ...options, poolSize: 1, nativeTransactions: false, timeouts: NO_TIMEOUTS }),
+      openDatabase(file, {
+        ...options,
+        poolSize: 1,
+        nativeTransactions: false,
+        timeouts: NO_TIMEOUTS,
+        replicaUrl: null,
+      }),
     );
+    const replica = options.replicaUrl
+      ? openDatabase(options.replicaUrl, { ...options, nativeTransactions: false, replicaUrl: null })
+      : null;
+    if (replica) replicas.set(db, replica.db);
     let ended = false;
     return {
       db,
       async close() {
         if (ended) return;
         ended = true;
-        await db.destroy();
+        await Promise.all([db.destroy(), replica?.close()]);
       },
     };
   }

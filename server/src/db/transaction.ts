@@ -1,25 +1,63 @@
-import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely';
-import { engineOf, sameEngine } from './database.js';
+import { CompiledQuery, sql, type Kysely, type QueryResult, type Transaction } from 'kysely';
+import { engineOf, replicaOf, sameEngine } from './database.js';
 import type { ReadQuery } from './engine.js';
+import { PostgresEngine } from './postgres/engine.js';
 import { statements, type Op, type Step, type WriteResult } from './statements.js';
 import type { DB } from './types.js';
 
 /** A query handle: the database or an open transaction on it. */
 export type Db = Kysely<DB> | Transaction<DB>;
 
+export interface TransactionOptions {
+  /**
+   * The work takes, with lockRows and before it reads them, the row locks of everything it reads and
+   * then changes (a user's row before that user's requests, several of a kind in id order). It then
+   * runs beside the work of other rows with nothing more; without this it runs SERIALIZABLE, and the
+   * database undoes one of two that would not have given the same result one after the other.
+   */
+  locksRows?: boolean;
+}
+
 /**
- * Runs `work` as one transaction that no other writer interleaves with: on SQLite inside BEGIN IMMEDIATE
- * on the one connection (the write lock up front, so a second process such as the staff command line
- * waits instead of failing half-way); on PostgreSQL under the writers' lock that every such transaction
- * of every instance takes, run again by the engine when it met a deadlock. Any throw rolls the whole unit
- * back. Steps (a ledger entry, say) run in it with runSteps(trx, …).
+ * Runs `work` as one transaction. On SQLite inside BEGIN IMMEDIATE on the one connection (the write lock
+ * up front, so a second process such as the staff command line waits instead of failing half-way). On
+ * PostgreSQL the transactions of all instances run side by side: work that names its rows (locksRows)
+ * read committed under the row locks it takes, any other SERIALIZABLE. A transaction undone by a
+ * serialization conflict or a deadlock is run again by the engine (a few times, then a 503), so `work`
+ * may run more than once and does nothing outside the database. Any throw rolls the whole unit back.
+ * Steps (a ledger entry, say) run in it with runSteps(trx, …).
  */
-export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  return engineOf(db).retrying(() =>
-    db.transaction().execute((trx) => {
+export async function inTransaction<T>(
+  db: Kysely<DB>,
+  work: (trx: Kysely<DB>) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
+  const engine = engineOf(db);
+  const serializable = !options.locksRows && engine instanceof PostgresEngine;
+  return engine.retrying(() => {
+    const begin = db.transaction();
+    return (serializable ? begin.setIsolationLevel('serializable') : begin).execute((trx) => {
       sameEngine(trx, db);
       return work(trx);
-    }),
+    });
+  });
+}
+
+/** The tables whose rows a transaction locks by id. */
+export type LockedTable =
+  'users' | 'deposits' | 'withdrawals' | 'kyc_submissions' | 'coins' | 'staff_changes';
+
+/**
+ * Locks rows of `table` by id for the rest of the transaction (SELECT … FOR UPDATE, in id order, so two
+ * transactions locking the same rows cannot deadlock). Another transaction locking one of them waits
+ * until this one ends (at most the lock wait, then a 503). SQLite's transaction holds the write lock of
+ * the whole file already.
+ */
+export async function lockRows(trx: Kysely<DB>, table: LockedTable, ids: readonly number[]): Promise<void> {
+  if (!(engineOf(trx) instanceof PostgresEngine) || ids.length === 0) return;
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  await sql`SELECT 1 FROM ${sql.table(table)} WHERE id IN (${sql.join(sorted)}) ORDER BY id FOR UPDATE`.execute(
+    trx,
   );
 }
 
@@ -63,11 +101,24 @@ export async function runSteps<T>(db: Db, steps: Step<T>): Promise<T> {
 /**
  * A consistent batch of reads for a hot path (the dashboard overview), as rows per key; see the engine's
  * readBatch. The `shared` queries' rows are kept until the database changes and must not be modified.
+ * The `mayLag` queries (market data) go to the replica when there is one, as a batch of their own beside
+ * the others; without a replica all go as one batch.
  */
-export function readTogether<T extends Record<string, unknown[]>>(
+export async function readTogether<T extends Record<string, unknown[]>>(
   db: Kysely<DB>,
   queries: { [K in keyof T]: ReadQuery },
   shared: ReadonlyArray<keyof T> = [],
+  mayLag: ReadonlyArray<keyof T> = [],
 ): Promise<T> {
-  return engineOf(db).readBatch<T>(queries, shared);
+  const replica = replicaOf(db);
+  if (replica === db || mayLag.length === 0) return engineOf(db).readBatch<T>(queries, shared);
+  const pick = (lagging: boolean) =>
+    Object.fromEntries(
+      Object.entries(queries).filter(([key]) => mayLag.includes(key as keyof T) === lagging),
+    ) as { [K in keyof T]: ReadQuery };
+  const [fresh, lagged] = await Promise.all([
+    engineOf(db).readBatch<T>(pick(false), shared),
+    engineOf(replica).readBatch<T>(pick(true), shared),
+  ]);
+  return { ...fresh, ...lagged };
 }

@@ -13,7 +13,13 @@ import { createLogger } from '../lib/logger.js';
 import { latestFor } from '../lib/outbox.js';
 import { hashPassword } from '../lib/passwords.js';
 import { insertUser } from '../modules/auth/users.js';
-import { scratchDatabase, testClusterUrl, type ScratchDatabase } from './postgres.js';
+import {
+  scratchDatabase,
+  testClusterUrl,
+  testPoolerUrl,
+  atServer,
+  type ScratchDatabase,
+} from './postgres.js';
 import { checkRepliesAgainstDocument } from '../openapi/replyCheck.js';
 
 /** A clock the test moves by hand. */
@@ -40,6 +46,11 @@ export interface TestApp {
   app: FastifyInstance;
   db: Kysely<DB>;
   config: Config;
+  /**
+   * The app's PostgreSQL database without the pooler that may stand in front (for a test's own
+   * connection that sets up locks or settings); null on SQLite.
+   */
+  directUrl: string | null;
   dir: string;
   clock: TestClock;
   /** Closes the app and the database and removes the temporary folder. */
@@ -52,6 +63,8 @@ export interface TestAppOverrides {
   clock?: TestClock;
   /** The PostgreSQL cluster for the app's database, instead of the test cluster (one a test restarts). */
   cluster?: string;
+  /** A streaming replica of `cluster`: the app reads what may lag from the same database there. */
+  replica?: string;
 }
 
 /** A fresh app on a migrated database in a temporary folder (no web build, no simulator). */
@@ -61,10 +74,14 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
   // On PostgreSQL (NORVANE_TEST_DATABASE_URL) each app gets a database of its own on the test cluster.
   const cluster = overrides.cluster ?? testClusterUrl();
   const scratch: ScratchDatabase | null = cluster ? await scratchDatabase(cluster) : null;
+  // A cluster of the test's own has no pooler in front.
+  const pooler = overrides.cluster ? null : testPoolerUrl();
   const config: Config = {
     ...base,
     webDir: path.join(dir, 'no-web'),
-    databaseUrl: scratch?.url ?? null,
+    databaseUrl: scratch && pooler ? atServer(scratch.url, pooler) : (scratch?.url ?? null),
+    databasePooler: scratch && pooler ? 'transaction' : 'none',
+    databaseReplicaUrl: scratch && overrides.replica ? atServer(scratch.url, overrides.replica) : null,
     ...overrides.config,
   };
   const opened = openConfiguredDatabase(config);
@@ -81,6 +98,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
     app,
     db: opened.db,
     config,
+    directUrl: scratch?.url ?? null,
     dir,
     clock,
     async close() {
@@ -97,6 +115,7 @@ export function serverEnv(t: TestApp): Record<string, string> {
   return {
     NORVANE_DATA_DIR: t.dir,
     ...(t.config.databaseUrl ? { NORVANE_DATABASE_URL: t.config.databaseUrl } : {}),
+    NORVANE_DATABASE_POOLER: t.config.databasePooler,
   };
 }
 

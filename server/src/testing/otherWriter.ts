@@ -1,13 +1,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { sqliteHandleOf } from '../db/database.js';
-import { WRITER_LOCK_KEY } from '../db/postgres/index.js';
 import type { TestApp } from './helpers.js';
 
 /**
  * Another process's connection to the test app's database that can hold the write lock, as the staff
- * command line or a backup would: on SQLite BEGIN IMMEDIATE; on PostgreSQL the writers' lock and every
- * table locked against writes (reads go on).
+ * command line or a backup would: on SQLite BEGIN IMMEDIATE; on PostgreSQL every table locked against
+ * writes (reads go on).
  */
 export interface OtherWriter {
   holdWriteLock(): Promise<void>;
@@ -17,7 +16,7 @@ export interface OtherWriter {
 }
 
 export async function otherWriter(t: TestApp): Promise<OtherWriter> {
-  const url = t.config.databaseUrl;
+  const url = t.directUrl;
   if (!url) {
     const other = new Database(t.config.dbFile);
     return {
@@ -40,7 +39,6 @@ export async function otherWriter(t: TestApp): Promise<OtherWriter> {
       );
       await client.query('BEGIN');
       open = true;
-      await client.query(`SELECT pg_advisory_xact_lock(${WRITER_LOCK_KEY})`);
       await client.query(`LOCK TABLE ${tables.rows.map((r) => r.name).join(', ')} IN EXCLUSIVE MODE`);
     },
     async commit() {
@@ -65,7 +63,7 @@ export async function otherWriter(t: TestApp): Promise<OtherWriter> {
  * pool reconnects into read-only sessions (what a standby gives).
  */
 export async function refuseWrites(t: TestApp, refuse: boolean): Promise<void> {
-  const url = t.config.databaseUrl;
+  const url = t.directUrl;
   if (!url) {
     sqliteHandleOf(t.db)!.pragma(`query_only = ${refuse ? 1 : 0}`);
     return;

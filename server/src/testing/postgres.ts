@@ -10,6 +10,24 @@ export function testClusterUrl(): string | null {
   return url ? url : null;
 }
 
+/**
+ * A pooler in transaction mode in front of the test cluster (set by the PgBouncer test script): the test
+ * apps then reach their databases through it, as an instance behind PgBouncer does.
+ */
+export function testPoolerUrl(): string | null {
+  const url = process.env.NORVANE_TEST_POOLER_URL?.trim();
+  return url ? url : null;
+}
+
+/** The same database at another server's host and port (a pooler's, a replica's). */
+export function atServer(url: string, server: string): string {
+  const u = new URL(url);
+  const p = new URL(server);
+  u.hostname = p.hostname;
+  u.port = p.port;
+  return u.toString();
+}
+
 /** The engine the server tests run on. */
 export const testEngine: 'sqlite' | 'postgres' = testClusterUrl() ? 'postgres' : 'sqlite';
 

@@ -11,31 +11,30 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
-import { connect } from './pool.js';
+import { beginText, boundedAlone, connect } from './pool.js';
 import { mapError, spoilsConnection } from './retry.js';
 
-// Kysely's dialect on a pg pool: errors as the rest of the server knows them, and every Kysely
-// transaction under the writers' lock.
-
-/**
- * Every Kysely transaction (deposits, withdrawals, KYC, staff work) holds this lock until it ends: like
- * SQLite's BEGIN IMMEDIATE, they run one at a time across all instances, so their read-then-write steps
- * cannot interleave. The hot money paths (buys, sells) run in the engine instead, on row locks and
- * conditional updates, in parallel.
- */
-export const WRITER_LOCK_KEY = 7_346_021_001;
+// Kysely's dialect on a pg pool: errors as the rest of the server knows them. A transaction takes no lock
+// of its own: it runs read committed under the row locks its work takes, or SERIALIZABLE (see
+// inTransaction).
 
 class PgConnection implements DatabaseConnection {
   /** The failure that made this connection useless: what follows (the ROLLBACK) fails at once with it. */
   lost: unknown = null;
+  /** Inside a Kysely transaction (its statements carry its bounds already). */
+  inTransaction = false;
 
-  constructor(readonly client: pg.PoolClient) {}
+  constructor(
+    readonly client: pg.PoolClient,
+    private readonly pool: pg.Pool,
+  ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (this.lost) throw this.lost;
     let result: pg.QueryResult;
     try {
-      result = await this.client.query(compiled.sql, [...compiled.parameters]);
+      const run = () => this.client.query(compiled.sql, [...compiled.parameters]);
+      result = this.inTransaction ? await run() : await boundedAlone(this.pool, this.client, run);
     } catch (error) {
       const mapped = mapError(error);
       if (spoilsConnection(mapped)) this.lost = mapped;
@@ -62,17 +61,19 @@ class PgDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PgConnection(await connect(this.pool));
+    return new PgConnection(await connect(this.pool), this.pool);
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const level = settings.isolationLevel ? ` ISOLATION LEVEL ${settings.isolationLevel.toUpperCase()}` : '';
-    await connection.executeQuery(CompiledQuery.raw(`BEGIN${level}`));
-    await connection.executeQuery(CompiledQuery.raw(`SELECT pg_advisory_xact_lock(${WRITER_LOCK_KEY})`));
+    (connection as PgConnection).inTransaction = true;
+    await connection.executeQuery(
+      CompiledQuery.raw(beginText(this.pool, settings.isolationLevel?.toUpperCase())),
+    );
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+    (connection as PgConnection).inTransaction = false;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -82,6 +83,7 @@ class PgDriver implements Driver {
       // A connection that cannot roll back is not given to anyone else.
       this.#broken.add(connection as PgConnection);
     }
+    (connection as PgConnection).inTransaction = false;
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {

@@ -6,9 +6,9 @@ import type { MoneyEngine, NamedTransaction, ReadQuery, Step } from '../engine.j
 import { databaseRateLimitStore } from '../rateLimitStore.js';
 import { statements, type Op, type StatementName, type WriteResult } from '../statements.js';
 import type { DB } from '../types.js';
-import { connect } from './pool.js';
+import { beginText, boundedAlone, connect, statementName } from './pool.js';
 import { isRefusal, Procedures } from './procedures.js';
-import { mapError, named, retryConflicts, spoilsConnection } from './retry.js';
+import { mapError, retryConflicts, spoilsConnection } from './retry.js';
 
 /** `?` placeholders as PostgreSQL's `$1, $2, …` (our statements have no `?` inside literals). */
 export function numbered(text: string): string {
@@ -78,13 +78,17 @@ export class PostgresEngine implements MoneyEngine {
       const walletOf = walletUser(o);
       if (walletOf.holding && !walletsLocked.has(walletOf.userId)) {
         await client.query({
-          name: named('norvane_lockWallet'),
+          name: statementName(this.pool, 'norvane_lockWallet'),
           text: lockWalletSql,
           values: [walletOf.userId],
         });
       }
       if (walletOf.userId !== undefined) walletsLocked.add(walletOf.userId);
-      r = await client.query({ name: named(`norvane_${o.name}`), text: def.text, values: [...o.args] });
+      r = await client.query({
+        name: statementName(this.pool, `norvane_${o.name}`),
+        text: def.text,
+        values: [...o.args],
+      });
     } catch (error) {
       throw mapError(error);
     }
@@ -98,7 +102,7 @@ export class PostgresEngine implements MoneyEngine {
     const client = await connect(this.pool);
     let broken = false;
     try {
-      await client.query('BEGIN').catch((error: unknown) => {
+      await client.query(beginText(this.pool)).catch((error: unknown) => {
         const mapped = mapError(error);
         broken = spoilsConnection(mapped);
         throw mapped;
@@ -241,7 +245,9 @@ export class PostgresEngine implements MoneyEngine {
       let failed: unknown = null;
       try {
         const { name, text } = statement;
-        return await client.query({ ...(name ? { name: named(name) } : {}), text, values });
+        return await boundedAlone(this.pool, client, () =>
+          client.query({ name: name && statementName(this.pool, name), text, values }),
+        );
       } catch (error) {
         failed = mapError(error);
         throw failed;

@@ -5,8 +5,6 @@ import { PostgresEngine } from './engine.js';
 import { MigrationDialect } from './migrationDialect.js';
 import { openPool, type DatabaseTimeouts } from './pool.js';
 
-export { AdvisoryLeader, connectionOf } from './leader.js';
-export { WRITER_LOCK_KEY } from './driver.js';
 export { DEFAULT_TIMEOUTS, NO_TIMEOUTS, type DatabaseTimeouts } from './pool.js';
 
 export interface PostgresOptions {
@@ -15,6 +13,8 @@ export interface PostgresOptions {
   /** Whether named transactions run as the database's own functions (see procedures.ts). */
   nativeTransactions: boolean;
   timeouts: DatabaseTimeouts;
+  /** A pooler in transaction mode stands in front. */
+  pooled: boolean;
 }
 
 export function openPostgres(url: string, options: PostgresOptions) {

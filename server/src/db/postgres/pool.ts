@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { lockTimeout } from '../lock.js';
-import { databaseUnavailable, mapError } from './retry.js';
+import { databaseUnavailable, mapError, named } from './retry.js';
 
 // The pool of connections to PostgreSQL: every wait bounded, a lost connection never the process's end,
 // and no storm of new connections at a server that refuses them.
@@ -50,6 +50,64 @@ export interface PoolOptions {
   poolSize: number;
   lockWaitMs: number;
   timeouts: DatabaseTimeouts;
+  /** A pooler in transaction mode stands in front (see beginText and statementName). */
+  pooled: boolean;
+}
+
+interface PoolTraits {
+  pooled: boolean;
+  /** SET LOCAL of each setting a transaction runs with. */
+  settings: string;
+}
+
+const traits = new WeakMap<pg.Pool, PoolTraits>();
+
+/**
+ * The statement that opens a transaction on this pool. Behind a pooler in transaction mode each
+ * transaction may get another server connection, which keeps none of a session's settings: the lock and
+ * statement bounds and the time zone are set for the transaction (SET LOCAL) in the same round trip as
+ * BEGIN. A direct connection carries them from its start (the startup options).
+ */
+export function beginText(pool: pg.Pool, isolation?: string): string {
+  const begin = isolation ? `BEGIN ISOLATION LEVEL ${isolation}` : 'BEGIN';
+  const t = traits.get(pool);
+  return t?.pooled ? `${begin}; ${t.settings}` : begin;
+}
+
+/**
+ * A prepared statement's name, or none behind a pooler: a name is prepared on one server connection and
+ * the next transaction may run on another (PgBouncer before 1.21 keeps no prepared statements at all).
+ */
+export function statementName(pool: pg.Pool, name: string): string | undefined {
+  return traits.get(pool)?.pooled ? undefined : named(name);
+}
+
+/**
+ * Runs one statement outside a transaction with the bounds it would have on a direct connection: behind a
+ * pooler in a transaction of its own that sets them (two round trips more), directly as it is.
+ */
+export async function boundedAlone<T>(
+  pool: pg.Pool,
+  client: pg.PoolClient,
+  run: () => Promise<T>,
+): Promise<T> {
+  if (!isPooled(pool)) return run();
+  await client.query(beginText(pool));
+  let result: T;
+  try {
+    result = await run();
+  } catch (error) {
+    // A connection lost or cut off ends its transaction there; any other failure is rolled back here.
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  await client.query('COMMIT');
+  return result;
+}
+
+/** Whether a pooler in transaction mode stands between this pool and PostgreSQL. */
+export function isPooled(pool: pg.Pool): boolean {
+  return traits.get(pool)?.pooled === true;
 }
 
 /** The pauses after refused connections: doubling from the first to the last, each ± a fifth at random. */
@@ -141,6 +199,12 @@ function waitedTooLong(error: unknown): boolean {
 
 export function openPool(url: string, options: PoolOptions): pg.Pool {
   const { timeouts } = options;
+  // A statement waiting for a lock past the bound is answered 503, as on SQLite; times are UTC.
+  const settings = {
+    lock_timeout: `${Math.max(1, options.lockWaitMs)}ms`,
+    statement_timeout: `${timeouts.statementMs}ms`,
+    TimeZone: 'UTC',
+  };
   const backoff = new Backoff(options.poolSize);
   const pool = new pg.Pool({
     connectionString: url,
@@ -150,12 +214,20 @@ export function openPool(url: string, options: PoolOptions): pg.Pool {
     query_timeout: timeouts.queryMs || undefined,
     keepAlive: true,
     Client: reportingClient(backoff),
-    // A statement waiting for a lock past the bound is answered 503, as on SQLite; times are UTC.
-    options: [
-      `-c lock_timeout=${Math.max(1, options.lockWaitMs)}`,
-      `-c statement_timeout=${timeouts.statementMs}`,
-      '-c TimeZone=UTC',
-    ].join(' '),
+    // A pooler in transaction mode refuses startup options (it could not keep them anyway).
+    ...(options.pooled
+      ? {}
+      : {
+          options: Object.entries(settings)
+            .map(([name, value]) => `-c ${name}=${value}`)
+            .join(' '),
+        }),
+  });
+  traits.set(pool, {
+    pooled: options.pooled,
+    settings: Object.entries(settings)
+      .map(([name, value]) => `SET LOCAL ${name} = '${value}'`)
+      .join('; '),
   });
   // The pool listens for errors only on idle connections: one lost while checked out (a restart of the
   // server, 57P01, or a reset) would be an unhandled 'error' event and end the process. The query in

@@ -2,8 +2,8 @@ import { performance } from 'node:perf_hooks';
 import type pg from 'pg';
 import type { NamedTransaction, TransactionName } from '../engine.js';
 import { lockTimeout } from '../lock.js';
-import { connect } from './pool.js';
-import { isRetryable, mapError, named, retryConflicts, spoilsConnection, sqlState } from './retry.js';
+import { beginText, boundedAlone, connect, statementName } from './pool.js';
+import { isRetryable, mapError, retryConflicts, spoilsConnection, sqlState } from './retry.js';
 
 // PostgreSQL's own implementations of named transactions (the stored functions of migrations 009, 010,
 // 018 and 024): a purchase as one call instead of a round trip per statement. Each does what the steps of the
@@ -120,7 +120,13 @@ export class Procedures {
       const client = await connect(this.pool);
       let failed: unknown = null;
       try {
-        const r = await client.query({ name: named(`norvane_procedure_${name}`), text, values: [...args] });
+        const r = await boundedAlone(this.pool, client, () =>
+          client.query({
+            name: statementName(this.pool, `norvane_procedure_${name}`),
+            text,
+            values: [...args],
+          }),
+        );
         return (r.rows[0] as { reply: unknown }).reply;
       } catch (error) {
         if (sqlState(error) === PROCEDURE_REFUSAL) return JSON.parse((error as Error).message) as unknown;
@@ -184,14 +190,14 @@ export class Procedures {
     const client = await connect(this.pool);
     let failed: unknown = null;
     try {
-      await client.query('BEGIN');
+      await client.query(beginText(this.pool));
       await client.query({
-        name: named('norvane_bound_order'),
+        name: statementName(this.pool, 'norvane_bound_order'),
         text: "SELECT set_config('statement_timeout', $1, true), set_config('lock_timeout', $1, true)",
         values: [`${ms}ms`],
       });
       const r = await client.query({
-        name: named('norvane_procedure_buy_keyed_caught'),
+        name: statementName(this.pool, 'norvane_procedure_buy_keyed_caught'),
         text: caughtCall,
         values: [...b.args],
       });
@@ -221,7 +227,7 @@ export class Procedures {
       let failed: unknown = null;
       try {
         const r = await client.query({
-          name: named('norvane_procedure_buy_keyed_bounded'),
+          name: statementName(this.pool, 'norvane_procedure_buy_keyed_bounded'),
           text: 'CALL norvane_buy_keyed_bounded($1, $2, NULL)',
           values: [JSON.stringify(batch.map((b) => b.args)), waitMs],
         });

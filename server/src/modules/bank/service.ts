@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { checkImage } from '../../lib/uploads.js';
-import { type Db } from '../../db/transaction.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
 import { writeAudit, type StaffContext } from '../wallet/staff.js';
 import { BusinessError } from '../../lib/errors.js';
 
@@ -79,7 +79,7 @@ export async function setBankDetails(ctx: StaffContext, input: BankDetailsInput)
   }
   const nowIso = new Date(ctx.now()).toISOString();
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await inTransaction(ctx.db, async (trx) => {
       await trx.updateTable('bank_details').set({ active: 0 }).where('active', '=', 1).execute();
       const row = await trx
         .insertInto('bank_details')

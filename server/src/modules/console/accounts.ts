@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../../db/types.js';
-import type { Db } from '../../db/transaction.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
 import type { StaffMembersTable, StaffRole } from '../../db/types.console.js';
 import { documentKeys, openText, sealText, type DocumentKeySettings } from '../../lib/crypto-at-rest.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../../lib/passwords.js';
@@ -73,7 +73,7 @@ export async function issueSetup(
   const expiresAt = iso(now + ctx.setupTtlMs);
   const secret = newTotpSecret();
   const inOne = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
-    opts.trx ? work(opts.trx) : ctx.db.transaction().execute(work);
+    opts.trx ? work(opts.trx) : inTransaction(ctx.db, work);
   return inOne(async (trx) => {
     const existing = await trx
       .selectFrom('staff_members')
@@ -141,7 +141,7 @@ export async function disableStaff(
 ): Promise<{ member: StaffMember; sessionsEnded: number; wasDisabled: boolean }> {
   const email = readStaffEmail(emailText);
   const nowIso = iso(ctx.now());
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     const row = await trx
       .selectFrom('staff_members')
       .selectAll()

@@ -7,7 +7,7 @@ import {
   settleWithdrawal,
   type WithdrawalRow,
 } from '../withdrawals/service.js';
-import { refuseFrozen } from '../wallet/decisions.js';
+import { lockRequestOwner, refuseFrozen } from '../wallet/decisions.js';
 import { auditScope, writeAudit, type StaffContext } from '../wallet/staff.js';
 import type { StaffMember } from './accounts.js';
 import { rupees } from './layout.js';
@@ -108,57 +108,66 @@ export async function approveWithdrawal(
   };
   const db: Kysely<DB> = ctx.db;
   const nowIso = new Date(ctx.now()).toISOString();
-  const outcome = await inTransaction(db, async (trx) => {
-    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!w) throw new BusinessError(404, `There is no withdrawal ${id}.`);
-    if (w.status !== 'pending') throw new BusinessError(409, `Withdrawal ${id} is already ${w.status}.`);
-    await refuseFrozen(trx, w.user_id, 'withdrawal');
-    const thresholdPaise = await fourEyesThreshold(trx, seedThresholdPaise);
-    if (w.amount_paise <= thresholdPaise) return settling(trx);
-    const approvals = await trx
-      .selectFrom('withdrawal_approvals')
-      .select(['staff_id', 'created_at'])
-      .where('withdrawal_id', '=', id)
-      .orderBy('id')
-      .execute();
-    if (approvals.some((a) => a.staff_id === member.id)) {
-      throw new BusinessError(
-        409,
-        'You approved this withdrawal already. A second, different staff member must approve it.',
-      );
-    }
-    const first = approvals[0];
-    if (first) {
-      const problem = await secondApproverProblem(trx, {
-        firstId: first.staff_id,
-        raisedAt: first.created_at,
-        candidateId: member.id,
-      });
-      if (problem) throw new BusinessError(409, problem);
-      await settling(trx);
-    }
-    try {
-      await trx
-        .insertInto('withdrawal_approvals')
-        .values({ withdrawal_id: id, staff_id: member.id, created_at: nowIso })
+  const outcome = await inTransaction(
+    db,
+    async (trx) => {
+      // Two staff approving at once take turns: the second sees the first's approval and settles.
+      const owner = await lockRequestOwner(trx, 'withdrawals', id);
+      const w =
+        owner === null
+          ? undefined
+          : await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!w) throw new BusinessError(404, `There is no withdrawal ${id}.`);
+      if (w.status !== 'pending') throw new BusinessError(409, `Withdrawal ${id} is already ${w.status}.`);
+      await refuseFrozen(trx, w.user_id, 'withdrawal');
+      const thresholdPaise = await fourEyesThreshold(trx, seedThresholdPaise);
+      if (w.amount_paise <= thresholdPaise) return settling(trx);
+      const approvals = await trx
+        .selectFrom('withdrawal_approvals')
+        .select(['staff_id', 'created_at'])
+        .where('withdrawal_id', '=', id)
+        .orderBy('id')
         .execute();
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new BusinessError(409, 'You approved this withdrawal already.');
-      throw err;
-    }
-    if (first) return 'settle' as const;
-    // The first approval leaves the withdrawal pending; its audit line says so.
-    const scope = auditScope.getStore();
-    if (scope) scope.after = { status: 'pending', approvals: 1 };
-    await writeAudit(trx, {
-      staff: ctx.staff,
-      action: 'withdrawal.approve',
-      target: `withdrawal:${id}`,
-      detail: `first of two approvals for ${rupees(w.amount_paise)} (above ${rupees(thresholdPaise)})`,
-      nowIso,
-    });
-    return 'wait' as const;
-  });
+      if (approvals.some((a) => a.staff_id === member.id)) {
+        throw new BusinessError(
+          409,
+          'You approved this withdrawal already. A second, different staff member must approve it.',
+        );
+      }
+      const first = approvals[0];
+      if (first) {
+        const problem = await secondApproverProblem(trx, {
+          firstId: first.staff_id,
+          raisedAt: first.created_at,
+          candidateId: member.id,
+        });
+        if (problem) throw new BusinessError(409, problem);
+        await settling(trx);
+      }
+      try {
+        await trx
+          .insertInto('withdrawal_approvals')
+          .values({ withdrawal_id: id, staff_id: member.id, created_at: nowIso })
+          .execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new BusinessError(409, 'You approved this withdrawal already.');
+        throw err;
+      }
+      if (first) return 'settle' as const;
+      // The first approval leaves the withdrawal pending; its audit line says so.
+      const scope = auditScope.getStore();
+      if (scope) scope.after = { status: 'pending', approvals: 1 };
+      await writeAudit(trx, {
+        staff: ctx.staff,
+        action: 'withdrawal.approve',
+        target: `withdrawal:${id}`,
+        detail: `first of two approvals for ${rupees(w.amount_paise)} (above ${rupees(thresholdPaise)})`,
+        nowIso,
+      });
+      return 'wait' as const;
+    },
+    { locksRows: true },
+  );
   if (outcome === 'wait') return { waitingForSecond: true };
   return { settled: await settleWithdrawal(ctx, id, payoutReference!) };
 }

@@ -6,7 +6,7 @@ import { formatRupees, MoneyError, paiseToRupees, parseRupees } from '../../lib/
 import { assertUploadQuota } from '../../lib/uploadQuota.js';
 import type { UploadedImage } from '../../lib/uploads.js';
 import type { FileStore } from '../../lib/storage.js';
-import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
+import { inTransaction, lockRows, runSteps, type Db } from '../../db/transaction.js';
 import { keepResult, type KeepAs } from '../idempotency/keys.js';
 import {
   decideRequest,
@@ -140,33 +140,39 @@ export async function createDeposit(
   let deposit: DepositRow;
   let notificationId: number | null;
   try {
-    ({ deposit, notificationId } = await inTransaction(ctx.db, async (trx) => {
-      // Again inside the transaction: two requests racing must not both take the last place.
-      await assertPendingRoom(trx, userId, ctx.limits.pendingMax);
-      const transactionId = await pendingTransaction(trx, { userId, type: 'deposit', amountPaise, nowIso });
-      const deposit = await trx
-        .insertInto('deposits')
-        .values({
-          user_id: userId,
-          amount_paise: amountPaise,
-          utr_number: utr,
-          screenshot_file: file,
-          screenshot_bytes: screenshot.bytes.length,
-          ...undecided,
-          transaction_id: transactionId,
-          created_at: nowIso,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const step = await recordMoneyRequestStep(trx, {
-        kind: 'deposit',
-        id: deposit.id,
-        step: 'submitted',
-        at: nowIso,
-      });
-      if (keep) await runSteps(trx, keepResult(keep, deposit));
-      return { deposit, notificationId: step.notificationId };
-    }));
+    ({ deposit, notificationId } = await inTransaction(
+      ctx.db,
+      async (trx) => {
+        // Again inside the transaction, under the user's lock: two requests racing must not both take the
+        // last place.
+        await lockRows(trx, 'users', [userId]);
+        await assertPendingRoom(trx, userId, ctx.limits.pendingMax);
+        const transactionId = await pendingTransaction(trx, { userId, type: 'deposit', amountPaise, nowIso });
+        const deposit = await trx
+          .insertInto('deposits')
+          .values({
+            user_id: userId,
+            amount_paise: amountPaise,
+            utr_number: utr,
+            screenshot_file: file,
+            screenshot_bytes: screenshot.bytes.length,
+            ...undecided,
+            transaction_id: transactionId,
+            created_at: nowIso,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const step = await recordMoneyRequestStep(trx, {
+          kind: 'deposit',
+          id: deposit.id,
+          step: 'submitted',
+          at: nowIso,
+        });
+        if (keep) await runSteps(trx, keepResult(keep, deposit));
+        return { deposit, notificationId: step.notificationId };
+      },
+      { locksRows: true },
+    ));
   } catch (err) {
     await ctx.files.remove('deposits', file).catch(() => undefined);
     if (isUniqueViolation(err)) throw utrTaken();

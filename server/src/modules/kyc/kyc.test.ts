@@ -535,3 +535,21 @@ describe('a verified identity', () => {
     );
   });
 });
+
+describe('two accounts sending the same numbers at once', () => {
+  test('one of them gets them, the other is told they are taken', async () => {
+    const users: TestUser[] = [];
+    for (let i = 0; i < 3; i++) {
+      const user = await createUser(t.app);
+      assert.equal((await saveProfile(user, { ...profile, phone: user.phone })).statusCode, 200);
+      users.push(user);
+    }
+    const same = { ...numbers, aadhaar_number: '734567890123', pan_number: 'RACES1234Q' };
+    const replies = await Promise.all(users.map((u) => send(u, '/api/kyc/submit', same, allPictures())));
+    const statuses = replies.map((r) => r.statusCode).sort();
+    assert.deepEqual(statuses, [201, 409, 409], replies.map((r) => r.body).join('\n'));
+    for (const r of replies.filter((x) => x.statusCode === 409)) {
+      assert.match(r.json<{ message: string }>().message, /already registered to another account/);
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { BusinessError } from '../../lib/errors.js';
-import { inTransaction, type Db } from '../../db/transaction.js';
+import { inTransaction, lockRows, type Db } from '../../db/transaction.js';
 import { pushNotifications, writeNotification } from '../notifications/service.js';
 import { cleanRemarks, writeAudit, type StaffContext } from '../wallet/staff.js';
 import { documentKeys } from '../../lib/crypto-at-rest.js';
@@ -76,45 +76,50 @@ export async function reviewKycPart(
   const clean = remarks === null ? null : cleanRemarks(remarks);
   if (decision === 'rejected' && !clean) throw bad('Give the reason for the rejection; the user sees it.');
   const nowIso = new Date(ctx.now()).toISOString();
-  const { row, notificationId } = await inTransaction(ctx.db, async (trx) => {
-    const r = await recordOf(trx, userId);
-    if (!r?.submitted_at) throw new BusinessError(404, `User ${userId} has not submitted KYC details.`);
-    const status = statusOf(r, part);
-    if (status !== 'pending')
-      throw new BusinessError(
-        409,
-        `The ${partLabel[part]} part is ${status ?? 'not submitted'}, not under review.`,
-      );
-    const moved = await trx
-      .updateTable('kyc_records')
-      .set({ ...partState(part, decision, clean), updated_at: nowIso })
-      .where('user_id', '=', userId)
-      .where(`${part}_status`, '=', 'pending')
-      .executeTakeFirst();
-    if (moved.numUpdatedRows !== 1n)
-      throw new BusinessError(409, `The ${partLabel[part]} part is no longer under review.`);
-    const row = (await recordOf(trx, userId))!;
-    const complete = isKycComplete(row);
-    const notificationId = await writeNotification(trx, {
-      userId,
-      title: `${partLabel[part]} ${decision === 'verified' ? 'verified' : 'rejected'}`,
-      message:
-        decision === 'verified'
-          ? `Your ${partLabel[part]} details have been verified.${complete ? ' Your KYC is complete: you can now withdraw.' : ''}`
-          : `Your ${partLabel[part]} details were rejected: ${clean}. Please submit them again from the KYC screen.`,
-      kind: 'kyc',
-      refId: userId,
-      nowIso,
-    });
-    await writeAudit(trx, {
-      staff: ctx.staff,
-      action: `kyc.${part}.${decision === 'verified' ? 'verify' : 'reject'}`,
-      target: `user:${userId}`,
-      detail: clean,
-      nowIso,
-    });
-    return { row, notificationId };
-  });
+  const { row, notificationId } = await inTransaction(
+    ctx.db,
+    async (trx) => {
+      await lockRows(trx, 'users', [userId]);
+      const r = await recordOf(trx, userId);
+      if (!r?.submitted_at) throw new BusinessError(404, `User ${userId} has not submitted KYC details.`);
+      const status = statusOf(r, part);
+      if (status !== 'pending')
+        throw new BusinessError(
+          409,
+          `The ${partLabel[part]} part is ${status ?? 'not submitted'}, not under review.`,
+        );
+      const moved = await trx
+        .updateTable('kyc_records')
+        .set({ ...partState(part, decision, clean), updated_at: nowIso })
+        .where('user_id', '=', userId)
+        .where(`${part}_status`, '=', 'pending')
+        .executeTakeFirst();
+      if (moved.numUpdatedRows !== 1n)
+        throw new BusinessError(409, `The ${partLabel[part]} part is no longer under review.`);
+      const row = (await recordOf(trx, userId))!;
+      const complete = isKycComplete(row);
+      const notificationId = await writeNotification(trx, {
+        userId,
+        title: `${partLabel[part]} ${decision === 'verified' ? 'verified' : 'rejected'}`,
+        message:
+          decision === 'verified'
+            ? `Your ${partLabel[part]} details have been verified.${complete ? ' Your KYC is complete: you can now withdraw.' : ''}`
+            : `Your ${partLabel[part]} details were rejected: ${clean}. Please submit them again from the KYC screen.`,
+        kind: 'kyc',
+        refId: userId,
+        nowIso,
+      });
+      await writeAudit(trx, {
+        staff: ctx.staff,
+        action: `kyc.${part}.${decision === 'verified' ? 'verify' : 'reject'}`,
+        target: `user:${userId}`,
+        detail: clean,
+        nowIso,
+      });
+      return { row, notificationId };
+    },
+    { locksRows: true },
+  );
   await pushNotifications(ctx, [notificationId]);
   return row;
 }

@@ -5,6 +5,7 @@ import type { ModuleOpts } from '../../context.js';
 import { bpToPercent, changeBp, paiseToRupees } from '../../lib/money.js';
 import { requireUser } from '../auth/guard.js';
 import type { Db } from '../../db/transaction.js';
+import { replicaOf } from '../../db/database.js';
 import { IdParams } from '../trading/schemas.js';
 import { failures, ok } from '../../lib/http.js';
 import { findCoin } from './service.js';
@@ -262,6 +263,8 @@ const ChartData = Type.Object({
 
 export async function chartRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, deps } = opts;
+  // Price history may lag the primary a little: it is read on the replica when there is one.
+  const market = replicaOf(db);
   app.get<{ Params: IdParams; Querystring: ChartQuery }>(
     '/coins/:id/chart',
     {
@@ -277,8 +280,8 @@ export async function chartRoutes(app: FastifyInstance, opts: ModuleOpts): Promi
       },
     },
     async (request) => {
-      const coin = await findCoin(db, request.params.id);
-      const chart = await priceChart(db, coin, request.query.range ?? '1D', deps.now());
+      const coin = await findCoin(market, request.params.id);
+      const chart = await priceChart(market, coin, request.query.range ?? '1D', deps.now());
       return {
         success: true as const,
         message: 'Price chart',

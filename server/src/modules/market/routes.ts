@@ -7,9 +7,12 @@ import { Banner, HistoryData, IdParams, PageQuery } from '../trading/schemas.js'
 import { failures, ok } from '../../lib/http.js';
 import { baseUrlFor, contentTypeOf, findAsset } from './assets.js';
 import { findCoin, listBanners, priceHistoryPage } from './service.js';
+import { replicaOf } from '../../db/database.js';
 
 export async function marketRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, config } = opts;
+  // Market data and banners may lag the primary a little: they go to the replica when there is one.
+  const market = replicaOf(db);
 
   app.get<{ Params: IdParams; Querystring: PageQuery }>(
     '/coins/:id/price-history',
@@ -26,8 +29,8 @@ export async function marketRoutes(app: FastifyInstance, opts: ModuleOpts): Prom
       },
     },
     async (request) => {
-      const coin = await findCoin(db, request.params.id);
-      const page = await priceHistoryPage(db, coin.id, request.query.page ?? 1);
+      const coin = await findCoin(market, request.params.id);
+      const page = await priceHistoryPage(market, coin.id, request.query.page ?? 1);
       return {
         success: true as const,
         message: 'Price history',
@@ -51,7 +54,7 @@ export async function marketRoutes(app: FastifyInstance, opts: ModuleOpts): Prom
     async (request) => ({
       success: true as const,
       message: 'Banners',
-      data: await listBanners(db, baseUrlFor(request, config)),
+      data: await listBanners(market, baseUrlFor(request, config)),
     }),
   );
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/types.js';
-import type { Db } from '../../db/transaction.js';
+import { inTransaction, type Db } from '../../db/transaction.js';
 import { pushToUser, type PushContext } from '../push/service.js';
 
 export const TITLE_MAX = 120;
@@ -70,7 +70,7 @@ export async function sendNotification(
     to === 'all'
       ? (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id)
       : [to.userId];
-  const ids = await db.transaction().execute(async (trx) => {
+  const ids = await inTransaction(db, async (trx) => {
     const out: number[] = [];
     for (const userId of userIds) {
       out.push(

@@ -4,6 +4,7 @@ import { paiseToRupees, parseCoins, parseRupees, unitsToCoins } from '../../lib/
 import { refuseFrozenAccount, requireUser, userOf } from '../auth/guard.js';
 import { baseUrlFor } from '../market/assets.js';
 import { findCoin, lastChangeBp, marketCoinJson, pictureUrl } from '../market/service.js';
+import { replicaOf } from '../../db/database.js';
 import { tradeLimiter } from './tradeLimit.js';
 import {
   BuyBody,
@@ -365,11 +366,13 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
       },
     },
     async (request) => {
-      const coin = await findCoin(db, request.params.id);
+      // What is shown before an order may lag a little; the order itself checks the primary's price.
+      const market = replicaOf(db);
+      const coin = await findCoin(market, request.params.id);
       return {
         success: true as const,
         message: 'Coin',
-        data: marketCoinJson(coin, baseUrlFor(request, config), await lastChangeBp(db, coin.id)),
+        data: marketCoinJson(coin, baseUrlFor(request, config), await lastChangeBp(market, coin.id)),
       };
     },
   );

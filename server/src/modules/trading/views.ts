@@ -270,6 +270,8 @@ export async function dashboardOverview(
       recent: [overviewSql.recent, [user.id]],
     },
     ['coins'],
+    // The market may lag a little; the user's own balances, holdings and orders never do.
+    ['coins'],
   );
   const me = rows.me[0];
   const index = coinIndexOf(rows.coins);

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { LedgerEntry } from '../../db/statements.js';
-import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
+import { inTransaction, lockRows, runSteps, type Db } from '../../db/transaction.js';
 import type { DB } from '../../db/types.js';
 import type { UsersTable } from '../../db/types.accounts.js';
 import type { TransactionsTable } from '../../db/types.market.js';
@@ -159,6 +159,25 @@ export async function refuseFrozen(db: Db, userId: number, noun: string): Promis
 }
 
 /**
+ * Locks the user a request belongs to (see lockRows), so that the decisions on their requests and their
+ * other money changes take turns while other users' go on; gives that user, or null for no such request.
+ */
+export async function lockRequestOwner(
+  trx: Kysely<DB>,
+  table: RequestTable,
+  id: number,
+): Promise<number | null> {
+  const owner = await requestsOf(trx)
+    .selectFrom(table as 'deposits')
+    .select('user_id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!owner) return null;
+  await lockRows(trx, 'users', [owner.user_id]);
+  return owner.user_id;
+}
+
+/**
  * Decides a pending request in one transaction: marks it decided (conditional on pending and on the
  * account not frozen, so of two staff deciding at once only one gets through and a freeze that lands
  * first stops it), updates its transaction, makes its balance change, records the steps it makes on the
@@ -181,60 +200,67 @@ export async function decideRequest<T extends RequestTable>(
   // As the messages name one: "deposit", "withdrawal".
   const noun = table.slice(0, -1);
   const nowIso = new Date(ctx.now()).toISOString();
-  const { row, notificationId } = await inTransaction(ctx.db, async (trx) => {
-    const requests = requestsOf(trx);
-    const load = () =>
-      requests
-        .selectFrom(table as 'deposits')
-        .selectAll()
-        .where('id', '=', id);
-    const before = await load().executeTakeFirst();
-    if (!before) throw new BusinessError(404, `There is no ${noun} ${id}.`);
-    const Noun = noun[0]!.toUpperCase() + noun.slice(1);
-    if (before.status !== 'pending')
-      throw new BusinessError(409, `${Noun} ${id} is already ${before.status}.`);
-    await refuseFrozen(trx, before.user_id, noun);
-    const effects = decision.effects(before as unknown as RowOf<T>);
-    const moved = await requests
-      .updateTable(table as 'deposits')
-      .set({ ...effects.columns, status, remarks, decided_at: nowIso, decided_by: ctx.staff })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .where('user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.frozen', '=', 0))
-      .executeTakeFirst();
-    if (moved.numUpdatedRows !== 1n) {
-      const now = await load().executeTakeFirstOrThrow();
-      if (now.status !== 'pending') throw new BusinessError(409, `${Noun} ${id} is already ${now.status}.`);
-      throw frozenRefusal(noun);
-    }
-    await requests
-      .updateTable('transactions')
-      .set(effects.transaction)
-      .where('id', '=', before.transaction_id)
-      .execute();
-    if (effects.entry) await runSteps(trx, post({ ...effects.entry, nowIso }));
-    let notificationId: number | null = null;
-    for (const [i, step] of decision.steps.entries()) {
-      const recorded = await recordMoneyRequestStep(trx, {
-        kind: noun as MoneyRequestStep['kind'],
-        id,
-        step,
-        at: nowIso,
-        reason: step === 'rejected' ? remarks : null,
-        notice: i === 0 ? effects.notice : null,
-      } as MoneyRequestStep);
-      notificationId ??= recorded.notificationId;
-    }
-    await writeAudit(trx, {
-      staff: ctx.staff,
-      ...effects.audit,
-      target: `${noun}:${id}`,
-      nowIso,
-      before: { status: before.status },
-      after: { status, ...(remarks && { remarks }) },
-    });
-    return { row: (await load().executeTakeFirstOrThrow()) as unknown as RowOf<T>, notificationId };
-  });
+  const { row, notificationId } = await inTransaction(
+    ctx.db,
+    async (trx) => {
+      const requests = requestsOf(trx);
+      const load = () =>
+        requests
+          .selectFrom(table as 'deposits')
+          .selectAll()
+          .where('id', '=', id);
+      const owner = await lockRequestOwner(trx, table, id);
+      const before = owner === null ? undefined : await load().executeTakeFirst();
+      if (!before) throw new BusinessError(404, `There is no ${noun} ${id}.`);
+      const Noun = noun[0]!.toUpperCase() + noun.slice(1);
+      if (before.status !== 'pending')
+        throw new BusinessError(409, `${Noun} ${id} is already ${before.status}.`);
+      await refuseFrozen(trx, before.user_id, noun);
+      const effects = decision.effects(before as unknown as RowOf<T>);
+      const moved = await requests
+        .updateTable(table as 'deposits')
+        .set({ ...effects.columns, status, remarks, decided_at: nowIso, decided_by: ctx.staff })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .where('user_id', 'in', (eb) =>
+          eb.selectFrom('users').select('users.id').where('users.frozen', '=', 0),
+        )
+        .executeTakeFirst();
+      if (moved.numUpdatedRows !== 1n) {
+        const now = await load().executeTakeFirstOrThrow();
+        if (now.status !== 'pending') throw new BusinessError(409, `${Noun} ${id} is already ${now.status}.`);
+        throw frozenRefusal(noun);
+      }
+      await requests
+        .updateTable('transactions')
+        .set(effects.transaction)
+        .where('id', '=', before.transaction_id)
+        .execute();
+      if (effects.entry) await runSteps(trx, post({ ...effects.entry, nowIso }));
+      let notificationId: number | null = null;
+      for (const [i, step] of decision.steps.entries()) {
+        const recorded = await recordMoneyRequestStep(trx, {
+          kind: noun as MoneyRequestStep['kind'],
+          id,
+          step,
+          at: nowIso,
+          reason: step === 'rejected' ? remarks : null,
+          notice: i === 0 ? effects.notice : null,
+        } as MoneyRequestStep);
+        notificationId ??= recorded.notificationId;
+      }
+      await writeAudit(trx, {
+        staff: ctx.staff,
+        ...effects.audit,
+        target: `${noun}:${id}`,
+        nowIso,
+        before: { status: before.status },
+        after: { status, ...(remarks && { remarks }) },
+      });
+      return { row: (await load().executeTakeFirstOrThrow()) as unknown as RowOf<T>, notificationId };
+    },
+    { locksRows: true },
+  );
   if (notificationId !== null) await pushNotifications(ctx, [notificationId]);
   return row;
 }

@@ -11,7 +11,7 @@ import {
   parseRupees,
 } from '../../lib/money.js';
 import { foldCommissions, post } from '../ledger/ledger.js';
-import { inTransaction, runSteps, type Db } from '../../db/transaction.js';
+import { inTransaction, lockRows, runSteps, type Db } from '../../db/transaction.js';
 import { keepResult, type KeepAs } from '../idempotency/keys.js';
 import { kycComplete } from '../kyc/record.js';
 import {
@@ -58,7 +58,7 @@ export async function setInstantChargeBp(ctx: StaffContext, percent: string): Pr
   }
   if (bp > 10_000) throw new BusinessError(422, 'The charge cannot be more than 100 percent.');
   const nowIso = new Date(ctx.now()).toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await trx
       .insertInto('meta')
       .values({ key: CHARGE_KEY, value: String(bp) })
@@ -155,58 +155,69 @@ export async function requestWithdrawal(
   let withdrawal: WithdrawalRow;
   let notificationId: number | null;
   try {
-    ({ withdrawal, notificationId } = await inTransaction(ctx.db, async (trx) => {
-      await ctx.spendCode?.(trx);
-      const active = await trx
-        .selectFrom('withdrawals')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (active) throw activeRefusal();
-      const { utilizedPaise } = await runSteps(trx, foldCommissions(userId, nowIso));
-      const insufficient = `Insufficient balance. Maximum: ₹${formatRupees(utilizedPaise)} (only the utilized balance can be withdrawn).`;
-      if (amountPaise > utilizedPaise) throw new BusinessError(422, insufficient);
-      const transactionId = await pendingTransaction(trx, { userId, type: 'withdraw', amountPaise, nowIso });
-      const w = await trx
-        .insertInto('withdrawals')
-        .values({
-          user_id: userId,
-          withdrawal_type: body.withdrawal_type,
-          amount_paise: amountPaise,
-          charge_bp: chargeBp,
-          charge_paise: 0,
-          payout_paise: 0,
-          ...undecided,
-          transaction_id: transactionId,
-          created_at: nowIso,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      // The hold: the amount leaves the utilized balance now and comes back only if staff reject it.
-      await runSteps(
-        trx,
-        post(
-          {
-            userId,
-            account: 'utilized',
-            deltaPaise: -amountPaise,
-            kind: 'withdraw',
-            ref: `withdrawal:${w.id}`,
-            nowIso,
-          },
-          insufficient,
-        ),
-      );
-      const step = await recordMoneyRequestStep(trx, {
-        kind: 'withdrawal',
-        id: w.id,
-        step: 'requested',
-        at: nowIso,
-      });
-      if (keep) await runSteps(trx, keepResult(keep, w));
-      return { withdrawal: w, notificationId: step.notificationId };
-    }));
+    ({ withdrawal, notificationId } = await inTransaction(
+      ctx.db,
+      async (trx) => {
+        // One user's requests take turns (the one-active rule, the code spent once); others' run beside.
+        await lockRows(trx, 'users', [userId]);
+        await ctx.spendCode?.(trx);
+        const active = await trx
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (active) throw activeRefusal();
+        const { utilizedPaise } = await runSteps(trx, foldCommissions(userId, nowIso));
+        const insufficient = `Insufficient balance. Maximum: ₹${formatRupees(utilizedPaise)} (only the utilized balance can be withdrawn).`;
+        if (amountPaise > utilizedPaise) throw new BusinessError(422, insufficient);
+        const transactionId = await pendingTransaction(trx, {
+          userId,
+          type: 'withdraw',
+          amountPaise,
+          nowIso,
+        });
+        const w = await trx
+          .insertInto('withdrawals')
+          .values({
+            user_id: userId,
+            withdrawal_type: body.withdrawal_type,
+            amount_paise: amountPaise,
+            charge_bp: chargeBp,
+            charge_paise: 0,
+            payout_paise: 0,
+            ...undecided,
+            transaction_id: transactionId,
+            created_at: nowIso,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        // The hold: the amount leaves the utilized balance now and comes back only if staff reject it.
+        await runSteps(
+          trx,
+          post(
+            {
+              userId,
+              account: 'utilized',
+              deltaPaise: -amountPaise,
+              kind: 'withdraw',
+              ref: `withdrawal:${w.id}`,
+              nowIso,
+            },
+            insufficient,
+          ),
+        );
+        const step = await recordMoneyRequestStep(trx, {
+          kind: 'withdrawal',
+          id: w.id,
+          step: 'requested',
+          at: nowIso,
+        });
+        if (keep) await runSteps(trx, keepResult(keep, w));
+        return { withdrawal: w, notificationId: step.notificationId };
+      },
+      { locksRows: true },
+    ));
   } catch (err) {
     if (isUniqueViolation(err)) throw activeRefusal();
     throw err;

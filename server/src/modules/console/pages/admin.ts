@@ -23,6 +23,7 @@ import { actionButton, consolePage, csrfInput, rupees } from '../layout.js';
 import { field, fileField, formOf, idParam, sendPage, seeOther, type FormBody } from '../web.js';
 import { readStaffEmail } from '../accounts.js';
 import { BusinessError } from '../../../lib/errors.js';
+import { inTransaction } from '../../../db/transaction.js';
 
 const admin = { config: { staffAccess: 'admin' as const } };
 
@@ -134,7 +135,7 @@ export async function adminPages(app: FastifyInstance): Promise<void> {
 
   app.post('/coins', admin, async (request, reply) => {
     const input = coinInput(request, formOf(request));
-    await app.db.transaction().execute(async (trx) => {
+    await inTransaction(app.db, async (trx) => {
       const id = await addCoin(trx as never, input, nowIso(request));
       await audit(request, trx, {
         action: 'coin.add',
@@ -222,7 +223,7 @@ export async function adminPages(app: FastifyInstance): Promise<void> {
     const picture = fileField(body, 'picture');
     if (!picture) throw new BusinessError(422, 'Choose the banner’s picture (PNG).');
     const image = storePicture(app.config, 'banners', picture, title);
-    await app.db.transaction().execute(async (trx) => {
+    await inTransaction(app.db, async (trx) => {
       const row = await trx
         .insertInto('banners')
         .values({ title, image, sort_order: sort, active: 1, created_at: nowIso(request) })
@@ -240,7 +241,7 @@ export async function adminPages(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>('/banners/:id/remove', admin, async (request, reply) => {
     const id = idParam(request.params.id, 'banner');
-    await app.db.transaction().execute(async (trx) => {
+    await inTransaction(app.db, async (trx) => {
       const b = await trx.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
       if (!b) throw new BusinessError(404, `There is no banner ${id}.`);
       await trx.deleteFrom('banners').where('id', '=', id).execute();

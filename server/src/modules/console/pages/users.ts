@@ -10,6 +10,7 @@ import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js
 import { likePattern, requestTimeline } from '../queries.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
+import { inTransaction } from '../../../db/transaction.js';
 
 const admin = { config: { staffAccess: 'admin' as const } };
 
@@ -330,7 +331,7 @@ export async function userPages(app: FastifyInstance): Promise<void> {
       if (action === 'freeze' && !reason)
         throw new BusinessError(422, 'Give the reason for freezing the account.');
       const frozen = action === 'freeze' ? 1 : 0;
-      await app.db.transaction().execute(async (trx) => {
+      await inTransaction(app.db, async (trx) => {
         const before = await trx.selectFrom('users').select('frozen').where('id', '=', id).executeTakeFirst();
         if (!before) throw new BusinessError(404, `There is no user ${id}.`);
         await trx.updateTable('users').set({ frozen }).where('id', '=', id).execute();
