@@ -50,7 +50,7 @@ export interface TestApp {
    * The app's PostgreSQL database without the pooler that may stand in front (for a test's own
    * connection that sets up locks or settings); null on SQLite.
    */
-  directUrl: string | null;
+  directUrl?: string | null;
   dir: string;
   clock: TestClock;
   /** Closes the app and the database and removes the temporary folder. */

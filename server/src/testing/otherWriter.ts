@@ -16,7 +16,7 @@ export interface OtherWriter {
 }
 
 export async function otherWriter(t: TestApp): Promise<OtherWriter> {
-  const url = t.directUrl;
+  const url = t.directUrl ?? t.config.databaseUrl;
   if (!url) {
     const other = new Database(t.config.dbFile);
     return {
@@ -63,7 +63,7 @@ export async function otherWriter(t: TestApp): Promise<OtherWriter> {
  * pool reconnects into read-only sessions (what a standby gives).
  */
 export async function refuseWrites(t: TestApp, refuse: boolean): Promise<void> {
-  const url = t.directUrl;
+  const url = t.directUrl ?? t.config.databaseUrl;
   if (!url) {
     sqliteHandleOf(t.db)!.pragma(`query_only = ${refuse ? 1 : 0}`);
     return;

@@ -29,7 +29,7 @@ describe('a purchase waiting for a locked wallet', { skip: testEngine !== 'postg
     others = [];
     for (let i = 0; i < 12; i++) others.push(await createUser(t.app));
     for (const u of [locked, ...others]) await credit(t.db, u.id, 10 * BUY_COST);
-    holder = new pg.Client({ connectionString: t.directUrl! });
+    holder = new pg.Client({ connectionString: (t.directUrl ?? t.config.databaseUrl)! });
     await holder.connect();
   });
   after(async () => {

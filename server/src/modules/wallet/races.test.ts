@@ -129,7 +129,7 @@ describe('racing the same request', () => {
 describe('work of different users side by side', { skip: testEngine !== 'postgres' }, () => {
   let holder: pg.Client;
   before(async () => {
-    holder = new pg.Client({ connectionString: t.directUrl! });
+    holder = new pg.Client({ connectionString: (t.directUrl ?? t.config.databaseUrl)! });
     await holder.connect();
   });
   after(async () => holder.end());
