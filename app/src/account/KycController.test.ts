@@ -200,20 +200,24 @@ describe('the view follows the record', () => {
   });
 });
 
+/** The first submission's numbers, bank details (with stray spaces and small letters) and pictures. */
+async function fillFirstSubmission(controller: KycController, device: FakeDevice): Promise<void> {
+  controller.setInput('aadhaarNumber', ' 123456789012 ');
+  controller.setInput('panNumber', 'abcde1234f');
+  controller.setInput('bankName', 'State Bank of India');
+  controller.setInput('accountHolderName', 'Asha Verma');
+  controller.setInput('accountNumber', '123456789');
+  controller.setInput('ifscCode', ' sbin0001234');
+  controller.setInput('bankBranch', 'Park Street ');
+  await pick(controller, device, '_aadhaarFront', picture('front.png'));
+  await pick(controller, device, '_aadhaarBack', picture('back.png'));
+  await pick(controller, device, '_panImage', picture('IMG_0001.png'));
+}
+
 describe('first submission', () => {
   async function readyForm(data: Record<string, unknown> = { ...personal, is_kyc_details_submitted: 0 }) {
     const s = await loaded(data);
-    const { controller, device } = s;
-    controller.setInput('aadhaarNumber', ' 123456789012 ');
-    controller.setInput('panNumber', 'abcde1234f');
-    controller.setInput('bankName', 'State Bank of India');
-    controller.setInput('accountHolderName', 'Asha Verma');
-    controller.setInput('accountNumber', '123456789');
-    controller.setInput('ifscCode', ' sbin0001234');
-    controller.setInput('bankBranch', 'Park Street ');
-    await pick(controller, device, '_aadhaarFront', picture('front.png'));
-    await pick(controller, device, '_aadhaarBack', picture('back.png'));
-    await pick(controller, device, '_panImage', picture('IMG_0001.png'));
+    await fillFirstSubmission(s.controller, s.device);
     return s;
   }
 
@@ -499,18 +503,7 @@ describe('bank details with two-factor sign-in on', () => {
     {
       name: 'the first submission',
       record: { ...personal, is_kyc_details_submitted: 0 },
-      prepare: async (c: KycController, device: FakeDevice) => {
-        c.setInput('aadhaarNumber', '123456789012');
-        c.setInput('panNumber', 'ABCDE1234F');
-        c.setInput('bankName', 'State Bank of India');
-        c.setInput('accountHolderName', 'Asha Verma');
-        c.setInput('accountNumber', '123456789');
-        c.setInput('ifscCode', 'SBIN0001234');
-        c.setInput('bankBranch', 'Park Street');
-        await pick(c, device, '_aadhaarFront', picture('front.png'));
-        await pick(c, device, '_aadhaarBack', picture('back.png'));
-        await pick(c, device, '_panImage', picture('pan.png'));
-      },
+      prepare: fillFirstSubmission,
       submit: (c: KycController) => c._submitFullKyc(),
       route: 'POST /kyc/submit',
       ok: 201,

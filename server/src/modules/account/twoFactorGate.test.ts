@@ -46,7 +46,18 @@ function nextCode(secret: string): string {
 }
 const wrongFor = (right: string) => (right === '000000' ? '111111' : '000000');
 
-/** The two changes that need a code: each sends one, and tells how many have landed for the user. */
+/** Whether the user's record has the new bank details the cases send (and is submitted, if asked): 0 or 1. */
+async function newBankDetails(u: TestUser, { submitted = false } = {}): Promise<number> {
+  let q = t.db
+    .selectFrom('kyc_records')
+    .select('user_id')
+    .where('user_id', '=', u.id)
+    .where('bank_name', '=', 'Canara Bank');
+  if (submitted) q = q.where('submitted_at', 'is not', null);
+  return (await q.execute()).length;
+}
+
+/** The changes that need a code: each sends one, and tells how many have landed for the user. */
 const changes = [
   {
     name: 'a withdrawal request',
@@ -84,15 +95,7 @@ const changes = [
       ),
     ok: 200,
     keepsEach: false,
-    landed: async (u: TestUser) =>
-      (
-        await t.db
-          .selectFrom('kyc_records')
-          .select('bank_name')
-          .where('user_id', '=', u.id)
-          .where('bank_name', '=', 'Canara Bank')
-          .execute()
-      ).length,
+    landed: (u: TestUser) => newBankDetails(u),
     /** Staff refused the bank part, which is when the user may send it again. */
     reset: async (u: TestUser) => {
       await t.db
@@ -132,16 +135,7 @@ const changes = [
     },
     ok: 201,
     keepsEach: false,
-    landed: async (u: TestUser) =>
-      (
-        await t.db
-          .selectFrom('kyc_records')
-          .select('user_id')
-          .where('user_id', '=', u.id)
-          .where('bank_name', '=', 'Canara Bank')
-          .where('submitted_at', 'is not', null)
-          .execute()
-      ).length,
+    landed: (u: TestUser) => newBankDetails(u, { submitted: true }),
     /** The profile is saved and nothing submitted yet, as before a first submission. */
     reset: async (u: TestUser) => {
       await t.db
