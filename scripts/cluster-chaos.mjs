@@ -36,9 +36,10 @@ import { hashPassword } from '../server/src/lib/passwords.js';
 const LOAD_USERS = 60;
 /** Orders one load user sends per second: under the default limit of 120 a minute. */
 const USER_RATE = 1.5;
-const THROUGHPUT_USERS = 1500;
-const THROUGHPUT_CONCURRENCY = 96;
-const THROUGHPUT_SECONDS = 10;
+const THROUGHPUT_USERS = 6000;
+/** Requests at a time per instance of the target: enough to keep each instance busy. */
+const THROUGHPUT_CONCURRENCY = 64;
+const THROUGHPUT_SECONDS = 15;
 /** A request that has no definite answer after this long is given up (and counted as unresolved). */
 const ORDER_DEADLINE_MS = 60_000;
 
@@ -197,23 +198,30 @@ async function userLoop(rec, port, user, coinId, until) {
 async function makeUsers(db, count, tag, rupees) {
   const hash = await hashPassword(randomBytes(12).toString('hex'));
   const now = Date.now();
-  const users = [];
-  for (let i = 0; i < count; i++) {
-    const id = await insertUser(
-      db,
-      {
-        name: `Load ${tag} ${i}`,
-        email: `load.${tag}.${i}@chaos.norvane.in`,
-        phone: `9${String(now + i).slice(-9)}`,
-        passwordHash: hash,
-        referredBy: null,
-      },
-      now,
-    );
-    const { token } = await createSession(db, id, null, now);
-    await creditWallet(db, { userId: id, amountPaise: rupees * 100, nowIso: new Date(now).toISOString() });
-    users.push({ id, token });
-  }
+  const nowIso = new Date(now).toISOString();
+  const users = new Array(count);
+  let next = 0;
+  // A few at a time: the database's pool is small.
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let i = next++; i < count; i = next++) {
+        const id = await insertUser(
+          db,
+          {
+            name: `Load ${tag} ${i}`,
+            email: `load.${tag}.${i}@chaos.norvane.in`,
+            phone: `9${String(now + i).slice(-9)}`,
+            passwordHash: hash,
+            referredBy: null,
+          },
+          now,
+        );
+        const { token } = await createSession(db, id, null, now);
+        await creditWallet(db, { userId: id, amountPaise: rupees * 100, nowIso });
+        users[i] = { id, token };
+      }
+    }),
+  );
   return users;
 }
 
@@ -360,22 +368,86 @@ async function verify(db, users, orders) {
   return { acked: acked.length, stored: stored.length, lost, doubled, unresolved, mismatched };
 }
 
-/** Closed-loop buys for THROUGHPUT_SECONDS against one port; resolves to buys per second. */
-async function throughput(port, users, coinId, rec) {
+const TICKS = 100; // clock ticks a second in /proc/<pid>/stat (USER_HZ)
+
+/** CPU seconds a process and its children so far used (utime + stime of it and its living threads). */
+function cpuSeconds(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes whose CPU the throughput runs account for, by part of the topology. */
+function parts(state) {
+  const primary = state.primaryNode;
+  return {
+    'server instances': ['server1', 'server2', 'server3'].map((n) => state.pids[n]),
+    PgBouncer: [state.pids.pgbouncer],
+    HAProxy: [state.pids.haproxy],
+    'PostgreSQL primary': primary ? postgresPids(primary) : [],
+  };
+}
+
+/** CPU used by each part while `work` runs, in seconds, with the load generator's own. */
+async function measured(state, work) {
+  const groups = parts(state);
+  const before = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, pids.map(cpuSeconds)]));
+  const self = process.cpuUsage();
+  const result = await work();
+  const cpu = {};
+  for (const [k, pids] of Object.entries(groups)) {
+    // A backend that ended meanwhile takes its time with it: the figure is a lower bound.
+    cpu[k] = pids.reduce((sum, pid, i) => sum + Math.max(0, cpuSeconds(pid) - before[k][i]), 0);
+  }
+  const used = process.cpuUsage(self);
+  cpu['load generator'] = (used.user + used.system) / 1e6;
+  return { result, cpu };
+}
+
+/** How many instances a target reaches: the load balancer's three, or the ports given. */
+const instancesOf = (port) => (Array.isArray(port) ? port.length : port === readState().layout.http ? 3 : 1);
+
+/** Closed-loop buys for `secondsLong` against a port (or round robin over several); resolves to buys per second. */
+async function throughput(port, users, coinId, rec, secondsLong = THROUGHPUT_SECONDS) {
   let next = 0;
   let filled = 0;
-  const until = Date.now() + THROUGHPUT_SECONDS * 1000;
+  const until = Date.now() + secondsLong * 1000;
   const start = Date.now();
   await Promise.all(
-    Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
+    Array.from({ length: THROUGHPUT_CONCURRENCY * instancesOf(port) }, async () => {
       while (Date.now() < until) {
-        const user = users[next++ % users.length];
-        const data = await placeOrder(rec, port, user, 'buy', { coin_id: coinId, inr_amount: '10' });
+        const i = next++;
+        const user = users[i % users.length];
+        const to = Array.isArray(port) ? port[i % port.length] : port;
+        const data = await placeOrder(rec, to, user, 'buy', { coin_id: coinId, inr_amount: '10' });
         if (data) filled += 1;
       }
     }),
   );
   return filled / ((Date.now() - start) / 1000);
+}
+
+/**
+ * The targets in turn, ROUNDS times, each for THROUGHPUT_SECONDS / ROUNDS: the machine's other work
+ * weighs on all of them alike. Resolves to each target's buys per second and the CPU its parts used.
+ */
+const ROUNDS = 5;
+async function sideBySide(state, targets, users, coinId, rec) {
+  const out = targets.map(() => ({ rate: 0, cpu: {} }));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, port] of targets.entries()) {
+      const { result, cpu } = await measured(state, () =>
+        throughput(port, users, coinId, rec, THROUGHPUT_SECONDS / ROUNDS),
+      );
+      out[i].rate += result / ROUNDS;
+      for (const [k, v] of Object.entries(cpu)) out[i].cpu[k] = (out[i].cpu[k] ?? 0) + v;
+    }
+  }
+  return out;
 }
 
 /** Each fault in turn: inject, wait until it settles and no request has failed for 5 s, heal. */
@@ -424,6 +496,19 @@ async function main() {
       .orderBy('id')
       .executeTakeFirstOrThrow();
     const tag = Date.now().toString(36);
+    if (process.argv.includes('throughput')) {
+      // Only the side-by-side figure, printed (for trying a change); the report is left as it is.
+      const many = await makeUsers(db, THROUGHPUT_USERS, `${tag}t`, 10_000);
+      state.primaryNode = await primaryNode(state);
+      const trec = new Recorder();
+      const [a, b, c] = await sideBySide(state, [l.instances[0], l.http, l.instances], many, coin.id, trec);
+      log(`replies: ${statusCounts(trec.attempts)}`);
+      log(
+        `one instance ${a.rate.toFixed(0)} buys/s, three through HAProxy ${b.rate.toFixed(0)}, three without it ${c.rate.toFixed(0)}; load ${loadAverage()}`,
+      );
+      for (const row of cpuRows({ one: a.cpu, three: b.cpu }, a.rate, b.rate)) log(row);
+      return 0;
+    }
     log(`making ${LOAD_USERS} load users and ${THROUGHPUT_USERS} for the throughput runs`);
     const users = await makeUsers(db, LOAD_USERS, `${tag}s`, 100_000);
     const rec = new Recorder();
@@ -457,11 +542,12 @@ async function main() {
     // One instance's buys beside three instances' (through HAProxy), one after the other in this run.
     const many = await makeUsers(db, THROUGHPUT_USERS, `${tag}t`, 10_000);
     const trec = new Recorder();
+    state.primaryNode = await primaryNode(state);
     const load1 = loadAverage();
-    const one = await throughput(l.instances[0], many, coin.id, trec);
-    const load1After = loadAverage();
-    const three = await throughput(l.http, many, coin.id, trec);
+    const [a, b, c] = await sideBySide(state, [l.instances[0], l.http, l.instances], many, coin.id, trec);
     const load3After = loadAverage();
+    const [one, three, direct] = [a.rate, b.rate, c.rate];
+    const cpu = { one: a.cpu, three: b.cpu };
     const tput = await verify(db, many, trec.orders);
     log(
       `throughput: one instance ${one.toFixed(0)} buys/s, three through HAProxy ${three.toFixed(0)} buys/s`,
@@ -475,9 +561,11 @@ async function main() {
       one,
       three,
       load1,
-      load1After,
+      direct,
       load3After,
       tput,
+      cpu,
+      treplies: statusCounts(trec.attempts),
       total: rec.attempts.length,
     });
     fs.mkdirSync(path.join(repoRoot, 'cluster'), { recursive: true });
@@ -490,6 +578,14 @@ async function main() {
   }
 }
 
+function cpuRows(cpu, one, three) {
+  const per = (seconds, rate) => ((seconds / (rate * THROUGHPUT_SECONDS)) * 1000).toFixed(3);
+  return Object.keys(cpu.one).map(
+    (k) =>
+      `| ${k} | ${(cpu.one[k] / THROUGHPUT_SECONDS).toFixed(2)} | ${per(cpu.one[k], one)} | ${(cpu.three[k] / THROUGHPUT_SECONDS).toFixed(2)} | ${per(cpu.three[k], three)} |`,
+  );
+}
+
 function renderReport({
   state,
   rows,
@@ -498,9 +594,11 @@ function renderReport({
   one,
   three,
   load1,
-  load1After,
+  direct,
   load3After,
   tput,
+  cpu,
+  treplies,
   total,
 }) {
   const mode = `PgBouncer in ${state.poolMode} mode${state.replicaReads ? ', replica reads through PgBouncer' : ', every read on the primary'}`;
@@ -526,14 +624,21 @@ function renderReport({
     '',
     '## Throughput: one instance beside three',
     '',
-    `Closed loop, ${THROUGHPUT_CONCURRENCY} requests at a time, ₹10 buys of ${THROUGHPUT_USERS} users, ${THROUGHPUT_SECONDS} s each, one after the other in this run:`,
+    `Closed loop, ${THROUGHPUT_CONCURRENCY} requests at a time per instance of the target, ₹10 buys of ${THROUGHPUT_USERS} users, ${THROUGHPUT_SECONDS} s for each target in ${ROUNDS} turns of ${THROUGHPUT_SECONDS / ROUNDS} s taken in rotation, so that the machine's other work weighs on each alike. Load average ${load1} before, ${load3After} after.`,
     '',
-    '| target | buys/s | load average before → after |',
-    '| --- | --- | --- |',
-    `| one instance (port ${state.layout.instances[0]}, directly) | ${one.toFixed(0)} | ${load1} → ${load1After} |`,
-    `| three instances through HAProxy | ${three.toFixed(0)} | ${load1After} → ${load3After} |`,
+    '| target | buys/s |',
+    '| --- | --- |',
+    `| one instance (port ${state.layout.instances[0]}, directly) | ${one.toFixed(0)} |`,
+    `| three instances through HAProxy | ${three.toFixed(0)} |`,
+    `| three instances, the client spreading the requests itself (no HAProxy) | ${direct.toFixed(0)} |`,
     '',
-    `Three ÷ one = ${(three / one).toFixed(2)} (budget ≥ 2). Those buys: ${tput.acked} acknowledged, ${tput.stored} stored, ${tput.lost} lost, ${tput.doubled} doubled, wallets ≠ ledger for ${tput.mismatched} of ${THROUGHPUT_USERS} users.`,
+    'CPU each part used (cores busy on average, and milliseconds of CPU per buy), read from /proc:',
+    '',
+    '| part | one instance: cores | ms per buy | three instances: cores | ms per buy |',
+    '| --- | --- | --- | --- | --- |',
+    ...cpuRows(cpu, one, three),
+    '',
+    `Three ÷ one = ${(three / one).toFixed(2)} (budget ≥ 2). Those buys: ${tput.acked} acknowledged, ${tput.stored} stored, ${tput.lost} lost, ${tput.doubled} doubled, wallets ≠ ledger for ${tput.mismatched} of ${THROUGHPUT_USERS} users; the replies: ${treplies}.`,
     '',
   ];
   return lines.join('\n');

@@ -19,7 +19,7 @@ import {
   run,
   SERVER_ENTRY,
 } from './lib.mjs';
-import { ensurePostgres, findPgBin } from './pgCluster.mjs';
+import { clusterPids, ensurePostgres, findPgBin } from './pgCluster.mjs';
 
 export const clusterDir = path.resolve(
   process.env.NORVANE_CLUSTER_DIR?.trim() || path.join(repoRoot, '.cluster'),
@@ -30,7 +30,7 @@ const INSTANCES = 3;
 const NODES = ['pg1', 'pg2'];
 
 /** What runs, and where: every port is an offset from one base in a high range, all checked free at start. */
-function layout(base) {
+export function layout(base) {
   return {
     base,
     etcd: base,
@@ -46,7 +46,7 @@ function layout(base) {
   };
 }
 
-function allPorts(l) {
+export function allPorts(l) {
   return [
     l.etcd,
     l.etcdPeer,
@@ -244,7 +244,7 @@ function etcdArgs(l) {
 }
 
 /** Patroni's settings for one node, as JSON (which YAML reads as it is). */
-function patroniConfig(l, node, s) {
+export function patroniConfig(l, node, s) {
   const dir = path.join(clusterDir, node);
   return {
     scope: 'norvane',
@@ -297,7 +297,7 @@ function patroniConfig(l, node, s) {
   };
 }
 
-function pgbouncerConfig(l, poolMode) {
+export function pgbouncerConfig(l, poolMode) {
   const dir = path.join(clusterDir, 'pgbouncer');
   return `[databases]
 norvane = host=127.0.0.1 port=${l.pgPrimary} dbname=norvane
@@ -326,7 +326,7 @@ admin_users = norvane
 `;
 }
 
-function haproxyConfig(l) {
+export function haproxyConfig(l) {
   const pgServers = (check) =>
     NODES.map((n) => `  server ${n} 127.0.0.1:${l.pg[n]} check port ${l.api[n]}${check}`).join('\n');
   return `global
@@ -348,7 +348,10 @@ frontend app
 
 backend instances
   mode http
-  balance roundrobin
+  # The instance with the fewest requests under way: a slow one (a long GC, a busy core) gets fewer.
+  balance leastconn
+  # Idle connections to the instances serve any client's next request, not only the one that opened them.
+  http-reuse always
   timeout server 30s
   option httpchk GET /api/ready
   http-check expect status 200
@@ -487,27 +490,7 @@ export async function primaryNode(state) {
 
 /** The pids of a node's PostgreSQL: its postmaster and every process it started. */
 export function postgresPids(node) {
-  let postmaster;
-  try {
-    postmaster = Number(
-      fs.readFileSync(path.join(clusterDir, node, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
-    );
-  } catch {
-    return [];
-  }
-  if (!alive(postmaster)) return [];
-  const children = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === postmaster) children.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return [postmaster, ...children];
+  return clusterPids(path.join(clusterDir, node, 'data')).filter(alive);
 }
 
 function psql(state, sql) {

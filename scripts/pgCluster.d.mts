@@ -12,3 +12,4 @@ export interface Cluster {
 export declare function findPgBin(): string | null;
 export declare function ensurePostgres(): Promise<number>;
 export declare function startCluster(options?: { dir?: string; durable?: boolean }): Promise<Cluster>;
+export declare function clusterPids(data: string): number[];

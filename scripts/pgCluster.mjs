@@ -84,7 +84,7 @@ function runQuiet(command, args) {
 }
 
 /** The pids of a cluster: its postmaster first, then every process it started (the backends). */
-function clusterPids(data) {
+export function clusterPids(data) {
   let postmaster;
   try {
     postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);

@@ -3,6 +3,7 @@ import { linkBase, setupLink } from '../modules/console/links.js';
 import { staffName, writeAudit } from '../modules/wallet/staff.js';
 import { parseCommandLine, UsageError, type StaffCommand } from './command.js';
 import { BusinessError } from '../lib/errors.js';
+import { documentKeySettings } from '../lib/crypto-at-rest.js';
 
 // Staff accounts of the browser console. Refusals of the account functions are mistakes of the typist.
 async function asUsage<T>(work: () => Promise<T>): Promise<T> {
@@ -33,10 +34,7 @@ const staffAdd: StaffCommand = {
       issueSetup(
         {
           db: ctx.db,
-          dataDir: ctx.config.dataDir,
-          documentKey: ctx.config.documentKey,
-          documentKeyFile: ctx.config.documentKeyFile,
-          storage: ctx.config.storage,
+          ...documentKeySettings(ctx.config),
           now,
           setupTtlMs: ctx.config.staffConsole.setupTtlMs,
         },
@@ -71,10 +69,7 @@ const staffDisable: StaffCommand = {
       disableStaff(
         {
           db: ctx.db,
-          dataDir: ctx.config.dataDir,
-          documentKey: ctx.config.documentKey,
-          documentKeyFile: ctx.config.documentKeyFile,
-          storage: ctx.config.storage,
+          ...documentKeySettings(ctx.config),
           now: Date.now,
         },
         rest[0]!,

@@ -7,6 +7,7 @@ import { kycForReview, listKyc, reviewKycPart } from '../modules/kyc/review.js';
 import { formatTable, writeAudit } from '../modules/wallet/staff.js';
 import { UsageError, type StaffCommand } from './command.js';
 import { decisionContext, userArg, pushing } from './staffPayments.js';
+import { documentKeySettings } from '../lib/crypto-at-rest.js';
 
 function partArg(text: string | undefined): KycPart {
   if (!text || !(KYC_PARTS as readonly string[]).includes(text))
@@ -26,10 +27,7 @@ export const kycCommand: StaffCommand = {
     const kycCtx = {
       db: ctx.db,
       files: decision.files,
-      dataDir: ctx.config.dataDir,
-      documentKey: ctx.config.documentKey,
-      documentKeyFile: ctx.config.documentKeyFile,
-      storage: ctx.config.storage,
+      ...documentKeySettings(ctx.config),
       now: Date.now,
     };
     if (action === 'list') {

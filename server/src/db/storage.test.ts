@@ -7,7 +7,7 @@ import { buildApp } from '../app.js';
 import type { Config } from '../config.js';
 import { createLogger } from '../lib/logger.js';
 import { folderStorage, type FileArea, type Storage } from '../lib/storage.js';
-import { documentKeys } from '../lib/crypto-at-rest.js';
+import { documentKeys, documentKeySettings } from '../lib/crypto-at-rest.js';
 import { readDocument, withStaged } from '../modules/kyc/documents.js';
 import { bearer, createUser, makeTestApp, type TestApp } from '../testing/helpers.js';
 import { multipart, pngBytes } from '../testing/payments.js';
@@ -177,10 +177,7 @@ describe('two instances sharing only the database', () => {
     const kycOn = (x: TestApp) => ({
       db: x.db,
       files: x.app.deps.storage.files,
-      dataDir: x.config.dataDir,
-      documentKey: x.config.documentKey,
-      documentKeyFile: x.config.documentKeyFile,
-      storage: x.config.storage,
+      ...documentKeySettings(x.config),
       now: x.clock.now,
     });
     await withStaged(

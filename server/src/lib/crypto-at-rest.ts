@@ -51,6 +51,16 @@ export interface DocumentKeySettings {
   storage: 'folder' | 'database';
 }
 
+/** The settings that say where the key comes from, out of the server's settings. */
+export function documentKeySettings(c: DocumentKeySettings): DocumentKeySettings {
+  return {
+    dataDir: c.dataDir,
+    documentKey: c.documentKey,
+    documentKeyFile: c.documentKeyFile,
+    storage: c.storage,
+  };
+}
+
 function keyFromFile(file: string): DocumentKeys {
   const hit = cache.get(file);
   if (hit) return hit;

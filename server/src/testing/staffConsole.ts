@@ -4,6 +4,7 @@ import { finishSetup, issueSetup, openSecret } from '../modules/console/accounts
 import { STEP_SECONDS, totpAt } from '../lib/totp.js';
 import { multipart, type FilePart } from './payments.js';
 import type { TestApp } from './helpers.js';
+import { documentKeySettings } from '../lib/crypto-at-rest.js';
 
 // Staff console fixtures: staff members set up without the browser, and a signed-in "browser" that keeps
 // its cookies and sends each form with its token.
@@ -24,10 +25,7 @@ export async function makeStaff(t: TestApp, role: StaffRole, email?: string): Pr
   const address = email ?? `${role}${counter}.${process.pid}@norvane.in`;
   const ctx = {
     db: t.db,
-    dataDir: t.config.dataDir,
-    documentKey: t.config.documentKey,
-    documentKeyFile: t.config.documentKeyFile,
-    storage: t.config.storage,
+    ...documentKeySettings(t.config),
     now: t.clock.now,
     setupTtlMs: 3_600_000,
   };

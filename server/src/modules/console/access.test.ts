@@ -4,6 +4,7 @@ import { makeTestApp, type TestApp } from '../../testing/helpers.js';
 import { makeStaff, signedIn, StaffBrowser, type TestStaff } from '../../testing/staffConsole.js';
 import { disableStaff } from './accounts.js';
 import { totpAt } from '../../lib/totp.js';
+import { documentKeySettings } from '../../lib/crypto-at-rest.js';
 
 let t: TestApp;
 let admin: TestStaff;
@@ -97,10 +98,7 @@ describe('who may open which console route', () => {
     await disableStaff(
       {
         db: t.db,
-        dataDir: t.config.dataDir,
-        documentKey: t.config.documentKey,
-        documentKeyFile: t.config.documentKeyFile,
-        storage: t.config.storage,
+        ...documentKeySettings(t.config),
         now: t.clock.now,
       },
       victim.email,

@@ -14,15 +14,13 @@ import {
   seeOther,
   SESSION_COOKIE,
 } from './web.js';
+import { documentKeySettings } from '../../lib/crypto-at-rest.js';
 
 function accountContext(request: FastifyRequest) {
   const { db, config, deps } = request.server;
   return {
     db,
-    dataDir: config.dataDir,
-    documentKey: config.documentKey,
-    documentKeyFile: config.documentKeyFile,
-    storage: config.storage,
+    ...documentKeySettings(config),
     now: deps.now,
     idleMs: config.staffConsole.idleMs,
     maxSessionMs: config.staffConsole.maxSessionMs,

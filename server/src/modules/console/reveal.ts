@@ -3,6 +3,7 @@ import { mask, type KycContext } from '../kyc/record.js';
 import { kycForReview } from '../kyc/review.js';
 import { audit } from './audit.js';
 import { BusinessError } from '../../lib/errors.js';
+import { documentKeySettings } from '../../lib/crypto-at-rest.js';
 
 export type RevealField = 'aadhaar' | 'pan' | 'account';
 export const REVEAL_FIELDS: readonly RevealField[] = ['aadhaar', 'pan', 'account'];
@@ -17,10 +18,7 @@ export function kycContext(request: FastifyRequest): KycContext {
   return {
     db: app.db,
     files: app.deps.storage.files,
-    dataDir: app.config.dataDir,
-    documentKey: app.config.documentKey,
-    documentKeyFile: app.config.documentKeyFile,
-    storage: app.config.storage,
+    ...documentKeySettings(app.config),
     now: app.deps.now,
   };
 }

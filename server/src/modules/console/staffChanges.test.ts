@@ -9,6 +9,7 @@ import { makeStaff, signedIn, type TestStaff } from '../../testing/staffConsole.
 import { finishSetup, openSecret, setupFor } from './accounts.js';
 import { recordPublicAddress } from './links.js';
 import { STEP_SECONDS, totpAt } from '../../lib/totp.js';
+import { documentKeySettings } from '../../lib/crypto-at-rest.js';
 
 // Four eyes that one admin cannot satisfy alone: account changes wait for a second admin, set-up links go
 // only to the member's own mailbox, and a second approval counts only from someone who was there before
@@ -71,10 +72,7 @@ async function enrolFromMail(email: string): Promise<TestStaff> {
   const code = LINK.exec(mail.text)![0].split('#')[1]!;
   const ctx = {
     db: t.db,
-    dataDir: t.config.dataDir,
-    documentKey: t.config.documentKey,
-    documentKeyFile: t.config.documentKeyFile,
-    storage: t.config.storage,
+    ...documentKeySettings(t.config),
     now: t.clock.now,
   };
   const setup = await setupFor(ctx, code);

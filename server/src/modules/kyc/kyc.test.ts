@@ -19,6 +19,7 @@ import { readDocument } from './documents.js';
 import { kycDir } from './record.js';
 import { kycForReview, reviewKycPart } from './review.js';
 import { readBank } from './validation.js';
+import { documentKeySettings } from '../../lib/crypto-at-rest.js';
 
 let t: TestApp;
 const staff = (): StaffContext => staffOn(t, 'reviewer');
@@ -458,10 +459,7 @@ describe('sending a rejected part again', () => {
       const kycCtx = {
         db: t.db,
         files: t.app.deps.storage.files,
-        dataDir: t.config.dataDir,
-        documentKey: t.config.documentKey,
-        documentKeyFile: t.config.documentKeyFile,
-        storage: t.config.storage,
+        ...documentKeySettings(t.config),
         now: t.clock.now,
       };
       assert.equal((await kycForReview(kycCtx, user.id))![c.review], c.fresh, c.part);

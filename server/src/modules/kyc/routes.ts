@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ModuleOpts } from '../../context.js';
 import type { KycDocumentKind } from '../../db/types.payments.js';
-import { documentKeys } from '../../lib/crypto-at-rest.js';
+import { documentKeys, documentKeySettings } from '../../lib/crypto-at-rest.js';
 import { uploadRateLimit } from '../../lib/uploadQuota.js';
 import { readForm, type ReadForm } from '../../lib/uploads.js';
 import { requireUser, userOf } from '../auth/guard.js';
@@ -70,10 +70,7 @@ export async function kycRoutes(app: FastifyInstance, opts: ModuleOpts): Promise
   const ctx: KycContext = {
     db,
     files: deps.storage.files,
-    dataDir: config.dataDir,
-    documentKey: config.documentKey,
-    documentKeyFile: config.documentKeyFile,
-    storage: config.storage,
+    ...documentKeySettings(config),
     now: deps.now,
     uploadQuotaBytes: config.hardening.uploadQuotaBytes,
   };

@@ -28,16 +28,14 @@ import {
 import { BusinessError } from '../../../lib/errors.js';
 import { clearLoginAttempts, loginAttemptWait } from '../../auth/loginThrottle.js';
 import { normaliseEmail } from '../../auth/users.js';
+import { documentKeySettings } from '../../../lib/crypto-at-rest.js';
 
 const publicRoute = { config: { staffAccess: 'public' as const } };
 
 function accounts(app: FastifyInstance): AccountContext {
   return {
     db: app.db,
-    dataDir: app.config.dataDir,
-    documentKey: app.config.documentKey,
-    documentKeyFile: app.config.documentKeyFile,
-    storage: app.config.storage,
+    ...documentKeySettings(app.config),
     now: app.deps.now,
   };
 }

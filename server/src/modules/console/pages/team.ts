@@ -17,16 +17,14 @@ import {
 } from '../staffChanges.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
 import { BusinessError } from '../../../lib/errors.js';
+import { documentKeySettings } from '../../../lib/crypto-at-rest.js';
 
 const admin = { config: { staffAccess: 'admin' as const } };
 
 export async function teamPages(app: FastifyInstance): Promise<void> {
   const changes = (request: FastifyRequest): ChangeContext => ({
     db: app.db,
-    dataDir: app.config.dataDir,
-    documentKey: app.config.documentKey,
-    documentKeyFile: app.config.documentKeyFile,
-    storage: app.config.storage,
+    ...documentKeySettings(app.config),
     now: app.deps.now,
     setupTtlMs: app.config.staffConsole.setupTtlMs,
     mailer: app.deps.mailer,
