@@ -10,7 +10,7 @@ import {
   pngBytes,
   staffOn,
 } from '../../testing/payments.js';
-import { addCoin } from '../../testing/trading.js';
+import { addCoin, api, credit } from '../../testing/trading.js';
 import { settleWithdrawal } from '../withdrawals/service.js';
 import { sweepDeletions, tombstoneEmail } from './deletion.js';
 import { loadConfig } from '../../config.js';
@@ -170,6 +170,49 @@ describe('a deletion request from the app', () => {
     const theirs = await t.app.inject({ url: '/api/dashboard/profile', headers: bearer(other.token) });
     assert.equal(theirs.statusCode, 200);
     assert.equal((await login(t, other)).statusCode, 200);
+  });
+
+  test('a closed account earns nothing from its referees’ purchases; the referrer above it still does', async () => {
+    const top = await createUser(t.app);
+    const mid = await createUser(t.app, { referredBy: top.id });
+    const buyer = await createUser(t.app, { referredBy: mid.id });
+    const coinId = await addCoin(t.db, { symbol: `C${buyer.id}`, pricePaise: 500_00, serviceChargeBp: 250 });
+    await credit(t.db, buyer.id, 10_000_00);
+    /** Buys for ₹2,000 and gives the commissions that purchase recorded. */
+    const buy = async () => {
+      const res = await api(t.app, buyer.token).post('/api/trading/buy', {
+        coin_id: coinId,
+        inr_amount: 2000,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      const rows = await t.db
+        .selectFrom('commissions')
+        .select(['earner_id', 'level', 'amount_paise'])
+        .where('transaction_id', '=', (eb) =>
+          eb
+            .selectFrom('transactions')
+            .select((e) => e.fn.max('id').as('id'))
+            .where('user_id', '=', buyer.id),
+        )
+        .orderBy('level')
+        .execute();
+      return rows.map((r) => [r.earner_id, r.level, Number(r.amount_paise)]);
+    };
+    // The charge is ₹50.00: level 1 earns ₹10.00 and level 2 ₹5.00 while both accounts are open.
+    assert.deepEqual(await buy(), [
+      [mid.id, 1, 10_00],
+      [top.id, 2, 5_00],
+    ]);
+    // Taken as folded and spent, so nothing holds the middle account's deletion back.
+    await t.db.updateTable('commissions').set({ folded_at: 'x' }).where('earner_id', '=', mid.id).execute();
+    assert.equal((await askDeletion(t, mid.token, mid.password)).statusCode, 200);
+    assert.deepEqual(await buy(), [[top.id, 2, 5_00]], 'only the open referrer above earns');
+    const midRows = await t.db
+      .selectFrom('commissions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('earner_id', '=', mid.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(midRows.n), 1, 'the closed account earned nothing more');
   });
 });
 

@@ -244,8 +244,9 @@ function* payCommissions(p: {
     const amountPaise = commissionOf(p.serviceChargePaise, shareBp);
     if (amountPaise <= 0) continue;
     // Recorded, not credited: the earner's wallet row is not locked by their referees' purchases; it
-    // takes the commission when folded (see foldCommissions), and reads include it until then.
-    yield* q.insertCommission({
+    // takes the commission when folded (see foldCommissions), and reads include it until then. An account
+    // closed at its user's request earns nothing: the database skips the row (migration 029).
+    const recorded = yield* q.insertCommission({
       earnerId,
       sourceUserId: p.buyerId,
       level,
@@ -253,7 +254,7 @@ function* payCommissions(p: {
       amountPaise,
       nowIso: p.nowIso,
     });
-    paid.push({ earnerId, level, amountPaise });
+    if (recorded.changes === 1) paid.push({ earnerId, level, amountPaise });
   }
   return paid;
 }
