@@ -3,7 +3,7 @@ import { MemorySessionStore } from '../core/session/sessionStore';
 import { fakeServerForTests, type Reply } from '../core/testing/fakeServer';
 import { RecordingMessenger } from '../core/ui/messenger';
 import { AccountDeletionService } from './accountDeletionService';
-import { DeleteAccountController } from './DeleteAccountController';
+import { DeleteAccountController, erasedWhen } from './DeleteAccountController';
 
 const json = (status: number, body: unknown): Reply => ({ status, json: body });
 const server = fakeServerForTests();
@@ -114,4 +114,23 @@ test('a second press while the first request runs sends nothing more', async () 
   const second = controller.deleteAccount();
   await Promise.all([first, second]);
   expect(seen).toHaveLength(1);
+});
+
+test.each<[string, Reply, string]>([
+  ['the server’s grace period', json(200, { status: true, data: { grace_days: 7 } }), 'After 7 days'],
+  ['one day', json(200, { status: true, data: { grace_days: 1 } }), 'After 1 day'],
+  ['none at all', json(200, { status: true, data: { grace_days: 0 } }), 'Within a day'],
+  [
+    'a reply without a number',
+    json(200, { status: true, data: { grace_days: '30' } }),
+    'After a grace period',
+  ],
+  ['a refusal', json(401, { status: false, message: 'Unauthenticated.' }), 'After a grace period'],
+  ['a dropped connection', { destroy: true }, 'After a grace period'],
+])('the erasing is said from %s', async (_name, reply, said) => {
+  server.route('GET /account/deletion', reply);
+  const { controller } = setup();
+  expect(erasedWhen(controller.state.graceDays)).toBe('After a grace period');
+  await controller.loadGraceDays();
+  expect(erasedWhen(controller.state.graceDays)).toBe(said);
 });

@@ -14,6 +14,16 @@ export interface DeleteAccountState {
   error: string | null;
   /** What the user has to do first while money or coins are held; empty otherwise. */
   steps: string[];
+  /** Days from the request until the personal data is erased, as the server is set; null until known. */
+  graceDays: number | null;
+}
+
+/** When the personal data goes, as the screen says it: the server's grace period once it has told it. */
+export function erasedWhen(graceDays: number | null): string {
+  if (graceDays === null) return 'After a grace period';
+  // The erasing runs now and then, so none at all still takes up to a day.
+  if (graceDays === 0) return 'Within a day';
+  return `After ${graceDays} day${graceDays === 1 ? '' : 's'}`;
 }
 
 export interface DeleteAccountDeps {
@@ -25,8 +35,26 @@ export interface DeleteAccountDeps {
 
 export class DeleteAccountController extends Controller<DeleteAccountState> {
   constructor(private readonly deps: DeleteAccountDeps) {
-    super({ password: '', _obscurePassword: true, _isDeleting: false, error: null, steps: [] });
+    super({
+      password: '',
+      _obscurePassword: true,
+      _isDeleting: false,
+      error: null,
+      steps: [],
+      graceDays: null,
+    });
   }
+
+  override mount(): void {
+    void this.loadGraceDays();
+  }
+
+  /** The screen says the server's grace period; until it is known (or if it cannot be), it says less. */
+  readonly loadGraceDays = async (): Promise<void> => {
+    const result = await this.deps.service.graceDays();
+    if (this.closed || result.kind !== 'ok') return;
+    this.setState({ graceDays: result.value });
+  };
 
   readonly setPassword = (password: string): void => this.setState({ password, error: null });
   readonly togglePassword = (): void => this.setState({ _obscurePassword: !this.state._obscurePassword });

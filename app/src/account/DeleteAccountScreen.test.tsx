@@ -10,7 +10,7 @@ const server = fakeServerForTests();
 const messenger = new RecordingMessenger();
 const services = screenServicesForTests(server, messenger);
 
-test('says what is kept, and after a refusal lists what to do first under the password', async () => {
+test('says what is kept and when the data goes, and after a refusal lists what to do first under the password', async () => {
   server.route('POST /account/deletion', {
     status: 409,
     json: {
@@ -19,8 +19,11 @@ test('says what is kept, and after a refusal lists what to do first under the pa
       data: { steps: ['Withdraw the money in your wallet to your bank account.'] },
     },
   });
+  server.route('GET /account/deletion', { status: 200, json: { status: true, data: { grace_days: 14 } } });
   render(<DeleteAccountScreen />);
   expect(screen.getByText('What we keep')).toBeTruthy();
+  // The grace period is the server's setting, said once it has answered.
+  await screen.findByText(/After 14 days we erase your name/);
   expect(screen.queryByTestId('delete-account-steps')).toBeNull();
   fireEvent.changeText(screen.getByTestId('delete-account-password'), 'Secret@123');
   fireEvent.press(screen.getByTestId('delete-account-submit'));

@@ -7,7 +7,7 @@ import { TextField } from '../core/ui/TextField';
 import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { AccountDeletionService } from './accountDeletionService';
-import { DeleteAccountController, type DeleteAccountState } from './DeleteAccountController';
+import { DeleteAccountController, erasedWhen, type DeleteAccountState } from './DeleteAccountController';
 
 const dangerGradient = [colors.error, '#E05252'] as const;
 
@@ -36,9 +36,9 @@ export function DeleteAccountScreen() {
             </Text>
             <Text style={styles.heading}>What happens</Text>
             <Text style={styles.text}>
-              You are signed out on every device at once and can no longer sign in. After 30 days we erase
-              your name, phone number, e-mail address, push notification tokens, referral code, the list of
-              devices you signed in from and your notifications.
+              You are signed out on every device at once and can no longer sign in. {erasedWhen(s.graceDays)}{' '}
+              we erase your name, phone number, e-mail address, push notification tokens, referral code, the
+              list of devices you signed in from and your notifications.
             </Text>
             <Text style={styles.heading}>What we keep</Text>
             <Text style={styles.text}>

@@ -12,6 +12,16 @@ const FAILED = 'Your account could not be deleted. Please try again.';
 export class AccountDeletionService {
   constructor(private readonly client: ApiClient) {}
 
+  /** How many days after a deletion the server erases the personal data (its own setting). */
+  async graceDays(): Promise<ApiResult<number>> {
+    const sent = await this.client.get('/account/deletion');
+    if (sent.kind !== 'ok') return networkError(sent);
+    const { status, data: body } = sent.value;
+    const days = isJsonObject(body) && isJsonObject(body.data) ? body.data.grace_days : undefined;
+    if (status === 200 && typeof days === 'number' && Number.isInteger(days) && days >= 0) return ok(days);
+    return refused(isJsonObject(body) && typeof body.message === 'string' ? body.message : FAILED, status);
+  }
+
   /**
    * 200: deleted (every session has ended). 409: money or coins are still held, with the steps to take
    * first. Anything else (a wrong password's 422 among them) is a refusal with the server's message.

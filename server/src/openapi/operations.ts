@@ -212,6 +212,13 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     // No body is needed, but one that is sent is parsed.
     errors: e(SESSION, [400, 413, 415], WRITES),
   },
+  'GET /api/account/deletion': {
+    operationId: 'getAccountDeletionTerms',
+    tag: 'accounts',
+    summary: 'What deleting the account does: how many days after the request its personal data is erased',
+    auth: 'bearer',
+    errors: e(SESSION),
+  },
   'POST /api/account/deletion': {
     operationId: 'requestAccountDeletion',
     tag: 'accounts',

@@ -263,7 +263,8 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
-    get?: never;
+    /** What deleting the account does: how many days after the request its personal data is erased */
+    get: operations['getAccountDeletionTerms'];
     put?: never;
     /** Delete the account with its password: refused (409, with what to do first) while it holds money or coins or has a deposit or withdrawal pending; else every session ends, sign-in is refused from now on and personal data not kept by law is erased after the grace period */
     post: operations['requestAccountDeletion'];
@@ -2706,6 +2707,63 @@ export interface operations {
         headers: {
           /** @description seconds to wait */
           'retry-after'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: false;
+            /** @description a sentence a person can act on */
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  getAccountDeletionTerms: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            status: true;
+            message: string;
+            data: {
+              /** @description How many days after the request the personal data not kept by law is erased */
+              grace_days: number;
+            };
+          };
+        };
+      };
+      /** @description No live session: the token is missing, wrong, revoked or expired */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            /** @enum {boolean} */
+            status: false;
+            message: string;
+          };
+        };
+      };
+      /** @description A failure on the server; the message does not tell its cause */
+      500: {
+        headers: {
           [name: string]: unknown;
         };
         content: {

@@ -346,6 +346,27 @@ describe('the sweep after the grace period', () => {
   });
 });
 
+describe('the grace period, as the server is set', () => {
+  const t = testAppForSuite(() => {
+    const base = manyLogins();
+    const accountDeletion = { ...loadConfig({}).accountDeletion, graceMs: 7 * DAY };
+    return { config: { ...base.config, accountDeletion } };
+  });
+
+  test('is what the app is told, what the request keeps and what the page says', async () => {
+    const user = await createUser(t.app);
+    const terms = await t.app.inject({ url: '/api/account/deletion', headers: bearer(user.token) });
+    assert.equal(terms.statusCode, 200, terms.body);
+    assert.deepEqual(terms.json(), { status: true, message: 'Account deletion', data: { grace_days: 7 } });
+    assert.equal((await t.app.inject({ url: '/api/account/deletion' })).statusCode, 401);
+    const page = await t.app.inject({ url: '/account/delete' });
+    assert.match(page.body, /After\s+7 days we erase/);
+    const res = await askDeletion(t, user.token, user.password);
+    const data = res.json<{ data: { requested_at: string; erase_after: string } }>().data;
+    assert.equal(Date.parse(data.erase_after) - Date.parse(data.requested_at), 7 * DAY);
+  });
+});
+
 describe('the deletion page', () => {
   const t = testAppForSuite(manyLogins);
 

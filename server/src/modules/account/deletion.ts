@@ -102,6 +102,11 @@ export interface DeletionState {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** The grace period in whole days, as the app and the deletion page say it. */
+export function graceDays(graceMs: number): number {
+  return Math.round(graceMs / 86_400_000);
+}
+
 export async function deletionOf(db: Db, userId: number): Promise<DeletionState | null> {
   const row = await db
     .selectFrom('account_deletions')

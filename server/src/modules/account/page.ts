@@ -14,6 +14,7 @@ import { addCookie, cookies, field, formOf, sameToken, sendPage } from '../conso
 import {
   DeletionRefused,
   deletionOf,
+  graceDays,
   heldValue,
   KEPT_BY_LAW,
   requestDeletion,
@@ -69,7 +70,7 @@ function page(title: string, body: Html, error?: string | null): Html {
 }
 
 function days(ms: number): string {
-  const d = Math.round(ms / 86_400_000);
+  const d = graceDays(ms);
   return `${d} day${d === 1 ? '' : 's'}`;
 }
 

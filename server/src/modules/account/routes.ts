@@ -6,7 +6,7 @@ import { requireUser, userOf } from '../auth/guard.js';
 import { admitLoginAttempt, clearLoginAttempts } from '../auth/loginThrottle.js';
 import { limit } from '../auth/routes.js';
 import { StatusFailure } from '../auth/schemas.js';
-import { requestDeletion } from './deletion.js';
+import { graceDays, requestDeletion } from './deletion.js';
 
 export const DeletionBody = Type.Object({ password: Type.String({ minLength: 1, maxLength: 256 }) }, strict);
 export type DeletionBody = Static<typeof DeletionBody>;
@@ -26,11 +26,41 @@ export const DeletionRefusedReply = Type.Object({
   data: Type.Object({ steps: Type.Array(Type.String(), { description: 'What to do first, in order' }) }),
 });
 
+export const DeletionTermsReply = Type.Object({
+  status: Type.Literal(true),
+  message: Type.String(),
+  data: Type.Object({
+    grace_days: Type.Integer({
+      minimum: 0,
+      description: 'How many days after the request the personal data not kept by law is erased',
+    }),
+  }),
+});
+
 export const deletedMessage =
   'Your account is deleted: you are signed out everywhere and can no longer sign in. Your personal data is erased after the grace period; records the law asks us to keep stay for the years it asks.';
 
 export async function accountRoutes(app: FastifyInstance, opts: ModuleOpts): Promise<void> {
   const { db, deps, config } = opts;
+
+  // The deletion screen says when the data goes from the server's own setting, not a number of its own.
+  app.get(
+    '/account/deletion',
+    {
+      onRequest: requireUser,
+      config: { envelope: 'status' },
+      schema: {
+        tags: ['accounts'],
+        security: [{ bearer: [] }],
+        response: { 200: DeletionTermsReply, 401: Unauthenticated },
+      },
+    },
+    async () => ({
+      status: true as const,
+      message: 'Account deletion',
+      data: { grace_days: graceDays(config.accountDeletion.graceMs) },
+    }),
+  );
 
   app.post<{ Body: DeletionBody }>(
     '/account/deletion',
