@@ -306,3 +306,13 @@ export async function closeChallenge(db: Kysely<DB>, id: number, now: number): P
     .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
 }
+
+/** Ends every sign-in of the user still waiting for its code: a new password voids what the old one began. */
+export async function closeChallengesOf(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('login_challenges')
+    .set({ used_at: iso(now) })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
+}

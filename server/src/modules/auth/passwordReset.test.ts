@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
 import { messagesFor } from '../../lib/outbox.js';
+import { STEP_SECONDS, totpAt } from '../../lib/totp.js';
 import { bearer, createUser, lastOtpTo, loginAs, type TestApp } from '../../testing/helpers.js';
 import { testAppForSuite } from '../../testing/suite.js';
 
@@ -72,6 +73,58 @@ describe('password reset', () => {
     });
     assert.equal(replay.statusCode, 422);
     assert.equal(replay.json().status, false);
+  });
+
+  test('a sign-in waiting for its two-factor code when the password is reset opens no session', async () => {
+    const user = await createUser(t.app, { password: 'Old@Pass1' });
+    const setup = await t.app.inject({
+      method: 'POST',
+      url: '/api/account/2fa/setup',
+      headers: bearer(user.token),
+    });
+    const secret = setup.json().data.secret as string;
+    const enable = await t.app.inject({
+      method: 'POST',
+      url: '/api/account/2fa/enable',
+      headers: bearer(user.token),
+      payload: { code: totpAt(secret, t.clock.now()) },
+    });
+    assert.equal(enable.statusCode, 200, enable.body);
+    // Someone with the old password reaches the code step…
+    const first = await post(t, '/api/login', {
+      email: user.email,
+      password: 'Old@Pass1',
+      firebase_token: null,
+    });
+    const challenge = first.json().challenge as string;
+    assert.equal(typeof challenge, 'string', first.body);
+    // …the owner resets the password…
+    const sessionId = await sendOtp(t, user.email);
+    const otp = lastOtpTo(t, user.email);
+    await post(t, '/api/forgot-password/verify-otp', { email: user.email, session_id: sessionId, otp });
+    const reset = await post(t, '/api/forgot-password/reset', {
+      email: user.email,
+      session_id: sessionId,
+      otp,
+      new_password: 'New@Pass2',
+      new_password_confirmation: 'New@Pass2',
+    });
+    assert.equal(reset.statusCode, 200, reset.body);
+    // …and a right code no longer finishes the old password's sign-in.
+    t.clock.advance(STEP_SECONDS * 1000);
+    const late = await post(t, '/api/login/2fa', { challenge, code: totpAt(secret, t.clock.now()) });
+    assert.equal(late.statusCode, 422, late.body);
+    assert.match(late.json().message, /expired/);
+    const fresh = await post(t, '/api/login', {
+      email: user.email,
+      password: 'New@Pass2',
+      firebase_token: null,
+    });
+    const done = await post(t, '/api/login/2fa', {
+      challenge: fresh.json().challenge as string,
+      code: totpAt(secret, t.clock.now() + STEP_SECONDS * 1000),
+    });
+    assert.equal(done.statusCode, 200, 'the new password and a code sign in');
   });
 
   test('an unknown address gets the same answer and no mail; its verify fails like a wrong code', async () => {

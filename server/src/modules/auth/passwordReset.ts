@@ -4,6 +4,7 @@ import { hashPassword } from '../../lib/passwords.js';
 import { newToken } from '../../lib/tokens.js';
 import { countHit } from '../../db/counters.js';
 import { inTransaction } from '../../db/transaction.js';
+import { closeChallengesOf } from '../account/twoFactor.js';
 import { codeText, deliverCode } from './delivery.js';
 import { checkOtp, issueOtp, otpFailureMessage } from './otpCodes.js';
 import type { AuthContext } from './registration.js';
@@ -256,6 +257,8 @@ export async function resetPassword(ctx: AuthContext, input: ResetInput): Promis
     }
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     await revokeAllSessions(trx, userId, now());
+    // A sign-in the old password began and that waits for its code must not open a session either.
+    await closeChallengesOf(trx, userId, now());
     // The owner has just proved the address: a wait left by someone guessing ends here.
     await clearLoginAttempts(trx, email, now(), ctx.config.hardening.loginAccount);
   });
