@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { log, run } from './lib.mjs';
+import { freePort, installDebianPackage } from './pgCluster.mjs';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -18,30 +18,9 @@ export function findPgBouncer() {
   return found || null;
 }
 
-/** Debian's pgbouncer package, when the binary is missing (through sudo unless run as root). */
-export async function ensurePgBouncer() {
-  if (findPgBouncer()) return 0;
-  log('no PgBouncer found: installing Debian’s pgbouncer');
-  const prefix = isRoot ? [] : ['sudo'];
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', 'pgbouncer']]) {
-    const command = [...prefix, 'apt-get', ...args];
-    const code = await run(command[0], command.slice(1), { env });
-    if (code !== 0) return code;
-  }
-  return findPgBouncer() ? 0 : 1;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
+/** Debian's pgbouncer package, when the binary is missing. */
+export function ensurePgBouncer() {
+  return installDebianPackage('pgbouncer', findPgBouncer);
 }
 
 function accepts(port) {

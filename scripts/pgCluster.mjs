@@ -26,21 +26,29 @@ export function findPgBin() {
   return found ? path.dirname(found) : null;
 }
 
-/** Debian's postgresql package, when no binaries are found (through sudo unless run as root). */
-export async function ensurePostgres() {
-  if (findPgBin()) return 0;
-  log('no PostgreSQL binaries found: installing Debian’s postgresql');
+/**
+ * Debian's package `name` unless `found()` says it is there already (through sudo unless run as root);
+ * 0 once it is there.
+ */
+export async function installDebianPackage(name, found) {
+  if (found()) return 0;
+  log(`not found: installing Debian’s ${name}`);
   const prefix = isRoot ? [] : ['sudo'];
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', 'postgresql']]) {
+  for (const args of [['update'], ['install', '-y', name]]) {
     const command = [...prefix, 'apt-get', ...args];
     const code = await run(command[0], command.slice(1), { env });
     if (code !== 0) return code;
   }
-  return findPgBin() ? 0 : 1;
+  return found() ? 0 : 1;
 }
 
-function freePort() {
+/** Debian's postgresql package, when no binaries are found. */
+export function ensurePostgres() {
+  return installDebianPackage('postgresql', findPgBin);
+}
+
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.unref();
@@ -73,7 +81,7 @@ function runQuietAsync(command, args) {
   });
 }
 
-function runQuiet(command, args) {
+export function runQuiet(command, args) {
   const [cmd, argv] = asOwner(command, args);
   const r = spawnSync(cmd, argv, { encoding: 'utf8' });
   if (r.status !== 0) {

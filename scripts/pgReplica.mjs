@@ -2,34 +2,9 @@
 // go to a replica: pg_basebackup of the running primary (with its replication settings written by -R),
 // started on a free port of its own. As root it runs as the `postgres` user, as the primary does.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { findPgBin } from './pgCluster.mjs';
-
-const isRoot = process.getuid?.() === 0;
-
-function runQuiet(command, args) {
-  const [cmd, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
-  const r = spawnSync(cmd, argv, { encoding: 'utf8' });
-  if (r.status !== 0) {
-    throw new Error(
-      `${path.basename(command)} failed (exit ${r.status}): ${(r.stderr || r.stdout || '').trim()}`,
-    );
-  }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { findPgBin, freePort, runQuiet } from './pgCluster.mjs';
 
 /** Starts a hot standby of `primary` (a cluster from startCluster) beside it; its address and stop. */
 export async function startReplica(primary) {
@@ -38,7 +13,7 @@ export async function startReplica(primary) {
   const dir = path.join(primary.dir, 'replica');
   const data = path.join(dir, 'data');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (isRoot) spawnSync('chown', ['-R', 'postgres:postgres', dir]);
+  if (process.getuid?.() === 0) spawnSync('chown', ['-R', 'postgres:postgres', dir]);
   runQuiet(path.join(bin, 'pg_basebackup'), [
     '-h',
     '127.0.0.1',
