@@ -12,6 +12,7 @@ import { useController } from '../core/useController';
 import { numberParam } from './leaveScreen';
 import { WithdrawController, type WithdrawState } from './WithdrawController';
 import { WithdrawalService } from './withdrawalService';
+import { LatestWithdrawalCard } from './LatestWithdrawalCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WithdrawScreen'>;
 
@@ -39,6 +40,7 @@ export function WithdrawView({ utilizedBalance }: { utilizedBalance: number }) {
         // Text only: reachable by keyboard on the web, so it can be scrolled without a mouse.
         focusable
       >
+        <LatestWithdrawalCard />
         <InfoCard title="KYC Verification Requirements">
           <Text style={styles.bold}>KYC Verification Required :</Text>
           <Tick text="Aadhar Verification" />

@@ -23,4 +23,18 @@ export class RequestDetailsService {
     if (status === 200) return problem('bad-data', 'The reply has no request details', status);
     return refused(messageOr(body, `Failed to load the ${kind}`), status);
   }
+
+  /** The user's newest withdrawal, or null when they have made none. */
+  async latestWithdrawal(): Promise<ApiResult<JsonObject | null>> {
+    const sent = await this.client.get('/payments/withdrawals', { params: { per_page: 1, sort: 'desc' } });
+    if (sent.kind !== 'ok') return networkError(sent);
+    const { status, data: body } = sent.value;
+    if (status !== 200 || !isJsonObject(body) || body.success !== true || !isJsonObject(body.data)) {
+      return refused(messageOr(body, 'Failed to load your withdrawals'), status);
+    }
+    const rows = body.data.withdrawals;
+    if (!Array.isArray(rows)) return problem('bad-data', 'The reply has no withdrawals', status);
+    const [first] = rows;
+    return ok(isJsonObject(first) ? first : null);
+  }
 }

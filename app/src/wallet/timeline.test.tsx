@@ -1,8 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { fakeServerForTests } from '../core/testing/fakeServer';
 import { missingInOrder, readOutLines } from '../core/testing/screenReader';
 import { screenServicesForTests } from '../core/testing/screenServices';
 import { RequestDetailsView } from './RequestDetailsScreen';
+import { WithdrawView } from './WithdrawScreen';
 import { readTimeline, timelineLines, type RequestKind } from './timelineModel';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('../core/ui/testing/vectorIconsMock'));
@@ -192,5 +193,50 @@ describe('request details', () => {
     expect(services.navigator.calls).toEqual([
       { op: 'reset', route: 'MainHomeScreen', params: { initialTab: 'home' } },
     ]);
+  });
+});
+
+describe('the withdrawal gate', () => {
+  const page = (withdrawals: object[]) => ({
+    json: {
+      success: true,
+      message: 'ok',
+      data: { withdrawals, pagination: { current_page: 1, last_page: 1 } },
+    },
+  });
+
+  test('shows the last withdrawal with its last step, and opens its timeline', async () => {
+    server.route('GET /kyc/details', { json: { success: true, data: {} } });
+    server.route(
+      'GET /payments/withdrawals',
+      page([
+        {
+          id: 12,
+          amount: 750,
+          status: 'pending',
+          timeline: [{ step: 'requested', at: at(0) }],
+        },
+      ]),
+    );
+    render(<WithdrawView utilizedBalance={900} />);
+    const card = await screen.findByTestId('latest-withdrawal');
+    expect(card).toHaveTextContent(/Your last withdrawal\s*₹750\.00 · Requested/);
+    expect(server.seen('GET /payments/withdrawals')[0]!.path).toMatch(/per_page=1/);
+    fireEvent.press(card);
+    expect(services.navigator.calls).toEqual([
+      { op: 'push', route: 'WithdrawalDetailsScreen', params: { id: 12 } },
+    ]);
+  });
+
+  test.each([
+    ['before the first withdrawal', page([])],
+    ['when the list cannot be loaded', { status: 500, json: { success: false } }],
+  ])('shows no card %s', async (_name, reply) => {
+    server.route('GET /kyc/details', { json: { success: true, data: {} } });
+    server.route('GET /payments/withdrawals', reply);
+    render(<WithdrawView utilizedBalance={900} />);
+    await waitFor(() => expect(server.seen('GET /payments/withdrawals')).toHaveLength(1));
+    await waitFor(() => expect(server.seen('GET /kyc/details')).toHaveLength(1));
+    expect(screen.queryByTestId('latest-withdrawal')).toBeNull();
   });
 });
