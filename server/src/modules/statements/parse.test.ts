@@ -6,6 +6,26 @@ import { parseCsv, readTable } from './table.js';
 import { referenceKey, rowKeys } from './utr.js';
 import { SAMPLES, sampleBytes } from '../../testing/statements.js';
 
+/** A zip whose one part says it inflates to `size` bytes: what a decompression bomb declares. */
+function zipClaiming(size: number): Buffer {
+  const name = Buffer.from('xl/worksheets/sheet1.xml');
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt32LE(size, 24);
+  central.writeUInt16LE(name.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(local.length + name.length, 16);
+  return Buffer.concat([local, name, central, name, end]);
+}
+
 describe('statement files', () => {
   test('CSV: quoted fields with commas, doubled quotes and line breaks, a byte-order mark, CRLF', () => {
     const text = '\ufeffa,"b, c","say ""hi"""\r\n"multi\nline",,x\r\nlast,row';
@@ -22,6 +42,7 @@ describe('statement files', () => {
       [Buffer.alloc(0), /empty/],
       [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 1, 2, 3]), /neither a CSV/],
       [Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(40)]), /cannot be read/],
+      [zipClaiming(200 * 1024 * 1024), /unpacks to too much data/],
     ] as const) {
       await assert.rejects(readTable(bytes), (err: Error) => message.test(err.message));
     }

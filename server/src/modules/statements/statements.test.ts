@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -9,6 +11,7 @@ import {
   makeClock,
   makeTestApp,
   type TestApp,
+  serverEnv,
   type TestUser,
 } from '../../testing/helpers.js';
 import { manyUploads, staffOn } from '../../testing/payments.js';
@@ -23,6 +26,7 @@ let asha: TestUser;
 let vik: TestUser;
 
 const DAY = 86_400_000;
+const run = promisify(execFile);
 
 function importSample(name: keyof typeof SAMPLES, ctx = reconOn(t)) {
   const s = SAMPLES[name];
@@ -211,6 +215,53 @@ describe('exactly once', () => {
     assert.equal(a.matched.length + b.matched.length, 1);
     assert.equal((await t.db.selectFrom('statement_rows').select('id').execute()).length, 6);
     assert.ok(await rowOf(id));
+  });
+
+  test('three staff processes importing one statement at once store it once and match the deposit once', async () => {
+    // The command line runs on the real clock: a deposit of today against a statement of today.
+    const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
+    const [y, m, d] = today.split('-');
+    const utr = '300512340042';
+    t.clock.set(Date.now());
+    const id = await requestDeposit(t, asha.token, '640', utr);
+    const file = path.join(t.dir, 'today.csv');
+    fs.writeFileSync(
+      file,
+      [
+        'Date,Narration,Ref,Credit,Debit,Balance',
+        `${d}/${m}/${y},UPI/${utr}/ASHA/okaxis,R1,640.00,,"10,640.00"`,
+        `${d}/${m}/${y},CHARGES,,,5.90,"10,634.10"`,
+      ].join('\n'),
+    );
+    const env = { ...process.env, ...serverEnv(t), LOG_LEVEL: 'silent' };
+    const cli = path.resolve(import.meta.dirname, '../../cli/staff.ts');
+    const columns = 'Date,Narration,Ref,Credit,Debit,Balance';
+    const attempt = () =>
+      run(
+        process.execPath,
+        ['--import', 'tsx', cli, 'statement', 'import', file, '--bank', 'Race Bank', '--columns', columns],
+        {
+          env,
+        },
+      ).then((r) => r.stdout);
+    const outputs = await Promise.all([attempt(), attempt(), attempt()]);
+    const added = outputs.map((o) => Number(/(\d+) rows added/.exec(o)![1]));
+    assert.equal(
+      added.reduce((a, b) => a + b, 0),
+      2,
+      outputs.join('\n'),
+    );
+    assert.equal(outputs.filter((o) => o.includes(`deposit ${id} (₹640.00`)).length, 1, outputs.join('\n'));
+    const rows = await t.db
+      .selectFrom('statement_rows')
+      .selectAll()
+      .where('bank', '=', 'Race Bank')
+      .execute();
+    assert.equal(rows.length, 2);
+    assert.deepEqual(
+      rows.filter((r) => r.deposit_id !== null).map((r) => r.deposit_id),
+      [id],
+    );
   });
 
   test('two reviewers approving one matched deposit at once credit it once', async () => {
