@@ -487,7 +487,10 @@ async function runFaults(state, rec, rows) {
 async function main() {
   const state = ensureCluster();
   const l = state.layout;
-  const { db, close } = openDatabase(serverEnv(state).NORVANE_DATABASE_URL, { poolSize: 4 });
+  const { db, close } = openDatabase(serverEnv(state).NORVANE_DATABASE_URL, {
+    poolSize: 4,
+    pooler: state.poolMode === 'transaction' ? 'transaction' : 'none',
+  });
   try {
     const coin = await db
       .selectFrom('coins')

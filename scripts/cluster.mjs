@@ -243,6 +243,43 @@ function etcdArgs(l) {
   ];
 }
 
+/**
+ * The settings Patroni keeps in etcd for the whole cluster: given at bootstrap, and set again at every
+ * start (an existing cluster takes them too).
+ */
+export function dynamicConfig() {
+  return {
+    // The leader key lives 10 s without renewal: a dead primary's replica takes over within ~12 s.
+    ttl: 10,
+    loop_wait: 1,
+    retry_timeout: 4,
+    // A commit is acknowledged once the replica has it too, so a failover loses no acknowledged order;
+    // a replica that stops answering is dropped from synchronous duty (not strict) so writes go on.
+    synchronous_mode: true,
+    synchronous_mode_strict: false,
+    maximum_lag_on_failover: 16 * 1024 * 1024,
+    postgresql: {
+      use_pg_rewind: true,
+      use_slots: true,
+      parameters: {
+        max_connections: 300,
+        wal_level: 'replica',
+        hot_standby: 'on',
+        wal_log_hints: 'on',
+        max_wal_senders: 10,
+        max_replication_slots: 10,
+        wal_keep_size: '256MB',
+        // A replica that stops answering is let go after 5 s (not the default minute), and then
+        // Patroni stops waiting for it.
+        wal_sender_timeout: '5s',
+        // Commits arriving together share one flush of the log, the one wait a buy cannot avoid.
+        commit_delay: 200,
+        commit_siblings: 5,
+      },
+    },
+  };
+}
+
 /** Patroni's settings for one node, as JSON (which YAML reads as it is). */
 export function patroniConfig(l, node, s) {
   const dir = path.join(clusterDir, node);
@@ -252,29 +289,7 @@ export function patroniConfig(l, node, s) {
     name: node,
     restapi: { listen: `127.0.0.1:${l.api[node]}`, connect_address: `127.0.0.1:${l.api[node]}` },
     etcd: { host: `127.0.0.1:${l.etcd}` },
-    bootstrap: {
-      dcs: {
-        // The leader key lives 10 s without renewal: a dead primary's replica takes over within ~12 s.
-        ttl: 10,
-        loop_wait: 1,
-        retry_timeout: 4,
-        maximum_lag_on_failover: 16 * 1024 * 1024,
-        postgresql: {
-          use_pg_rewind: true,
-          use_slots: true,
-          parameters: {
-            max_connections: 300,
-            wal_level: 'replica',
-            hot_standby: 'on',
-            wal_log_hints: 'on',
-            max_wal_senders: 10,
-            max_replication_slots: 10,
-            wal_keep_size: '256MB',
-          },
-        },
-      },
-      initdb: [{ encoding: 'UTF8' }, { locale: 'C' }, 'data-checksums'],
-    },
+    bootstrap: { dcs: dynamicConfig(), initdb: [{ encoding: 'UTF8' }, { locale: 'C' }, 'data-checksums'] },
     postgresql: {
       listen: `127.0.0.1:${l.pg[node]}`,
       connect_address: `127.0.0.1:${l.pg[node]}`,
@@ -317,8 +332,7 @@ server_login_retry = 1
 server_connect_timeout = 3
 query_wait_timeout = 10
 server_reset_query = DISCARD ALL
-# The server's own per-connection settings arrive as startup options, which PgBouncer does not pass on:
-# the role carries the same settings instead (see start()).
+# The server sends no startup options in transaction mode; a client that does is not refused for them.
 ignore_startup_parameters = options
 logfile = ${dir}/pgbouncer.log
 pidfile = ${dir}/pgbouncer.pid
@@ -517,15 +531,6 @@ function psql(state, sql) {
   return r.stdout.trim();
 }
 
-/** Whether main's server is correct behind a transaction-mode pooler and reads from a replica (settings it knows). */
-function serverKnows(setting) {
-  try {
-    return fs.readFileSync(path.join(repoRoot, 'server', 'src', 'config.ts'), 'utf8').includes(setting);
-  } catch {
-    return false;
-  }
-}
-
 async function start() {
   const running = readState();
   if (running && Object.keys(running.pids).length > 0 && Object.values(running.pids).every(alive)) {
@@ -550,8 +555,8 @@ async function start() {
     pids: {},
     appPassword: s.app,
     superPassword: s.superuser,
-    poolMode: serverKnows('NORVANE_DATABASE_POOLER') ? 'transaction' : 'session',
-    replicaReads: serverKnows('NORVANE_DATABASE_REPLICA_URL'),
+    poolMode: 'transaction',
+    replicaReads: true,
   };
   // What the web app is built for: the load balancer's address.
   const buildEnv = { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${l.http}/api` };
@@ -606,7 +611,21 @@ async function start() {
       nodes.some((n) => n?.role === 'replica')
     );
   });
-  log(`PostgreSQL: ${await primaryNode(state)} is the primary, the other streams from it`);
+  const leader = await primaryNode(state);
+  const patched = await fetch(`http://127.0.0.1:${l.api[leader]}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(dynamicConfig()),
+  });
+  if (!patched.ok) throw new Error(`Patroni refused the cluster settings: ${patched.status}`);
+  await waitFor('the replica to be synchronous', 60_000, async () => {
+    const r = await fetch(`http://127.0.0.1:${l.api[leader]}/cluster`, { signal: AbortSignal.timeout(1000) });
+    const members = (await r.json()).members ?? [];
+    return members.some(
+      (m) => m.role === 'sync_standby' && (m.state === 'running' || m.state === 'streaming'),
+    );
+  });
+  log(`PostgreSQL: ${leader} is the primary, the other streams from it and confirms every commit`);
   await waitFor('HAProxy to route to the primary', 20_000, async () => {
     psql(state, 'SELECT 1');
     return true;
@@ -620,7 +639,7 @@ async function start() {
     psql(state, 'CREATE DATABASE norvane OWNER norvane');
   // What the server would set per connection (its lock wait and the time zone), for connections PgBouncer opens.
   psql(state, "ALTER ROLE norvane SET lock_timeout = '3000ms'");
-  psql(state, 'ALTER ROLE norvane SET statement_timeout = 0');
+  psql(state, "ALTER ROLE norvane SET statement_timeout = '5s'");
   psql(state, `ALTER ROLE norvane SET "TimeZone" = 'UTC'`);
   startBouncer(state);
   save();
