@@ -114,6 +114,8 @@ export class SqliteEngine implements MoneyEngine {
   #shared = new Map<string, SharedRows>();
   #begin: Database.Statement | null = null;
   #commit: Database.Statement | null = null;
+  #savepoint: Database.Statement | null = null;
+  #release: Database.Statement | null = null;
   #queue: Queued[] = [];
   #flushing = false;
 
@@ -254,10 +256,10 @@ export class SqliteEngine implements MoneyEngine {
     const alone = batch.length === 1;
     for (let i = 0; i < batch.length; i += 1) {
       const item = batch[i]!;
-      if (!alone) this.prepare('SAVEPOINT one').run();
+      if (!alone) (this.#savepoint ??= this.prepare('SAVEPOINT one')).run();
       try {
         const result = this.#drive(item.work());
-        if (!alone) this.prepare('RELEASE one').run();
+        if (!alone) (this.#release ??= this.prepare('RELEASE one')).run();
         done.push([item, result]);
       } catch (error) {
         if (!alone && sqlite.inTransaction) {

@@ -85,10 +85,9 @@ export async function tradingRoutes(app: FastifyInstance, opts: ModuleOpts): Pro
     idempotent(keys, request, reply, userId, request.body, {
       ...work,
       status: 200,
-      run: async (keep) => {
+      run: (keep) => {
         const limited = tradeAllowed(userId); // a promise only with the shared counters
-        if (limited) await limited;
-        return work.run(keep);
+        return limited ? limited.then(() => work.run(keep)) : work.run(keep);
       },
     });
   /** The price the user saw, with the tolerance it may have moved by; none when the order names none. */
