@@ -115,6 +115,19 @@ function changeLines(figures) {
       '2026-12-19 measured POST /api/trading/buy at 1,288 req/s with a p99 of 569 ms (100 connections, ' +
       '₹1 orders); its figures above stand beside the raw reference instead.',
     '',
+    'The buy and the overview were profiled under the load of many users (node --cpu-prof, 100 ' +
+      'connections): the SQLite calls cost the server and the reference alike (the server 156 µs a buy ' +
+      'in its batches, the reference 145), the rest of the gap is the request around them (the hooks, ' +
+      'schemas, headers and replies of three times the size: 54 µs against 22) and twice the garbage ' +
+      'collection. Each change below was measured against the build before it, interleaved in the same ' +
+      'rounds with the reference (5 rounds of 3 s, 2,000 users, on 2027-01-03 with the machine shared, ' +
+      'load average 22–34), as CPU per request: no Idempotency-Key, no body hash and no promise ' +
+      '0.177 → 0.165 ms at 100 connections (0.234 → 0.215 at 10); a statement as one small object ' +
+      'instead of a generator 0.165 → 0.164; the order limit without a promise and the savepoints kept ' +
+      'at hand 0.164 → 0.168 (within the noise); the overview’s coin list serialised once per list ' +
+      '0.136 → 0.131 ms; V8’s old generation grown by at most half: resident memory after 300,000 ' +
+      'requests 221 → 181 MB (peak 279 → 190).',
+    '',
     'On PostgreSQL the session lookups and the purchases of one turn of the event loop go to the ' +
       'database together (one lookup query; purchases in calls of norvane_buy_each, each purchase still ' +
       'in a transaction of its own), which has no switch to run beside it: the report of 2026-12-20 ' +
