@@ -6,8 +6,14 @@ import globals from 'globals';
 // Personal data and secrets must never reach a log line.
 const noSecretLogging = {
   selector:
-    'CallExpression[callee.object.name=/^(console|logger|log)$/] Identifier[name=/(token|password|otp|aadhaar|pan_?number|account_?number|firebase)/i]',
-  message: 'Do not log tokens, passwords, OTPs or identity numbers.',
+    'CallExpression[callee.object.name=/^(console|logger|log)$/] Identifier[name=/(token|password|otp|aadhaar|pan_?number|account_?number|firebase|secret|challenge|backup_?code|two_?factor_?code)/i]',
+  message: 'Do not log tokens, passwords, OTPs, two-factor keys and codes or identity numbers.',
+};
+// An app lock's PIN, by the names it goes by (pin, newPin, pinHash; not spinner or wrongPins).
+const noPinLogging = {
+  selector:
+    'CallExpression[callee.object.name=/^(console|logger|log)$/] Identifier[name=/^(pin|pin[A-Z].*|.*Pin)$/]',
+  message: 'Do not log a PIN.',
 };
 
 // One icon family at a time: the index bundles every family's glyph map.
@@ -105,7 +111,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       'no-console': 'error',
-      'no-restricted-syntax': ['error', noSecretLogging],
+      'no-restricted-syntax': ['error', noSecretLogging, noPinLogging],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

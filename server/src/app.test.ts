@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createLogger } from './lib/logger.js';
+import { STEP_SECONDS, totpAt } from './lib/totp.js';
 import { bearer, createUser, makeTestApp, type TestApp } from './testing/helpers.js';
 import { testAppForSuite } from './testing/suite.js';
 import { checkRepliesAgainstDocument } from './openapi/replyCheck.js';
@@ -191,10 +192,17 @@ describe('logging', () => {
     // Built apart from the calls: these are exactly the fields the logger must censor.
     const first = { body: { password: 'hunter2', otp: '123456', firebase_token: 'push-x' }, token: 'tok-1' };
     const second = { req: { headers: { authorization: 'Bearer tok-2' } }, pan_number: 'ABCDE1234F' };
+    const third = {
+      body: { challenge: 'chal-1', two_factor_code: '654321', pin: '135790' },
+      data: { secret: 'JBSWY3DPEHPK3PXP', otpauth_url: 'otpauth://x', backup_codes: ['k7qm2-x9fdt'] },
+    };
     logger.info(first, 'x');
     logger.info(second, 'y');
+    logger.info(third, 'z');
     const text = lines.join('');
-    for (const secret of ['hunter2', '123456', 'push-x', 'tok-1', 'tok-2', 'ABCDE1234F']) {
+    const secrets = ['hunter2', '123456', 'push-x', 'tok-1', 'tok-2', 'ABCDE1234F'];
+    secrets.push('chal-1', '654321', '135790', 'JBSWY3DPEHPK3PXP', 'otpauth://x', 'k7qm2-x9fdt');
+    for (const secret of secrets) {
       assert.ok(!text.includes(secret), secret);
     }
     assert.ok(text.includes('[redacted]'));
@@ -215,8 +223,8 @@ describe('logging', () => {
       const cause = Object.assign(new Error('lost'), { code });
       logger.error({ err: Object.assign(new Error('failed', { cause }), { code }) }, code);
     }
-    for (const secret of ['123456', 'x9Yb-setup-code-of-some-length', 'abcde']) {
-      logger.info({ body: { code: secret }, err: { code: secret } }, 'secret');
+    for (const guess of ['123456', 'x9Yb-setup-code-of-some-length', 'abcde']) {
+      logger.info({ body: { code: guess }, err: { code: guess } }, 'secret');
     }
     const [kept, hidden] = [
       records().filter((r) => r.msg !== 'secret'),
@@ -242,6 +250,34 @@ describe('logging', () => {
       const text = lines.join('');
       assert.ok(text.length > 0);
       for (const secret of ['Log@Pass12', token, 'push-secret']) assert.ok(!text.includes(secret));
+    });
+  });
+  test('two-factor set-up, sign-in and turning off write neither the key, a backup code, the challenge nor a code', async () => {
+    await withLoggingApp('trace', async ({ t, app, lines }) => {
+      const user = await createUser(t.app, { email: 'tfa-log@example.in', password: 'Tfa@Pass12' });
+      const post = (url: string, payload: object, token?: string) =>
+        app.inject({ method: 'POST', url, payload, headers: token ? bearer(token) : {} });
+      const setup = (await post('/api/account/2fa/setup', {}, user.token)).json().data;
+      const first = totpAt(setup.secret, t.clock.now());
+      const backup = (await post('/api/account/2fa/enable', { code: first }, user.token)).json().data
+        .backup_codes as string[];
+      const login = { email: user.email, password: 'Tfa@Pass12', firebase_token: null };
+      const challenge = (await post('/api/login', login)).json().challenge as string;
+      const code = totpAt(setup.secret, t.clock.now() + STEP_SECONDS * 1000);
+      const wrong = code === '000000' ? '111111' : '000000';
+      assert.equal((await post('/api/login/2fa', { challenge, code: wrong })).statusCode, 422);
+      const signedIn = await post('/api/login/2fa', { challenge, code });
+      assert.equal(signedIn.statusCode, 200, signedIn.body);
+      const off = { password: 'Wrong@Pass12', code: backup[0]! };
+      assert.equal((await post('/api/account/2fa/disable', off, user.token)).statusCode, 422);
+      const text = lines.join('');
+      assert.ok(text.length > 0);
+      // Six digits turn up inside timings; a code that was logged would stand as a string of its own.
+      const codes = [first, code, wrong].map((c) => JSON.stringify(c));
+      const secrets = [setup.secret, setup.otpauth_url, ...backup, challenge, ...codes];
+      for (const secret of [...secrets, signedIn.json().token as string]) {
+        assert.ok(!text.includes(secret), secret);
+      }
     });
   });
 });

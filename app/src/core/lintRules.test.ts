@@ -121,6 +121,28 @@ const cases: Case[] = [
     "import type { ApiClient } from '../core/api/apiClient';\nexport type X = ApiClient;\n",
     null,
   ],
+  // Secrets never reach a log line: the second factor's and the app lock's among them.
+  ...(
+    [
+      ['a backup code', 'backupCodes'],
+      ['the authenticator key', 'secret'],
+      ['a sign-in challenge', 'challenge'],
+      ['a PIN', 'pin'],
+      ['a new PIN', 'newPin'],
+      ['a PIN hash', 'pinHash'],
+    ] as const
+  ).map(([what, name]): Case => [
+    `logging ${what}`,
+    'app/src/core/appLock/foo.ts',
+    `import { logger } from '../logger';\nexport const x = (${name}: string) => logger.warn('x', { ${name} });\n`,
+    'no-restricted-syntax',
+  ]),
+  [
+    'logging a count of wrong PINs',
+    'app/src/core/appLock/foo.ts',
+    "import { logger } from '../logger';\nexport const x = (wrongPins: number) => logger.warn('x', { wrongPins });\n",
+    null,
+  ],
 ];
 
 function lint(all: Case[]): string[][] {

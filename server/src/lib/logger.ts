@@ -14,6 +14,16 @@ const secretKeys = [
   'token',
   'reset_token',
   'firebase_token',
+  // The second factor: the authenticator key (as text and in its otpauth:// address), backup codes, the
+  // sign-in step's challenge and codes sent with money requests; and an app lock's PIN.
+  'secret',
+  'otpauth_url',
+  'backup_codes',
+  'challenge',
+  'two_factor_code',
+  'totp_secret_enc',
+  'totp_pending_enc',
+  'pin',
   'aadhaar',
   'aadhaar_number',
   'pan',

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../config.js';
+import { messagesFor } from '../../lib/outbox.js';
 import { STEP_SECONDS, totpAt } from '../../lib/totp.js';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
+import { NEW_DEVICE_TITLE } from './signInNotice.js';
 
 const STEP_MS = STEP_SECONDS * 1000;
 
@@ -44,6 +46,10 @@ describe('two-factor sign-in', () => {
     assert.equal(body.token, undefined, 'the password alone opens no session');
     return body.challenge as string;
   };
+  const twoFactorOnFor = async (user: TestUser) =>
+    (await t.app.inject({ url: '/api/account/2fa', headers: bearer(user.token) })).json().data as {
+      enabled: boolean;
+    };
   const profile = async (token: string) =>
     (await t.app.inject({ url: '/api/dashboard/profile', headers: bearer(token) })).statusCode;
 
@@ -71,6 +77,51 @@ describe('two-factor sign-in', () => {
     assert.equal((await second(again, code)).statusCode, 422, 'a code used once');
     // One step either side of now still counts (a phone clock a little off).
     assert.equal((await second(again, totpAt(secret, t.clock.now() + STEP_MS))).statusCode, 200);
+  });
+
+  test('a new device is told of once, when its code opens the session, not at the password', async () => {
+    const user = await createUser(t.app);
+    const { secret } = await enrol(user);
+    // The helper's sign-in named its device ("Unknown device"), so this one is new.
+    const stranger = { 'x-device-name': 'Galaxy S24', 'x-device-platform': 'android' };
+    const signIn = async (headers: Record<string, string>) => {
+      const first = await t.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        headers,
+        payload: { email: user.email, password: user.password, firebase_token: null },
+      });
+      const challenge = first.json().challenge as string;
+      const told = notices();
+      const code = totpAt(secret, t.clock.now() + STEP_MS);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/login/2fa',
+        headers,
+        payload: { challenge, code },
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      return told;
+    };
+    const notices = () => {
+      const mails = messagesFor(t.config.outboxDir, user.email).filter((m) => m.subject === NEW_DEVICE_TITLE);
+      const count = (channel: string) => mails.filter((m) => (m.channel as string) === channel).length;
+      return { email: count('email'), push: count('push') };
+    };
+    const inbox = async () => {
+      const res = await t.app.inject({ url: '/api/notifications', headers: bearer(user.token) });
+      return res.json<{ data: { data: Array<{ data: { title: string; message: string } }> } }>().data.data;
+    };
+    const atPassword = await signIn(stranger);
+    assert.deepEqual(atPassword, { email: 0, push: 0 }, 'the password alone tells nothing');
+    assert.deepEqual(notices(), { email: 1, push: 1 });
+    // The same device again is known now.
+    t.clock.advance(STEP_MS);
+    await signIn(stranger);
+    assert.deepEqual(notices(), { email: 1, push: 1 });
+    const told = (await inbox()).filter((n) => n.data.title === NEW_DEVICE_TITLE);
+    assert.equal(told.length, 1);
+    assert.match(told[0]!.data.message, /Galaxy S24 \(android\)/);
   });
 
   test('a backup code signs in once', async () => {
@@ -111,6 +162,27 @@ describe('two-factor sign-in', () => {
     t.clock.advance(WAIT_CAP_MS + 1);
     const late = await second(next, totpAt(secret, t.clock.now()));
     assert.equal(late.statusCode, 200, `then the owner gets in: ${late.body}`);
+  });
+
+  test('guesses at turning it off are throttled like wrong passwords, a wrong password or a wrong code', async () => {
+    for (const wrong of ['password', 'code'] as const) {
+      const user = await createUser(t.app);
+      const { secret } = await enrol(user);
+      const right = { password: user.password, code: totpAt(secret, t.clock.now() + STEP_MS) };
+      const guess = {
+        password: wrong === 'password' ? 'Wrong@123' : right.password,
+        code: wrong === 'code' ? (right.code === '123456' ? '654321' : '123456') : right.code,
+      };
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        statuses.push((await post('/api/account/2fa/disable', guess, user.token)).statusCode);
+      }
+      assert.ok(statuses.includes(429), `a wrong ${wrong}: ${statuses.join(',')}`);
+      const refused = await post('/api/account/2fa/disable', right, user.token);
+      assert.equal(refused.statusCode, 429, `a wrong ${wrong}: even the right pair waits`);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      assert.equal((await twoFactorOnFor(user)).enabled, true, `a wrong ${wrong}: still on`);
+    }
   });
 
   test('turning it off needs the password and a code; then the password alone signs in', async () => {
