@@ -58,7 +58,7 @@ test('every screen reflows at 200 % on a phone', { timeout: 300_000 }, async () 
   const check = async (screen: string): Promise<void> => {
     // Two frames: the layout of the screen just shown has settled.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    for (const p of await reflowProblems(page, MEANT_TO_SCROLL))
+    for (const p of await reflowProblems(page, { meantToScroll: MEANT_TO_SCROLL }))
       found.push(`${screen}: "${p.text}" ${p.what}`);
   };
   const tab = (label: TabLabel, waitFor: string): Step => [

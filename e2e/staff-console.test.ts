@@ -11,6 +11,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFindings } from './harness/axe.js';
+import { reflowProblems } from './harness/reflow.js';
 import { setupCodeOf, setUpStaff, signInStaff } from './harness/console.js';
 import { launchBrowser } from './harness/browser.js';
 import { callApi, repoRoot, startServer, type RunningServer } from './harness/server.js';
@@ -307,6 +308,7 @@ test(
       storageState: await context.storageState(),
     });
     const np = await narrow.newPage();
+    const uncut: string[] = [];
     for (const [where, name] of [
       ['/staff/users', 'narrow-users'],
       ['/staff/withdrawals', 'narrow-withdrawals'],
@@ -327,8 +329,16 @@ test(
         `${where}: ${across.page} px wide in a ${across.window} px window`,
       );
       assert.deepEqual(await axeFindings(np, []), [], `${where}: no serious axe finding`);
+      // Each text whole and nothing scrolling sideways: tables reflow. Figures, phone numbers and
+      // the words outside the tables never break in two; in a table cell a name, an address or a
+      // reference may break where it must.
+      const problems = await reflowProblems(np, {
+        mayBreak: ['table.list td:not(.num, .whole, .actions)', 'td.states'],
+      });
+      for (const p of problems) uncut.push(`${where}: "${p.text}" ${p.what}`);
     }
     await narrow.close();
+    assert.deepEqual(uncut, [], 'console pages at 640 px');
 
     // A reviewer signs in and is kept out of the admin pages.
     const second = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });

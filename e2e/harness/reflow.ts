@@ -10,8 +10,8 @@ export interface ReflowProblem {
   what: string;
 }
 
-/** Runs in the page: the problems of every visible text; `meant` names the boxes that scroll sideways on purpose. */
-function findReflowProblems(meant: string): ReflowProblem[] {
+/** Runs in the page: the problems of every visible text (the selectors as in ReflowOptions). */
+function findReflowProblems({ meant, mayBreak }: { meant: string; mayBreak: string }): ReflowProblem[] {
   const vw = document.documentElement.clientWidth;
   // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
   const raw: [string, string][] = [];
@@ -28,6 +28,8 @@ function findReflowProblems(meant: string): ReflowProblem[] {
     const style = getComputedStyle(el);
     if (style.visibility === 'hidden') continue;
     if (meant && el.closest(meant)) continue;
+    // The inside of a closed disclosure is not drawn.
+    if (el.closest('details:not([open])') && !el.closest('summary')) continue;
     const own = el.getBoundingClientRect();
     // Read but not drawn (a heading for screen readers only).
     if (own.width <= 1 || own.height <= 1) continue;
@@ -35,16 +37,16 @@ function findReflowProblems(meant: string): ReflowProblem[] {
     if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
       raw.push([text, `is cut off: ${el.scrollWidth} px of text in ${el.clientWidth} px`]);
     range.selectNodeContents(node);
-    // On more than one line: a line may end only between words (or after a dash or slash), never
-    // inside a word or a figure ("4941. / 20").
-    if (range.getClientRects().length > 1) {
+    // On more than one line: a line may end between words or at a sign (a dash, a dot, an "@"), never
+    // between two letters or digits of a word or a figure ("4941.|20", "Trans|actions").
+    if (range.getClientRects().length > 1 && !(mayBreak && el.closest(mayBreak))) {
       let lastTop: number | null = null;
       for (let i = 0; i < text.length; i += 1) {
         if (/\s/.test(text[i])) continue;
         range.setStart(node, i);
         range.setEnd(node, i + 1);
         const top = range.getBoundingClientRect().top;
-        if (lastTop !== null && top > lastTop + 1 && i > 0 && !/[\s\-–/]/.test(text[i - 1]))
+        if (lastTop !== null && top > lastTop + 1 && /[\p{L}\p{N}]{2}/u.test(text.slice(i - 1, i + 1)))
           raw.push([
             text,
             `breaks inside a word: "${text.slice(Math.max(0, i - 6), i)}|${text.slice(i, i + 6)}"`,
@@ -114,7 +116,17 @@ function findReflowProblems(meant: string): ReflowProblem[] {
   return [...found.values()];
 }
 
+export interface ReflowOptions {
+  /** The few boxes that scroll sideways by design (a carousel of banners): not looked at. */
+  meantToScroll?: readonly string[];
+  /** Where a long word may break where it must (a name or a reference in a narrow table column). */
+  mayBreak?: readonly string[];
+}
+
 /** The reflow problems of what the page shows now. */
-export function reflowProblems(page: Page, meantToScroll: readonly string[] = []): Promise<ReflowProblem[]> {
-  return page.evaluate(findReflowProblems, meantToScroll.join(', '));
+export function reflowProblems(page: Page, options: ReflowOptions = {}): Promise<ReflowProblem[]> {
+  return page.evaluate(findReflowProblems, {
+    meant: (options.meantToScroll ?? []).join(', '),
+    mayBreak: (options.mayBreak ?? []).join(', '),
+  });
 }

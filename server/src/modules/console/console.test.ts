@@ -544,8 +544,10 @@ describe('the audit trail', () => {
     const b = await signedIn(t, admin);
     const page = await b.get(`/staff/audit?action=deposit.&staff=${encodeURIComponent(reviewer.email)}`);
     assert.equal(page.statusCode, 200);
-    assert.match(page.body, /deposit\.approve/);
-    assert.doesNotMatch(page.body, /user\.freeze/);
+    // The actions may break after their dots (<wbr>): read as the page shows them.
+    const shown = page.body.replaceAll('<wbr>', '');
+    assert.match(shown, /deposit\.approve/);
+    assert.doesNotMatch(shown, /user\.freeze/);
     assert.match((await b.get('/staff/audit?target=nothing:0')).body, /No audit entries match/);
   });
 });

@@ -40,3 +40,16 @@ export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
 export function trusted(text: string): Html {
   return new Html(text);
 }
+
+/**
+ * Text that may break across lines after its signs ("@", ".", "_", ":", "/", "-") rather than inside a
+ * word: an e-mail address or an audit action in a narrow table column.
+ */
+export function breakable(text: string): Html {
+  return new Html(
+    text
+      .split(/(?<=[@._:/-])/)
+      .map(escapeHtml)
+      .join('<wbr>'),
+  );
+}

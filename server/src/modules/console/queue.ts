@@ -1,7 +1,7 @@
 // The pieces the three review queues (deposits, withdrawals, KYC) share: the list of waiting items,
 // who asked, the decision facts and the reject form.
 import type { FastifyRequest } from 'fastify';
-import { html, type Html } from './html.js';
+import { breakable, html, type Html } from './html.js';
 import { csrfInput, when } from './layout.js';
 
 type Cell = Html | string | number;
@@ -52,7 +52,7 @@ export function queueTable<T>(rows: readonly T[], spec: QueueSpec<T>): Html {
 /** The person behind a queue row: name, with the email under it. */
 export function userCell(row: { name: string; email: string }): Html {
   return html`${row.name}
-    <div class="sub">${row.email}</div>`;
+    <div class="sub">${breakable(row.email)}</div>`;
 }
 
 /** The "Decided" and "Remarks" facts of a decided item (nothing for a pending one). */

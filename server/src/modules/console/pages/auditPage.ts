@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { html, type Html } from '../html.js';
+import { breakable, html, type Html } from '../html.js';
 import { consolePage } from '../layout.js';
 import { likePattern } from '../queries.js';
 import { sendPage } from '../web.js';
@@ -121,15 +121,15 @@ export async function auditPage(app: FastifyInstance): Promise<void> {
                               <div class="sub">${r.created_at.slice(11, 19)}</div>
                             </td>
                             <td>
-                              ${r.staff}
+                              ${breakable(r.staff)}
                               <div class="sub">${r.address ?? 'command line'}</div>
                             </td>
                             <td>
-                              <code>${r.action}</code>
+                              <code>${breakable(r.action)}</code>
                               <div class="sub">${r.target}</div>
                             </td>
                             <td>
-                              ${r.detail ?? ''}
+                              ${breakable(r.detail ?? '')}
                               ${
                                 r.refusals !== null && Number(r.refusals) > 1
                                   ? html`<div class="sub">${Number(r.refusals)} refused in this minute</div>`

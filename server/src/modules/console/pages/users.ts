@@ -5,7 +5,7 @@ import { getBalances } from '../../ledger/ledger.js';
 import { referralSummary } from '../../referral/service.js';
 import { listHoldings, totalsOf } from '../../trading/service.js';
 import { audit } from '../audit.js';
-import { html } from '../html.js';
+import { breakable, html } from '../html.js';
 import { actionButton, consolePage, csrfInput, rupees, when } from '../layout.js';
 import { likePattern, requestTimeline } from '../queries.js';
 import { field, formOf, idParam, sendPage, seeOther } from '../web.js';
@@ -65,8 +65,8 @@ export async function userPages(app: FastifyInstance): Promise<void> {
                       html`<tr>
                         <td>${u.id}</td>
                         <td>${u.name}${u.frozen ? html` <span class="tag rejected">frozen</span>` : ''}</td>
-                        <td>${u.email}</td>
-                        <td>${u.phone}</td>
+                        <td>${breakable(u.email)}</td>
+                        <td class="whole">${u.phone}</td>
                         <td>${when(u.created_at)}</td>
                         <td><a class="btn plain" href="/staff/users/${u.id}">Open</a></td>
                       </tr>`,
