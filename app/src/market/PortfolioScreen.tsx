@@ -148,6 +148,8 @@ function CoinCard({
     <Pressable
       // Not one stop for a screen reader: the card's texts and its Buy and Sell buttons are read one by one.
       accessible={false}
+      // Nor a stop of the Tab key: it does nothing itself.
+      tabIndex={-1}
       style={({ pressed }) => [styles.card, pressed && { opacity: 0.92 }]}
       testID={`holding-${coin.id}`}
     >
