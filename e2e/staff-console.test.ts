@@ -316,6 +316,8 @@ test(
       ['/staff/coins', 'narrow-coins'],
       ['/staff/audit', 'narrow-audit'],
       ['/staff', 'narrow-overview'],
+      ['/staff/statements', 'narrow-statements'],
+      ['/staff/reconciliation', 'narrow-reconciliation'],
     ] as const) {
       await np.goto(`${server.origin}${where}`);
       await np.locator('main h1').waitFor();
@@ -478,6 +480,33 @@ test(
     await fp.goto(`${server.origin}/staff/reconciliation/day?date=${day.iso}`);
     assert.equal(await fp.locator('#debit-rows tr.break').count(), 0);
     await shot('reconciliation-day-resolved', fp);
+    // The same pages, now with rows, in a 640 px window: nothing to scroll sideways, no serious axe finding.
+    const narrow = await browser.newContext({
+      viewport: { width: 640, height: 800 },
+      locale: 'en-US',
+      bypassCSP: true,
+      storageState: await ctx.storageState(),
+    });
+    const np = await narrow.newPage();
+    for (const where of [
+      '/staff/statements',
+      '/staff/reconciliation',
+      `/staff/reconciliation/day?date=${day.iso}`,
+    ]) {
+      await np.goto(`${server.origin}${where}`);
+      await np.locator('main h1').waitFor();
+      const across = await np.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        window: document.documentElement.clientWidth,
+      }));
+      assert.ok(
+        across.page <= across.window,
+        `${where}: ${across.page} px wide in a ${across.window} px window`,
+      );
+      assert.deepEqual(await axeFindings(np, []), [], `${where}: no serious axe finding`);
+    }
+    await shot('narrow-reconciliation-day', np);
+    await narrow.close();
     await ctx.close();
     assert.deepEqual(problems, []);
   },

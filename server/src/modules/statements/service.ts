@@ -361,3 +361,22 @@ export function reconContext(
     fourEyesSeedPaise: config.staffConsole.fourEyesThresholdPaise,
   };
 }
+
+/** Other users' deposits claiming the same transfer (the same key, however it was typed). */
+export async function otherClaims(
+  db: Db,
+  deposit: { id: number; user_id: number; utr_number: string },
+): Promise<Array<{ id: number; user_id: number; status: string; utr_number: string }>> {
+  const key = referenceKey(deposit.utr_number);
+  if (!key) return [];
+  const rows = await db
+    .selectFrom('deposits')
+    .select(['id', 'user_id', 'status', 'utr_number'])
+    .where('id', '!=', deposit.id)
+    .where('user_id', '!=', deposit.user_id)
+    // Keys are letters and digits only, so the pattern needs no escaping.
+    .where('utr_number', 'like', `%${key.slice(-12)}%`)
+    .orderBy('id')
+    .execute();
+  return rows.filter((r) => referenceKey(r.utr_number) === key);
+}

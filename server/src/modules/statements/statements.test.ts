@@ -180,6 +180,18 @@ describe('matching a deposit with the statement', () => {
       [a],
     );
     assert.equal(await rowOf(b), undefined);
+    // Each claim's page names the other, whichever of them was matched.
+    const browser = await signedIn(t, await makeStaff(t, 'reviewer'));
+    for (const [mine, other] of [
+      [a, b],
+      [b, a],
+    ])
+      assert.match(
+        (await browser.get(`/staff/deposits/${mine}`)).body.replace(/\s+/g, ' '),
+        new RegExp(
+          `Another user claims this transfer too: <a href="/staff/deposits/${other}">deposit ${other}</a>`,
+        ),
+      );
   });
 
   test('with the setting on, a matched deposit under the limit is approved by the system, audited as such', async () => {

@@ -13,6 +13,7 @@ import { BusinessError } from '../../../lib/errors.js';
 import {
   creditsFor,
   matchPending,
+  otherClaims,
   reconContext,
   rowOfDeposit,
   type StatementRow,
@@ -20,9 +21,25 @@ import {
 import { signedRupees } from './statements.js';
 
 /** The statement row a deposit is matched with, or what the statements say of its UTR. */
-function statementFacts(row: StatementRow | null, nearby: StatementRow[], windowDays: number) {
+function statementFacts(
+  row: StatementRow | null,
+  nearby: StatementRow[],
+  windowDays: number,
+  others: Array<{ id: number; status: string; utr_number: string }>,
+) {
+  const shared = others.length
+    ? html`<p class="error" id="utr-shared">
+        Another user claims this transfer too:
+        ${others.map(
+          (o, i) =>
+            html`${i ? ', ' : ''}<a href="/staff/deposits/${o.id}">deposit ${o.id}</a> (UTR ${o.utr_number},
+              ${o.status})`,
+        )}.
+      </p>`
+    : '';
   if (row)
     return html`<section class="card" id="statement-row">
+      ${shared}
       <h2>Bank statement <span class="tag approved">matched</span></h2>
       <dl>
         <dt>Row</dt>
@@ -42,6 +59,7 @@ function statementFacts(row: StatementRow | null, nearby: StatementRow[], window
       </dl>
     </section>`;
   return html`<section class="card" id="statement-row">
+    ${shared}
     <h2>Bank statement <span class="tag pending">not matched</span></h2>
     ${
       nearby.length
@@ -172,7 +190,7 @@ export async function depositPages(app: FastifyInstance): Promise<void> {
         /></a>
         <p class="hint">Opens on its own, at full size, with a click.</p>
       </section>
-      ${statementFacts(row, nearby, windowDays)}
+      ${statementFacts(row, nearby, windowDays, await otherClaims(app.db, d))}
     </div>`;
     return sendPage(
       reply,
