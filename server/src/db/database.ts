@@ -269,13 +269,15 @@ function definedOver<T extends object>(defaults: T, given: Partial<T> | undefine
 /** A SQLite file (or ':memory:'), or a postgres:// address. */
 export function openDatabase(file: string, options: DatabaseOptions = {}): OpenedDatabase {
   if (isPostgresUrl(file)) {
-    const { db, engine } = openPostgres(file, {
+    const settings = {
       lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
       poolSize: options.poolSize ?? 10,
       nativeTransactions: options.nativeTransactions ?? true,
       timeouts: definedOver(DEFAULT_TIMEOUTS, options.timeouts),
       pooled: options.pooler === 'transaction',
-    });
+    };
+    const primary = openPostgres(file, settings);
+    const { db, engine } = primary;
     engines.set(db, engine);
     maintenance.set(db, () =>
       openDatabase(file, {
@@ -286,17 +288,21 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Opene
         replicaUrl: null,
       }),
     );
+    // The replica's reads fall back to the primary while it does not answer.
     const replica = options.replicaUrl
-      ? openDatabase(options.replicaUrl, { ...options, nativeTransactions: false, replicaUrl: null })
+      ? openPostgres(options.replicaUrl, { ...settings, nativeTransactions: false }, primary)
       : null;
-    if (replica) replicas.set(db, replica.db);
+    if (replica) {
+      engines.set(replica.db, replica.engine);
+      replicas.set(db, replica.db);
+    }
     let ended = false;
     return {
       db,
       async close() {
         if (ended) return;
         ended = true;
-        await Promise.all([db.destroy(), replica?.close()]);
+        await Promise.all([db.destroy(), replica?.db.destroy()]);
       },
     };
   }

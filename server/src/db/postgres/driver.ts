@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import { beginText, boundedAlone, connect } from './pool.js';
 import { mapError, spoilsConnection } from './retry.js';
+import { DatabaseUnavailable } from '../../lib/errors.js';
 
 // Kysely's dialect on a pg pool: errors as the rest of the server knows them. A transaction takes no lock
 // of its own: it runs read committed under the row locks its work takes, or SERIALIZABLE (see
@@ -27,9 +28,28 @@ class PgConnection implements DatabaseConnection {
   constructor(
     readonly client: pg.PoolClient,
     private readonly pool: pg.Pool,
+    /** The primary of a replica, for reads while the replica is out of reach. */
+    private readonly fallback?: pg.Pool,
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.fallback || this.inTransaction) return this.#execute<R>(compiled);
+    try {
+      return await this.#execute<R>(compiled);
+    } catch (error) {
+      if (!(error instanceof DatabaseUnavailable)) throw error;
+      // This database (a replica) out of reach: the read goes to the primary.
+      const client = await connect(this.fallback);
+      const there = new PgConnection(client, this.fallback);
+      try {
+        return await there.#execute<R>(compiled);
+      } finally {
+        client.release(there.lost ? true : undefined);
+      }
+    }
+  }
+
+  async #execute<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (this.lost) throw this.lost;
     let result: pg.QueryResult;
     try {
@@ -56,12 +76,21 @@ class PgConnection implements DatabaseConnection {
 class PgDriver implements Driver {
   #broken = new WeakSet<PgConnection>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly fallback?: pg.Pool,
+  ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PgConnection(await connect(this.pool), this.pool);
+    if (!this.fallback) return new PgConnection(await connect(this.pool), this.pool);
+    try {
+      return new PgConnection(await connect(this.pool), this.pool, this.fallback);
+    } catch (error) {
+      if (!(error instanceof DatabaseUnavailable)) throw error;
+      return new PgConnection(await connect(this.fallback), this.fallback);
+    }
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -97,8 +126,12 @@ class PgDriver implements Driver {
 }
 
 export class PgDialect implements Dialect {
-  constructor(private readonly pool: pg.Pool) {}
-  createDriver = () => new PgDriver(this.pool);
+  constructor(
+    private readonly pool: pg.Pool,
+    /** The primary of a replica, for reads while the replica is out of reach. */
+    private readonly fallback?: pg.Pool,
+  ) {}
+  createDriver = () => new PgDriver(this.pool, this.fallback);
   createQueryCompiler = () => new PostgresQueryCompiler();
   createAdapter = () => new PostgresAdapter();
   createIntrospector = (db: Kysely<unknown>) => new PostgresIntrospector(db);

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import { LeasedLimit, type WindowLimit } from '../counters.js';
 import type { MoneyEngine, NamedTransaction, ReadQuery, Step } from '../engine.js';
 import { databaseRateLimitStore } from '../rateLimitStore.js';
+import { DatabaseUnavailable } from '../../lib/errors.js';
 import { statements, type Op, type StatementName, type WriteResult } from '../statements.js';
 import type { DB } from '../types.js';
 import { beginText, boundedAlone, connect, statementName } from './pool.js';
@@ -63,6 +64,8 @@ export class PostgresEngine implements MoneyEngine {
     private readonly pool: pg.Pool,
     private readonly db: Kysely<DB>,
     options: { poolSize: number; nativeTransactions: boolean; lockWaitMs: number },
+    /** Where reads go while this database is out of reach (the primary of a replica). */
+    private readonly fallback?: PostgresEngine,
   ) {
     this.#procedures = options.nativeTransactions
       ? new Procedures(pool, options.poolSize, options.lockWaitMs)
@@ -239,7 +242,18 @@ export class PostgresEngine implements MoneyEngine {
     return rows;
   }
 
-  #read(statement: { name?: string; text: string }, values: unknown[]): Promise<pg.QueryResult> {
+  async #read(statement: { name?: string; text: string }, values: unknown[]): Promise<pg.QueryResult> {
+    if (!this.fallback) return this.#readHere(statement, values);
+    try {
+      return await this.#readHere(statement, values);
+    } catch (error) {
+      if (!(error instanceof DatabaseUnavailable)) throw error;
+      // Unnamed there: the names of this engine's statements are not the primary's.
+      return this.fallback.#readHere({ text: statement.text }, values);
+    }
+  }
+
+  #readHere(statement: { name?: string; text: string }, values: unknown[]): Promise<pg.QueryResult> {
     return retryConflicts(async () => {
       const client = await connect(this.pool);
       let failed: unknown = null;

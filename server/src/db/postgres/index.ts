@@ -1,4 +1,5 @@
 import { Kysely } from 'kysely';
+import type pg from 'pg';
 import type { DB } from '../types.js';
 import { PgDialect } from './driver.js';
 import { PostgresEngine } from './engine.js';
@@ -17,10 +18,27 @@ export interface PostgresOptions {
   pooled: boolean;
 }
 
-export function openPostgres(url: string, options: PostgresOptions) {
+export interface OpenedPostgres {
+  db: Kysely<DB>;
+  engine: PostgresEngine;
+  pool: pg.Pool;
+}
+
+/**
+ * A pool, its Kysely handle and its engine. With `fallback` (a replica's primary), a read that finds this
+ * database out of reach runs there instead.
+ */
+export function openPostgres(
+  url: string,
+  options: PostgresOptions,
+  fallback?: OpenedPostgres,
+): OpenedPostgres {
   const pool = openPool(url, options);
-  const db = new Kysely<DB>({ dialect: new PgDialect(pool), plugins: [new MigrationDialect()] });
-  const engine = new PostgresEngine(pool, db, options);
+  const db = new Kysely<DB>({
+    dialect: new PgDialect(pool, fallback?.pool),
+    plugins: [new MigrationDialect()],
+  });
+  const engine = new PostgresEngine(pool, db, options, fallback?.engine);
   return { db, engine, pool };
 }
 

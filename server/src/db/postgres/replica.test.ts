@@ -109,4 +109,18 @@ describe('reads on a streaming replica', { skip: testEngine !== 'postgres' }, ()
     }
     await eventually(async () => (await marketPrice()) === 200, 'the replica catches up');
   });
+
+  test('with the replica gone, its reads go to the primary', async () => {
+    await setPrice(t.db, coinId, 30_000);
+    await standby.end().catch(() => undefined);
+    replica.stop();
+    assert.equal(await marketPrice(), 300);
+    const overview = await get<Overview>('/api/dashboard/overview');
+    assert.equal(Number(overview.coins.find((c) => c.id === coinId)!.price), 300);
+    const history = await t.app.inject({
+      url: `/api/coins/${coinId}/price-history`,
+      headers: bearer(user.token),
+    });
+    assert.equal(history.statusCode, 200, history.body);
+  });
 });
