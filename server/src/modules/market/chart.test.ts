@@ -279,7 +279,7 @@ describe('price chart cost', () => {
     const small = await makeTestApp(bulk);
     const large = await makeTestApp(bulk);
     try {
-      const measure = async (t: TestApp, rows: number): Promise<Record<string, number>> => {
+      const prepare = async (t: TestApp, rows: number) => {
         const user = await createUser(t.app);
         const coinId = await addCoin(t.db, { symbol: `C${rows}`, pricePaise: 10_000 });
         await fillHistory(t, coinId, rows, t.clock.now());
@@ -288,28 +288,32 @@ describe('price chart cost', () => {
         }>`SELECT COUNT(*) AS n FROM price_history WHERE coin_id = ${coinId}`.execute(t.db);
         assert.equal(Number(stored.rows[0].n), rows);
         const client = api(t.app, user.token);
-        const result: Record<string, number> = {};
-        for (const range of ['1D', '1W', '1M', 'All']) {
-          for (let i = 0; i < 5; i += 1) await client.get(`/api/coins/${coinId}/chart?range=${range}`);
-          const times: number[] = [];
-          for (let i = 0; i < 25; i += 1) {
-            const started = performance.now();
-            const res = await client.get(`/api/coins/${coinId}/chart?range=${range}`);
-            times.push(performance.now() - started);
-            assert.equal(res.statusCode, 200);
-          }
-          times.sort((a, b) => a - b);
-          result[range] = times[Math.floor(times.length / 2)];
-        }
-        return result;
+        return async (range: string): Promise<number> => {
+          const started = performance.now();
+          const res = await client.get(`/api/coins/${coinId}/chart?range=${range}`);
+          const took = performance.now() - started;
+          assert.equal(res.statusCode, 200);
+          return took;
+        };
       };
-      const few = await measure(small, 1_000);
-      const many = await measure(large, 1_000_000);
-      for (const range of Object.keys(few)) {
-        const ratio = many[range] / few[range];
-        // The median request of the large history, against the small one (printed for the report).
+      const few = await prepare(small, 1_000);
+      const many = await prepare(large, 1_000_000);
+      for (const range of ['1D', '1W', '1M', 'All']) {
+        for (let i = 0; i < 5; i += 1) {
+          await few(range);
+          await many(range);
+        }
+        // The two histories take turns, so a busy machine slows both alike, and the fastest of
+        // each side is its cost without the machine's noise.
+        let fewBest = Infinity;
+        let manyBest = Infinity;
+        for (let i = 0; i < 25; i += 1) {
+          fewBest = Math.min(fewBest, await few(range));
+          manyBest = Math.min(manyBest, await many(range));
+        }
+        const ratio = manyBest / fewBest;
         ctx.diagnostic(
-          `chart ${range}: ${few[range].toFixed(2)} ms at 1,000 rows, ${many[range].toFixed(2)} ms at 1,000,000 (× ${ratio.toFixed(2)})`,
+          `chart ${range}: ${fewBest.toFixed(2)} ms at 1,000 rows, ${manyBest.toFixed(2)} ms at 1,000,000 (× ${ratio.toFixed(2)})`,
         );
         assert.ok(ratio < 3, `${range}: ${ratio.toFixed(2)} times slower with 1,000,000 rows`);
       }
