@@ -433,6 +433,8 @@ test(
       /2 transactions read, 2 new, 0 already imported, 1 lines left out; 1 deposit matched/,
     );
     await shot('statement-imported', fp);
+    await fp.goto(`${server.origin}/staff/statements`);
+    await fp.locator('#imports').getByText(`northbank-${day.iso}.csv (csv)`).waitFor();
 
     // The queue says matched; the deposit's page shows the row beside the screenshot.
     await fp.getByRole('link', { name: /^Deposits/ }).click();

@@ -312,7 +312,7 @@ describe('finance staff', () => {
     const fields = Object.fromEntries(Object.entries(s.mapping).map(([k, v]) => [`col_${k}`, v]));
     const res = await b.post(
       '/staff/statements',
-      { bank: s.bank, ...fields },
+      { bank: s.bank, file_name: 'northbank <b>jan</b>.csv', ...fields },
       { file: { filename: 'n.csv', bytes: sampleBytes('northbank') } },
     );
     assert.equal(res.statusCode, 200, res.body);
@@ -321,6 +321,8 @@ describe('finance staff', () => {
       /7 transactions read, 7 new, 0 already imported, 3 lines left out; 1 deposit matched/,
     );
     assert.match(res.body, /Opening balance/);
+    // The file's own name, made harmless, in the list of imports.
+    assert.match((await b.get('/staff/statements')).body, /northbank _b_jan__b_\.csv \(csv\)/);
     const view = await b.get(`/staff/deposits/${id}`);
     assert.match(view.body, /id="statement-row"[\s\S]*matched[\s\S]*UPI\/300312345678\/ASHA RAO/);
     assert.match(view.body, /Approve matched deposit and credit ₹1500\.00/);

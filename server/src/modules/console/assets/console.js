@@ -10,6 +10,16 @@
     history.replaceState(null, '', location.pathname);
   }
 
+  // A statement's own file name goes with it, for the list of imports (the upload itself does not keep it).
+  var statementFile = document.querySelector('#import input[type="file"][name="file"]');
+  var statementName = document.querySelector('#import input[name="file_name"]');
+  if (statementFile && statementName) {
+    statementFile.addEventListener('change', function () {
+      var chosen = statementFile.files && statementFile.files[0];
+      statementName.value = chosen ? chosen.name : '';
+    });
+  }
+
   document.addEventListener('submit', function (event) {
     var form = event.target;
     var button = event.submitter || form.querySelector('button[type="submit"]');

@@ -114,7 +114,7 @@ async function uploadPage(request: FastifyRequest, chosen: string, error?: strin
     <section class="card">
       <h2>Import a statement</h2>
       <form method="post" action="/staff/statements" enctype="multipart/form-data" class="stack" id="import">
-        ${csrfInput(request)}
+        ${csrfInput(request)}<input type="hidden" name="file_name" value="" />
         <label
           >Bank (its column mapping is saved under this name)<input
             name="bank"
@@ -240,7 +240,7 @@ export async function statementPages(app: FastifyInstance): Promise<void> {
       const mapping = mappingOf(body);
       const ctx = reconContext(decisionContext(request), app.config);
       const result = await acting(request, {}, () =>
-        importStatement(ctx, { bank, fileName: 'upload', bytes, mapping }),
+        importStatement(ctx, { bank, fileName: field(body, 'file_name', 200) || 'upload', bytes, mapping }),
       );
       const rows = await rowsOfImport(app.db, result.importId);
       return sendPage(
