@@ -7,6 +7,7 @@ import { createUser, makeTestApp, type TestApp } from '../../testing/helpers.js'
 import { payoutReference, pendingWithdrawal } from '../../testing/payments.js';
 import { makeStaff, signedIn, type TestStaff } from '../../testing/staffConsole.js';
 import { finishSetup, openSecret, setupFor } from './accounts.js';
+import { approveStaffChange, requestStaffChange } from './staffChanges.js';
 import { recordPublicAddress } from './links.js';
 import { STEP_SECONDS, totpAt } from '../../lib/totp.js';
 import { documentKeySettings } from '../../lib/crypto-at-rest.js';
@@ -356,4 +357,37 @@ describe('a frozen account’s requests', () => {
 test('an admin cannot disable their own account', async () => {
   const res = await (await signedIn(t, a)).post(`/staff/team/${a.id}/disable`);
   assert.equal(res.statusCode, 409);
+});
+
+describe('two admins approving the same change at once', () => {
+  test('one of them applies it, once; the other is told it was decided', async () => {
+    const ctx = {
+      db: t.db,
+      ...documentKeySettings(t.config),
+      now: t.clock.now,
+      setupTtlMs: t.config.staffConsole.setupTtlMs,
+      mailer: { send: async (m: OutgoingMail) => void mails.push(m) },
+      publicBaseUrl: 'http://localhost:3000',
+      seedThresholdPaise: t.config.staffConsole.fourEyesThresholdPaise,
+    };
+    const approvers = [await makeStaff(t, 'admin'), await makeStaff(t, 'admin')];
+    t.clock.advance(60_000);
+    const to = (await threshold()) + 123_00;
+    const change = await requestStaffChange(ctx, a, { kind: 'threshold', amountPaise: to });
+    t.clock.advance(60_000);
+    const outcomes = await Promise.allSettled(
+      approvers.map((m) => approveStaffChange(ctx, m, change.id, () => undefined)),
+    );
+    assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, 1, JSON.stringify(outcomes));
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    assert.match(String(refused.reason.message), /approved already|decided meanwhile/);
+    assert.equal(await threshold(), to);
+    const lines = await t.db
+      .selectFrom('staff_audit')
+      .select('id')
+      .where('action', '=', 'staff.change.approve')
+      .where('target', '=', `staff-change:${change.id}`)
+      .execute();
+    assert.equal(lines.length, 1, 'one audit line');
+  });
 });
