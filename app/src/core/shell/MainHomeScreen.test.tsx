@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { BottomTab, bottomTabProvider } from './bottomTab';
-import { MainHomeScreen } from './MainHomeScreen';
+import { MainHomeScreen, navLabelSize } from './MainHomeScreen';
 
 const mockLife: string[] = [];
 
@@ -65,5 +65,24 @@ describe('MainHomeScreen', () => {
     fireEvent.press(screen.getByTestId('tab-Transactions'));
     expect(await screen.findByText('Transaction History')).toBeTruthy();
     expect(screen.getByTestId('empty-screen')).toBeTruthy();
+  });
+});
+
+describe("the bar labels for the bar's width", () => {
+  const labels = ['Referrals', 'Transactions', 'Home', 'Portfolio', 'Profile'];
+  test.each([
+    ['not measured yet', null, 11],
+    ['a phone (412 wide: a 388 bar)', 388, 11],
+    ['a small phone (360 wide)', 336, 10],
+    ['a phone at 150 % (260 wide)', 236, null],
+    ['a phone at 200 % (195 wide)', 171, null],
+    ['the desktop column (480 wide)', 456, 11],
+  ])('%s', (_what, width, size) => {
+    expect(navLabelSize(width, labels)).toBe(size);
+  });
+
+  test('shrinks a point at a time as the bar narrows, and under 8 points shows no labels', () => {
+    const sizes = [388, 336, 300, 260, 250].map((w) => navLabelSize(w, labels));
+    expect(sizes).toEqual([11, 10, 9, 8, null]);
   });
 });
