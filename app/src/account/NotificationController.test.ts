@@ -105,9 +105,10 @@ describe('the service', () => {
       { json: { status: true, data: { data: [] } }, delayMs: 400 },
       'Exception: Request timed out. Please try again.',
     ],
-  ])('%s fails with its text', async (_label, reply, text) => {
+  ])('%s fails with its text', async (label, reply, text) => {
     server.route('GET /notifications', reply);
-    const { service } = setup(150);
+    // Only the slow reply meets the short limit: on a busy machine a prompt one might not.
+    const { service } = setup(label === 'a reply too slow' ? 150 : undefined);
     expect(problemOf(await service.getNotificationPage(1)).message).toBe(text);
   });
 

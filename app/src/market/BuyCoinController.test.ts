@@ -430,12 +430,15 @@ describe('price chart', () => {
 });
 
 describe('the Idempotency-Key of a purchase and the price it was seen at', () => {
-  /** A controller whose client gives up after 50 ms, so a held reply ends in a time-out. */
-  function quickSetup() {
+  /**
+   * A controller whose client gives up after `timeoutMs`: 50 ms where a held reply must end in a
+   * time-out, and long enough elsewhere that a busy machine cannot turn an answer into one.
+   */
+  function quickSetup(timeoutMs = 50) {
     const navigator = new RecordingNavigator();
     const messenger = new RecordingMessenger();
     const store = new MemorySessionStore('tok-1');
-    const client = new ApiClient({ store, onUnauthorized: () => {}, timeoutMs: 50 });
+    const client = new ApiClient({ store, onUnauthorized: () => {}, timeoutMs });
     const controller = new BuyCoinController(coin, {
       store,
       navigator,
@@ -461,11 +464,11 @@ describe('the Idempotency-Key of a purchase and the price it was seen at', () =>
 
   test.each(firstEnds)(
     'pressed again after %s, the purchase goes with the %s key',
-    async (_l, first, which) => {
+    async (label, first, which) => {
       const held = new Promise<void>((resolve) => (release = resolve));
       let n = 0;
       server.route('POST /trading/buy', () => ((n += 1) === 1 ? first(held) : { json: { success: true } }));
-      const { controller } = quickSetup();
+      const { controller } = quickSetup(label === 'a time-out' ? 50 : 30_000);
       controller.setAmountText('500');
       await controller.buyCoin();
       await controller.buyCoin();
