@@ -272,6 +272,9 @@ export function dynamicConfig() {
         // A replica that stops answering is let go after 5 s (not the default minute), and then
         // Patroni stops waiting for it.
         wal_sender_timeout: '5s',
+        // The replica confirms a commit once it has written it (its own process holds it, and a
+        // promotion replays it); its flush to disk is not waited for.
+        synchronous_commit: 'remote_write',
         // Commits arriving together share one flush of the log, the one wait a buy cannot avoid.
         commit_delay: 200,
         commit_siblings: 5,

@@ -27,6 +27,9 @@ async function main(): Promise<void> {
     console.log(`Subject: ${message.subject}`);
     console.log('');
     console.log(message.text);
+  } catch (err) {
+    console.error(`Failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
   } finally {
     await opened?.close();
   }
