@@ -29,7 +29,7 @@ export function DeleteAccountScreen() {
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.card}>
-            <Text style={styles.heading}>Before you start</Text>
+            <Text style={[styles.heading, styles.first]}>Before you start</Text>
             <Text style={styles.text}>
               Sell every coin you hold and withdraw the money in your wallet. A deposit or withdrawal that is
               still pending has to be decided first.
@@ -91,6 +91,8 @@ const styles = StyleSheet.create({
   scroll: { padding: 16, paddingBottom: 32 },
   card: { backgroundColor: colors.white, borderRadius: 14, padding: 16, boxShadow: cardShadow },
   heading: { fontSize: 15, fontWeight: '700', color: colors.text, marginTop: 8 },
+  // The card's padding is the space above its first heading.
+  first: { marginTop: 0 },
   text: { fontSize: 14, lineHeight: 20, color: colors.textMuted, marginTop: 4 },
   steps: { backgroundColor: colors.errorLight, borderRadius: 12, padding: 14, marginTop: 16 },
   stepsTitle: { fontSize: 15, fontWeight: '700', color: colors.error, marginBottom: 4 },
