@@ -1,6 +1,6 @@
-// Two-factor sign-in set up through Profile → Security as a user would: the key shown as a QR code and as
-// text, a code computed from the key shown turns it on, the ten backup codes are shown once, and the
-// Security screen says it is on. Then a withdrawal asks for a code: refused without one and with a wrong
+// Two-factor sign-in set up through Profile → Security as a user would: the password asked first (a wrong
+// one said under the field), the key shown as a QR code and as text, a code computed from the key shown
+// turns it on, the ten backup codes are shown once, and the Security screen says it is on. Then a withdrawal asks for a code: refused without one and with a wrong
 // one (said under the field), accepted with the authenticator's next code; and new bank details, after
 // staff refused the old ones, ask for one too and take a backup code.
 import assert from 'node:assert/strict';
@@ -87,9 +87,20 @@ test(
         },
       ],
       [
-        'setup-key',
+        'setup-wrong-password',
         async () => {
           await byId(page, 'two-factor-set-up').first().click();
+          await see(page, 'Confirm it is you');
+          await byId(page, 'two-factor-setup-password-field').first().fill('Wrong@2025');
+          await byId(page, 'two-factor-setup-continue').first().click();
+          await waitForTextOf(page, 'two-factor-setup-password-field-error', 'The password is not correct.');
+        },
+      ],
+      [
+        'setup-key',
+        async () => {
+          await byId(page, 'two-factor-setup-password-field').first().fill(user.password);
+          await byId(page, 'two-factor-setup-continue').first().click();
           await byId(page, 'two-factor-qr').first().waitFor({ state: 'visible', timeout: 10_000 });
           assert.ok(await byId(page, 'two-factor-qr').locator('svg').count(), 'the QR code is drawn');
           secret = (await textOf(page, 'two-factor-key')).replace(/\s/g, '');

@@ -47,7 +47,10 @@ test(
             body: { email: DEMO_EMAIL, password: DEMO_PASSWORD, firebase_token: null },
           });
           const token = (login.body as { token: string }).token;
-          const setup = await callApi(file.server, 'POST', '/account/2fa/setup', { token, body: {} });
+          const setup = await callApi(file.server, 'POST', '/account/2fa/setup', {
+            token,
+            body: { password: DEMO_PASSWORD },
+          });
           assert.equal(setup.status, 200);
           secret = (setup.body as { data: { secret: string } }).data.secret;
           const enable = await callApi(file.server, 'POST', '/account/2fa/enable', {

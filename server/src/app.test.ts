@@ -257,7 +257,8 @@ describe('logging', () => {
       const user = await createUser(t.app, { email: 'tfa-log@example.in', password: 'Tfa@Pass12' });
       const post = (url: string, payload: object, token?: string) =>
         app.inject({ method: 'POST', url, payload, headers: token ? bearer(token) : {} });
-      const setup = (await post('/api/account/2fa/setup', {}, user.token)).json().data;
+      const setup = (await post('/api/account/2fa/setup', { password: 'Tfa@Pass12' }, user.token)).json()
+        .data;
       const first = totpAt(setup.secret, t.clock.now());
       const backup = (await post('/api/account/2fa/enable', { code: first }, user.token)).json().data
         .backup_codes as string[];

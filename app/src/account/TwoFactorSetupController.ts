@@ -9,11 +9,19 @@ import type { TwoFactorEvents } from './twoFactorEvents';
 import type { TwoFactorKey } from './twoFactorModel';
 import type { TwoFactorService } from './twoFactorService';
 
-/** Where the set-up stands: asking for a key, the key to add and confirm, the backup codes, or failed. */
-export type SetupStep = 'loading' | 'failed' | 'key' | 'codes';
+/**
+ * Where the set-up stands: the password first, asking for a key, the key to add and confirm, the backup
+ * codes, or failed.
+ */
+export type SetupStep = 'password' | 'loading' | 'failed' | 'key' | 'codes';
 
 export interface TwoFactorSetupState {
   _step: SetupStep;
+  /** The account's password: the server gives a key only with it, so a stolen session alone cannot. */
+  password: string;
+  _obscurePassword: boolean;
+  /** Under the password: empty, not correct, or the wait after wrong ones. */
+  _passwordError: string | null;
   _errorMessage: string | null;
   _key: TwoFactorKey | null;
   code: string;
@@ -40,7 +48,10 @@ export class TwoFactorSetupController extends Controller<TwoFactorSetupState> {
 
   constructor(private readonly deps: TwoFactorSetupDeps) {
     super({
-      _step: 'loading',
+      _step: 'password',
+      password: '',
+      _obscurePassword: true,
+      _passwordError: null,
       _errorMessage: null,
       _key: null,
       code: '',
@@ -50,16 +61,27 @@ export class TwoFactorSetupController extends Controller<TwoFactorSetupState> {
     });
   }
 
-  override mount(): void {
-    void this.loadKey();
-  }
+  readonly setPassword = (password: string): void => this.setState({ password, _passwordError: null });
+  readonly togglePassword = (): void => this.setState({ _obscurePassword: !this.state._obscurePassword });
 
+  /** Asks for a key with the password; a wrong one (or the wait) is said under it, other failures retried. */
   readonly loadKey = async (): Promise<void> => {
-    this.setState({ _step: 'loading', _errorMessage: null });
-    const result = await this.deps.service.setUp();
+    if (this.state._step === 'loading') return;
+    const password = this.state.password;
+    if (password.trim() === '') {
+      this.setState({ _step: 'password', _passwordError: 'Please enter your password' });
+      return;
+    }
+    this.setState({ _step: 'loading', _errorMessage: null, _passwordError: null });
+    const result = await this.deps.service.setUp(password);
     if (this.closed) return;
-    if (result.kind === 'ok') this.setState({ _step: 'key', _key: result.value });
-    else this.setState({ _step: 'failed', _errorMessage: result.message });
+    if (result.kind === 'ok') {
+      this.setState({ _step: 'key', _key: result.value, password: '' });
+    } else if (result.kind === 'refused' && (result.status === 422 || result.status === 429)) {
+      this.setState({ _step: 'password', password: '', _passwordError: result.message });
+    } else {
+      this.setState({ _step: 'failed', _errorMessage: result.message });
+    }
   };
 
   readonly setCode = (code: string): void => this.setState({ code, _codeError: null });

@@ -17,7 +17,10 @@ import { TwoFactorSetupController, type TwoFactorSetupState } from './TwoFactorS
 
 const mono = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
-/** Security → "Set up authenticator": the key to add, a first code to confirm it, then the backup codes. */
+/**
+ * Security → "Set up authenticator": the password, the key to add, a first code to confirm it, then the
+ * backup codes.
+ */
 export function TwoFactorSetupScreen() {
   const [c, s] = useController<TwoFactorSetupState, TwoFactorSetupController>(() => {
     const { client, navigator, messenger, clipboard, shareSheet } = appServices();
@@ -43,6 +46,7 @@ export function TwoFactorSetupScreen() {
           testID="two-factor-setup-error"
         />
       ) : null}
+      {s._step === 'password' ? <PasswordStep c={c} s={s} /> : null}
       {s._step === 'key' ? <KeyStep c={c} s={s} /> : null}
       {s._step === 'codes' ? <CodesStep c={c} s={s} /> : null}
     </View>
@@ -50,6 +54,45 @@ export function TwoFactorSetupScreen() {
 }
 
 type StepProps = { c: TwoFactorSetupController; s: TwoFactorSetupState };
+
+function PasswordStep({ c, s }: StepProps) {
+  return (
+    <ScrollView
+      contentContainerStyle={styles.scroll}
+      keyboardShouldPersistTaps="handled"
+      testID="two-factor-setup-password"
+    >
+      <Card>
+        <Text style={styles.heading} accessibilityRole="header">
+          Confirm it is you
+        </Text>
+        <Text style={styles.text}>Enter your password to set up an authenticator app for your account.</Text>
+        <TextField
+          testID="two-factor-setup-password-field"
+          label="Password"
+          hint="Enter your password"
+          icon="lock-outline"
+          value={s.password}
+          onChangeText={c.setPassword}
+          secure={s._obscurePassword}
+          onToggleSecure={c.togglePassword}
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="done"
+          onSubmitEditing={() => void c.loadKey()}
+          error={s._passwordError}
+          style={styles.field}
+        />
+        <GradientButton
+          testID="two-factor-setup-continue"
+          label="Continue"
+          onPress={() => void c.loadKey()}
+          style={styles.field}
+        />
+      </Card>
+    </ScrollView>
+  );
+}
 
 function KeyStep({ c, s }: StepProps) {
   const key = s._key!;

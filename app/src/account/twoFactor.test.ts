@@ -25,6 +25,7 @@ const status = (enabled: boolean, left = 10): Reply => ({
   },
 });
 const posts = () => server.requests.filter((r) => r.method === 'POST');
+const PASSWORD = 'Secret@123';
 
 function setup() {
   const navigator = new RecordingNavigator();
@@ -43,6 +44,7 @@ function setup() {
     shareSheet,
     changed,
   });
+  controller.setPassword(PASSWORD);
   return { controller, navigator, messenger, clipboard, shareSheet, emitted: () => emitted };
 }
 
@@ -50,7 +52,7 @@ describe('setting up an authenticator', () => {
   test('the key, a first code, then the ten backup codes shown once', async () => {
     server.route('POST /account/2fa/setup', setupReply).route('POST /account/2fa/enable', enabledReply);
     const { controller, emitted, navigator } = setup();
-    expect(controller.state._step).toBe('loading');
+    expect(controller.state._step).toBe('password');
     await controller.loadKey();
     expect(controller.state._step).toBe('key');
     expect(controller.state._key).toEqual({ secret: SECRET, otpauthUrl: URL });
@@ -59,7 +61,7 @@ describe('setting up an authenticator', () => {
     controller.setCode('123 456');
     await controller.confirm();
     expect(posts().map((p) => [p.path, p.data])).toEqual([
-      ['/account/2fa/setup', {}],
+      ['/account/2fa/setup', { password: PASSWORD }],
       ['/account/2fa/enable', { code: '123456' }],
     ]);
     expect(controller.state._step).toBe('codes');
@@ -67,6 +69,37 @@ describe('setting up an authenticator', () => {
     expect(emitted()).toBe(1);
     controller.finish();
     expect(navigator.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  test('the password comes first: none sends nothing, a wrong one or the wait is said under it', async () => {
+    const { controller } = setup();
+    controller.setPassword('  ');
+    await controller.loadKey();
+    expect(posts()).toHaveLength(0);
+    expect(controller.state).toMatchObject({
+      _step: 'password',
+      _passwordError: 'Please enter your password',
+    });
+    for (const [status, message] of [
+      [422, 'The password is not correct.'],
+      [429, 'Too many wrong codes or passwords. Please try again in 4 seconds.'],
+    ] as const) {
+      server.route('POST /account/2fa/setup', { status, json: { success: false, message } });
+      controller.setPassword('Wrong@123');
+      await controller.loadKey();
+      expect(controller.state).toMatchObject({ _step: 'password', _passwordError: message, password: '' });
+    }
+    server.route('POST /account/2fa/setup', setupReply);
+    controller.setPassword(PASSWORD);
+    expect(controller.state._passwordError).toBeNull();
+    await controller.loadKey();
+    // The key is on screen and the password is no longer kept.
+    expect(controller.state).toMatchObject({ _step: 'key', password: '' });
+    expect(posts().map((p) => p.data)).toEqual([
+      { password: 'Wrong@123' },
+      { password: 'Wrong@123' },
+      { password: PASSWORD },
+    ]);
   });
 
   test.each<[string, string]>([

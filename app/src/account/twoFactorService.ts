@@ -29,9 +29,9 @@ export class TwoFactorService {
     return fetchTwoFactorStatus(this.client);
   }
 
-  /** A new key, pending until `enable` confirms it with a first code. */
-  async setUp(): Promise<ApiResult<TwoFactorKey>> {
-    return this.read(await this.client.post('/account/2fa/setup', {}), keyFromJson);
+  /** A new key for the account's password, pending until `enable` confirms it with a first code. */
+  async setUp(password: string): Promise<ApiResult<TwoFactorKey>> {
+    return this.read(await this.client.post('/account/2fa/setup', { password }), keyFromJson);
   }
 
   /** Turns it on with the authenticator's first code; the ten backup codes, given this once. */

@@ -276,7 +276,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     operationId: 'setUpTwoFactor',
     tag: 'accounts',
     auth: 'bearer',
-    errors: e(SESSION, [400, 409, 413, 415], RATE, WRITES),
+    errors: e(SESSION, JSON_BODY, [409], RATE, WRITES),
+    errorText: { 422: 'Invalid input, or the password is not correct' },
   },
   'POST /api/account/2fa/enable': {
     operationId: 'enableTwoFactor',

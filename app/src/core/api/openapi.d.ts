@@ -351,7 +351,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
-    /** A new authenticator key, pending until a first code confirms it */
+    /** A new authenticator key for the account’s password, pending until a first code confirms it */
     post: operations['setUpTwoFactor'];
     delete?: never;
     options?: never;
@@ -3294,7 +3294,13 @@ export interface operations {
       path?: never;
       cookie?: never;
     };
-    requestBody?: never;
+    requestBody: {
+      content: {
+        'application/json': {
+          password: string;
+        };
+      };
+    };
     responses: {
       /** @description Done */
       200: {
@@ -3385,6 +3391,19 @@ export interface operations {
           };
         };
       };
+      /** @description Invalid input, or the password is not correct */
+      422: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            success: false;
+            message: string;
+          };
+        };
+      };
       /** @description Too many attempts; Retry-After gives the seconds to wait */
       429: {
         headers: {
@@ -3396,8 +3415,13 @@ export interface operations {
           'application/json': {
             /** @enum {boolean} */
             success: false;
-            /** @description a sentence a person can act on */
             message: string;
+            /** @description set when the refusal is about the two-factor code */
+            reason?:
+              | 'two_factor_code_required'
+              | 'two_factor_code_wrong'
+              | 'two_factor_code_used'
+              | 'two_factor_throttled';
           };
         };
       };

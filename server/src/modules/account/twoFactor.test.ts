@@ -24,7 +24,7 @@ describe('two-factor sign-in', () => {
 
   /** Sets up and confirms an authenticator for the user; its key and backup codes. */
   const enrol = async (user: TestUser): Promise<{ secret: string; backup: string[] }> => {
-    const setup = await post('/api/account/2fa/setup', {}, user.token);
+    const setup = await post('/api/account/2fa/setup', { password: user.password }, user.token);
     assert.equal(setup.statusCode, 200, setup.body);
     const { secret, otpauth_url } = setup.json().data as { secret: string; otpauth_url: string };
     assert.match(otpauth_url, /^otpauth:\/\/totp\/Norvane%3A.*\?secret=[A-Z2-7]+&issuer=Norvane/);
@@ -210,10 +210,35 @@ describe('two-factor sign-in', () => {
     assert.equal(res.json().two_factor_required, undefined);
   });
 
+  test('a key only for the account’s password: a stolen session alone cannot bind an authenticator', async () => {
+    const user = await createUser(t.app);
+    for (const [body, status] of [
+      [{}, 422],
+      [{ password: 'Wrong@123' }, 422],
+    ] as const) {
+      const res = await post('/api/account/2fa/setup', body, user.token);
+      assert.equal(res.statusCode, status, res.body);
+      assert.equal(res.json().data, undefined, 'no key given');
+    }
+    const refused = await post('/api/account/2fa/setup', { password: 'Wrong@123' }, user.token);
+    assert.equal(refused.json().message, 'The password is not correct.');
+    // Nothing pending was made, so no code can turn it on.
+    assert.equal((await post('/api/account/2fa/enable', { code: '123456' }, user.token)).statusCode, 409);
+    // Guesses wait like wrong logins; the owner's password still works once the wait is over.
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await post('/api/account/2fa/setup', { password: 'Wrong@123' }, user.token)).statusCode);
+    }
+    assert.ok(statuses.includes(429), statuses.join(','));
+    t.clock.advance(loadConfig({}).hardening.loginAccount.maxDelayMs + 1);
+    const ok = await post('/api/account/2fa/setup', { password: user.password }, user.token);
+    assert.equal(ok.statusCode, 200, ok.body);
+  });
+
   test('setting up twice, confirming a key never asked for, and the routes without a session', async () => {
     const user = await createUser(t.app);
     assert.equal((await post('/api/account/2fa/enable', { code: '123456' }, user.token)).statusCode, 409);
-    const setup = await post('/api/account/2fa/setup', {}, user.token);
+    const setup = await post('/api/account/2fa/setup', { password: user.password }, user.token);
     const secret = setup.json().data.secret as string;
     const wrong = totpAt(secret, t.clock.now()) === '000000' ? '111111' : '000000';
     assert.equal((await post('/api/account/2fa/enable', { code: wrong }, user.token)).statusCode, 422);
@@ -221,7 +246,10 @@ describe('two-factor sign-in', () => {
       (await post('/api/account/2fa/enable', { code: totpAt(secret, t.clock.now()) }, user.token)).statusCode,
       200,
     );
-    assert.equal((await post('/api/account/2fa/setup', {}, user.token)).statusCode, 409);
+    assert.equal(
+      (await post('/api/account/2fa/setup', { password: user.password }, user.token)).statusCode,
+      409,
+    );
     for (const url of ['/api/account/2fa/setup', '/api/account/2fa/enable', '/api/account/2fa/disable']) {
       assert.equal((await post(url, {})).statusCode, 401, url);
     }

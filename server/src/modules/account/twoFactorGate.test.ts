@@ -32,7 +32,7 @@ async function ready(off = false): Promise<Enrolled> {
   await markKycVerified(t.db, user.id);
   await giveUtilized(t.db, user.id, 1000_00);
   if (off) return { user, secret: '', backup: [] };
-  const setup = await post('/api/account/2fa/setup', {}, user.token);
+  const setup = await post('/api/account/2fa/setup', { password: user.password }, user.token);
   const secret = setup.json().data.secret as string;
   const enable = await post('/api/account/2fa/enable', { code: totpAt(secret, t.clock.now()) }, user.token);
   assert.equal(enable.statusCode, 200, enable.body);
@@ -276,7 +276,7 @@ describe('a code on withdrawals and bank changes', () => {
 
   test('turning it on or off: wrong codes wait like the changes, and say so', async () => {
     const user = await createUser(t.app);
-    const setup = await post('/api/account/2fa/setup', {}, user.token);
+    const setup = await post('/api/account/2fa/setup', { password: user.password }, user.token);
     const secret = setup.json().data.secret as string;
     const wrong = wrongFor(totpAt(secret, t.clock.now()));
     const replies = [];

@@ -21,6 +21,10 @@ const Code = Type.String({
   maxLength: 32,
   description: 'a code of the authenticator, or a backup code',
 });
+// A stolen session alone must not bind someone else's authenticator to the account (the owner would then
+// be asked for codes they cannot give): a new key is given only with the account's password.
+export const SetupBody = Type.Object({ password: Type.String({ minLength: 1, maxLength: 256 }) }, strict);
+export type SetupBody = Static<typeof SetupBody>;
 export const EnableBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 32 }) }, strict);
 export type EnableBody = Static<typeof EnableBody>;
 export const DisableBody = Type.Object(
@@ -60,6 +64,16 @@ export async function twoFactorRoutes(app: FastifyInstance, opts: ModuleOpts): P
   const { db, deps, config } = opts;
   const tags = ['accounts'];
   const rules = config.hardening.loginAccount;
+  const checkPassword = async (userId: number, password: string): Promise<void> => {
+    const row = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (!(await deps.verifyPassword(row.password_hash, password.trim()))) {
+      throw new HttpError(422, 'The password is not correct.');
+    }
+  };
   const guarded = (name: string) => ({
     onRequest: requireUser,
     config: { envelope: 'success' as const, rateLimit: limit(name, config.rateLimits.login) },
@@ -84,22 +98,31 @@ export async function twoFactorRoutes(app: FastifyInstance, opts: ModuleOpts): P
     }),
   );
 
-  app.post(
+  app.post<{ Body: SetupBody }>(
     '/account/2fa/setup',
     {
       ...guarded('2fa-setup'),
       schema: {
         tags,
-        summary: 'A new authenticator key, pending until a first code confirms it',
+        summary: 'A new authenticator key for the account’s password, pending until a first code confirms it',
         security: [{ bearer: [] }],
-        response: { 200: SetupReply, 401: Unauthenticated, 409: Failure },
+        body: SetupBody,
+        response: { 200: SetupReply, 401: Unauthenticated, 409: Failure, 422: Failure, 429: CodeRefusal },
       },
     },
-    async (request) => ({
-      success: true as const,
-      message: 'Add this key to your authenticator app, then enter its first code',
-      data: await setUpTwoFactor(db, config, userOf(request)),
-    }),
+    async (request) => {
+      const me = userOf(request);
+      // Guesses through a stolen session count against the account as wrong logins do.
+      await admitCodeAttempt(db, me.email, deps.now(), rules);
+      await checkPassword(me.id, request.body.password);
+      const key = await setUpTwoFactor(db, config, me);
+      await clearLoginAttempts(db, me.email, deps.now(), rules);
+      return {
+        success: true as const,
+        message: 'Add this key to your authenticator app, then enter its first code',
+        data: key,
+      };
+    },
   );
 
   app.post<{ Body: EnableBody }>(
@@ -143,14 +166,7 @@ export async function twoFactorRoutes(app: FastifyInstance, opts: ModuleOpts): P
     async (request) => {
       const me = userOf(request);
       await admitCodeAttempt(db, me.email, deps.now(), rules);
-      const row = await db
-        .selectFrom('users')
-        .select('password_hash')
-        .where('id', '=', me.id)
-        .executeTakeFirstOrThrow();
-      if (!(await deps.verifyPassword(row.password_hash, request.body.password.trim()))) {
-        throw new HttpError(422, 'The password is not correct.');
-      }
+      await checkPassword(me.id, request.body.password);
       if (!(await spendCode(db, config, me.id, request.body.code, deps.now()))) {
         throw new HttpError(422, WRONG_CODE);
       }

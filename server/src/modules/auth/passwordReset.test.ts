@@ -81,6 +81,7 @@ describe('password reset', () => {
       method: 'POST',
       url: '/api/account/2fa/setup',
       headers: bearer(user.token),
+      payload: { password: 'Old@Pass1' },
     });
     const secret = setup.json().data.secret as string;
     const enable = await t.app.inject({
