@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { textOr, type JsonObject } from '../core/api/json';
 import { appServices } from '../core/appServices';
 import { Controller } from '../core/controller';
-import { inr } from '../core/format/format';
+import { balanceVisibility, type BalanceVisibility } from '../core/balances/balanceVisibility';
+import { maskedInr } from '../core/format/format';
 import type { Navigator } from '../core/navigation/navigator';
 import { colors } from '../core/ui/colors';
 import { useController } from '../core/useController';
@@ -17,32 +18,50 @@ export interface LatestWithdrawal {
   stepText: string;
 }
 
-export function latestWithdrawalOf(record: JsonObject | null): LatestWithdrawal | null {
+export function latestWithdrawalOf(record: JsonObject | null, hidden = false): LatestWithdrawal | null {
   if (record === null || typeof record.id !== 'number') return null;
   const amount = typeof record.amount === 'number' ? record.amount : Number(record.amount);
   const last = readTimeline(record.timeline).pop();
   return {
     id: record.id,
-    amountText: Number.isFinite(amount) ? inr(amount) : 'N/A',
+    amountText: Number.isFinite(amount) ? maskedInr(amount, hidden) : 'N/A',
     stepText: last ? stepLabel('withdrawal', last.step) : textOr(record.status, ''),
   };
 }
 
 export class LatestWithdrawalController extends Controller<{ latest: LatestWithdrawal | null }> {
+  private record: JsonObject | null = null;
+  private stopWatchingBalances: (() => void) | null = null;
+
   constructor(
-    private readonly deps: { service: Pick<RequestDetailsService, 'latestWithdrawal'>; navigator: Navigator },
+    private readonly deps: {
+      service: Pick<RequestDetailsService, 'latestWithdrawal'>;
+      navigator: Navigator;
+      balances: Pick<BalanceVisibility, 'hidden' | 'subscribe'>;
+    },
   ) {
     super({ latest: null });
   }
 
   override mount(): void {
+    // Its amount is the user's own money: hidden with the balances, and drawn again when they change.
+    this.stopWatchingBalances = this.deps.balances.subscribe((hidden) =>
+      this.setState({ latest: latestWithdrawalOf(this.record, hidden) }),
+    );
     void this.load();
+  }
+
+  override dispose(): void {
+    this.stopWatchingBalances?.();
+    super.dispose();
   }
 
   /** A failed load shows no card: the gate works without it. */
   async load(): Promise<void> {
     const got = await this.deps.service.latestWithdrawal();
-    if (got.kind === 'ok') this.setState({ latest: latestWithdrawalOf(got.value) });
+    if (got.kind !== 'ok') return;
+    this.record = got.value;
+    this.setState({ latest: latestWithdrawalOf(got.value, this.deps.balances.hidden) });
   }
 
   open(): void {
@@ -58,7 +77,11 @@ export function LatestWithdrawalCard() {
     LatestWithdrawalController
   >(() => {
     const { client, navigator } = appServices();
-    return new LatestWithdrawalController({ service: new RequestDetailsService(client), navigator });
+    return new LatestWithdrawalController({
+      service: new RequestDetailsService(client),
+      navigator,
+      balances: balanceVisibility,
+    });
   });
   if (latest === null) return null;
   return (

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
+import { balanceVisibility } from '../core/balances/balanceVisibility';
 import type { RootStackParamList } from '../core/navigation/routes';
 import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
@@ -29,7 +30,11 @@ export function WithdrawalDetailsScreen({ route }: Props<'WithdrawalDetailsScree
 export function RequestDetailsView({ kind, id }: { kind: RequestKind; id: number }) {
   const [controller, state] = useController<RequestDetailsState, RequestDetailsController>(() => {
     const { client, navigator } = appServices();
-    return new RequestDetailsController(kind, id, { service: new RequestDetailsService(client), navigator });
+    return new RequestDetailsController(kind, id, {
+      service: new RequestDetailsService(client),
+      navigator,
+      balances: balanceVisibility,
+    });
   });
   return (
     <View style={styles.screen}>

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { balanceVisibility } from '../core/balances/balanceVisibility';
 import { fakeServerForTests } from '../core/testing/fakeServer';
 import { missingInOrder, readOutLines } from '../core/testing/screenReader';
 import { screenServicesForTests } from '../core/testing/screenServices';
@@ -193,6 +194,45 @@ describe('request details', () => {
     expect(services.navigator.calls).toEqual([
       { op: 'reset', route: 'MainHomeScreen', params: { initialTab: 'home' } },
     ]);
+  });
+});
+
+describe('with balances hidden', () => {
+  afterEach(() => balanceVisibility.setHidden(false));
+
+  test('a request’s amounts and the last withdrawal show "••••" until the balances are shown', async () => {
+    const paid = {
+      id: 4,
+      amount: 500,
+      withdrawal_type: 'instant',
+      service_charge: 10,
+      payout_amount: 490,
+      status: 'settled',
+      created_at: at(0),
+      timeline: [{ step: 'requested', at: at(0) }],
+    };
+    server.route('GET /payments/withdrawals/4', { json: { success: true, message: 'ok', data: paid } });
+    server.route('GET /kyc/details', { json: { success: true, data: {} } });
+    server.route('GET /payments/withdrawals', {
+      json: { success: true, message: 'ok', data: { withdrawals: [paid], pagination: {} } },
+    });
+    await balanceVisibility.setHidden(true);
+    const details = render(<RequestDetailsView kind="withdrawal" id={4} />);
+    await screen.findByTestId('request-details');
+    for (const id of ['request-amount', 'request-servicecharge', 'request-paidout']) {
+      expect(screen.getByTestId(id)).toHaveTextContent('••••');
+    }
+    await act(() => balanceVisibility.setHidden(false));
+    expect(screen.getByTestId('request-paidout')).toHaveTextContent('₹490.00');
+    details.unmount();
+
+    await balanceVisibility.setHidden(true);
+    render(<WithdrawView utilizedBalance={900} />);
+    const card = await screen.findByTestId('latest-withdrawal');
+    expect(card).toHaveTextContent(/Your last withdrawal\s*•••• · Requested/);
+    expect(card).not.toHaveTextContent(/500/);
+    await act(() => balanceVisibility.setHidden(false));
+    expect(card).toHaveTextContent(/₹500\.00 · Requested/);
   });
 });
 
