@@ -627,7 +627,7 @@ function renderReport({
     '',
     '## Throughput: one instance beside three',
     '',
-    `Closed loop, ${THROUGHPUT_CONCURRENCY} requests at a time per instance of the target, ₹10 buys of ${THROUGHPUT_USERS} users, ${THROUGHPUT_SECONDS} s for each target in ${ROUNDS} turns of ${THROUGHPUT_SECONDS / ROUNDS} s taken in rotation, so that the machine's other work weighs on each alike. Load average ${load1} before, ${load3After} after.`,
+    `Closed loop, ${THROUGHPUT_CONCURRENCY} requests at a time per instance of the target, ₹10 buys of ${THROUGHPUT_USERS} users, each instance with ${serverEnv(state).NORVANE_DB_POOL_SIZE} database connections, ${THROUGHPUT_SECONDS} s for each target in ${ROUNDS} turns of ${THROUGHPUT_SECONDS / ROUNDS} s taken in rotation, so that the machine's other work weighs on each alike. Load average ${load1} before, ${load3After} after.`,
     '',
     '| target | buys/s |',
     '| --- | --- |',

@@ -463,7 +463,7 @@ export function serverEnv(state) {
     NORVANE_DOCUMENT_KEY_FILE: path.join(clusterDir, 'document.key'),
     NORVANE_PUBLIC_URL: `http://127.0.0.1:${l.http}`,
     NORVANE_TRUSTED_PROXIES: '127.0.0.1',
-    NORVANE_DB_POOL_SIZE: '10',
+    NORVANE_DB_POOL_SIZE: process.env.NORVANE_CLUSTER_POOL_SIZE ?? '10',
     LOG_LEVEL: 'warn',
   };
   if (state.poolMode === 'transaction') env.NORVANE_DATABASE_POOLER = 'transaction';
