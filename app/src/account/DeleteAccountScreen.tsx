@@ -2,8 +2,8 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { appServices } from '../core/appServices';
 import { BackBar } from '../core/ui/BackBar';
 import { cardShadow, colors } from '../core/ui/colors';
+import { CurrentPasswordField } from '../core/ui/CurrentPasswordField';
 import { GradientButton } from '../core/ui/GradientButton';
-import { TextField } from '../core/ui/TextField';
 import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { useController } from '../core/useController';
 import { AccountDeletionService } from './accountDeletionService';
@@ -57,17 +57,12 @@ export function DeleteAccountScreen() {
             </View>
           ) : null}
           <Text style={styles.label}>Password</Text>
-          <TextField
+          <CurrentPasswordField
             testID="delete-account-password"
-            label="Password"
-            hint="Enter your password"
-            icon="lock-outline"
             value={s.password}
             onChangeText={c.setPassword}
-            secure={s._obscurePassword}
-            onToggleSecure={c.togglePassword}
-            autoComplete="current-password"
-            textContentType="password"
+            obscured={s._obscurePassword}
+            onToggleObscured={c.togglePassword}
             returnKeyType="done"
             onSubmitEditing={c.confirmDeletion}
             error={s.steps.length > 0 ? null : s.error}

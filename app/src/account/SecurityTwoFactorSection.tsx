@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
 import { Card } from '../core/ui/Card';
 import { colors } from '../core/ui/colors';
+import { CurrentPasswordField } from '../core/ui/CurrentPasswordField';
 import { GradientButton } from '../core/ui/GradientButton';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { TextField } from '../core/ui/TextField';
@@ -102,17 +103,13 @@ function TurnOffForm({ c, s }: Part) {
       <Text style={styles.text}>
         To turn it off, enter your password and a code from your authenticator app (or a backup code).
       </Text>
-      <TextField
+      <CurrentPasswordField
         testID="two-factor-off-password"
-        label="Password"
         hint="Password"
-        icon="lock-outline"
         value={s.password}
         onChangeText={c.setPassword}
-        secure={s._obscurePassword}
-        onToggleSecure={c.togglePassword}
-        autoComplete="current-password"
-        textContentType="password"
+        obscured={s._obscurePassword}
+        onToggleObscured={c.togglePassword}
       />
       <TextField
         testID="two-factor-off-code"

@@ -6,6 +6,7 @@ import { useScreenCaptureGuard } from '../core/privacy/screenCapture';
 import { BackBar } from '../core/ui/BackBar';
 import { Card } from '../core/ui/Card';
 import { colors } from '../core/ui/colors';
+import { CurrentPasswordField } from '../core/ui/CurrentPasswordField';
 import { GradientButton, type IconName } from '../core/ui/GradientButton';
 import { ErrorView, LoadingView } from '../core/ui/StateViews';
 import { TextField } from '../core/ui/TextField';
@@ -67,17 +68,12 @@ function PasswordStep({ c, s }: StepProps) {
           Confirm it is you
         </Text>
         <Text style={styles.text}>Enter your password to set up an authenticator app for your account.</Text>
-        <TextField
+        <CurrentPasswordField
           testID="two-factor-setup-password-field"
-          label="Password"
-          hint="Enter your password"
-          icon="lock-outline"
           value={s.password}
           onChangeText={c.setPassword}
-          secure={s._obscurePassword}
-          onToggleSecure={c.togglePassword}
-          autoComplete="current-password"
-          textContentType="password"
+          obscured={s._obscurePassword}
+          onToggleObscured={c.togglePassword}
           returnKeyType="done"
           onSubmitEditing={() => void c.loadKey()}
           error={s._passwordError}
