@@ -49,9 +49,8 @@ export function FieldBox({
         <View style={styles.chip}>
           <MaterialIcons name={icon} size={20} color={colors.grey400} />
         </View>
-        <Text style={[styles.text, !text && styles.hint]} numberOfLines={1}>
-          {text || hint}
-        </Text>
+        {/* Wraps on a narrow screen instead of cutting the date or the choice off. */}
+        <Text style={[styles.text, !text && styles.hint]}>{text || hint}</Text>
         {trailing}
       </Pressable>
       {error ? <FieldError text={error} testID={testID ? `${testID}-error` : undefined} /> : null}

@@ -152,7 +152,7 @@ function Header({
     <View style={[styles.bar, { paddingTop: (insets?.top ?? 0) + 8 }]}>
       <View style={styles.titleRow}>
         <BackArrow onPress={onBack} />
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        <Text style={styles.title} accessibilityRole="header">
           Notifications
         </Text>
         {onRefresh ? (
@@ -206,9 +206,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingBottom: 12,
   },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow screen the refresh button goes under the title rather than cutting it off.
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end' },
   icon: touchTarget,
-  title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  title: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    color: colors.white,
+    fontSize: 20,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
   tabs: { flexDirection: 'row', marginTop: 12, marginHorizontal: 8 },
   tab: {
     flex: 1,

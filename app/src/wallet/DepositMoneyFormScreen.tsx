@@ -117,7 +117,7 @@ function DepositFormCard({
         >
           <Text style={styles.fileChipLabel}>Choose File</Text>
         </Pressable>
-        <Text style={styles.fileName} numberOfLines={1} ellipsizeMode="tail" testID="deposit-file-name">
+        <Text style={styles.fileName} testID="deposit-file-name">
           {image ? image.name : 'No file chosen'}
         </Text>
       </View>
@@ -292,7 +292,8 @@ const styles = StyleSheet.create({
   muted: { color: colors.textMuted, fontSize: 13 },
   label: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 16, marginBottom: 8 },
   hintLine: { color: colors.textMuted, fontSize: 12, marginTop: 6 },
-  fileRow: { flexDirection: 'row', alignItems: 'center' },
+  // The file's name goes under the button, and wraps, when the screen is narrow.
+  fileRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6 },
   fileChip: {
     backgroundColor: colors.brandLight,
     borderRadius: 10,
@@ -301,7 +302,7 @@ const styles = StyleSheet.create({
     marginRight: 10,
   },
   fileChipLabel: { color: colors.brand, fontWeight: '700', fontSize: 14 },
-  fileName: { flex: 1, color: colors.textMuted, fontSize: 13 },
+  fileName: { flexGrow: 1, flexShrink: 1, flexBasis: 100, color: colors.textMuted, fontSize: 13 },
   preview: {
     marginTop: 12,
     height: 120,
