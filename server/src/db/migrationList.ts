@@ -21,6 +21,7 @@ import * as m026 from './migrations/026_money_request_steps.js';
 import * as m027 from './migrations/027_bank_statements.js';
 import * as m028 from './migrations/028_shared_storage.js';
 import * as m029 from './migrations/029_closed_accounts_earn_nothing.js';
+import * as m030 from './migrations/030_closed_accounts_lock.js';
 
 // Every migration, ordered by name: the first ones as migrations/index.ts lists them, then one line here
 // per migration added since. A landed file, that index included, is never edited again.
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '027_bank_statements': m027,
   '028_shared_storage': m028,
   '029_closed_accounts_earn_nothing': m029,
+  '030_closed_accounts_lock': m030,
 };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, test } from 'node:test';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { bearer, createUser, lastOtpTo, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { testAppForSuite } from '../../testing/suite.js';
 import {
@@ -12,6 +13,8 @@ import {
 } from '../../testing/payments.js';
 import { addCoin, api, credit } from '../../testing/trading.js';
 import { settleWithdrawal } from '../withdrawals/service.js';
+import { eventually } from '../../testing/eventually.js';
+import { testEngine } from '../../testing/postgres.js';
 import { sweepDeletions, tombstoneEmail } from './deletion.js';
 import { loadConfig } from '../../config.js';
 import { makeStaff, signedIn } from '../../testing/staffConsole.js';
@@ -345,6 +348,102 @@ describe('the sweep after the grace period', () => {
     assert.equal((await login(t, other)).statusCode, 200);
   });
 });
+
+describe(
+  'a commission and its earner’s deletion at the same moment',
+  { skip: testEngine !== 'postgres' },
+  () => {
+    const t = testAppForSuite(manyLogins);
+    // A connection of its own holds the other side's transaction open; each test ends it before the
+    // suite's database goes.
+    let holder: pg.Client;
+    beforeEach(async () => {
+      holder = new pg.Client({ connectionString: (t.directUrl ?? t.config.databaseUrl)! });
+      await holder.connect();
+    });
+    afterEach(async () => holder.end());
+
+    const waitingForLocks = async () => {
+      const { rows } = await holder.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      );
+      return rows[0]!.n > 0;
+    };
+    const earned = async (userId: number) =>
+      Number(
+        (
+          await t.db
+            .selectFrom('commissions')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('earner_id', '=', userId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+
+    test('a purchase during the deletion waits for it and records nothing for the closed account', async () => {
+      const mid = await createUser(t.app);
+      const buyer = await createUser(t.app, { referredBy: mid.id });
+      const coinId = await addCoin(t.db, {
+        symbol: `R${buyer.id}`,
+        pricePaise: 500_00,
+        serviceChargeBp: 250,
+      });
+      await credit(t.db, buyer.id, 10_000_00);
+      // A deletion half-way: the account's row locked (as requestDeletion does first) and its request written.
+      await holder.query('BEGIN');
+      let buying: Promise<{ statusCode: number; body: string }> | null = null;
+      try {
+        await holder.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [mid.id]);
+        await holder.query(
+          `INSERT INTO account_deletions (user_id, requested_at, erase_after, requested_via) VALUES ($1, 'a', 'b', 'app')`,
+          [mid.id],
+        );
+        buying = api(t.app, buyer.token).post('/api/trading/buy', { coin_id: coinId, inr_amount: 2000 });
+        await eventually(waitingForLocks, 'the purchase waits for the deletion');
+      } finally {
+        await holder.query('COMMIT');
+      }
+      const bought = await buying!;
+      assert.equal(bought.statusCode, 200, bought.body);
+      assert.equal(await earned(mid.id), 0);
+    });
+
+    test('a deletion during a purchase that pays the account waits for it and is refused for the commission', async () => {
+      const mid = await createUser(t.app);
+      const buyer = await createUser(t.app, { referredBy: mid.id });
+      const tx = await t.db
+        .insertInto('transactions')
+        .values({
+          user_id: buyer.id,
+          type: 'buy',
+          coin_id: null,
+          status: 'completed',
+          amount_paise: 100_00,
+          actual_amount_paise: 102_36,
+          created_at: new Date(t.clock.now()).toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // A purchase half-way: its commission for the account written, not yet committed.
+      await holder.query('BEGIN');
+      let deleting: Promise<{ statusCode: number; body: string }> | null = null;
+      try {
+        await holder.query(
+          `INSERT INTO commissions (earner_id, source_user_id, level, transaction_id, amount_paise, created_at)
+          VALUES ($1, $2, 1, $3, 40, 'x')`,
+          [mid.id, buyer.id, tx.id],
+        );
+        deleting = askDeletion(t, mid.token, mid.password);
+        await eventually(waitingForLocks, 'the deletion waits for the purchase');
+      } finally {
+        await holder.query('COMMIT');
+      }
+      const res = await deleting!;
+      assert.equal(res.statusCode, 409, res.body);
+      assert.match(res.body, /Withdraw the money/);
+    });
+  },
+);
 
 describe('the grace period, as the server is set', () => {
   const t = testAppForSuite(() => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
-import { inTransaction, type Db } from '../../db/transaction.js';
+import { inTransaction, lockRows, type Db } from '../../db/transaction.js';
 import type { DB } from '../../db/types.js';
 import type { AccountDeletionsTable } from '../../db/types.accounts.js';
 import { Refusal } from '../../lib/errors.js';
@@ -128,25 +128,33 @@ export async function requestDeletion(
   now: number,
   rules: Config['accountDeletion'],
 ): Promise<DeletionState> {
-  return inTransaction(db, async (trx) => {
-    const existing = await deletionOf(trx, userId);
-    if (existing) return existing;
-    const steps = stepsFirst(await heldValue(trx, userId));
-    if (steps.length > 0) throw new DeletionRefused(steps);
-    const state = { requestedAt: iso(now), eraseAfter: iso(now + rules.graceMs), erasedAt: null };
-    await trx
-      .insertInto('account_deletions')
-      .values({
-        user_id: userId,
-        requested_at: state.requestedAt,
-        erase_after: state.eraseAfter,
-        erased_at: null,
-        requested_via: via,
-      })
-      .execute();
-    await revokeAllSessions(trx, userId, now);
-    return state;
-  });
+  return inTransaction(
+    db,
+    async (trx) => {
+      // The account's row first, as a new deposit or withdrawal of the user locks it: each statement after
+      // the wait reads what they committed. A commission being recorded for the account meanwhile is seen
+      // below, and one recorded after waits for this to commit and is skipped (see migration 030).
+      await lockRows(trx, 'users', [userId]);
+      const existing = await deletionOf(trx, userId);
+      if (existing) return existing;
+      const steps = stepsFirst(await heldValue(trx, userId));
+      if (steps.length > 0) throw new DeletionRefused(steps);
+      const state = { requestedAt: iso(now), eraseAfter: iso(now + rules.graceMs), erasedAt: null };
+      await trx
+        .insertInto('account_deletions')
+        .values({
+          user_id: userId,
+          requested_at: state.requestedAt,
+          erase_after: state.eraseAfter,
+          erased_at: null,
+          requested_via: via,
+        })
+        .execute();
+      await revokeAllSessions(trx, userId, now);
+      return state;
+    },
+    { locksRows: true },
+  );
 }
 
 /** The tombstone that takes the place of an erased account's e-mail address (unique, never deliverable). */
