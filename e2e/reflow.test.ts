@@ -20,7 +20,10 @@ const MEANT_TO_SCROLL = ['[data-testid="banner-pager"]'];
  * A field's hint or value is measured against the field's room (an <input> cannot wrap).
  */
 const STILL_OPEN: RegExp[] = [
-  /^(Login|register|forgot-password|deposit-form|edit-profile|kyc|sell): ".*" is cut off in its field/,
+  /^register: "Referral Code \(Optional\)" is cut off in its field/,
+  /^deposit-form: ".*" is cut off in its field/,
+  /^edit-profile: "Enter Postal Code" is cut off in its field/,
+  /^kyc: ".*" is cut off in its field/,
   /^(Transactions|transactions-from-wallet): "Search by type, coin, amount\.\.\." is cut off in its field/,
   // Terms' section titles break inside words beside their numbers.
   /^terms(-signed-out)?: ".*" breaks inside a word/,

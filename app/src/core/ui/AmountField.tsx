@@ -99,9 +99,12 @@ export function AmountField({
 }
 
 const styles = StyleSheet.create({
+  // On a narrow screen the unit and the action go under the figure rather than squeezing it out.
   box: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    rowGap: 4,
     borderWidth: 1.5,
     borderRadius: 12,
     paddingHorizontal: 12,
@@ -109,7 +112,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   prefix: { fontSize: 16, fontWeight: '600', color: colors.text },
-  input: { flex: 1, minWidth: 0, fontSize: 16, color: colors.text, paddingVertical: 12 },
+  input: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 80,
+    minWidth: 0,
+    fontSize: 16,
+    color: colors.text,
+    paddingVertical: 12,
+  },
   chip: {
     backgroundColor: colors.brandLight,
     borderRadius: 8,

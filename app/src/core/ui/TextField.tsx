@@ -54,6 +54,9 @@ export interface TextFieldProps {
 // Browsers draw their own focus ring around inputs; the field draws its own outline instead.
 const webInputReset = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as unknown as TextStyle;
 
+/** Narrower than this, a field shows no leading icon. */
+const ICON_FIELD_WIDTH = 200;
+
 /** A rounded input with a leading icon, focus highlighting, an optional eye toggle and an error line. */
 export function TextField({
   value,
@@ -88,11 +91,18 @@ export function TextField({
   };
   const hasError = Boolean(error);
   const outline = hasError ? colors.error : focused ? colors.brand : 'transparent';
+  // In a narrow field (a phone at 200 %) the icon gives its room to the text: it only decorates.
+  const [boxWidth, setBoxWidth] = useState<number | null>(null);
+  const showIcon = Boolean(icon) && (boxWidth === null || boxWidth >= ICON_FIELD_WIDTH);
 
   return (
     <View style={style}>
       <View
         testID={testID ? `${testID}-box` : undefined}
+        onLayout={(e) => {
+          const { width } = e.nativeEvent.layout;
+          if (width > 0) setBoxWidth(width);
+        }}
         style={[
           styles.box,
           { borderColor: outline, backgroundColor: focused ? colors.white : colors.grey100 },
@@ -101,7 +111,7 @@ export function TextField({
           !editable && styles.boxDisabled,
         ]}
       >
-        {icon ? (
+        {icon && showIcon ? (
           <View
             testID={testID ? `${testID}-icon` : undefined}
             style={[styles.chip, { backgroundColor: focused ? colors.brandLight : 'transparent' }]}
