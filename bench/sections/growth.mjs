@@ -101,15 +101,20 @@ export async function growth(report, bigPrepared) {
   const { dir: largeDir, made: large } = await bigPrepared;
   const servers = {};
   try {
+    // One user's buys, one after another, timed against the size of the data around them: no load, but
+    // more than the order limit lets one user place in a minute, so these two servers lift it.
+    const env = { NORVANE_TRADE_RATE_MAX: '1000000' };
     servers.small = await startRealServer({
       dataDir: smallDir,
       port: await freePort(),
       logFile: path.join(tmpRoot, 'server-small.log'),
+      env,
     });
     servers.large = await startRealServer({
       dataDir: largeDir,
       port: await freePort(),
       logFile: path.join(tmpRoot, 'server-large.log'),
+      env,
     });
     const made = { small, large };
     const tokens = {};
