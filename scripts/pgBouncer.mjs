@@ -101,5 +101,16 @@ export async function startPgBouncer({ pgPort, poolSize = 20 }) {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop };
+  /** PgBouncer's warnings and errors so far (its statistics lines left out). */
+  const problems = () => {
+    try {
+      return fs
+        .readFileSync(path.join(dir, 'pgbouncer.log'), 'utf8')
+        .split('\n')
+        .filter((line) => / (WARNING|ERROR|FATAL) /.test(line));
+    } catch {
+      return [];
+    }
+  };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop, problems };
 }

@@ -34,4 +34,8 @@ process.exitCode = await run(
   [path.join(repoRoot, 'scripts', 'node-tests.mjs'), 'server', ...concurrency, ...args],
   { env: { ...process.env, NORVANE_TEST_DATABASE_URL: cluster.url, NORVANE_TEST_POOLER_URL: bouncer.url } },
 );
+if (process.exitCode !== 0) {
+  const problems = bouncer.problems();
+  if (problems.length) log(`PgBouncer's last warnings:\n${problems.slice(-20).join('\n')}`);
+}
 stop();
