@@ -55,6 +55,8 @@ const allSteps = [
   ['server tests', () => runNpm(['run', 'test:server'], { env: ciEnv })],
   ['script tests', () => runNpm(['run', 'test:scripts'], { env: ciEnv })],
   ['server tests on PostgreSQL', () => runNpm(['run', 'test:server:pg'], { env: ciEnv })],
+  // The same suite through PgBouncer in transaction mode: under a minute more.
+  ['server tests through PgBouncer', () => runNpm(['run', 'test:server:pgbouncer'], { env: ciEnv })],
   ['chromium for the browser tests', () => ensureChromium()],
   ['web build', () => ensureWebBuild()],
   ['browser tests', () => runNpm(['run', 'test:e2e'], { env: ciEnv })],

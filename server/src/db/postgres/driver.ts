@@ -11,7 +11,8 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
-import { beginText, boundedAlone, connect } from './pool.js';
+import { LeasedMigrationLock } from './migrationLock.js';
+import { beginText, boundedAlone, connect, isPooled } from './pool.js';
 import { mapError, spoilsConnection } from './retry.js';
 import { DatabaseUnavailable } from '../../lib/errors.js';
 
@@ -133,6 +134,7 @@ export class PgDialect implements Dialect {
   ) {}
   createDriver = () => new PgDriver(this.pool, this.fallback);
   createQueryCompiler = () => new PostgresQueryCompiler();
-  createAdapter = () => new PostgresAdapter();
+  // Behind a pooler the migrator's session lock would outlive its run (see LeasedMigrationLock).
+  createAdapter = () => (isPooled(this.pool) ? new LeasedMigrationLock() : new PostgresAdapter());
   createIntrospector = (db: Kysely<unknown>) => new PostgresIntrospector(db);
 }
