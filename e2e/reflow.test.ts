@@ -19,19 +19,7 @@ const MEANT_TO_SCROLL = ['[data-testid="banner-pager"]'];
  * shrinks: a new finding fails the test, and so does a pattern here that no longer matches anything.
  * A field's hint or value is measured against the field's room (an <input> cannot wrap).
  */
-const STILL_OPEN: RegExp[] = [
-  /^register: "Referral Code \(Optional\)" is cut off in its field/,
-  /^deposit-form: ".*" is cut off in its field/,
-  /^edit-profile: "Enter Postal Code" is cut off in its field/,
-  /^kyc: ".*" is cut off in its field/,
-  /^(Transactions|transactions-from-wallet): "Search by type, coin, amount\.\.\." is cut off in its field/,
-  // Terms' section titles break inside words beside their numbers.
-  /^terms(-signed-out)?: ".*" breaks inside a word/,
-  // The referral code, one long word, breaks inside itself.
-  /^Referrals: "NRV\w+" breaks inside a word/,
-  // The deposit history table's heads: four columns do not fit.
-  /^deposit-form: "(Amount|Status)" /,
-];
+const STILL_OPEN: RegExp[] = [];
 
 const { open, demoCoin } = webFlows();
 

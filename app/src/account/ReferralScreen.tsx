@@ -9,7 +9,7 @@ import { BackBar } from '../core/ui/BackBar';
 import { cardShadow, colors, withAlpha } from '../core/ui/colors';
 import { LoadingView, StateAction } from '../core/ui/StateViews';
 import { useController } from '../core/useController';
-import { shrinkToFit } from '../core/ui/figureText';
+import { shrinkToFit, useWordFit } from '../core/ui/figureText';
 import { ReferralController, type LevelFigures, type ReferralState } from './ReferralController';
 import { ReferralService } from './referralService';
 
@@ -31,6 +31,9 @@ export function ReferralScreen({ route }: Props = {}) {
       navigator,
     });
   });
+
+  // One long word: on a narrow screen it gets smaller rather than breaking inside itself.
+  const codeFit = useWordFit({ size: CODE_SIZE, letterSpacing: CODE_SPACING, smallest: 10 });
 
   const bar = pushed ? (
     <BackBar title="Referrals" onBack={controller.goBack} />
@@ -62,7 +65,13 @@ export function ReferralScreen({ route }: Props = {}) {
           <Text style={styles.label}>Your Referral Code</Text>
           <View style={styles.codeRow}>
             <View style={styles.codeBox}>
-              <Text style={styles.code} selectable testID="referral-code" {...shrinkToFit}>
+              <Text
+                style={[styles.code, { fontSize: codeFit.fontSize }]}
+                selectable
+                testID="referral-code"
+                onLayout={codeFit.onLayout}
+                {...shrinkToFit}
+              >
                 {f.code}
               </Text>
             </View>
@@ -169,6 +178,9 @@ function NoReferralData({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+const CODE_SIZE = 18;
+const CODE_SPACING = 2;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { padding: 16, paddingBottom: 32 },
@@ -185,7 +197,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     marginRight: 10,
   },
-  code: { fontSize: 18, fontWeight: '800', letterSpacing: 2, color: colors.text },
+  code: { fontSize: CODE_SIZE, fontWeight: '800', letterSpacing: CODE_SPACING, color: colors.text },
   share: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appServices } from '../core/appServices';
 import { BackBar } from '../core/ui/BackBar';
@@ -39,27 +40,58 @@ export function TermsTile({
   expanded: boolean;
   onToggle: () => void;
 }) {
+  // In a narrow card (a phone at 200 %) the titles take the whole width under the number and the
+  // arrow, so that a word such as "Responsibilities" stays whole.
+  const [narrow, setNarrow] = useState(false);
+  const number = (
+    <View style={styles.number}>
+      <Text style={styles.numberText}>{section.number}</Text>
+    </View>
+  );
+  const headings = (
+    <View style={[styles.headings, narrow && styles.headingsNarrow]}>
+      <Text style={styles.heading}>{section.heading}</Text>
+      <Text style={styles.subHeading}>{section.subHeading}</Text>
+    </View>
+  );
+  const arrow = (
+    <MaterialIcons
+      name={expanded ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
+      size={26}
+      color={colors.grey500}
+    />
+  );
   return (
-    <View style={styles.card} testID={`terms-${section.number}`}>
+    <View
+      style={styles.card}
+      testID={`terms-${section.number}`}
+      onLayout={(e) => {
+        const { width } = e.nativeEvent.layout;
+        if (width > 0) setNarrow(width < NARROW_CARD);
+      }}
+    >
       <Pressable
         accessibilityRole="button"
         aria-expanded={expanded}
         onPress={onToggle}
-        style={styles.header}
+        style={[styles.header, narrow && styles.headerNarrow]}
         testID={`terms-${section.number}-header`}
       >
-        <View style={styles.number}>
-          <Text style={styles.numberText}>{section.number}</Text>
-        </View>
-        <View style={styles.headings}>
-          <Text style={styles.heading}>{section.heading}</Text>
-          <Text style={styles.subHeading}>{section.subHeading}</Text>
-        </View>
-        <MaterialIcons
-          name={expanded ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
-          size={26}
-          color={colors.grey500}
-        />
+        {narrow ? (
+          <>
+            <View style={styles.topRow}>
+              {number}
+              {arrow}
+            </View>
+            {headings}
+          </>
+        ) : (
+          <>
+            {number}
+            {headings}
+            {arrow}
+          </>
+        )}
       </Pressable>
       {expanded ? (
         <Text style={styles.body} testID={`terms-${section.number}-body`}>
@@ -69,6 +101,9 @@ export function TermsTile({
     </View>
   );
 }
+
+/** Narrower than this, a card's titles go under its number. */
+const NARROW_CARD = 240;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -91,7 +126,10 @@ const styles = StyleSheet.create({
     marginRight: 12,
   },
   numberText: { color: colors.brand, fontWeight: '800', fontSize: 14 },
+  headerNarrow: { flexDirection: 'column', alignItems: 'stretch', padding: 12 },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headings: { flex: 1 },
+  headingsNarrow: { flex: 0, marginTop: 8 },
   heading: { fontSize: 16, fontWeight: '700', color: colors.text },
   subHeading: { fontSize: 13, color: colors.textMuted, marginTop: 2 },
   body: { color: colors.grey500, fontSize: 14, lineHeight: 21, paddingHorizontal: 16, paddingBottom: 16 },

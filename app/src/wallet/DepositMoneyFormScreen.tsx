@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appServices } from '../core/appServices';
 import { expoImageScaler } from '../core/device/imageScale';
 import { AmountField } from '../core/ui/AmountField';
@@ -160,6 +160,9 @@ function DepositHistoryCard({
   controller: DepositMoneyFormController;
   state: DepositFormState;
 }) {
+  // Four columns do not fit a narrow screen (a phone at 200 %): each deposit's parts go one under
+  // another there, each after its column's name, and the header row goes.
+  const stacked = useWindowDimensions().width < STACKED_WIDTH;
   let body: ReactNode;
   if (state._isLoadingHistory) {
     body = <LoadingView style={styles.historyState} testID="deposit-history-loading" />;
@@ -177,25 +180,45 @@ function DepositHistoryCard({
       const row = historyRowView(record);
       const tone = toneColour[row.tone];
       const open = row.id;
+      const badge = (
+        <View style={[styles.badge, { backgroundColor: withAlpha(tone, 0.12) }]}>
+          <Text style={[styles.badgeText, { color: tone }]} numberOfLines={2} testID="deposit-status">
+            {row.status}
+          </Text>
+        </View>
+      );
       return (
         <Pressable
           key={row.id ?? `row-${i}`}
           accessibilityRole={open === null ? undefined : 'button'}
           disabled={open === null}
           onPress={() => open !== null && void controller._viewDepositDetails(open)}
-          style={({ pressed }) => [styles.row, i > 0 && styles.rowRule, pressed && styles.rowPressed]}
+          style={({ pressed }) => [
+            styles.row,
+            stacked && styles.rowStacked,
+            i > 0 && styles.rowRule,
+            pressed && styles.rowPressed,
+          ]}
           testID={`deposit-row-${row.id ?? i}`}
         >
-          <Cell text={row.date} flex={2} />
-          <Cell text={row.amount} flex={1} colour={colors.brand} bold />
-          <Cell text={row.utr} flex={2} />
-          <View style={[styles.badgeCell]}>
-            <View style={[styles.badge, { backgroundColor: withAlpha(tone, 0.12) }]}>
-              <Text style={[styles.badgeText, { color: tone }]} numberOfLines={2} testID="deposit-status">
-                {row.status}
-              </Text>
-            </View>
-          </View>
+          {stacked ? (
+            <>
+              <StackedLine head="Date" text={row.date} />
+              <StackedLine head="Amount" text={row.amount} colour={colors.brand} bold />
+              <StackedLine head="UTR" text={row.utr} />
+              <View style={styles.stackedLine}>
+                <Text style={styles.stackedHead}>Status</Text>
+                {badge}
+              </View>
+            </>
+          ) : (
+            <>
+              <Cell text={row.date} flex={2} />
+              <Cell text={row.amount} flex={1} colour={colors.brand} bold />
+              <Cell text={row.utr} flex={2} />
+              <View style={[styles.badgeCell]}>{badge}</View>
+            </>
+          )}
         </Pressable>
       );
     });
@@ -206,12 +229,14 @@ function DepositHistoryCard({
         <MaterialIcons name="history" size={22} color={colors.brand} />
         <Text style={styles.headingText}>Deposit History</Text>
       </View>
-      <View style={styles.headerRow}>
-        <TH text="Date" flex={2} />
-        <TH text="Amount" flex={1} />
-        <TH text="UTR" flex={2} />
-        <TH text="Status" flex={1} />
-      </View>
+      {stacked ? null : (
+        <View style={styles.headerRow}>
+          <TH text="Date" flex={2} />
+          <TH text="Amount" flex={1} />
+          <TH text="UTR" flex={2} />
+          <TH text="Status" flex={1} />
+        </View>
+      )}
       {body}
       {controller.showPager ? (
         <View style={styles.pager}>
@@ -241,6 +266,27 @@ function TH({ text, flex }: { text: string; flex: number }) {
     <Text style={[styles.th, { flex }]} numberOfLines={1}>
       {text}
     </Text>
+  );
+}
+
+function StackedLine({
+  head,
+  text,
+  colour,
+  bold,
+}: {
+  head: string;
+  text: string;
+  colour?: string;
+  bold?: boolean;
+}) {
+  return (
+    <View style={styles.stackedLine}>
+      <Text style={styles.stackedHead}>{head}</Text>
+      <Text style={[styles.stackedText, colour ? { color: colour } : null, bold ? styles.bold : null]}>
+        {text}
+      </Text>
+    </View>
   );
 }
 
@@ -282,6 +328,9 @@ function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; o
     </Dialog>
   );
 }
+
+/** Narrower windows show the deposit history one part under another. */
+const STACKED_WIDTH = 320;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -335,6 +384,10 @@ const styles = StyleSheet.create({
   // The state views fill their parent by default; here they take their own height under the header.
   historyState: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', paddingVertical: 24 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  rowStacked: { flexDirection: 'column', alignItems: 'stretch', rowGap: 4, paddingHorizontal: 4 },
+  stackedLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  stackedHead: { fontSize: 12, fontWeight: '700', color: colors.textMuted, minWidth: 56 },
+  stackedText: { flexGrow: 1, flexShrink: 1, flexBasis: 80, fontSize: 12, color: colors.text },
   rowRule: { borderTopWidth: 1, borderTopColor: colors.divider },
   rowPressed: { backgroundColor: colors.grey100 },
   cell: { textAlign: 'center', fontSize: 12, color: colors.text, paddingHorizontal: 2 },

@@ -26,6 +26,9 @@ import { TransactionHistoryService } from './transactionHistoryService';
 import { toneColor } from './tones';
 import { shrinkToFit } from '../core/ui/figureText';
 import { fieldFocusRing } from '../core/ui/webAccessibility';
+import { HintAbove, useFittingHint } from '../core/ui/fittingHint';
+
+const SEARCH_HINT = 'Search by type, coin, amount...';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'OrdersScreen'>>;
 
@@ -53,15 +56,21 @@ export function OrdersScreen({ route }: Props = {}) {
   };
 
   const [searchFocused, setSearchFocused] = useState(false);
+  const fitting = useFittingHint(SEARCH_HINT, { fontSize: 15, padding: 0 });
+  // Too narrow for its hint, the box grows to show the hint on its own line above the input.
   const search = (
-    <View style={[styles.search, searchFocused && fieldFocusRing]}>
+    <View
+      style={[styles.search, fitting.above !== null && styles.searchTall, searchFocused && fieldFocusRing]}
+    >
+      <HintAbove text={fitting.above} style={styles.searchHint} testID="orders-search-hint" />
       <MaterialIcons name="search" size={20} color={colors.grey500} />
       <TextInput
         value={state.searchText}
         onChangeText={(t) => controller.setSearchText(t)}
-        placeholder="Search by type, coin, amount..."
+        placeholder={fitting.placeholder}
         placeholderTextColor={colors.textFaint}
-        accessibilityLabel="Search by type, coin, amount..."
+        accessibilityLabel={SEARCH_HINT}
+        onLayout={fitting.onInputLayout}
         keyboardType="default"
         multiline={false}
         autoCapitalize="none"
@@ -194,6 +203,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 44,
   },
+  searchTall: { height: 'auto', minHeight: 44, flexWrap: 'wrap', paddingTop: 8 },
+  searchHint: { width: '100%', marginBottom: 0, color: colors.textFaint },
   searchInput: { flex: 1, minWidth: 0, marginLeft: 8, fontSize: 15, color: colors.text, paddingVertical: 8 },
   list: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   separator: { height: 12 },

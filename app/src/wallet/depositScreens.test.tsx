@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { RecordingNavigator } from '../core/navigation/recordingNavigator';
 import { fakeDevice } from '../core/testing/fakeDevice';
@@ -128,6 +129,37 @@ describe('deposit form', () => {
     expect(screen.queryByText('Remarks:')).toBeNull();
     fireEvent.press(screen.getByTestId('deposit-details-close'));
     expect(screen.queryByTestId('deposit-details-dialog')).toBeNull();
+  });
+
+  // Four columns fit a phone; at 200 % (195 points wide) each deposit's parts stand one under another.
+  test.each([
+    [390, false],
+    [195, true],
+  ])('the history %i points wide: parts under their column names %s', async (width, stacked) => {
+    const before = Dimensions.get('window');
+    Dimensions.set({ window: { ...before, width }, screen: { ...before, width } });
+    try {
+      server.route('GET /payments/deposits', {
+        json: {
+          success: true,
+          data: {
+            deposits: [{ id: 4, amount_inr: 2500.5, utr_number: '998877', status: 'approved' }],
+            pagination: { current_page: 1, last_page: 1 },
+          },
+        },
+      });
+      render(<DepositMoneyFormView walletService={{ fetchDashboardWallet: () => Promise.resolve() }} />);
+      await screen.findByText('₹2500.50');
+      const row = within(screen.getByTestId('deposit-row-4'));
+      for (const head of ['Date', 'Amount', 'UTR', 'Status'])
+        expect([head, row.queryByText(head) !== null]).toEqual([head, stacked]);
+      // The column names stand once, either over the table or in the one row.
+      expect(screen.getAllByText('Amount')).toHaveLength(1);
+      expect(row.getByText('998877')).toBeTruthy();
+      expect(row.getByTestId('deposit-status')).toHaveTextContent('APPROVED');
+    } finally {
+      Dimensions.set({ window: before, screen: before });
+    }
   });
 });
 

@@ -15,11 +15,11 @@ function heightOf(bottom?: ReactNode): number {
       <CommonAppBar title="Wallet" bottom={bottom} />
     </SafeAreaProvider>,
   );
-  return StyleSheet.flatten(screen.getByTestId('common-app-bar').props.style).height as number;
+  return StyleSheet.flatten(screen.getByTestId('common-app-bar').props.style).minHeight as number;
 }
 
 describe('CommonAppBar', () => {
-  test('is 100 high without bottom content and 140 with it, below the status bar', () => {
+  test('is at least 100 high without bottom content and 140 with it, below the status bar', () => {
     expect([commonAppBarHeight(false), commonAppBarHeight(true)]).toEqual([100, 140]);
     expect(heightOf()).toBe(24 + 100);
     expect(heightOf(<Text>search</Text>)).toBe(24 + 140);

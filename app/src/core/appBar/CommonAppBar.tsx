@@ -31,7 +31,8 @@ export function CommonAppBar({ title, bottom, trailing }: CommonAppBarProps) {
       colors={brandGradient}
       start={{ x: 0, y: 0.5 }}
       end={{ x: 1, y: 0.5 }}
-      style={[styles.bar, { paddingTop: top, height: top + commonAppBarHeight(hasBottom) }]}
+      // At least its preferred height; taller where a wrapped title or a grown field needs it.
+      style={[styles.bar, { paddingTop: top, minHeight: top + commonAppBarHeight(hasBottom) }]}
       testID="common-app-bar"
     >
       <View style={[styles.content, hasBottom ? styles.contentWithBottom : styles.contentCentred]}>
@@ -56,7 +57,7 @@ const styles = StyleSheet.create({
   },
   content: { flex: 1, paddingHorizontal: 20 },
   contentCentred: { justifyContent: 'center' },
-  contentWithBottom: { justifyContent: 'flex-start', paddingTop: 14 },
+  contentWithBottom: { justifyContent: 'flex-start', paddingTop: 14, paddingBottom: 14 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, color: colors.white, fontSize: 22, fontWeight: '700', textAlign: 'left' },
   bottom: { marginTop: 10 },

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { colors } from './colors';
 import { FieldError } from './FieldError';
+import { HintAbove, useFittingHint } from './fittingHint';
 import { fieldFocusRing } from './webAccessibility';
 
 const webInputReset = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as unknown as TextStyle;
@@ -41,8 +42,10 @@ export function AmountField({
 }: AmountFieldProps) {
   const reference = referenceMaxLength !== undefined;
   const [focused, setFocused] = useState(false);
+  const fitting = useFittingHint(hint, { fontSize: 16, padding: 0 });
   return (
     <View>
+      <HintAbove text={fitting.above} testID={testID ? `${testID}-hint` : undefined} />
       <View
         style={[
           styles.box,
@@ -54,9 +57,10 @@ export function AmountField({
         <TextInput
           value={value}
           onChangeText={onChangeText}
-          placeholder={hint}
+          placeholder={fitting.placeholder}
           placeholderTextColor={colors.textFaint}
           accessibilityLabel={label ?? hint}
+          onLayout={fitting.onInputLayout}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           keyboardType={reference ? 'default' : 'numeric'}

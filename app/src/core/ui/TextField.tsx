@@ -16,6 +16,7 @@ import {
 import { colors } from './colors';
 import type { IconName } from './GradientButton';
 import { FieldError } from './FieldError';
+import { HintAbove, useFittingHint } from './fittingHint';
 import { fieldFocusRing } from './webAccessibility';
 
 export interface TextFieldProps {
@@ -94,9 +95,11 @@ export function TextField({
   // In a narrow field (a phone at 200 %) the icon gives its room to the text: it only decorates.
   const [boxWidth, setBoxWidth] = useState<number | null>(null);
   const showIcon = Boolean(icon) && (boxWidth === null || boxWidth >= ICON_FIELD_WIDTH);
+  const fitting = useFittingHint(multiline ? undefined : hint, { fontSize: 15, padding: 16 });
 
   return (
     <View style={style}>
+      <HintAbove text={fitting.above} testID={testID ? `${testID}-hint` : undefined} />
       <View
         testID={testID ? `${testID}-box` : undefined}
         onLayout={(e) => {
@@ -124,9 +127,10 @@ export function TextField({
           testID={testID}
           value={value}
           onChangeText={onChangeText}
-          placeholder={hint}
+          placeholder={multiline ? hint : fitting.placeholder}
           placeholderTextColor={colors.textFaint}
           accessibilityLabel={label ?? hint}
+          onLayout={fitting.onInputLayout}
           keyboardType={keyboardType}
           maxLength={maxLength}
           secureTextEntry={secure}

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { GradientButton } from './GradientButton';
 import { MessageHost } from './messageHost';
 import { MessageHostView } from './MessageHostView';
+import { AmountField } from './AmountField';
 import { TextField } from './TextField';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('./testing/vectorIconsMock'));
@@ -36,6 +37,33 @@ describe('UI kit', () => {
     expect(screen.getByTestId('pw').props.value).toBe('secret');
     fireEvent.press(screen.getByLabelText('Hide password'));
     expect(screen.getByTestId('pw').props.secureTextEntry).toBe(true);
+  });
+
+  // A one-line input cannot wrap: a hint wider than its room goes above the field, and back inside
+  // once the field is wide again.
+  test.each([
+    [
+      'a text field',
+      () => <TextField testID="f" value="" onChangeText={() => {}} hint="Referral Code (Optional)" />,
+    ],
+    [
+      'an amount field',
+      () => <AmountField testID="f" value="" onChangeText={() => {}} hint="Referral Code (Optional)" />,
+    ],
+  ])('%s shows its hint above itself while the hint does not fit', (_name, field) => {
+    render(field());
+    const layout = (width: number) =>
+      fireEvent(screen.getByTestId('f'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } },
+      });
+    expect(screen.getByTestId('f').props.placeholder).toBe('Referral Code (Optional)');
+    expect(screen.queryByTestId('f-hint')).toBeNull();
+    layout(100);
+    expect(screen.getByTestId('f').props.placeholder).toBeUndefined();
+    expect(screen.getByTestId('f-hint')).toHaveTextContent('Referral Code (Optional)');
+    layout(400);
+    expect(screen.getByTestId('f').props.placeholder).toBe('Referral Code (Optional)');
+    expect(screen.queryByTestId('f-hint')).toBeNull();
   });
 
   test('a busy button shows a spinner instead of its label and ignores presses', () => {
