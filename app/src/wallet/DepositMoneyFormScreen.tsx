@@ -213,7 +213,7 @@ function DepositHistoryCard({
             </>
           ) : (
             <>
-              <Cell text={row.date} flex={2} />
+              <Cell text={row.date} flex={DATE_COLUMN} />
               <Cell text={row.amount} flex={1} colour={colors.brand} bold />
               <Cell text={row.utr} flex={2} />
               <View style={[styles.badgeCell]}>{badge}</View>
@@ -231,10 +231,10 @@ function DepositHistoryCard({
       </View>
       {stacked ? null : (
         <View style={styles.headerRow}>
-          <TH text="Date" flex={2} />
+          <TH text="Date" flex={DATE_COLUMN} />
           <TH text="Amount" flex={1} />
           <TH text="UTR" flex={2} />
-          <TH text="Status" flex={1} />
+          <TH text="Status" flex={STATUS_COLUMN} />
         </View>
       )}
       {body}
@@ -329,6 +329,11 @@ function DetailsDialog({ record, onClose }: { record: Record<string, unknown>; o
   );
 }
 
+// The status column is a little wider than the amount's, so that "APPROVED" stays on one line on a
+// phone; the date, which wraps between its words, gives up that room.
+const DATE_COLUMN = 1.7;
+const STATUS_COLUMN = 1.3;
+
 /** Narrower windows show the deposit history one part under another. */
 const STACKED_WIDTH = 320;
 
@@ -392,7 +397,7 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: colors.grey100 },
   cell: { textAlign: 'center', fontSize: 12, color: colors.text, paddingHorizontal: 2 },
   bold: { fontWeight: '700' },
-  badgeCell: { flex: 1, alignItems: 'center' },
+  badgeCell: { flex: STATUS_COLUMN, alignItems: 'center' },
   badge: { borderRadius: 8, paddingHorizontal: 3, paddingVertical: 3, maxWidth: '100%' },
   badgeText: { fontSize: 9, fontWeight: '800', textAlign: 'center' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
