@@ -10,6 +10,8 @@ import { cannon, loadAverage } from '../load.mjs';
 import { buyAt, variedBuys, variedReads } from '../varied.mjs';
 
 const LOAD_CONNECTIONS = 96;
+/** Rounds of SQLite and one PostgreSQL instance measured in turn; the median round of each counts. */
+const PAIRED_ROUNDS = 3;
 const DURATION_S = 4;
 
 /**
@@ -33,6 +35,11 @@ async function spread(instances, tokens, request) {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
   };
+}
+
+/** The round with the median buy rate (its reads with it). */
+function middle(results) {
+  return [...results].sort((a, b) => a.buys.rps - b.buys.rps)[Math.floor(results.length / 2)];
 }
 
 async function startInstances(count, dataDir, env, label) {
@@ -72,21 +79,15 @@ export async function postgresSection({ figure, notes }) {
   const cluster = await startCluster();
   const load = loadAverage();
   const root = fs.mkdtempSync(path.join(tmpRoot, 'pg-'));
+  let sqliteServer = null;
   try {
     // One instance on SQLite under the same load, for the comparison.
     const sqliteDir = path.join(root, 'sqlite');
     const sqliteData = await prepareData(sqliteDir, 'instances', path.join(tmpRoot, 'prepare-pg.log'));
-    let sqlite;
-    {
-      const [server] = await startInstances(1, sqliteDir, {}, 'sqlite-instance');
-      try {
-        sqlite = await measure([server], sqliteData);
-      } finally {
-        await server.stop();
-      }
-    }
-    figure('SQLite, 1 instance: buys', round(sqlite.buys.rps, 0), 'req/s', null, loadNote);
-    figure('SQLite, 1 instance: overview reads', round(sqlite.reads.rps, 0), 'req/s');
+    // Kept running until one instance on PostgreSQL has been measured: the two are measured in turn,
+    // in the same rounds, so that both see the same load of the machine.
+    [sqliteServer] = await startInstances(1, sqliteDir, {}, 'sqlite-instance');
+    let sqlite = null;
 
     const byCount = {};
     for (const count of [1, 2, 4]) {
@@ -103,7 +104,21 @@ export async function postgresSection({ figure, notes }) {
       const data = await prepareData(dataDir, 'instances', path.join(tmpRoot, 'prepare-pg.log'), env);
       const servers = await startInstances(count, dataDir, env, `pg-instance-${count}`);
       try {
-        const result = await measure(servers, data);
+        let result;
+        if (count === 1) {
+          const rounds = { sqlite: [], pg: [] };
+          for (let r = 0; r < PAIRED_ROUNDS; r += 1) {
+            rounds.sqlite.push(await measure([sqliteServer], sqliteData));
+            rounds.pg.push(await measure(servers, data));
+          }
+          await sqliteServer.stop();
+          sqlite = middle(rounds.sqlite);
+          result = middle(rounds.pg);
+          figure('SQLite, 1 instance: buys', round(sqlite.buys.rps, 0), 'req/s', null, loadNote);
+          figure('SQLite, 1 instance: overview reads', round(sqlite.reads.rps, 0), 'req/s');
+        } else {
+          result = await measure(servers, data);
+        }
         byCount[count] = result;
         const of = `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`;
         figure(`${of}: buys`, round(result.buys.rps, 0), 'req/s');
@@ -141,12 +156,13 @@ export async function postgresSection({ figure, notes }) {
       'ratio',
     );
   } finally {
+    await sqliteServer?.stop();
     cluster.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-const loadNote = `${LOAD_CONNECTIONS} connections, the users of bench/prepare.mts shared out between the instances, buys of 20 coins at ₹10–5,000 (bench/varied.mjs), ${DURATION_S} s; the same load on every engine and instance count`;
+const loadNote = `measured in turn with one PostgreSQL instance, ${PAIRED_ROUNDS} rounds each, the median round; ${LOAD_CONNECTIONS} connections, the users of bench/prepare.mts shared out between the instances, buys of 20 coins at ₹10–5,000 (bench/varied.mjs), ${DURATION_S} s; the same load on every engine and instance count`;
 
 /** 1,000 buys at once, spread over two instances, against a balance that covers exactly 10. */
 async function race(servers, data, figure) {
