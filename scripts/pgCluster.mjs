@@ -185,12 +185,21 @@ export async function startCluster({ dir: keptDir, fast = false } = {}) {
       '-w',
       'restart',
     ]);
+  // The postmaster first, so that it forks no backend after the list of its children is read; then the
+  // children, listed again until no new one shows (a fork under way when the postmaster stopped). A few
+  // rounds at most: after SIGCONT a running postmaster may go on forking.
   const signal = (name) => {
-    for (const pid of clusterPids(data)) {
-      try {
-        process.kill(pid, name);
-      } catch {
-        // Ended meanwhile.
+    const sent = new Set();
+    for (let round = 0; round < 5; round += 1) {
+      const fresh = clusterPids(data).filter((pid) => !sent.has(pid));
+      if (fresh.length === 0) return;
+      for (const pid of fresh) {
+        sent.add(pid);
+        try {
+          process.kill(pid, name);
+        } catch {
+          // Ended meanwhile.
+        }
       }
     }
   };
