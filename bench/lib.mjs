@@ -101,6 +101,11 @@ export const serverEnv = {
   NORVANE_MAX_CONNECTIONS_PER_ADDRESS: '0',
 };
 
+/** The origin the web build calls: where the server's picture addresses point. */
+export function publicBaseUrl() {
+  return new URL(readWebBuildStamp().apiBaseUrl).origin;
+}
+
 /**
  * The real server on a data folder, listening on 127.0.0.1:<port>: the compiled JavaScript that
  * `npm start` runs, or (`tsx: true`) the TypeScript through the loader.
@@ -118,7 +123,7 @@ export async function startRealServer({ dataDir, port, logLevel = 'info', logFil
       NORVANE_DATA_DIR: dataDir,
       LOG_LEVEL: logLevel,
       // Picture addresses point where the browser finds the server: the origin the web build calls.
-      NORVANE_PUBLIC_BASE_URL: new URL(readWebBuildStamp().apiBaseUrl).origin,
+      NORVANE_PUBLIC_BASE_URL: publicBaseUrl(),
       ...serverEnv,
       ...env,
     },

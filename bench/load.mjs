@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { tsxLoader } from '../scripts/lib.mjs';
-import { cpuSecondsOf, freePort, median, startProcess, tmpRoot, waitForHttp } from './lib.mjs';
+import { cpuSecondsOf, freePort, median, publicBaseUrl, startProcess, tmpRoot, waitForHttp } from './lib.mjs';
 
 export async function cannon(options) {
   const { default: autocannon } = await import('autocannon');
@@ -21,8 +21,7 @@ export function loadAverage() {
     .join(' / ');
 }
 
-/** The bytes of one reply: a POST of `body` when given, else a GET, as the user of `token`. */
-export async function replySize(url, token, body) {
+async function sample(url, token, body) {
   const reply = await fetch(url, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
@@ -31,9 +30,42 @@ export async function replySize(url, token, body) {
     },
     body,
   });
-  const bytes = (await reply.arrayBuffer()).byteLength;
+  const text = await reply.text();
   if (!reply.ok) throw new Error(`${url} answered ${reply.status} to the sample request`);
-  return bytes;
+  return { text, bytes: Buffer.byteLength(text), headers: [...reply.headers.keys()].sort() };
+}
+
+/** The JSON text with the members at `varying` (dotted paths) set to null. */
+function without(text, varying) {
+  const value = JSON.parse(text);
+  for (const at of varying) {
+    const keys = at.split('.');
+    const last = keys.pop();
+    const parent = keys.reduce((o, k) => o?.[k], value);
+    if (parent && last in parent) parent[last] = null;
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * One request to the server and the same to the reference: both replies must carry the same headers and
+ * the same bytes (but for the members at `varying`, which the second of two buys changes: its id, the
+ * balances after it), or the comparison would not be of like with like. Returns both replies' sizes.
+ */
+export async function sameReplies(serverUrl, referenceUrl, token, { body, varying = [] } = {}) {
+  const mine = await sample(serverUrl, token, body);
+  const theirs = await sample(referenceUrl, token, body);
+  const headers = [mine, theirs].map((r) => r.headers.join(', '));
+  if (headers[0] !== headers[1])
+    throw new Error(`the reference's headers differ from the server's: ${headers[1]} against ${headers[0]}`);
+  const [a, b] = [mine, theirs].map((r) => (varying.length ? without(r.text, varying) : r.text));
+  if (a !== b) {
+    const at = [...a].findIndex((ch, i) => ch !== b[i]);
+    throw new Error(
+      `the reference's reply differs from the server's at byte ${at}: …${b.slice(Math.max(0, at - 40), at + 40)}… against …${a.slice(Math.max(0, at - 40), at + 40)}…`,
+    );
+  }
+  return { server: mine.bytes, reference: theirs.bytes };
 }
 
 /** The reference: the same statements in a bare Fastify route, on the same database file. */
@@ -42,7 +74,11 @@ export async function startReference(dbFile, env = {}) {
   const proc = startProcess(
     process.execPath,
     ['--import', tsxLoader(), 'bench/reference-server.mts', String(port), dbFile],
-    { logFile: path.join(tmpRoot, 'reference-server.log'), env },
+    {
+      logFile: path.join(tmpRoot, 'reference-server.log'),
+      // Picture addresses as the server makes them.
+      env: { NORVANE_PUBLIC_BASE_URL: publicBaseUrl(), ...env },
+    },
   );
   await waitForHttp(`http://127.0.0.1:${port}/bare`, proc);
   return { ...proc, origin: `http://127.0.0.1:${port}` };

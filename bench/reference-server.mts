@@ -1,24 +1,31 @@
 // The reference the real server is measured against: the statements of the overview and the buy, as
 // prepared statements on one better-sqlite3 connection in a bare Fastify route, with a session lookup
-// but no hooks, schemas or data layer. It does what the server's design does and nothing more: the
+// but no schemas, limiter or data layer. It does what the server's design does and nothing more: the
 // same pragmas, the buys of one event-loop turn under one BEGIN IMMEDIATE and one COMMIT (each in a
-// savepoint of its own, as the engine runs them), and the coin list kept until the database changes,
-// as the server keeps it. Usage: node --import tsx bench/reference-server.mts <port> <db file>
-import { createHash } from 'node:crypto';
+// savepoint of its own, as the engine runs them), and the coin list kept (and serialised once) until
+// the database changes, as the server keeps it. Its replies are the server's, member for member and
+// byte for byte, made by the server's own formatting functions, with the headers the server puts on
+// every API reply; the bench compares one of each before it measures.
+// Usage: node --import tsx bench/reference-server.mts <port> <db file>
+import { createHash, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { loadConfig } from '../server/src/config.js';
 import { sqlitePragmas } from '../server/src/db/database.js';
 import { statements } from '../server/src/db/statements.js';
-import { quoteBuy, valueOfUnits } from '../server/src/lib/money.js';
-import { overviewSql } from '../server/src/modules/trading/views.js';
+import { paiseToRupees, quoteBuy, unitsToCoins, valueOfUnits } from '../server/src/lib/money.js';
+import { marketCoinJson, pictureUrl } from '../server/src/modules/market/service.js';
+import { figures, totalsOf } from '../server/src/modules/trading/service.js';
+import { balancesJson, holdingCoinJson, overviewSql } from '../server/src/modules/trading/views.js';
 
 const port = Number(process.argv[2]);
 const sqlite = new Database(process.argv[3]!);
 sqlite.pragma('busy_timeout = 1000');
 // The real server's pragmas and its setting of them (synchronous=FULL unless NORVANE_SQLITE_SYNCHRONOUS
 // says NORMAL), so that both do the same work and the same syncs.
-sqlitePragmas(sqlite, loadConfig().sqliteSynchronous);
+const config = loadConfig();
+sqlitePragmas(sqlite, config.sqliteSynchronous);
+const baseUrl = config.publicBaseUrl;
 type Row = Record<string, number>;
 const prep = <T = unknown,>(text: string) => sqlite.prepare<unknown[], T>(text);
 
@@ -94,9 +101,25 @@ function flush() {
 
 // The coin list as the server keeps it: its rows and the listed coins made from them, until the stamp
 // (every change on this connection, every commit of another) moves.
-let coinsKept: { stamp: string; byId: Map<number, Row>; listed: object[] } | null = null;
+let coinsKept: {
+  stamp: string;
+  byId: Map<number, Row>;
+  order: Map<number, number>;
+  listed: string;
+} | null = null;
 
-const app = Fastify({ logger: { level: 'info' }, disableRequestLogging: true });
+const app = Fastify({ logger: { level: 'info' }, disableRequestLogging: true, genReqId: () => randomUUID() });
+// The headers the server puts on every API reply: its request id, no sniffing, no caching, its own time.
+app.addHook('onRequest', (request, reply, done) => {
+  reply.header('x-request-id', request.id);
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('cache-control', 'no-store');
+  done();
+});
+app.addHook('onSend', (_request, reply, payload, done) => {
+  reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}`);
+  done(null, payload);
+});
 app.get('/bare', async () => ({ success: true, message: 'ok', data: {} }));
 
 app.get('/overview', async (request, reply) => {
@@ -109,47 +132,74 @@ app.get('/overview', async (request, reply) => {
     coinsKept = {
       stamp: now,
       byId: new Map(coins.map((c) => [c.id!, c])),
-      listed: coins
-        .filter((c) => c.active === 1)
-        .map((c) => ({
-          id: c.id,
-          name: c.name,
-          symbol: c.symbol,
-          price: c.price_paise! / 100,
-          percentage_change: (c.last_change_bp ?? 0) / 100,
-        })),
+      order: new Map(coins.map((c, i) => [c.id!, i])),
+      // Serialised once per list, as the server does.
+      listed: JSON.stringify(
+        coins
+          .filter((c) => c.active === 1)
+          .map((c) => marketCoinJson(c as never, baseUrl, c.last_change_bp ?? null)),
+      ),
     };
   }
   const me = read.me!.get(user.id)!;
   const holdings = read.holdings!.all(user.id);
   const recent = read.recent!.all(user.id);
   commit!.run();
-  const { byId, listed } = coinsKept;
-  return {
-    success: true,
-    message: 'Dashboard overview',
-    data: {
-      user: {
-        id: user.id,
-        name: user.name,
-        email: user.email,
-        balances: { inr: (me.unutilized_paise! + me.utilized_paise!) / 100 },
-      },
-      coins: listed,
-      portfolio: holdings.map((h) => ({
-        id: h.coin_id,
-        balance: h.units! / 1e8,
-        value: valueOfUnits(h.units!, byId.get(h.coin_id!)!.price_paise!) / 100,
-      })),
-      recent_transactions: recent.map((t) => ({
+  const { byId, order, listed } = coinsKept;
+  const held = holdings
+    .filter((h) => byId.has(h.coin_id!))
+    .sort((a, b) => order.get(a.coin_id!)! - order.get(b.coin_id!)!)
+    .map((h) => figures(byId.get(h.coin_id!) as never, h.units!, h.invested_paise!));
+  const totals = totalsOf(held);
+  const balances = balancesJson(
+    { unutilizedPaise: me.unutilized_paise ?? 0, utilizedPaise: me.utilized_paise ?? 0 },
+    totals.holdingsValuePaise,
+  );
+  const l1 = Number(me.l1_earned);
+  const l2 = Number(me.l2_earned);
+  const rest = JSON.stringify({
+    user: { id: user.id, name: user.name, email: user.email, balances },
+    portfolio: {
+      total_balance: balances.total_balance,
+      coin_holdings_value: paiseToRupees(totals.holdingsValuePaise),
+      total_invested: paiseToRupees(totals.investedPaise),
+      total_profit_loss: paiseToRupees(totals.pnlPaise),
+      total_profit_loss_percentage: totals.pnlPercentage,
+      coins: held.map((h) => holdingCoinJson(h, baseUrl)),
+    },
+    recent_transactions: recent.map((t) => {
+      const coin = t.coin_id === null ? undefined : byId.get(t.coin_id!);
+      return {
         id: t.id,
         type: t.type,
-        amount_inr: t.amount_paise! / 100,
-        coin: byId.get(t.coin_id!)?.name ?? null,
-      })),
-      referral_stats: { level_1: me.l1_count, level_2: me.l2_count },
+        coin: coin
+          ? {
+              id: coin.id,
+              name: coin.name,
+              symbol: coin.symbol,
+              image: pictureUrl(coin.image as never, baseUrl),
+            }
+          : null,
+        amount_inr: paiseToRupees(t.amount_paise!),
+        actual_amount: paiseToRupees(t.actual_amount_paise!),
+        coin_amount: unitsToCoins(t.units!),
+        price: paiseToRupees(t.price_paise!),
+        service_charge: paiseToRupees(t.service_charge_paise!),
+        gst: paiseToRupees(t.gst_paise!),
+        status: t.status,
+        created_at: t.created_at,
+      };
+    }),
+    referral_stats: {
+      referral_code: me.referral_code ?? '',
+      total_earned: paiseToRupees(l1 + l2),
+      level_1: { count: Number(me.l1_count), earned: paiseToRupees(l1) },
+      level_2: { count: Number(me.l2_count), earned: paiseToRupees(l2) },
     },
-  };
+  });
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(`{"success":true,"message":"Dashboard overview","data":{"coins":${listed},${rest.slice(1)}}`);
 });
 
 /**
@@ -203,9 +253,27 @@ function buy(userId: number, coinId: number, amountPaise: number, now: string) {
   const unfolded = Number(s.unfolded!.get(userId)!.total);
   const held = s.heldValues!.all(userId).reduce((sum, h) => sum + valueOfUnits(h.units!, h.price_paise!), 0);
   return {
-    transaction_id: Number(tx.lastInsertRowid),
-    total_amount: q.totalPaise / 100,
-    balances: { inr: (after.unutilized_paise! + after.utilized_paise! + unfolded) / 100, total: held / 100 },
+    success: true,
+    message: `Bought ${unitsToCoins(q.units)} ${coin.symbol} for ₹${paiseToRupees(q.totalPaise).toFixed(2)}.`,
+    data: {
+      transaction_id: Number(tx.lastInsertRowid),
+      coin: {
+        id: coin.id,
+        name: coin.name,
+        symbol: coin.symbol,
+        image: pictureUrl(coin.image as never, baseUrl),
+      },
+      price: paiseToRupees(q.pricePaise),
+      inr_amount: paiseToRupees(q.amountPaise),
+      service_charge: paiseToRupees(q.serviceChargePaise),
+      gst: paiseToRupees(q.gstPaise),
+      total_amount: paiseToRupees(q.totalPaise),
+      coin_amount: unitsToCoins(q.units),
+      balances: balancesJson(
+        { unutilizedPaise: after.unutilized_paise!, utilizedPaise: after.utilized_paise! + unfolded },
+        held,
+      ),
+    },
   };
 }
 
@@ -216,8 +284,8 @@ app.post<{ Body: { coin_id: number; inr_amount: number | string } }>('/buy', asy
   const amountPaise = Math.round(Number(request.body.inr_amount) * 100);
   const now = new Date().toISOString();
   try {
-    const data = await transaction(() => buy(user.id, request.body.coin_id, amountPaise, now));
-    return { success: true, message: 'Bought', data };
+    const bought = await transaction(() => buy(user.id, request.body.coin_id, amountPaise, now));
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(bought));
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     return reply.code(422).send({ success: false, message: error.message });

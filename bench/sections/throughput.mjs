@@ -2,7 +2,7 @@
 // same server (as a SQLite deployment writes: through its one process), beside a bare Fastify route and
 // the reference on the same database under buys sent through the reference itself.
 import path from 'node:path';
-import { loadAverage, replySize, rounds, startReference } from '../load.mjs';
+import { loadAverage, rounds, sameReplies, startReference } from '../load.mjs';
 import { freePort, round, startProcess, tmpRoot, waitForHttp } from '../lib.mjs';
 import { variedBuys, variedReads } from '../varied.mjs';
 
@@ -25,12 +25,20 @@ export async function throughput(report, server, main, dataDir) {
       connections: 10,
       overallRate: WRITES_PER_S,
     });
-    for (const [name, url] of [
-      ['GET /api/dashboard/overview', `${server.origin}/api/dashboard/overview`],
-      ['overview reference', `${reference.origin}/overview`],
-    ]) {
-      figure(`${name}: reply size`, await replySize(url, tokens[0]), 'bytes');
-    }
+    // The same reply from both, or the section fails: the reference makes and sends what the server does.
+    const sizes = await sameReplies(
+      `${server.origin}/api/dashboard/overview`,
+      `${reference.origin}/overview`,
+      tokens[0],
+    );
+    figure('GET /api/dashboard/overview: reply size', sizes.server, 'bytes');
+    figure(
+      'overview reference: reply size',
+      sizes.reference,
+      'bytes',
+      null,
+      "the same bytes and headers as the server's, checked before the rounds",
+    );
     const load = loadAverage();
     const targets = {
       bare: { request: { url: `http://127.0.0.1:${barePort}/bare` } },

@@ -3,7 +3,7 @@
 // and with each money transaction run alone, then 1,000 concurrent buys against a balance that covers 10.
 // Every run's buys are many users' (bench/varied.mjs) within the default order limit.
 import path from 'node:path';
-import { loadAverage, replySize, rounds, startReference } from '../load.mjs';
+import { loadAverage, rounds, sameReplies, startReference } from '../load.mjs';
 import { api, freePort, login, round, startRealServer, tmpRoot } from '../lib.mjs';
 import { buyAt, variedBuys } from '../varied.mjs';
 
@@ -29,13 +29,24 @@ export async function writePath(report, server, main, dataDir) {
     const { tokens, coinIds } = main;
     const buys = (origin, route) => variedBuys(origin, route, tokens, coinIds);
     const sample = buyAt(0, tokens, coinIds);
-    for (const [name, origin, route] of [
-      ['POST /api/trading/buy', server.origin, '/api/trading/buy'],
-      ['buy reference', reference.origin, '/buy'],
-    ]) {
-      const bytes = await replySize(`${origin}${route}`, sample.token, sample.body);
-      figure(`${name}: reply size`, bytes, 'bytes');
-    }
+    // The same buy from both, or the section fails; the second's id and balances after it differ.
+    const sizes = await sameReplies(
+      `${server.origin}/api/trading/buy`,
+      `${reference.origin}/buy`,
+      sample.token,
+      {
+        body: sample.body,
+        varying: ['data.transaction_id', 'data.balances'],
+      },
+    );
+    figure('POST /api/trading/buy: reply size', sizes.server, 'bytes');
+    figure(
+      'buy reference: reply size',
+      sizes.reference,
+      'bytes',
+      null,
+      "the server's members and values (but the id and balances of a second buy) and headers, checked before the rounds",
+    );
     for (const connections of [10, 100]) {
       const load = loadAverage();
       const { of } = await rounds(report, {
