@@ -71,7 +71,7 @@ export async function throughput(report, server, main, dataDir) {
       [
         'reference',
         'overview reference under writes',
-        `the same statements as prepared statements in a bare Fastify route, with the session lookup and the coin list kept until the database changes (as the server keeps it), on the same database, the same users, while ${WRITES_PER_S} buys a second go through the reference itself`,
+        `the same statements as prepared statements in a bare Fastify route, with the session lookup, the coin list kept until the database changes (as the server keeps it) and the server's reply and headers, on the same database, the same users, while ${WRITES_PER_S} buys a second go through the reference itself`,
       ],
       ['history', 'GET /api/coins/:id/price-history?page=1', null],
     ]) {

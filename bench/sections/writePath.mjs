@@ -98,7 +98,7 @@ export async function writePath(report, server, main, dataDir) {
         'req/s',
         null,
         connections === 10
-          ? "the server's statements for such a buy in a bare Fastify route, with the session lookup, the buys of a turn under one commit in savepoints of their own"
+          ? "the server's statements for such a buy in a bare Fastify route, with the session lookup, the buys of a turn under one commit in savepoints of their own, answering with the server's reply and headers"
           : null,
       );
       figure(`buy reference, ${at}: p99 latency`, of('reference', 'p99'), 'ms');
