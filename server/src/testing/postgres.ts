@@ -28,6 +28,14 @@ export function atServer(url: string, server: string): string {
   return u.toString();
 }
 
+/** How many connections to `client`'s database wait for a lock now: a test's cue that a race is set. */
+export async function lockWaiters(client: pg.Client): Promise<number> {
+  const { rows } = await client.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+  );
+  return rows[0]!.n;
+}
+
 /** The engine the server tests run on. */
 export const testEngine: 'sqlite' | 'postgres' = testClusterUrl() ? 'postgres' : 'sqlite';
 

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { bearer, createUser, makeTestApp, type TestApp, type TestUser } from '../../testing/helpers.js';
 import { eventually } from '../../testing/eventually.js';
-import { testEngine } from '../../testing/postgres.js';
+import { lockWaiters, testEngine } from '../../testing/postgres.js';
 import { addCoin, credit, walletAndLedger } from '../../testing/trading.js';
 
 // A wallet row locked by another connection (the staff command line, an operator's transaction) while
@@ -60,12 +60,7 @@ describe('a purchase waiting for a locked wallet', { skip: testEngine !== 'postg
   };
 
   /** Connections of the database waiting for a lock now. */
-  const waiting = async () => {
-    const { rows } = await holder.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-    );
-    return rows[0]!.n;
-  };
+  const waiting = () => lockWaiters(holder);
 
   test('a second order queued behind the first for the same row still answers within the bound', async () => {
     const replies = await whileLocked(async () => {

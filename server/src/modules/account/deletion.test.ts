@@ -14,7 +14,7 @@ import {
 import { addCoin, api, credit } from '../../testing/trading.js';
 import { settleWithdrawal } from '../withdrawals/service.js';
 import { eventually } from '../../testing/eventually.js';
-import { testEngine } from '../../testing/postgres.js';
+import { lockWaiters, testEngine } from '../../testing/postgres.js';
 import { sweepDeletions, tombstoneEmail } from './deletion.js';
 import { loadConfig } from '../../config.js';
 import { makeStaff, signedIn } from '../../testing/staffConsole.js';
@@ -363,12 +363,7 @@ describe(
     });
     afterEach(async () => holder.end());
 
-    const waitingForLocks = async () => {
-      const { rows } = await holder.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-      );
-      return rows[0]!.n > 0;
-    };
+    const waitingForLocks = async () => (await lockWaiters(holder)) > 0;
     const earned = async (userId: number) =>
       Number(
         (

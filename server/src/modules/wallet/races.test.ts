@@ -11,7 +11,7 @@ import {
   pngBytes,
   staffOn,
 } from '../../testing/payments.js';
-import { testEngine } from '../../testing/postgres.js';
+import { lockWaiters, testEngine } from '../../testing/postgres.js';
 import { makeStaff } from '../../testing/staffConsole.js';
 import { approveWithdrawal, setFourEyesThreshold } from '../console/fourEyes.js';
 import { approveDeposit } from '../deposits/service.js';
@@ -134,12 +134,7 @@ describe('work of different users side by side', { skip: testEngine !== 'postgre
   });
   after(async () => holder.end());
 
-  const waitingForLocks = async () => {
-    const { rows } = await holder.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-    );
-    return rows[0]!.n;
-  };
+  const waitingForLocks = () => lockWaiters(holder);
 
   test('a user whose rows are locked holds up the decisions on their own requests only', async () => {
     const [locked, other] = [await createUser(t.app), await createUser(t.app)];
